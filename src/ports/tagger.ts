@@ -1,0 +1,26 @@
+/**
+ * A tag map: tag key to value, as the tag reader/writer reads and writes it. The keys the
+ * player uses are "title", "artist", "album", "albumArtist", "genre" and "comment"; a key
+ * may be missing or carry null when the file has no such tag.
+ */
+export type TagMap = Partial<Record<TagKey, string | null>>;
+
+export const tagKeys = ["title", "artist", "album", "albumArtist", "genre", "comment"] as const;
+export type TagKey = (typeof tagKeys)[number];
+
+/** Reads and writes the tags and the embedded picture of ".mp3" and ".m4a" files. */
+export interface Tagger {
+  /**
+   * Reads the file's tags. Resolves to null when the file carries no readable tags
+   * (the file is not audio at all, say); rejects when the file cannot be read.
+   */
+  readTags(path: string): Promise<TagMap | null>;
+  /** Reads the embedded picture's bytes as stored in the file, or null when there is none. */
+  readArtwork(path: string): Promise<Uint8Array | null>;
+  /**
+   * Writes the tags of the map, and the picture at `picturePath` when one is given, into
+   * the file. Resolves to true on success and false on failure; on failure the file is
+   * left as it was.
+   */
+  writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean>;
+}
