@@ -1,0 +1,52 @@
+import type { SongMap } from "./songMap.js";
+
+/** Artist, album or genre name to the song indexes under it, in sorted name order. */
+export type IndexMap = Map<string, number[]>;
+
+/** Compares texts code unit by code unit, as the library's sorted orders do. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Builds the artist, album and genre maps of a library. Names are ordered by their
+ * lower-cased text. Names that differ only in letter case (ABBA and Abba) share one entry,
+ * under the name met first in library order, holding the songs of both in ascending
+ * order, so no song goes missing from the Artists, Albums or Genres tabs.
+ */
+export function buildIndexes(songs: readonly SongMap[]): {
+  artists: IndexMap;
+  albums: IndexMap;
+  genres: IndexMap;
+} {
+  const artists = new Grouping();
+  const albums = new Grouping();
+  const genres = new Grouping();
+  songs.forEach((song, index) => {
+    artists.add(song.artist, index);
+    albums.add(song.album, index);
+    genres.add(song.genre, index);
+  });
+  return { artists: artists.sorted(), albums: albums.sorted(), genres: genres.sorted() };
+}
+
+class Grouping {
+  readonly #groups = new Map<string, { name: string; indexes: number[] }>();
+
+  add(name: string, index: number): void {
+    const folded = name.toLowerCase();
+    const group = this.#groups.get(folded);
+    if (group) group.indexes.push(index);
+    else this.#groups.set(folded, { name, indexes: [index] });
+  }
+
+  sorted(): IndexMap {
+    const folded = [...this.#groups.keys()].sort(compareCodeUnits);
+    const result: IndexMap = new Map();
+    for (const key of folded) {
+      const group = this.#groups.get(key);
+      if (group) result.set(group.name, group.indexes);
+    }
+    return result;
+  }
+}

@@ -1,0 +1,86 @@
+import { buildIndexes } from "./libraryIndex.js";
+import type { PlayerBrain } from "./playerBrain.js";
+import { playCounts, readInteger, readTimeDefaults, settingKeys } from "./settings.js";
+import { Song } from "./song.js";
+import { audioItemOf, songMapOf } from "./songMap.js";
+
+/** The built-in playlists' keys in the store "playlists". */
+export const playlistKeys = {
+  favorites: 0,
+  mostPlayed: 1,
+  recentlyPlayed: 2,
+  firstUser: 3,
+} as const;
+
+/**
+ * Requests the storage permission and, on the answer, loads the library or records the
+ * refusal; either way the screens are notified.
+ */
+export function checkPermission(brain: PlayerBrain): void {
+  void brain.ports.permission.requestStoragePermission().then(
+    (answer) => {
+      if (brain.isClosed) return;
+      if (answer === "granted") brain.loadSongs();
+      else brain.permissionDenied = true;
+      brain.notifyListeners();
+    },
+    (error: unknown) => {
+      if (brain.isClosed) return;
+      // A permission service that fails to answer is a refusal: nothing is read.
+      brain.ports.log.log(`Storage permission request failed: ${String(error)}`);
+      brain.permissionDenied = true;
+      brain.notifyListeners();
+    },
+  );
+}
+
+/** Reads the library from the song store, or scans the device when that store is empty. */
+export function loadSongs(brain: PlayerBrain): void {
+  if (brain.songsDB.songs.length > 0) brain.fetchSongs();
+  else void brain.scanSongs();
+}
+
+/**
+ * Builds the library from the song store's memory image in one uninterrupted step, so no
+ * screen ever sees a half-built library.
+ */
+export function fetchSongs(brain: PlayerBrain): void {
+  const records = brain.songsDB.songs.values();
+  brain.allSongs = [];
+  brain.allAudios = [];
+  brain.totalSongs = records.length;
+  for (const record of records) {
+    // The store only ever holds songs under automatic keys; anything else would shift
+    // every later song index, so it is shown as an empty song rather than skipped.
+    const map = songMapOf(record instanceof Song ? record : new Song({}));
+    brain.allSongs.push(map);
+    brain.allAudios.push(audioItemOf(map));
+  }
+  brain.timesPlayed = playCounts(brain.songsDB.info);
+  const { artists, albums, genres } = buildIndexes(brain.allSongs);
+  brain.artists = artists;
+  brain.albums = albums;
+  brain.genres = genres;
+  brain.libraryChanged();
+  if (brain.allAudios.length === brain.totalSongs && brain.totalSongs > 0) {
+    brain.openPlayerAndPlay(lastSongIndex(brain), false);
+    brain.notifyListeners();
+  }
+}
+
+/** The song index stored under "lastSong", kept inside the library. */
+export function lastSongIndex(brain: PlayerBrain): number {
+  const stored = readInteger(brain.songsDB.info, settingKeys.lastSong, readTimeDefaults.lastSong);
+  return stored >= 0 && stored < brain.allSongs.length ? stored : 0;
+}
+
+/** Writes the built-in playlists and the empty play-count map; does not notify. */
+export function createDefaultPlaylists(brain: PlayerBrain): void {
+  const { playlists, info } = brain.songsDB;
+  void playlists.putAll([
+    [playlistKeys.favorites, []],
+    [playlistKeys.mostPlayed, []],
+    [playlistKeys.recentlyPlayed, []],
+  ]);
+  void info.put(settingKeys.timesPlayedData, new Map<number, number>());
+}

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isMatchingPath } from "./mediaScan.js";
+import { titleFromPath } from "./songMap.js";
+import { TestDevice } from "./testing/testApp.js";
+
+const root = "/storage/emulated/0";
+const card = "/storage/1234-ABCD";
+let device: TestDevice;
+
+beforeEach(async () => {
+  device = await TestDevice.create();
+});
+afterEach(() => device.dispose());
+
+async function scanned() {
+  const app = await device.start();
+  await device.settle();
+  return app.brain;
+}
+
+describe("which files a scan takes", () => {
+  it.each([
+    ["a plain mp3", "/r/Music/a.mp3", [], true],
+    ["a plain m4a", "/r/Music/a.m4a", [], true],
+    ["an upper-case extension", "/r/Music/a.MP3", [], false],
+    ["another extension", "/r/Music/a.flac", [], false],
+    ["a song inside an excluded folder", "/r/Music/a/x.mp3", ["/r/Music/a"], false],
+    ["a song in a sibling whose name begins with it", "/r/Music/ab/x.mp3", ["/r/Music/a"], false],
+    ["a song elsewhere", "/r/Other/x.mp3", ["/r/Music/a"], true],
+  ])("%s", (_name, path, exclusions, expected) => {
+    expect(isMatchingPath(path, exclusions)).toBe(expected);
+  });
+
+  it("leaves out folders holding .nomedia, their prefix siblings and upper-case names", async () => {
+    device
+      .addSong(`${root}/Music/keep.mp3`, { title: "Keep" })
+      .addSong(`${root}/Music/a/hidden.mp3`, { title: "Hidden" })
+      .addSong(`${root}/Music/ab/sibling.mp3`, { title: "Sibling" })
+      .addSong(`${root}/Music/LOUD.MP3`, { title: "Loud" });
+    device.fileSystem.addFile(`${root}/Music/a/.nomedia`);
+    const brain = await scanned();
+    expect(brain.allSongs.map((song) => song.title)).toEqual(["Keep"]);
+  });
+});
+
+describe("what a scanned song holds", () => {
+  it.each([
+    ["My.mp3 Mix.mp3", `${root}/Music/My.mp3 Mix.mp3`, "My Mix"],
+    ["an m4a", `${root}/Music/Song One.m4a`, "Song One"],
+    ["a folder named like the file", `${root}/x/x/track.mp3`, "track"],
+  ])("the title of %s comes from its file name", (_name, path, title) => {
+    expect(titleFromPath(path)).toBe(title);
+  });
+
+  it("keeps defaults for blank tags, keeps spaces around given texts, and skips artwork without tags", async () => {
+    const picture = new Uint8Array([1, 2, 3]);
+    device
+      .addSong(`${root}/Music/blank.mp3`, {
+        title: "   ",
+        artist: " Spaced ",
+        album: "",
+        genre: "\t",
+      })
+      .addSong(`${root}/Music/none.mp3`, null, picture)
+      .addSong(
+        `${root}/Music/full.m4a`,
+        { title: "Full", artist: "A", album: "B", genre: "C" },
+        picture,
+      );
+    const brain = await scanned();
+    expect(brain.allSongs).toEqual([
+      {
+        path: `${root}/Music/blank.mp3`,
+        title: "blank",
+        artist: " Spaced ",
+        album: "Unknown album",
+        genre: "Unknown genre",
+        artwork: null,
+      },
+      {
+        path: `${root}/Music/full.m4a`,
+        title: "Full",
+        artist: "A",
+        album: "B",
+        genre: "C",
+        artwork: picture,
+      },
+      {
+        path: `${root}/Music/none.mp3`,
+        title: "none",
+        artist: "Unknown artist",
+        album: "Unknown album",
+        genre: "Unknown genre",
+        artwork: null,
+      },
+    ]);
+  });
+
+  it("logs e for a file that fails to read and completes with the others", async () => {
+    device
+      .addSong(`${root}/Music/good.mp3`, { title: "Good" })
+      .addSong(`${root}/Music/bad.mp3`, new Error("corrupt"));
+    const brain = await scanned();
+    expect(device.log.lines).toContain("e");
+    expect(brain.allSongs.map((song) => song.title)).toEqual(["Good"]);
+    expect(brain.totalSongs).toBe(1);
+    expect(brain.songsDB.songs.length).toBe(1);
+  });
+});
+
+describe("completing the library", () => {
+  it("sorts by lower-cased title, fills the store in that order and rests paused on song 0", async () => {
+    device
+      .addSong(`${root}/Music/1.mp3`, { title: "beta", artist: "Zed" })
+      .addSong(`${root}/Music/2.mp3`, { title: "Alpha", artist: "alpha" })
+      .addSong(`${root}/Music/3.mp3`, { title: "Gamma", artist: "Alpha Two" });
+    const brain = await scanned();
+    expect(brain.allSongs.map((song) => song.title)).toEqual(["Alpha", "beta", "Gamma"]);
+    expect(brain.songsDB.songs.values().map((song) => (song as { title: string }).title)).toEqual([
+      "Alpha",
+      "beta",
+      "Gamma",
+    ]);
+    expect(brain.allAudios.map((item) => item.title)).toEqual(["Alpha", "beta", "Gamma"]);
+    expect([...brain.artists]).toEqual([
+      ["alpha", [0]],
+      ["Alpha Two", [2]],
+      ["Zed", [1]],
+    ]);
+    expect(brain.songsDB.info.get("lastSong")).toBe(0);
+    expect(brain.songsDB.playlists.get(2)).toEqual([]);
+    expect(brain.currentSong).toBe(0);
+    expect(device.ports.player.lastOpen).toMatchObject({ startIndex: 0, autostart: false });
+  });
+
+  it("merges names that differ only in letter case under the name met first", async () => {
+    device
+      .addSong(`${root}/Music/1.mp3`, { title: "A", artist: "ABBA", album: "Gold" })
+      .addSong(`${root}/Music/2.mp3`, { title: "B", artist: "Abba", album: "Gold" })
+      .addSong(`${root}/Music/3.mp3`, { title: "C", artist: "abba", album: "Other" });
+    const brain = await scanned();
+    expect([...brain.artists]).toEqual([["ABBA", [0, 1, 2]]]);
+    expect([...brain.albums]).toEqual([
+      ["Gold", [0, 1]],
+      ["Other", [2]],
+    ]);
+  });
+
+  it("completes once, after every volume was counted and read", async () => {
+    device.roots = [root, card];
+    device
+      .addSong(`${root}/Music/a.mp3`, { title: "A" })
+      .addSong(`${card}/Music/b.mp3`, { title: "B" })
+      .addSong(`${card}/Music/c.mp3`, { title: "C" });
+    const app = await device.start();
+    await device.settle();
+    expect(app.brain.allSongs.map((song) => song.title)).toEqual(["A", "B", "C"]);
+    expect(app.brain.songsDB.songs.length).toBe(3);
+    expect(device.ports.player.opens.length).toBe(1);
+  });
+
+  it("shows No tracks found once counting found nothing, and leaves the store empty", async () => {
+    const brain = await scanned();
+    expect(brain.songsCounted).toBe(true);
+    expect(brain.totalSongs).toBe(0);
+    expect(brain.songsDB.songs.length).toBe(0);
+  });
+
+  it("lets a second scan win over one still running", async () => {
+    device
+      .addSong(`${root}/Music/a.mp3`, { title: "A" })
+      .addSong(`${root}/Music/b.mp3`, { title: "B" });
+    const app = await device.start();
+    await device.ports.timers.advance(10);
+    void app.brain.scanSongs();
+    void app.brain.scanSongs();
+    await device.settle();
+    expect(app.brain.allSongs.map((song) => song.title)).toEqual(["A", "B"]);
+    expect(app.brain.songsDB.songs.length).toBe(2);
+  });
+});
+
+describe("a rescan", () => {
+  it("empties the play counts in the file too, so old counts never follow new indexes", async () => {
+    device
+      .addSong(`${root}/Music/a.mp3`, { title: "A" })
+      .addSong(`${root}/Music/b.mp3`, { title: "B" });
+    const brain = await scanned();
+    brain.updateCurrentSong(1);
+    expect(brain.timesPlayed.get(1)).toBe(1);
+    void brain.scanSongs();
+    await device.settle();
+    await device.stop();
+    const again = await device.start();
+    await device.settle();
+    // Only the start-up opening of the last song (0, after the rescan) is counted.
+    expect([...again.brain.timesPlayed]).toEqual([[0, 1]]);
+  });
+});

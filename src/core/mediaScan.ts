@@ -1,0 +1,208 @@
+import type { ListedEntry } from "../ports/fileSystem.js";
+import { buildIndexes, compareCodeUnits } from "./libraryIndex.js";
+import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
+import { Limiter } from "./limiter.js";
+import type { PlayerBrain } from "./playerBrain.js";
+import { playCounts, settingKeys } from "./settings.js";
+import {
+  audioItemOf,
+  parentOf,
+  type SongMap,
+  songOf,
+  titleFromPath,
+  unknownAlbum,
+  unknownArtist,
+  unknownGenre,
+} from "./songMap.js";
+
+/** How many files a scan reads at the same time. */
+const concurrentReads = 12;
+
+/**
+ * The bookkeeping of one scan. Completion runs exactly once, when every root has been
+ * counted, every root's reading pass has listed all its files and no read is still
+ * under way; the one-second pause between counting and reading is not what ensures it.
+ */
+export class ScanSession {
+  rootsCounting = 0;
+  rootsListing = 0;
+  readsInFlight = 0;
+  completed = false;
+  readonly limiter = new Limiter(concurrentReads);
+}
+
+function isCurrent(brain: PlayerBrain, session: ScanSession): boolean {
+  return brain.scan === session;
+}
+
+/** Whether a listed path is a song the library takes, given the root's excluded folders. */
+export function isMatchingPath(path: string, exclusions: readonly string[]): boolean {
+  if (!path.endsWith(".mp3") && !path.endsWith(".m4a")) return false;
+  return !exclusions.some((excluded) => path.includes(excluded));
+}
+
+/**
+ * Resets the library and scans every storage root. Resolves once the roots are known and
+ * their passes have started. A scan started while another runs replaces it: the older
+ * scan's results are dropped.
+ */
+export async function scanSongs(brain: PlayerBrain): Promise<void> {
+  const session = new ScanSession();
+  brain.scan = session;
+  const { songs, playlists, info } = brain.songsDB;
+
+  void songs.clear();
+  brain.allSongs = [];
+  brain.songsCounted = false;
+  brain.totalSongs = 0;
+  brain.updateCurrentSong(0);
+
+  brain.allAudios = [];
+  brain.artists = new Map();
+  brain.albums = new Map();
+  brain.genres = new Map();
+  brain.currentPlaylist = [];
+  brain.currentPlaylistIndexes = [];
+  // The play counts name song indexes, which the new library renumbers. They are emptied
+  // in the file too, so that after a restart no old count is credited to another song.
+  brain.timesPlayed = playCounts(info);
+  brain.timesPlayed.clear();
+  void info.put(settingKeys.timesPlayedData, brain.timesPlayed);
+  void playlists.put(playlistKeys.recentlyPlayed, []);
+  brain.libraryChanged();
+  brain.notifyListeners();
+
+  const roots = await brain.ports.storagePaths.storageRoots();
+  if (!isCurrent(brain, session)) return;
+  session.rootsCounting = roots.length;
+  session.rootsListing = roots.length;
+  for (const root of roots) {
+    void scanRoot(brain, session, root);
+  }
+}
+
+async function scanRoot(brain: PlayerBrain, session: ScanSession, root: string): Promise<void> {
+  const { fileSystem, timers, log } = brain.ports;
+  const exclusions: string[] = [];
+  let counted = 0;
+  let listed = true;
+  try {
+    for await (const entry of fileSystem.list(root)) {
+      if (entry.path.includes(".nomedia")) exclusions.push(parentOf(entry.path));
+    }
+    if (!isCurrent(brain, session)) return;
+    for await (const entry of fileSystem.list(root)) {
+      if (!isMatchingPath(entry.path, exclusions)) continue;
+      counted++;
+      brain.totalSongs++;
+    }
+  } catch (error) {
+    // A root that cannot be listed takes no part in this scan; the other roots go on.
+    log.log(`Listing ${root} failed: ${String(error)}`);
+    if (isCurrent(brain, session)) brain.totalSongs -= counted;
+    listed = false;
+  }
+  if (!isCurrent(brain, session)) return;
+
+  await timers.delay(1000);
+  session.rootsCounting--;
+  if (!isCurrent(brain, session)) return;
+  // The library page shows "No tracks found!" only once every root has been counted.
+  if (session.rootsCounting === 0) {
+    brain.songsCounted = true;
+    brain.notifyListeners();
+  }
+
+  try {
+    if (listed) {
+      for await (const entry of fileSystem.list(root)) {
+        if (!isCurrent(brain, session)) return;
+        if (!isMatchingPath(entry.path, exclusions)) continue;
+        session.readsInFlight++;
+        await session.limiter.start(() => brain.loadSongsData(entry, session));
+      }
+    }
+  } catch (error) {
+    log.log(`Listing ${root} failed: ${String(error)}`);
+  } finally {
+    session.rootsListing--;
+    completeIfDone(brain, session);
+  }
+}
+
+function tagText(value: string | null | undefined, fallback: string): string {
+  return typeof value === "string" && value.trim() !== "" ? value : fallback;
+}
+
+/**
+ * Reads one file's tags and artwork and appends its song map; after the last file of the
+ * scan, completes the library. A file that fails to read is logged as "e" and left out,
+ * and the expected count is lowered so the library still completes with the others.
+ */
+export async function loadSongsData(
+  brain: PlayerBrain,
+  entry: ListedEntry,
+  session: ScanSession,
+): Promise<void> {
+  const path = entry.path;
+  const song: SongMap = {
+    path,
+    title: titleFromPath(path),
+    artist: unknownArtist,
+    album: unknownAlbum,
+    genre: unknownGenre,
+    artwork: null,
+  };
+  let failed = false;
+  try {
+    const tags = await brain.tagger.readTags(path);
+    if (tags) {
+      song.title = tagText(tags.title, song.title);
+      song.artist = tagText(tags.artist, song.artist);
+      song.album = tagText(tags.album, song.album);
+      song.genre = tagText(tags.genre, song.genre);
+      song.artwork = await brain.tagger.readArtwork(path);
+    }
+  } catch {
+    failed = true;
+  }
+  session.readsInFlight--;
+  if (!isCurrent(brain, session)) return;
+  if (failed) {
+    brain.ports.log.log("e");
+    brain.totalSongs--;
+  } else {
+    brain.allSongs.push(song);
+  }
+  completeIfDone(brain, session);
+}
+
+function completeIfDone(brain: PlayerBrain, session: ScanSession): void {
+  if (!isCurrent(brain, session) || session.completed) return;
+  if (session.rootsCounting > 0 || session.rootsListing > 0 || session.readsInFlight > 0) return;
+  session.completed = true;
+  brain.scan = null;
+  // Files that appeared between the counting and the reading pass were read too.
+  brain.totalSongs = brain.allSongs.length;
+  if (brain.allSongs.length === 0) return;
+  completeLibrary(brain);
+}
+
+/** Sorts the scanned songs by title and fills the song store, the queue and the indexes. */
+function completeLibrary(brain: PlayerBrain): void {
+  const keyed = brain.allSongs.map((song) => ({ song, key: song.title.toLowerCase() }));
+  keyed.sort((a, b) => compareCodeUnits(a.key, b.key));
+  brain.allSongs = keyed.map(({ song }) => song);
+  for (const song of brain.allSongs) {
+    brain.songsDB.addSong(songOf(song));
+  }
+  brain.allAudios = brain.allSongs.map(audioItemOf);
+  brain.timesPlayed = playCounts(brain.songsDB.info);
+  const { artists, albums, genres } = buildIndexes(brain.allSongs);
+  brain.artists = artists;
+  brain.albums = albums;
+  brain.genres = genres;
+  brain.libraryChanged();
+  brain.notifyListeners();
+  brain.openPlayerAndPlay(lastSongIndex(brain), false);
+}

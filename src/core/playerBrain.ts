@@ -1,0 +1,174 @@
+import type { AudioItem, AudioPlayer, CurrentItem } from "../ports/audioPlayer.js";
+import type { DebugLog } from "../ports/debugLog.js";
+import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
+import type { PermissionService } from "../ports/permission.js";
+import type { StoragePaths } from "../ports/storagePaths.js";
+import type { Tagger } from "../ports/tagger.js";
+import type { OneShotTimer, Timers } from "../ports/timers.js";
+import type { StoreRegistry } from "../store/index.js";
+import type { IndexMap } from "./libraryIndex.js";
+import {
+  checkPermission,
+  createDefaultPlaylists,
+  fetchSongs,
+  loadSongs,
+} from "./libraryLoading.js";
+import { loadSongsData, type ScanSession, scanSongs } from "./mediaScan.js";
+import {
+  nextSong,
+  onCurrentItem,
+  openPlayerAndPlay,
+  play,
+  prevSong,
+  seek,
+  setSleepTimer,
+  toggleLoopAndShuffle,
+  updateCurrentSong,
+} from "./playback.js";
+import { addToRecentIndexes } from "./playHistory.js";
+import type { SongMap } from "./songMap.js";
+import { SongsDB } from "./songsDB.js";
+
+/** Everything the player needs from its platform. */
+export interface PlayerPorts {
+  readonly stores: StoreRegistry;
+  readonly fileSystem: FileSystem;
+  readonly tagger: Tagger;
+  readonly storagePaths: StoragePaths;
+  readonly permission: PermissionService;
+  readonly player: AudioPlayer;
+  readonly timers: Timers;
+  readonly log: DebugLog;
+}
+
+const idleTimer: OneShotTimer = { isActive: false, cancel() {} };
+
+/**
+ * The one observable state of the player. Screens read its fields and call its
+ * operations; every operation that changes what the screens show ends by notifying.
+ * The operations live in files named after what they do; the methods here only route.
+ */
+export class PlayerBrain {
+  readonly songsDB: SongsDB;
+  allSongs: SongMap[] = [];
+  allAudios: AudioItem[] = [];
+  totalSongs = 0;
+  currentSong: number | null = null;
+  permissionDenied = false;
+  songsCounted = false;
+  searchResults: number[] = [];
+  artists: IndexMap = new Map();
+  albums: IndexMap = new Map();
+  genres: IndexMap = new Map();
+  currentPlaylist: AudioItem[] = [];
+  currentPlaylistIndexes: number[] = [];
+  openedPlaylistIndexes: number[] = [];
+  openedPlaylist: AudioItem[] = [];
+  currentPlaylistSong = 0;
+  timesPlayed: Map<number, number> = new Map();
+  timer: OneShotTimer = idleTimer;
+  /** The duration last set for the sleep timer, in milliseconds. */
+  activeSleepTime = 0;
+  readonly player: AudioPlayer;
+  readonly tagger: Tagger;
+  lastPlayedSong: number | null = null;
+
+  /** Grows whenever the library (songs or the index maps) changes, so copies know when to refresh. */
+  libraryVersion = 0;
+  /** The scan under way, if any; a newer scan replaces it and the older one's results are dropped. */
+  scan: ScanSession | null = null;
+
+  /** Set when the home screen has gone away and the stores are closing; late answers are dropped. */
+  isClosed = false;
+
+  readonly ports: PlayerPorts;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(ports: PlayerPorts) {
+    this.ports = ports;
+    this.songsDB = new SongsDB(ports.stores);
+    this.player = ports.player;
+    this.tagger = ports.tagger;
+    // One listener for the life of the player: the reaction is the same for every report,
+    // and repeats of the current song are ignored by updateCurrentSong.
+    this.player.currentItem.listen((report: CurrentItem | null) => onCurrentItem(this, report));
+    this.player.setNotificationHandlers({
+      next: () => this.nextSong(),
+      previous: () => this.prevSong(),
+    });
+  }
+
+  addListener(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Marks the library as changed; the next notification carries it to the screens. */
+  libraryChanged(): void {
+    this.libraryVersion++;
+  }
+
+  /** Stops every piece of work still under way; called before the stores close. */
+  close(): void {
+    this.isClosed = true;
+    this.scan = null;
+    if (this.timer.isActive) this.timer.cancel();
+  }
+
+  // Library loading
+  checkPermission(): void {
+    checkPermission(this);
+  }
+  loadSongs(): void {
+    loadSongs(this);
+  }
+  fetchSongs(): void {
+    fetchSongs(this);
+  }
+  createDefaultPlaylists(): void {
+    createDefaultPlaylists(this);
+  }
+
+  // Media scan
+  scanSongs(): Promise<void> {
+    return scanSongs(this);
+  }
+  loadSongsData(entry: ListedEntry, session: ScanSession): Promise<void> {
+    return loadSongsData(this, entry, session);
+  }
+
+  // Playback
+  play(songIndex: number, isCustomPlaylist?: boolean): void {
+    play(this, songIndex, isCustomPlaylist);
+  }
+  openPlayerAndPlay(position: number, autostart = false): void {
+    openPlayerAndPlay(this, position, autostart);
+  }
+  nextSong(): void {
+    nextSong(this);
+  }
+  prevSong(): void {
+    prevSong(this);
+  }
+  seek(milliseconds: number): void {
+    seek(this, milliseconds);
+  }
+  toggleLoopAndShuffle(): void {
+    toggleLoopAndShuffle(this);
+  }
+  setSleepTimer(durationMs: number | null): void {
+    setSleepTimer(this, durationMs);
+  }
+  updateCurrentSong(songIndex: number): void {
+    updateCurrentSong(this, songIndex);
+  }
+
+  // Play history
+  addToRecentIndexes(songIndex: number): void {
+    addToRecentIndexes(this, songIndex);
+  }
+}

@@ -1,0 +1,74 @@
+import type { AudioItem } from "../ports/audioPlayer.js";
+import { type ArtworkSource, Song } from "./song.js";
+
+export const unknownArtist = "Unknown artist";
+export const unknownAlbum = "Unknown album";
+export const unknownGenre = "Unknown genre";
+
+/**
+ * The in-memory form of a song. Song maps are shared by every screen and changed in place
+ * by a tag edit (title, artist, artwork).
+ */
+export interface SongMap {
+  path: string;
+  title: string;
+  artist: string;
+  album: string;
+  genre: string;
+  artwork: ArtworkSource;
+}
+
+/** The file name without its folder: the path with "<parent folder>/" removed. */
+export function fileNameOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? path : path.slice(slash + 1);
+}
+
+/** The parent folder of a path ("" for a path without a folder). */
+export function parentOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
+/**
+ * The title a file gets when its tags give none: the path with every occurrence of its
+ * parent folder followed by "/" removed, then every ".mp3" (or ".m4a") removed, so a file
+ * named "My.mp3 Mix.mp3" is titled "My Mix".
+ */
+export function titleFromPath(path: string): string {
+  const withoutFolder = path.split(`${parentOf(path)}/`).join("");
+  const extension = path.endsWith(".mp3") ? ".mp3" : ".m4a";
+  return withoutFolder.split(extension).join("");
+}
+
+/**
+ * The song map of a stored record. Records written by the scan always carry the five texts;
+ * a record with a missing text (from a damaged or foreign store) gets the scan's defaults
+ * rather than a none that every screen would have to guard against.
+ */
+export function songMapOf(song: Song): SongMap {
+  const path = song.path ?? "";
+  return {
+    path,
+    title: song.title ?? titleFromPath(path),
+    artist: song.artist ?? unknownArtist,
+    album: song.album ?? unknownAlbum,
+    genre: song.genre ?? unknownGenre,
+    artwork: song.artwork,
+  };
+}
+
+export function songOf(map: SongMap): Song {
+  return new Song({
+    path: map.path,
+    title: map.title,
+    artist: map.artist,
+    album: map.album,
+    genre: map.genre,
+    artwork: map.artwork,
+  });
+}
+
+export function audioItemOf(map: SongMap): AudioItem {
+  return { path: map.path, title: map.title, artist: map.artist };
+}

@@ -1,0 +1,117 @@
+import type { EqualizerService } from "../ports/equalizer.js";
+import { StoreRegistry } from "../store/index.js";
+import { PlayerBrain, type PlayerPorts } from "./playerBrain.js";
+import { showRateAppDialog } from "./rateApp.js";
+import { readBoolean, readText, readTimeDefaults, settingKeys } from "./settings.js";
+import { SongAdapter } from "./song.js";
+import { storeNames } from "./songsDB.js";
+
+export interface AppPorts extends Omit<PlayerPorts, "stores"> {
+  readonly equalizer: EqualizerService;
+  /** Starts the background check for a newer published version. */
+  readonly startUpdateCheck?: () => void;
+}
+
+/** What the host holds once the player has started. */
+export interface RunningApp {
+  readonly stores: StoreRegistry;
+  readonly brain: PlayerBrain;
+  /** The dialogs start-up decided on, shown once by the first page that shows the home screen. */
+  readonly dialogs: { ratePrompt: boolean };
+}
+
+/**
+ * Process start: makes the documents folder the store directory, registers the song
+ * codec and opens the four stores, deleting the song store on the first run of this
+ * version. A store that cannot be opened stops start-up with its error.
+ */
+export async function openStores(ports: AppPorts): Promise<StoreRegistry> {
+  const directory = await ports.storagePaths.documentsDirectory();
+  const stores = new StoreRegistry(directory, (line) => ports.log.log(line));
+  stores.registerCodec(new SongAdapter());
+  try {
+    const info = await stores.open(storeNames.info);
+    if (!info.containsKey(settingKeys.isFirstTimeV5)) {
+      await stores.deleteFromDisk(storeNames.songs);
+    }
+    await stores.open(storeNames.songs);
+    await stores.open(storeNames.playlists);
+    await stores.open(storeNames.usersPlaylists);
+  } catch (error) {
+    await stores.closeAll();
+    throw error;
+  }
+  return stores;
+}
+
+/** The application root's part of start-up: the dark-mode default, written while absent. */
+export function buildRoot(stores: StoreRegistry): void {
+  const info = stores.get(storeNames.info);
+  if (!info.containsKey(settingKeys.isDarkEnabled)) void info.put(settingKeys.isDarkEnabled, false);
+}
+
+/**
+ * The home screen's start-up steps, none of them waited for. The permission answer always
+ * arrives after the last step, so on a first run the built-in playlists exist before the
+ * library is loaded.
+ */
+export function startHome(stores: StoreRegistry, ports: AppPorts): RunningApp {
+  const brain = new PlayerBrain({ ...ports, stores });
+  const info = brain.songsDB.info;
+  const app: RunningApp = { stores, brain, dialogs: { ratePrompt: false } };
+
+  try {
+    ports.startUpdateCheck?.();
+  } catch (error) {
+    ports.log.log(String(error));
+  }
+  brain.checkPermission();
+  if (!info.containsKey(settingKeys.activeThemeColor)) {
+    const isDark = readBoolean(info, settingKeys.isDarkEnabled, false);
+    void info.put(settingKeys.activeThemeColor, isDark ? "cyan" : "default");
+  }
+  if (!info.containsKey(settingKeys.activeOnPlayAnimation)) {
+    void info.put(settingKeys.activeOnPlayAnimation, 0);
+  }
+  showRateAppDialog(info, ports.timers, () => {
+    app.dialogs.ratePrompt = true;
+    brain.notifyListeners();
+  });
+  brain.player.audioSessionId.listen((sessionId) => {
+    if (sessionId !== null) void applyEqualizerSettings(brain, ports.equalizer, sessionId);
+  });
+  if (!info.containsKey(settingKeys.isFirstTimeV5)) {
+    brain.createDefaultPlaylists();
+    void info.put(settingKeys.isFirstTimeV5, false);
+  }
+  return app;
+}
+
+/** A new audio session starts with the stored preset and the stored on/off choice. */
+async function applyEqualizerSettings(
+  brain: PlayerBrain,
+  equalizer: EqualizerService,
+  sessionId: number,
+): Promise<void> {
+  const info = brain.songsDB.info;
+  try {
+    await equalizer.initialise(sessionId);
+    await equalizer.setPreset(
+      readText(info, settingKeys.activeEQPreset, readTimeDefaults.activeEQPreset),
+    );
+    await equalizer.setEnabled(
+      readBoolean(info, settingKeys.enableCustomEQ, readTimeDefaults.enableCustomEQ),
+    );
+  } catch (error) {
+    brain.ports.log.log(`Equalizer set-up failed: ${String(error)}`);
+  }
+}
+
+/** The home screen's end steps: compact the song store, close every store, release the equalizer. */
+export async function endHome(app: RunningApp, equalizer: EqualizerService): Promise<void> {
+  app.brain.close();
+  const songs = app.stores.get(storeNames.songs);
+  await Promise.allSettled([songs.compact()]);
+  await app.stores.closeAll();
+  await equalizer.release().catch(() => {});
+}

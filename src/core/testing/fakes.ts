@@ -1,0 +1,285 @@
+import type {
+  AudioItem,
+  AudioPlayer,
+  CurrentItem,
+  LoopMode,
+  NotificationHandlers,
+  OpenQueueOptions,
+} from "../../ports/audioPlayer.js";
+import type { DebugLog } from "../../ports/debugLog.js";
+import type { EqualizerService } from "../../ports/equalizer.js";
+import type { FileSystem, ListedEntry } from "../../ports/fileSystem.js";
+import type { PermissionAnswer, PermissionService } from "../../ports/permission.js";
+import type { StoragePaths } from "../../ports/storagePaths.js";
+import type { Stream } from "../../ports/stream.js";
+import type { Tagger, TagMap } from "../../ports/tagger.js";
+import type { OneShotTimer, Timers } from "../../ports/timers.js";
+
+export class FakeStream<T> implements Stream<T> {
+  value: T;
+  readonly #listeners = new Set<(value: T) => void>();
+  constructor(value: T) {
+    this.value = value;
+  }
+  listen(listener: (value: T) => void): () => void {
+    this.#listeners.add(listener);
+    listener(this.value);
+    return () => this.#listeners.delete(listener);
+  }
+  set(value: T): void {
+    this.value = value;
+    for (const listener of [...this.#listeners]) listener(value);
+  }
+}
+
+export class RecordingLog implements DebugLog {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** Time that moves only when a test moves it. */
+export class FakeTimers implements Timers {
+  now = 0;
+  #due: { at: number; run: () => void; cancelled: boolean }[] = [];
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#schedule(ms, resolve));
+  }
+
+  startTimer(ms: number, callback: () => void): OneShotTimer {
+    const entry = this.#schedule(ms, callback);
+    let fired = false;
+    entry.run = () => {
+      fired = true;
+      callback();
+    };
+    return {
+      get isActive() {
+        return !fired && !entry.cancelled;
+      },
+      cancel() {
+        entry.cancelled = true;
+      },
+    };
+  }
+
+  #schedule(ms: number, run: () => void) {
+    const entry = { at: this.now + ms, run, cancelled: false };
+    this.#due.push(entry);
+    return entry;
+  }
+
+  /** Moves time forward, running every timer that falls due, in order. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await flush();
+      const next = this.#due
+        .filter((entry) => !entry.cancelled && entry.at <= end)
+        .sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.#due = this.#due.filter((entry) => entry !== next);
+      this.now = next.at;
+      next.run();
+    }
+    this.now = end;
+    await flush();
+  }
+
+  get pending(): number {
+    return this.#due.filter((entry) => !entry.cancelled).length;
+  }
+}
+
+/** Lets every queued promise continuation run. */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** A file tree held in memory: paths of files and folders; links are listed but not entered. */
+export class FakeFileSystem implements FileSystem {
+  readonly entries = new Map<string, ListedEntry["kind"]>();
+  readonly deleted: string[] = [];
+  failDelete = false;
+  readonly contents = new Map<string, Uint8Array>();
+
+  addFile(path: string, bytes: Uint8Array = new Uint8Array()): this {
+    const parts = path.split("/");
+    for (let i = 2; i < parts.length; i++) {
+      const folder = parts.slice(0, i).join("/");
+      if (!this.entries.has(folder)) this.entries.set(folder, "directory");
+    }
+    this.entries.set(path, "file");
+    this.contents.set(path, bytes);
+    return this;
+  }
+
+  async *list(root: string): AsyncIterable<ListedEntry> {
+    for (const [path, kind] of [...this.entries]) {
+      if (path.startsWith(`${root}/`)) {
+        await Promise.resolve();
+        yield { path, kind };
+      }
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const bytes = this.contents.get(path);
+    if (!bytes) throw new Error(`ENOENT: ${path}`);
+    return bytes;
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    if (this.failDelete || !this.entries.has(path)) throw new Error(`cannot delete ${path}`);
+    this.entries.delete(path);
+    this.contents.delete(path);
+    this.deleted.push(path);
+  }
+}
+
+export interface FakeTrack {
+  readonly tags: TagMap | null | Error;
+  readonly artwork?: Uint8Array | null;
+}
+
+export class FakeTagger implements Tagger {
+  readonly tracks = new Map<string, FakeTrack>();
+  readonly written: { path: string; tags: TagMap; picturePath: string | null }[] = [];
+  writeAnswer = true;
+
+  async readTags(path: string): Promise<TagMap | null> {
+    const track = this.tracks.get(path);
+    if (!track) throw new Error(`not audio: ${path}`);
+    if (track.tags instanceof Error) throw track.tags;
+    return track.tags === null ? null : { ...track.tags };
+  }
+
+  async readArtwork(path: string): Promise<Uint8Array | null> {
+    return this.tracks.get(path)?.artwork ?? null;
+  }
+
+  async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
+    this.written.push({ path, tags, picturePath });
+    return this.writeAnswer;
+  }
+}
+
+export class FakeStoragePaths implements StoragePaths {
+  constructor(
+    readonly documents: string,
+    readonly roots: string[],
+  ) {}
+  async documentsDirectory(): Promise<string> {
+    return this.documents;
+  }
+  async storageRoots(): Promise<string[]> {
+    return [...this.roots];
+  }
+  internalStorageRoot(): string {
+    return this.roots[0] ?? "";
+  }
+}
+
+export class FakePermission implements PermissionService {
+  requests = 0;
+  constructor(public answer: PermissionAnswer = "granted") {}
+  async requestStoragePermission(): Promise<PermissionAnswer> {
+    this.requests++;
+    // A real answer comes after the system dialog: never within the same turn.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return this.answer;
+  }
+  async openAppSettings(): Promise<void> {}
+}
+
+/** An audio player that opens queues at once and reports what it was told. */
+export class FakeAudioPlayer implements AudioPlayer {
+  queue: readonly AudioItem[] = [];
+  lastOpen: OpenQueueOptions | null = null;
+  readonly opens: { queue: readonly AudioItem[]; options: OpenQueueOptions }[] = [];
+  readonly calls: string[] = [];
+  handlers: NotificationHandlers | null = null;
+  readonly currentItem = new FakeStream<CurrentItem | null>(null);
+  readonly position = new FakeStream(0);
+  readonly playing = new FakeStream(false);
+  readonly loopMode = new FakeStream<LoopMode>("none");
+  readonly shuffle = new FakeStream(false);
+  readonly audioSessionId = new FakeStream<number | null>(null);
+
+  async open(queue: readonly AudioItem[], options: OpenQueueOptions): Promise<void> {
+    const item = queue[options.startIndex];
+    if (!item) throw new Error("start index outside the queue");
+    this.queue = queue;
+    this.lastOpen = options;
+    this.opens.push({ queue, options });
+    this.loopMode.set("none");
+    this.playing.set(options.autostart);
+    this.currentItem.set({ item, durationMs: null, index: options.startIndex });
+  }
+  playOrPause(): void {
+    this.calls.push("playOrPause");
+    this.playing.set(!this.playing.value);
+  }
+  pause(): void {
+    this.calls.push("pause");
+    this.playing.set(false);
+  }
+  stop(): void {
+    this.calls.push("stop");
+    this.currentItem.set(null);
+  }
+  seek(positionMs: number): void {
+    this.calls.push(`seek ${positionMs}`);
+    this.position.set(positionMs);
+  }
+  setLoopMode(mode: LoopMode): void {
+    this.loopMode.set(mode);
+  }
+  toggleShuffle(): void {
+    this.shuffle.set(!this.shuffle.value);
+  }
+  setNotificationHandlers(handlers: NotificationHandlers): void {
+    this.handlers = handlers;
+  }
+  /** Simulates the player moving on by itself to queue position `index`. */
+  moveTo(index: number): void {
+    const item = this.queue[index];
+    if (item) this.currentItem.set({ item, durationMs: null, index });
+  }
+}
+
+export class FakeEqualizer implements EqualizerService {
+  readonly calls: string[] = [];
+  async initialise(id: number) {
+    this.calls.push(`initialise ${id}`);
+  }
+  async release() {
+    this.calls.push("release");
+  }
+  async setEnabled(enabled: boolean) {
+    this.calls.push(`enabled ${enabled}`);
+  }
+  async setPreset(name: string) {
+    this.calls.push(`preset ${name}`);
+  }
+  async getPresetNames() {
+    return ["Normal", "Rock"];
+  }
+  async getBandLevelRange(): Promise<[number, number]> {
+    return [-1500, 1500];
+  }
+  async getCenterFrequencies() {
+    return [60000, 230000];
+  }
+  async getBandLevel() {
+    return 0;
+  }
+  async setBandLevel(band: number, level: number) {
+    this.calls.push(`band ${band} ${level}`);
+  }
+  async openDeviceEqualizer(id: number) {
+    this.calls.push(`device ${id}`);
+  }
+}

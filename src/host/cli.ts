@@ -1,0 +1,57 @@
+import { StoreOpenError } from "../store/index.js";
+import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
+import { startLumo } from "./lumoHost.js";
+import { runStoreTool } from "./storeTool.js";
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const log = { log: (line: string) => process.stderr.write(`${line}\n`) };
+
+async function run(command: Command): Promise<void> {
+  switch (command.kind) {
+    case "help":
+      process.stdout.write(usage);
+      return;
+    case "store":
+      process.exitCode = await runStoreTool(
+        command.action,
+        command.file,
+        process.stdout,
+        process.stderr,
+      );
+      return;
+    case "start": {
+      const host = await startLumo({
+        musicDirs: command.musicDirs,
+        dataDir: command.dataDir,
+        say,
+        log,
+      });
+      const shutdown = () => {
+        void host.stop().then(
+          () => process.exit(0),
+          (error: unknown) => {
+            process.stderr.write(`Lumo could not close its library cleanly: ${String(error)}\n`);
+            process.exit(1);
+          },
+        );
+      };
+      process.once("SIGINT", shutdown);
+      process.once("SIGTERM", shutdown);
+      return;
+    }
+  }
+}
+
+try {
+  await run(parseCommandLine(process.argv.slice(2)));
+} catch (error) {
+  if (error instanceof UsageError) {
+    process.stderr.write(`${error.message}\n\n${usage}`);
+    process.exit(2);
+  }
+  // A store that cannot be opened stops start-up before anything else happens, untouched.
+  const detail =
+    error instanceof StoreOpenError || error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Lumo could not start: ${detail}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,76 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+
+export const usage = `Usage:
+  lumo [--music DIR]... [--data-dir DIR]   start the player
+  lumo store dump FILE                     print every live entry of a store file as JSON lines
+  lumo store verify FILE                   check every frame of a store file
+  lumo --help                              show this help
+
+Options:
+  --music DIR      a music folder to scan; repeat it for more folders. The first one is the
+                   internal storage (songs there can be edited and deleted); the others are
+                   treated like memory cards. Default: ~/Music
+  --data-dir DIR   where Lumo keeps its library stores.
+                   Default: $XDG_DATA_HOME/lumo-music-player or ~/.local/share/lumo-music-player
+`;
+
+export type Command =
+  | { kind: "help" }
+  | { kind: "start"; musicDirs: string[]; dataDir: string; musicDirsGiven: boolean }
+  | { kind: "store"; action: "dump" | "verify"; file: string };
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env["XDG_DATA_HOME"];
+  const base = xdg?.startsWith("/") ? xdg : join(homedir(), ".local", "share");
+  return join(base, "lumo-music-player");
+}
+
+/** Folders are made absolute and lose trailing slashes, so path prefixes compare cleanly. */
+function folder(path: string): string {
+  const absolute = resolve(path);
+  return absolute.length > 1 ? absolute.replace(/\/+$/, "") : absolute;
+}
+
+export function parseCommandLine(args: readonly string[], env = process.env): Command {
+  if (args[0] === "store") {
+    const [, action, file, ...rest] = args;
+    if ((action !== "dump" && action !== "verify") || !file || rest.length > 0) {
+      throw new UsageError("Use: lumo store dump FILE, or lumo store verify FILE");
+    }
+    return { kind: "store", action, file };
+  }
+  let parsed: ReturnType<typeof parseStart>;
+  try {
+    parsed = parseStart(args);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (parsed.values.help) return { kind: "help" };
+  if (parsed.positionals.length > 0) {
+    throw new UsageError(`Unexpected argument: ${parsed.positionals[0]}`);
+  }
+  const given = parsed.values.music ?? [];
+  const musicDirs = (given.length > 0 ? given : [join(homedir(), "Music")]).map(folder);
+  const dataDirArg = parsed.values["data-dir"];
+  const dataDir = folder(dataDirArg ?? defaultDataDir(env));
+  return { kind: "start", musicDirs, dataDir, musicDirsGiven: given.length > 0 };
+}
+
+function parseStart(args: readonly string[]) {
+  return parseArgs({
+    args: [...args],
+    options: {
+      music: { type: "string", multiple: true },
+      "data-dir": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+}

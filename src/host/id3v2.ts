@@ -1,0 +1,357 @@
+import { open } from "node:fs/promises";
+
+/**
+ * The ID3v2 tag at the start of an .mp3 file: reading its text frames exactly as stored,
+ * and writing a version 2.3 tag.
+ *
+ * The general tag library normalises what it reads (it trims every artist and genre and
+ * splits artists at "/"), but the library keeps the texts a file holds, spaces included, so
+ * the text frames are read here byte for byte.
+ */
+
+/** The 10-byte tag header. */
+export interface Id3v2Header {
+  /** The major version: 2, 3 or 4. */
+  readonly version: 2 | 3 | 4;
+  readonly flags: number;
+  /** The size of everything after the header, the extended header and padding included. */
+  readonly bodySize: number;
+}
+
+/** One frame as stored: its four-letter id (v2.2 ids are mapped to their v2.3 names). */
+export interface Id3v2Frame {
+  readonly id: string;
+  readonly data: Uint8Array;
+}
+
+export const id3v2HeaderSize = 10;
+
+const tagFlagUnsynchronisation = 0x80;
+const tagFlagExtendedHeader = 0x40;
+const v22FlagCompression = 0x40;
+
+const v23FrameCompression = 0x0080;
+const v23FrameEncryption = 0x0040;
+const v23FrameGrouping = 0x0020;
+
+const v24FrameGrouping = 0x0040;
+const v24FrameCompression = 0x0008;
+const v24FrameEncryption = 0x0004;
+const v24FrameUnsynchronisation = 0x0002;
+const v24FrameDataLength = 0x0001;
+
+/** Version 2.2 used three-letter ids; the text frames the player reads under their later names. */
+const v22Ids: Readonly<Record<string, string>> = {
+  TT2: "TIT2",
+  TP1: "TPE1",
+  TP2: "TPE2",
+  TAL: "TALB",
+  TCO: "TCON",
+  COM: "COMM",
+  PIC: "APIC",
+};
+
+function syncsafe(bytes: Uint8Array, at: number): number {
+  return (
+    (((bytes[at] ?? 0) & 0x7f) << 21) |
+    (((bytes[at + 1] ?? 0) & 0x7f) << 14) |
+    (((bytes[at + 2] ?? 0) & 0x7f) << 7) |
+    ((bytes[at + 3] ?? 0) & 0x7f)
+  );
+}
+
+function uint32(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at] ?? 0) * 0x1000000 +
+    (((bytes[at + 1] ?? 0) << 16) | ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0))
+  );
+}
+
+/** Parses the tag header at the start of `bytes`, or returns null when there is none. */
+export function parseId3v2Header(bytes: Uint8Array): Id3v2Header | null {
+  if (bytes.length < id3v2HeaderSize) return null;
+  if (bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return null;
+  const version = bytes[3];
+  if (version !== 2 && version !== 3 && version !== 4) return null;
+  for (let i = 6; i < 10; i++) if (((bytes[i] ?? 0) & 0x80) !== 0) return null;
+  return { version, flags: bytes[5] ?? 0, bodySize: syncsafe(bytes, 6) };
+}
+
+/** Undoes unsynchronisation: every 0xFF 0x00 pair stands for a single 0xFF. */
+function resynchronise(bytes: Uint8Array): Uint8Array {
+  let pairs = 0;
+  for (let i = 0; i + 1 < bytes.length; i++) if (bytes[i] === 0xff && bytes[i + 1] === 0) pairs++;
+  if (pairs === 0) return bytes;
+  const out = new Uint8Array(bytes.length - pairs);
+  let o = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i] ?? 0;
+    out[o++] = b;
+    if (b === 0xff && bytes[i + 1] === 0) i++;
+  }
+  return out;
+}
+
+const frameIdPattern = /^[A-Z0-9]{3,4}$/;
+
+/**
+ * Lists the frames of a tag body (what follows the header). Frames that are compressed or
+ * encrypted are left out, and so is everything after a malformed frame: a damaged tag
+ * yields the frames that could be read rather than an error.
+ */
+export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): Id3v2Frame[] {
+  const { version, flags } = header;
+  if (version === 2 && (flags & v22FlagCompression) !== 0) return [];
+  // Before version 2.4 unsynchronisation applies to the whole body; in 2.4 to each frame.
+  const body =
+    version < 4 && (flags & tagFlagUnsynchronisation) !== 0
+      ? resynchronise(storedBody)
+      : storedBody;
+  let at = 0;
+  if (version >= 3 && (flags & tagFlagExtendedHeader) !== 0) {
+    at = version === 3 ? uint32(body, 0) + 4 : syncsafe(body, 0);
+  }
+  const frames: Id3v2Frame[] = [];
+  const idLength = version === 2 ? 3 : 4;
+  const headerLength = version === 2 ? 6 : 10;
+  while (at + headerLength <= body.length) {
+    const id = String.fromCharCode(...body.subarray(at, at + idLength));
+    if (!frameIdPattern.test(id)) break;
+    let size: number;
+    let frameFlags = 0;
+    if (version === 2) {
+      size = ((body[at + 3] ?? 0) << 16) | ((body[at + 4] ?? 0) << 8) | (body[at + 5] ?? 0);
+    } else {
+      size = version === 4 ? syncsafe(body, at + 4) : uint32(body, at + 4);
+      frameFlags = ((body[at + 8] ?? 0) << 8) | (body[at + 9] ?? 0);
+    }
+    const start = at + headerLength;
+    const end = start + size;
+    if (end > body.length) break;
+    at = end;
+    let data = body.subarray(start, end);
+    if (version === 3) {
+      if ((frameFlags & (v23FrameCompression | v23FrameEncryption)) !== 0) continue;
+      if ((frameFlags & v23FrameGrouping) !== 0) data = data.subarray(1);
+    } else if (version === 4) {
+      if ((frameFlags & (v24FrameCompression | v24FrameEncryption)) !== 0) continue;
+      if ((frameFlags & v24FrameGrouping) !== 0) data = data.subarray(1);
+      if ((frameFlags & v24FrameDataLength) !== 0) data = data.subarray(4);
+      if (
+        (frameFlags & v24FrameUnsynchronisation) !== 0 ||
+        (flags & tagFlagUnsynchronisation) !== 0
+      ) {
+        data = resynchronise(data);
+      }
+    }
+    frames.push({ id: version === 2 ? (v22Ids[id] ?? id) : id, data });
+  }
+  return frames;
+}
+
+const utf8 = new TextDecoder("utf-8");
+const utf16le = new TextDecoder("utf-16le", { ignoreBOM: true });
+
+function decodeUtf16(bytes: Uint8Array, littleEndian: boolean): string {
+  let le = littleEndian;
+  let body = bytes;
+  if (body[0] === 0xff && body[1] === 0xfe) {
+    le = true;
+    body = body.subarray(2);
+  } else if (body[0] === 0xfe && body[1] === 0xff) {
+    le = false;
+    body = body.subarray(2);
+  }
+  if (le) return utf16le.decode(body);
+  const swapped = new Uint8Array(body.length - (body.length % 2));
+  for (let i = 0; i + 1 < body.length; i += 2) {
+    swapped[i] = body[i + 1] ?? 0;
+    swapped[i + 1] = body[i] ?? 0;
+  }
+  return utf16le.decode(swapped);
+}
+
+/** Decodes one string of the given text encoding byte (0 Latin-1, 1 UTF-16, 2 UTF-16BE, 3 UTF-8). */
+function decodeString(bytes: Uint8Array, encoding: number): string {
+  switch (encoding) {
+    case 1:
+      return decodeUtf16(bytes, true);
+    case 2:
+      return decodeUtf16(bytes, false);
+    case 3:
+      return utf8.decode(bytes);
+    default:
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  }
+}
+
+/** Splits at the encoding's NUL terminator: one zero byte, or an aligned zero pair in UTF-16. */
+function splitStrings(bytes: Uint8Array, encoding: number): Uint8Array[] {
+  const wide = encoding === 1 || encoding === 2;
+  const parts: Uint8Array[] = [];
+  let from = 0;
+  const step = wide ? 2 : 1;
+  for (let i = 0; i + step <= bytes.length; i += step) {
+    if (bytes[i] === 0 && (!wide || bytes[i + 1] === 0)) {
+      parts.push(bytes.subarray(from, i));
+      from = i + step;
+    }
+  }
+  parts.push(bytes.subarray(from));
+  return parts;
+}
+
+/**
+ * The values of a text frame (T*** except TXXX), exactly as stored. Values are separated
+ * by NUL characters (version 2.4, and some 2.3 writers); a "/" is part of the text. A
+ * trailing terminator does not add an empty value.
+ */
+export function decodeTextFrame(data: Uint8Array): string[] {
+  if (data.length === 0) return [];
+  const encoding = data[0] ?? 0;
+  const values = splitStrings(data.subarray(1), encoding).map((part) =>
+    decodeString(part, encoding),
+  );
+  while (values.length > 1 && values[values.length - 1] === "") values.pop();
+  return values;
+}
+
+/** A comment frame (COMM): language, short description and the text. */
+export function decodeCommentFrame(
+  data: Uint8Array,
+): { language: string; description: string; text: string } | null {
+  if (data.length < 4) return null;
+  const encoding = data[0] ?? 0;
+  const language = String.fromCharCode(...data.subarray(1, 4));
+  const [description, text] = splitStrings(data.subarray(4), encoding);
+  return {
+    language,
+    description: description === undefined ? "" : decodeString(description, encoding),
+    text: text === undefined ? "" : decodeString(text, encoding),
+  };
+}
+
+/**
+ * Reads the frames of the ID3v2 tag at the start of the file, or resolves to null when the
+ * file does not start with one. Only the tag is read, not the audio after it.
+ */
+export async function readId3v2Frames(path: string): Promise<Id3v2Frame[] | null> {
+  const file = await open(path, "r");
+  try {
+    const head = new Uint8Array(id3v2HeaderSize);
+    const { bytesRead } = await file.read(head, 0, id3v2HeaderSize, 0);
+    const header = parseId3v2Header(head.subarray(0, bytesRead));
+    if (header === null) return null;
+    const body = new Uint8Array(header.bodySize);
+    const read = await file.read(body, 0, header.bodySize, id3v2HeaderSize);
+    return parseId3v2Frames(header, body.subarray(0, read.bytesRead));
+  } finally {
+    await file.close();
+  }
+}
+
+// Writing: a version 2.3 tag, which every player reads.
+
+/** A text frame or an attached picture for `encodeId3v23Tag`. */
+export type Id3v2FrameInput =
+  | { readonly kind: "text"; readonly id: string; readonly text: string }
+  | {
+      readonly kind: "comment";
+      readonly language: string;
+      readonly description: string;
+      readonly text: string;
+    }
+  | {
+      readonly kind: "picture";
+      readonly mimeType: string;
+      /** The picture type byte: 3 is the front cover. */
+      readonly pictureType: number;
+      readonly description: string;
+      readonly data: Uint8Array;
+    };
+
+function isLatin1(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) return false;
+  return true;
+}
+
+/** Encodes texts with one shared encoding byte: Latin-1 when all fit, else UTF-16 with a BOM. */
+function encodeTexts(...texts: string[]): { encoding: number; parts: Buffer[] } {
+  if (texts.every(isLatin1))
+    return { encoding: 0, parts: texts.map((t) => Buffer.from(t, "latin1")) };
+  const bom = Buffer.from([0xff, 0xfe]);
+  return { encoding: 1, parts: texts.map((t) => Buffer.concat([bom, Buffer.from(t, "utf16le")])) };
+}
+
+function terminator(encoding: number): Buffer {
+  return Buffer.alloc(encoding === 1 ? 2 : 1);
+}
+
+function frameHeader(id: string, size: number): Buffer {
+  if (!/^[A-Z0-9]{4}$/.test(id)) throw new Error(`Not a frame id: ${id}`);
+  const header = Buffer.alloc(10);
+  header.write(id, 0, "latin1");
+  header.writeUInt32BE(size, 4);
+  return header;
+}
+
+function syncsafeBytes(value: number): Buffer {
+  if (value >= 2 ** 28) throw new Error("An ID3v2 tag holds at most 256 MB");
+  return Buffer.from([
+    (value >> 21) & 0x7f,
+    (value >> 14) & 0x7f,
+    (value >> 7) & 0x7f,
+    value & 0x7f,
+  ]);
+}
+
+/**
+ * Encodes a complete ID3v2.3 tag (header, frames, zero padding) as a list of chunks, so a
+ * large picture is written as it is, without being copied into one buffer.
+ */
+export function encodeId3v23Tag(frames: readonly Id3v2FrameInput[], padding = 0): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const push = (...parts: Uint8Array[]) => {
+    for (const part of parts) {
+      chunks.push(part);
+      size += part.length;
+    }
+  };
+  for (const frame of frames) {
+    if (frame.kind === "text") {
+      const { encoding, parts } = encodeTexts(frame.text);
+      push(frameHeader(frame.id, 1 + byteLength(parts)), Buffer.from([encoding]), ...parts);
+    } else if (frame.kind === "comment") {
+      const { encoding, parts } = encodeTexts(frame.description, frame.text);
+      const [description = Buffer.alloc(0), text = Buffer.alloc(0)] = parts;
+      const language = Buffer.from(`${frame.language}   `.slice(0, 3), "latin1");
+      const body = [Buffer.from([encoding]), language, description, terminator(encoding), text];
+      push(frameHeader("COMM", byteLength(body)), ...body);
+    } else {
+      const { encoding, parts } = encodeTexts(frame.description);
+      const body = [
+        Buffer.from([encoding]),
+        Buffer.from(frame.mimeType, "latin1"),
+        Buffer.alloc(1),
+        Buffer.from([frame.pictureType]),
+        ...parts,
+        terminator(encoding),
+      ];
+      push(frameHeader("APIC", byteLength(body) + frame.data.length), ...body, frame.data);
+    }
+  }
+  if (padding > 0) push(Buffer.alloc(padding));
+  const header = Buffer.concat([
+    Buffer.from("ID3", "latin1"),
+    Buffer.from([3, 0, 0]),
+    syncsafeBytes(size),
+  ]);
+  return [header, ...chunks];
+}
+
+function byteLength(parts: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const part of parts) n += part.length;
+  return n;
+}

@@ -1,0 +1,208 @@
+import { mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type * as musicMetadata from "music-metadata";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  encodeId3v23Tag,
+  type Id3v2FrameInput,
+  id3v2HeaderSize,
+  parseId3v2Header,
+} from "./id3v2.js";
+import { MusicTagger } from "./musicTagger.js";
+import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
+import { describeTaggerContract } from "./testing/taggerContract.js";
+
+// The real parser, watched: how many parses run at once, and how many there were.
+const parses = vi.hoisted(() => ({ running: 0, most: 0, total: 0 }));
+vi.mock("music-metadata", async (importOriginal) => {
+  const real = await importOriginal<typeof musicMetadata>();
+  return {
+    ...real,
+    parseFile: async (...args: Parameters<typeof real.parseFile>) => {
+      parses.running++;
+      parses.total++;
+      parses.most = Math.max(parses.most, parses.running);
+      try {
+        // A pause, so that parses started together really overlap.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        return await real.parseFile(...args);
+      } finally {
+        parses.running--;
+      }
+    },
+  };
+});
+
+describeTaggerContract("MusicTagger", () => new MusicTagger());
+
+let tree: FixtureTree;
+let folder: string;
+/** MPEG audio frames without any tag, to put behind tags made in the tests. */
+let audioFrames: Uint8Array;
+
+beforeAll(async () => {
+  tree = await fixtureTree();
+  folder = await mkdtemp(join(tmpdir(), "lumo-tagger-test-"));
+  const song = await readFile(tree.files.dancingUpper);
+  const header = parseId3v2Header(song);
+  audioFrames = song.subarray(header === null ? 0 : id3v2HeaderSize + header.bodySize);
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  Object.assign(parses, { running: 0, most: 0, total: 0 });
+});
+
+async function songWith(name: string, tag: readonly Uint8Array[]): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(path, Buffer.concat([...tag, audioFrames]));
+  return path;
+}
+
+const text = (id: string, value: string): Id3v2FrameInput => ({ kind: "text", id, text: value });
+
+/** A version 2.4 tag of text frames, by hand: sizes are syncsafe and values NUL-separated. */
+function id3v24Tag(frames: readonly [id: string, encoding: number, body: Buffer][]): Uint8Array[] {
+  const syncsafe = (n: number) =>
+    Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+  const encoded = frames.map(([id, encoding, body]) =>
+    Buffer.concat([
+      Buffer.from(id),
+      syncsafe(body.length + 1),
+      Buffer.alloc(2),
+      Buffer.from([encoding]),
+      body,
+    ]),
+  );
+  const size = encoded.reduce((n, f) => n + f.length, 0);
+  return [Buffer.concat([Buffer.from("ID3"), Buffer.from([4, 0, 0]), syncsafe(size)]), ...encoded];
+}
+
+describe("MusicTagger.readTags", () => {
+  it.each([
+    ["an empty file", Buffer.alloc(0)],
+    ["a text file", Buffer.from("This is not a song, just a note.\n")],
+  ])("answers null for %s named .mp3", async (_, content) => {
+    const path = join(folder, "not-audio.mp3");
+    await writeFile(path, content);
+    expect(await new MusicTagger().readTags(path)).toBeNull();
+  });
+
+  it.each<[string, readonly Uint8Array[], Record<string, string>]>([
+    [
+      "a slash inside an artist (not a list of artists)",
+      encodeId3v23Tag([text("TIT2", "Thunder"), text("TPE1", "AC/DC"), text("TPE2", "AC/DC")]),
+      { title: "Thunder", artist: "AC/DC", albumArtist: "AC/DC" },
+    ],
+    [
+      "spaces around every text",
+      encodeId3v23Tag([
+        text("TIT2", " t "),
+        text("TPE1", "  a"),
+        text("TALB", "b  "),
+        text("TPE2", " c "),
+        text("TCON", " Rock "),
+      ]),
+      { title: " t ", artist: "  a", album: "b  ", albumArtist: " c ", genre: " Rock " },
+    ],
+    [
+      "texts beyond Latin-1 (UTF-16)",
+      encodeId3v23Tag([text("TIT2", "東京 Nights"), text("TPE1", "Zoë ✓")]),
+      { title: "東京 Nights", artist: "Zoë ✓" },
+    ],
+    [
+      "a genre given by its number in the classic genre list",
+      encodeId3v23Tag([text("TCON", "(17)")]),
+      { genre: "Rock" },
+    ],
+    [
+      "a machine comment before the person's comment",
+      encodeId3v23Tag([
+        { kind: "comment", language: "eng", description: "iTunNORM", text: " 0000021A 00000000" },
+        { kind: "comment", language: "eng", description: "", text: " Live, 1979 " },
+      ]),
+      { comment: " Live, 1979 " },
+    ],
+    [
+      "several artists in a version 2.4 frame (the first is taken, not all joined)",
+      id3v24Tag([
+        ["TIT2", 3, Buffer.from("Duet\0")],
+        ["TPE1", 3, Buffer.from(" First \0Second\0")],
+      ]),
+      { title: "Duet", artist: " First " },
+    ],
+    [
+      "UTF-16 values with their own byte order marks in version 2.4",
+      id3v24Tag([
+        [
+          "TPE1",
+          1,
+          Buffer.concat([
+            Buffer.from([0xfe, 0xff]),
+            Buffer.from("Ünal", "utf16le").swap16(),
+            Buffer.alloc(2),
+            Buffer.from([0xff, 0xfe]),
+            Buffer.from("Other", "utf16le"),
+          ]),
+        ],
+      ]),
+      { artist: "Ünal" },
+    ],
+  ])("keeps the texts of an ID3v2 tag as stored: %s", async (_, tag, expected) => {
+    const path = await songWith("texts.mp3", tag);
+    expect(await new MusicTagger().readTags(path)).toEqual(expected);
+  });
+
+  it("lets no more parses run at once than it was given, however many reads are started", async () => {
+    const tagger = new MusicTagger({ maxConcurrentParses: 3 });
+    const paths = Array.from({ length: 30 }, (_, i) =>
+      i % 2 === 0 ? tree.files.nightDrive : tree.files.afterHours,
+    );
+    const results = await Promise.all(paths.map((path) => tagger.readTags(path)));
+    expect(results.map((tags) => tags?.title)).toEqual(
+      paths.map((path) => (path === tree.files.nightDrive ? "Night Drive" : "after hours")),
+    );
+    expect(parses.most).toBe(3);
+  });
+});
+
+describe("MusicTagger.readArtwork", () => {
+  const picturesOf = async () => ({
+    jpeg: new Uint8Array(await readFile(tree.pictures.jpeg)),
+    png: new Uint8Array(await readFile(tree.pictures.png)),
+  });
+  const withPicture = (mimeType: string, data: Uint8Array) =>
+    encodeId3v23Tag([
+      text("TIT2", "Cover"),
+      { kind: "picture", mimeType, pictureType: 3, description: "", data },
+    ]);
+
+  it("answers the artwork read that follows a tag read without parsing the file again", async () => {
+    const tagger = new MusicTagger();
+    await tagger.readTags(tree.files.nightDrive);
+    const artwork = await tagger.readArtwork(tree.files.nightDrive);
+    expect(artwork).toEqual((await picturesOf()).jpeg);
+    expect(parses.total).toBe(1);
+  });
+
+  it("reads the new picture of a file replaced between the tag read and the artwork read", async () => {
+    const { jpeg, png } = await picturesOf();
+    const path = await songWith("cover.mp3", withPicture("image/jpeg", jpeg));
+    const tagger = new MusicTagger();
+    expect(await tagger.readTags(path)).toEqual({ title: "Cover" });
+    // Replaced the way the tag writer does it: a new file renamed over the old one.
+    const replacement = await songWith("cover.tmp", withPicture("image/png", png));
+    await rename(replacement, path);
+    expect(await tagger.readArtwork(path)).toEqual(png);
+  });
+
+  it("answers null for a song without a picture and for a file that is not audio", async () => {
+    const tagger = new MusicTagger();
+    expect(await tagger.readArtwork(tree.files.dancingUpper)).toBeNull();
+    expect(await tagger.readArtwork(tree.files.corrupt)).toBeNull();
+  });
+});

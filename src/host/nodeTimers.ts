@@ -1,0 +1,24 @@
+import type { OneShotTimer, Timers } from "../ports/timers.js";
+
+export class NodeTimers implements Timers {
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  startTimer(ms: number, callback: () => void): OneShotTimer {
+    let isActive = true;
+    const handle = setTimeout(() => {
+      isActive = false;
+      callback();
+    }, ms);
+    return {
+      get isActive() {
+        return isActive;
+      },
+      cancel() {
+        isActive = false;
+        clearTimeout(handle);
+      },
+    };
+  }
+}

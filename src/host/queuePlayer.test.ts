@@ -1,0 +1,487 @@
+import { describe, expect, it } from "vitest";
+import type { AudioItem, CurrentItem, LoopMode } from "../ports/audioPlayer.js";
+import type { AudioOutputEvents, MediaItem } from "./audioOutput.js";
+import { QueuePlayer } from "./queuePlayer.js";
+import { FakeAudioOutput, type FakeTrack } from "./testing/fakeAudioOutput.js";
+
+const queue = (...titles: string[]): AudioItem[] =>
+  titles.map((title) => ({ path: `/music/${title}.mp3`, title, artist: "Artist" }));
+const abc = queue("a", "b", "c");
+const six = queue("a", "b", "c", "d", "e", "f");
+
+/** A small seeded generator, so every shuffled order in these tests can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const describeItem = (report: CurrentItem | null): string =>
+  report === null
+    ? "none"
+    : `${report.item.title}#${report.index}${report.durationMs === null ? "" : ` ${report.durationMs}ms`}`;
+
+function setup(options: { tracks?: (item: MediaItem) => FakeTrack; seed?: number } = {}) {
+  const lines: string[] = [];
+  const player = new QueuePlayer(
+    { log: (line) => lines.push(line) },
+    { random: seeded(options.seed ?? 1) },
+  );
+  const reports: string[] = [];
+  /** Each report with the shuffle flag as a listener sees it at that moment. */
+  const withShuffle: string[] = [];
+  player.currentItem.listen((report) => {
+    reports.push(describeItem(report));
+    withShuffle.push(`${describeItem(report)} shuffle=${player.shuffle.value}`);
+  });
+  reports.length = 0;
+  withShuffle.length = 0;
+  const output = new FakeAudioOutput(options.tracks);
+  /** The titles made current, in order, without the repeats that only add a duration. */
+  const played = (): string[] =>
+    reports.map((line) => line.split(" ")[0] ?? "").filter((line, i, all) => line !== all[i - 1]);
+  const loads = (): string[] => output.calls.filter((call) => call.startsWith("load"));
+  return { player, output, reports, withShuffle, lines, played, loads };
+}
+
+const opened = { startIndex: 0, autostart: true, showNotification: true };
+
+describe("open", () => {
+  it.each([
+    ["with an output", true],
+    ["without an output", false],
+  ])("reports the start item at once, %s", async (_, hasOutput) => {
+    const { player, output, reports } = setup();
+    if (hasOutput) output.attachTo(player);
+    const opening = player.open(abc, { startIndex: 1, autostart: false, showNotification: false });
+    expect(reports).toEqual(["b#1"]);
+    await opening;
+    expect(player.showNotification).toBe(false);
+    output.advance(0);
+    expect(reports).toEqual(hasOutput ? ["b#1", "b#1 3000ms"] : ["b#1"]);
+    expect(output.calls).toEqual(hasOutput ? ["load b at 0"] : []);
+  });
+
+  it.each([
+    { autostart: true, hasOutput: true },
+    { autostart: false, hasOutput: true },
+    { autostart: true, hasOutput: false },
+    { autostart: false, hasOutput: false },
+  ])("plays only when autostart is set (%o)", async ({ autostart, hasOutput }) => {
+    const { player, output } = setup();
+    if (hasOutput) output.attachTo(player);
+    await player.open(abc, { ...opened, autostart });
+    output.advance(1000);
+    expect(player.playing.value).toBe(autostart);
+    expect(output.isPlaying).toBe(hasOutput && autostart);
+    expect(player.position.value).toBe(hasOutput && autostart ? 1000 : 0);
+  });
+
+  it.each([
+    ["an empty queue", [], 0],
+    ["a negative start", abc, -1],
+    ["a start past the end", abc, 3],
+    ["a fractional start", abc, 1.5],
+  ])("rejects %s and changes nothing", async (_, items, startIndex) => {
+    const { player, output, reports } = setup();
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: 1 });
+    player.setLoopMode("single");
+    output.advance(500);
+    const before = player.currentItem.value;
+    const calls = [...output.calls];
+    const reportCount = reports.length;
+
+    await expect(player.open(items, { ...opened, startIndex })).rejects.toThrow(RangeError);
+
+    expect(player.currentItem.value).toBe(before);
+    expect(reports).toHaveLength(reportCount);
+    expect(output.calls).toEqual(calls);
+    expect(player.loopMode.value).toBe("single");
+    expect(player.mediaItem("1-1")?.title).toBe("b");
+  });
+
+  it.each([
+    { isShuffled: true, report: "c#0" },
+    { isShuffled: false, report: "c#2" },
+  ])(
+    "sets the loop mode back to none and keeps shuffle (shuffled: $isShuffled)",
+    async ({ isShuffled, report }) => {
+      const { player, reports } = setup();
+      await player.open(abc, opened);
+      player.setLoopMode("single");
+      if (isShuffled) player.toggleShuffle();
+      await player.open(abc, { ...opened, startIndex: 2 });
+      expect(player.loopMode.value).toBe("none");
+      expect(player.shuffle.value).toBe(isShuffled);
+      expect(reports.at(-1)).toBe(report);
+    },
+  );
+});
+
+describe("moving on by itself", () => {
+  it.each<{ loop: LoopMode; played: string[]; isPlaying: boolean }>([
+    { loop: "none", played: ["a#0", "b#1", "c#2"], isPlaying: false },
+    { loop: "single", played: ["a#0"], isPlaying: true },
+    { loop: "playlist", played: ["a#0", "b#1", "c#2", "a#0"], isPlaying: true },
+  ])("under loop $loop plays $played", async ({ loop, played: expected, isPlaying }) => {
+    const { player, output, played } = setup();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    player.setLoopMode(loop);
+    output.advance(3 * 3000 + 1000);
+    expect(played()).toEqual(expected);
+    expect(player.playing.value).toBe(isPlaying);
+  });
+
+  it("loads each next item from its start, playing", async () => {
+    const { player, output, loads } = setup();
+    output.attachTo(player);
+    await player.open(abc, { ...opened, autostart: true });
+    output.advance(6000);
+    expect(loads()).toEqual(["load a at 0 playing", "load b at 0 playing", "load c at 0 playing"]);
+  });
+
+  it("repeats the item under loop single by seeking to its start", async () => {
+    const { player, output, loads } = setup();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    player.setLoopMode("single");
+    output.advance(3000);
+    expect(output.calls.slice(-2)).toEqual(["seek 0", "play"]);
+    output.advance(1000);
+    expect(player.position.value).toBe(1000);
+    expect(loads()).toHaveLength(1);
+  });
+
+  it("keeps the last item, paused at its end, after the order has played out", async () => {
+    const { player, output, reports, loads } = setup();
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: 2 });
+    output.advance(5000);
+    expect(player.currentItem.value?.item.title).toBe("c");
+    expect(player.position.value).toBe(3000);
+    expect(player.playing.value).toBe(false);
+    expect(reports.at(-1)).toBe("c#2 3000ms");
+
+    // Play starts the kept item over instead of doing nothing.
+    player.playOrPause();
+    expect(player.position.value).toBe(0);
+    output.advance(1000);
+    expect(player.playing.value).toBe(true);
+    expect(player.position.value).toBe(1000);
+    expect(loads()).toEqual(["load c at 0 playing"]);
+  });
+});
+
+describe("shuffle", () => {
+  const seeds = [1, 2, 3, 4, 5, 6];
+
+  it.each(seeds)("plays a permutation of the queue, start item first (seed %i)", async (seed) => {
+    const { player, output, played } = setup({ seed });
+    output.attachTo(player);
+    player.toggleShuffle();
+    await player.open(six, { ...opened, startIndex: 2 });
+    output.advance(6 * 3000 + 1000);
+
+    const order = played();
+    expect(order[0]).toBe("c#0");
+    expect(order.map((line) => Number(line.split("#")[1]))).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(order.map((line) => line.split("#")[0]).sort()).toEqual(["a", "b", "c", "d", "e", "f"]);
+    expect(player.playing.value).toBe(false);
+  });
+
+  it("makes a different order for different randomness", async () => {
+    const orders = new Set<string>();
+    for (const seed of seeds) {
+      const { player, output, played } = setup({ seed });
+      output.attachTo(player);
+      player.toggleShuffle();
+      await player.open(six, opened);
+      output.advance(6 * 3000);
+      orders.add(played().join(" "));
+    }
+    expect(orders.size).toBeGreaterThan(1);
+  });
+
+  it("turned on mid-queue continues in a random order with the current item first", async () => {
+    const { player, output, played, withShuffle } = setup({ seed: 3 });
+    output.attachTo(player);
+    await player.open(six, opened);
+    output.advance(3000);
+    expect(played()).toEqual(["a#0", "b#1"]);
+
+    player.toggleShuffle();
+    // The flag is already on when the new index reaches a listener.
+    expect(withShuffle.at(-1)).toBe("b#0 3000ms shuffle=true");
+    output.advance(5 * 3000 + 1000);
+    expect(played().slice(0, 3)).toEqual(["a#0", "b#1", "b#0"]);
+    const after = played().slice(3);
+    expect(after.map((line) => Number(line.split("#")[1]))).toEqual([1, 2, 3, 4, 5]);
+    expect(after.map((line) => line.split("#")[0]).sort()).toEqual(["a", "c", "d", "e", "f"]);
+  });
+
+  it("turned off mid-queue continues in queue order from the current item", async () => {
+    const { player, output, played, withShuffle } = setup({ seed: 3 });
+    output.attachTo(player);
+    player.toggleShuffle();
+    await player.open(six, { ...opened, startIndex: 5 });
+    output.advance(3000);
+    const current = player.currentItem.value;
+    const queueIndex = current ? six.indexOf(current.item) : -1;
+    expect(current?.index).toBe(1);
+    expect(queueIndex).toBeLessThan(5);
+
+    player.toggleShuffle();
+    expect(withShuffle.at(-1)).toBe(`${current?.item.title}#${queueIndex} 3000ms shuffle=false`);
+    output.advance(3000);
+    expect(played().at(-1)).toBe(`${six[queueIndex + 1]?.title}#${queueIndex + 1}`);
+  });
+});
+
+describe("seek", () => {
+  it("moves the position at once and tells the output", async () => {
+    const { player, output } = setup();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(1000);
+    player.seek(2000);
+    expect(player.position.value).toBe(2000);
+    expect(output.calls.at(-1)).toBe("seek 2000");
+    output.advance(500);
+    expect(player.position.value).toBe(2500);
+  });
+
+  it.each([
+    [-500, 0],
+    [99_999, 3000],
+    [Number.NaN, 1000],
+  ])("seek(%d) puts the position at %d", async (target, expected) => {
+    const { player, output } = setup();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(1000);
+    player.seek(target);
+    expect(player.position.value).toBe(expected);
+  });
+});
+
+describe("stop", () => {
+  it("drops the current item and unloads the output; play starts the item over", async () => {
+    const { player, output, reports } = setup();
+    const events = output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: 1 });
+    output.advance(1000);
+    const stoppedId = output.loadedItem?.id ?? "";
+
+    player.stop();
+    expect(reports.at(-1)).toBe("none");
+    expect(player.playing.value).toBe(false);
+    expect(player.position.value).toBe(0);
+    expect(output.calls.at(-1)).toBe("unload");
+
+    events.ended(stoppedId);
+    events.position(stoppedId, 2000);
+    output.advance(5000);
+    expect(reports.at(-1)).toBe("none");
+    expect(player.position.value).toBe(0);
+
+    player.playOrPause();
+    expect(reports.at(-1)).toBe("b#1");
+    expect(output.calls.at(-1)).toBe("load b at 0 playing");
+  });
+});
+
+describe("late reports", () => {
+  const reportKinds: [string, (events: AudioOutputEvents, id: string) => void][] = [
+    ["loaded", (events, id) => events.loaded(id, 9999)],
+    ["position", (events, id) => events.position(id, 2500)],
+    ["playing", (events, id) => events.playing(id, true)],
+    ["ended", (events, id) => events.ended(id)],
+    ["error", (events, id) => events.error(id, "gone")],
+  ];
+
+  describe.each([
+    ["for an item of an earlier queue", false],
+    ["through the sink of a replaced output", true],
+  ])("%s", (_, replacesOutput) => {
+    it.each(reportKinds)("%s is ignored", async (_, send) => {
+      const { player, output, reports, lines } = setup();
+      const firstEvents = output.attachTo(player);
+      await player.open(abc, opened);
+      output.advance(1000);
+      const firstId = output.loadedItem?.id ?? "";
+      await player.open(queue("x", "y"), { ...opened, autostart: false });
+      let events = firstEvents;
+      let id = firstId;
+      if (replacesOutput) {
+        id = output.loadedItem?.id ?? "";
+        new FakeAudioOutput().attachTo(player);
+        expect(player.mediaItem(id)?.title).toBe("x");
+      } else {
+        events = output.events;
+      }
+      const reportCount = reports.length;
+      const loadCount = output.calls.length;
+
+      send(events, id);
+
+      expect(reports).toHaveLength(reportCount);
+      expect(player.currentItem.value).toEqual({ item: queue("x")[0], durationMs: null, index: 0 });
+      expect(player.position.value).toBe(0);
+      expect(player.playing.value).toBe(false);
+      expect(lines).toEqual([]);
+      expect(output.calls).toHaveLength(loadCount);
+    });
+  });
+});
+
+describe("outputs", () => {
+  it.each([true, false])(
+    "an output attached later picks up the item (wants play: %s)",
+    async (wantsPlay) => {
+      const { player, output } = setup();
+      await player.open(abc, { ...opened, startIndex: 1, autostart: false });
+      player.seek(1200);
+      if (wantsPlay) player.playOrPause();
+      expect(player.playing.value).toBe(wantsPlay);
+
+      output.attachTo(player);
+      expect(output.calls).toEqual([`load b at 1200${wantsPlay ? " playing" : ""}`]);
+      output.advance(800);
+      expect(output.isPlaying).toBe(wantsPlay);
+      expect(player.position.value).toBe(wantsPlay ? 2000 : 1200);
+      expect(player.currentItem.value?.durationMs).toBe(3000);
+    },
+  );
+
+  it("playing follows the output's reports, and play or pause toggles from there", async () => {
+    const { player, output } = setup();
+    const events = output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(0);
+    expect(player.playing.value).toBe(true);
+    events.playing(output.loadedItem?.id ?? "", false);
+    expect(player.playing.value).toBe(false);
+    player.playOrPause();
+    expect(output.calls.at(-1)).toBe("play");
+    output.advance(0);
+    expect(player.playing.value).toBe(true);
+  });
+
+  it("gives each attached output a new session id and unloads the one it replaces", async () => {
+    const { player } = setup();
+    const sessions: (number | null)[] = [];
+    player.audioSessionId.listen((id) => sessions.push(id));
+    const first = new FakeAudioOutput();
+    const second = new FakeAudioOutput();
+    first.attachTo(player);
+    await player.open(abc, opened);
+    first.advance(1000);
+
+    second.attachTo(player);
+    expect(first.calls.at(-1)).toBe("unload");
+    expect(second.calls).toEqual(["load a at 1000 playing"]);
+    player.detachOutput(first);
+    expect(sessions).toEqual([null, 1, 2]);
+
+    player.detachOutput(second);
+    expect(sessions).toEqual([null, 1, 2, null]);
+    expect(player.playing.value).toBe(false);
+    first.attachTo(player);
+    expect(sessions.at(-1)).toBe(3);
+    expect(first.calls.at(-1)).toBe("load a at 1000");
+  });
+});
+
+describe("errors", () => {
+  it("logs an item that cannot play and moves on to the next", async () => {
+    const { player, output, played, lines } = setup({
+      tracks: (item) => ({ durationMs: 3000, fails: item.title === "b" }),
+    });
+    output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(4000);
+    expect(played()).toEqual(["a#0", "b#1", "c#2"]);
+    expect(lines).toEqual(["Could not play /music/b.mp3: MEDIA_ERR_SRC_NOT_SUPPORTED"]);
+    expect(player.playing.value).toBe(true);
+  });
+
+  it("moves on paused from an item that fails while paused", async () => {
+    const { player, output, loads } = setup({
+      tracks: (item) => ({ durationMs: 3000, fails: item.title === "a" }),
+    });
+    output.attachTo(player);
+    await player.open(abc, { ...opened, autostart: false });
+    output.advance(1000);
+    expect(loads()).toEqual(["load a at 0", "load b at 0"]);
+    expect(player.playing.value).toBe(false);
+  });
+
+  it.each<{ loop: LoopMode; loaded: string[] }>([
+    { loop: "none", loaded: ["b", "c"] },
+    { loop: "single", loaded: ["b", "c"] },
+    { loop: "playlist", loaded: ["b", "c", "a"] },
+  ])("stops when every item fails, under loop $loop", async ({ loop, loaded }) => {
+    const { player, output, loads } = setup({ tracks: () => ({ durationMs: 3000, fails: true }) });
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: 1 });
+    player.setLoopMode(loop);
+    output.advance(10_000);
+    expect(loads().map((call) => call.split(" ")[1])).toEqual(loaded);
+    expect(player.playing.value).toBe(false);
+    const calls = output.calls.length;
+    output.advance(10_000);
+    expect(output.calls).toHaveLength(calls);
+  });
+});
+
+describe("media items and the notification", () => {
+  it("resolves only exact ids of the open queue", async () => {
+    const { player } = setup();
+    const items = [...abc];
+    await player.open(items, opened);
+    // The player keeps its own copy: a later change to the caller's list moves no ids.
+    items.reverse();
+    expect(player.mediaItem("1-2")).toEqual({
+      id: "1-2",
+      path: "/music/c.mp3",
+      title: "c",
+      artist: "Artist",
+    });
+    await player.open(queue("x"), opened);
+    expect(player.mediaItem("2-0")?.path).toBe("/music/x.mp3");
+    for (const id of [
+      "1-0",
+      "2-1",
+      "2-",
+      "2",
+      "",
+      "2-00",
+      "2-0e0",
+      " 2-0",
+      "../2-0",
+      "/music/x.mp3",
+    ]) {
+      expect(player.mediaItem(id), id).toBeUndefined();
+    }
+  });
+
+  it("hands the notification's next and previous to the handlers", () => {
+    const { player } = setup();
+    player.notificationNext();
+    const pressed: string[] = [];
+    player.setNotificationHandlers({
+      next: () => pressed.push("next"),
+      previous: () => pressed.push("previous"),
+    });
+    player.notificationNext();
+    player.notificationPrevious();
+    expect(pressed).toEqual(["next", "previous"]);
+  });
+});

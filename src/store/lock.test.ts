@@ -1,0 +1,93 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { StoreLockedError } from "./errors.js";
+import { useTempDirectory } from "./testing/tempDirectory.js";
+import { openTestStore } from "./testing/testRecords.js";
+
+const directory = useTempDirectory();
+const holderScript = fileURLToPath(new URL("./testing/lockHolder.ts", import.meta.url));
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+/** Starts a second process that opens the store and keeps it open. */
+async function holdInAnotherProcess(dir: string, name: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", holderScript, dir, name], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  children.push(child);
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("\n")) resolve(output.trim());
+    });
+    child.on("exit", (code) => reject(new Error(`the holder exited with ${code}: ${output}`)));
+  });
+  expect(firstLine).toBe("open");
+  return child;
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+
+describe("the store lock", () => {
+  it("stops a second process at once, naming the directory and the holder's pid", async () => {
+    const dir = directory();
+    const child = await holdInAnotherProcess(dir, "songsData");
+    const error = await openTestStore(dir, "SongsData").then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(StoreLockedError);
+    expect(error).toMatchObject({ pid: child.pid, directory: path.resolve(dir) });
+    expect((error as Error).message).toContain(`pid ${child.pid}`);
+    expect((error as Error).message).toContain(path.resolve(dir));
+
+    child.stdin?.end();
+    await exited(child);
+    expect(child.exitCode).toBe(0);
+    const { store } = await openTestStore(dir, "songsData");
+    expect(store.isOpen).toBe(true);
+  });
+
+  it("left by a killed process does not block", async () => {
+    const dir = directory();
+    const first = await openTestStore(dir, "info");
+    await first.store.put("runCount", 4);
+    await first.registry.closeAll();
+
+    const child = await holdInAnotherProcess(dir, "info");
+    child.kill("SIGKILL");
+    await exited(child);
+    const lockFile = path.join(dir, "info.lock");
+    expect(fs.readFileSync(lockFile, "utf8").trim()).toBe(String(child.pid));
+
+    const { store } = await openTestStore(dir, "info");
+    expect(store.get("runCount")).toBe(4);
+    expect(fs.readFileSync(lockFile, "utf8").trim()).toBe(String(process.pid));
+    await store.close();
+    expect(fs.existsSync(lockFile)).toBe(false);
+  });
+
+  it("refuses a second opening in the same process", async () => {
+    const dir = directory();
+    await openTestStore(dir, "playlists");
+    await expect(openTestStore(dir, "playlists")).rejects.toThrow(StoreLockedError);
+  });
+
+  it("treats an empty or unreadable lock file as left over", async () => {
+    const dir = directory();
+    fs.writeFileSync(path.join(dir, "usersplaylists.lock"), "");
+    const { store } = await openTestStore(dir, "usersPlaylists");
+    expect(store.isOpen).toBe(true);
+  });
+});

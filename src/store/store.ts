@@ -1,0 +1,488 @@
+import type { CodecRegistry } from "./codecs.js";
+import { writeCompactedCopy } from "./compaction.js";
+import { InvalidKeyError, StoreNotOpenError } from "./errors.js";
+import {
+  type EncodedFrame,
+  MAX_INTEGER_KEY,
+  type StoreKey,
+  validateKey,
+  writeDeletionFrame,
+  writePutFrame,
+} from "./frame.js";
+import { KeyIndex } from "./keyIndex.js";
+import type { HeldLock } from "./lock.js";
+import type { StoredBytesSource } from "./storedBytes.js";
+import { StoreEntry } from "./storeEntry.js";
+import { type StoreFile, type StoreFileSystem, writeFully } from "./storeFiles.js";
+import {
+  type OpenedFiles,
+  type OpeningContext,
+  openStoreFiles,
+  type StorePaths,
+} from "./storeOpening.js";
+import { type StoreValue, ValueWriter } from "./taggedValue.js";
+import { TaskQueue } from "./taskQueue.js";
+
+/** Compact when more than this many frames are superseded... */
+const COMPACTION_MIN_SUPERSEDED = 60;
+/** ...and they are more than this share of the live entries. */
+const COMPACTION_MIN_RATIO = 0.15;
+
+/** What the registry hands a store it opens. */
+export interface StoreContext extends OpeningContext {
+  /** Called when `close` starts, with the promise of its end. */
+  readonly onClose: (store: Store, closed: Promise<void>) => void;
+}
+
+/** Counters for tools, logs and benchmarks. */
+export interface StoreStats {
+  readonly liveEntries: number;
+  /** Frames in the data file that no longer hold a live entry. */
+  readonly supersededCount: number;
+  /** The data file's length: where the next frame goes. */
+  readonly fileLength: number;
+  /** Writes, clears, compactions and closes queued or running. */
+  readonly queuedTasks: number;
+  /** Compactions completed since opening. */
+  readonly compactions: number;
+}
+
+/**
+ * One change of a batch that is not yet known to be in the file. Per key, the pending
+ * changes form a chain in call order; `before` is what this change replaced in memory, so a
+ * failed write can be undone even while later changes to the same key are in flight.
+ */
+interface PendingChange {
+  readonly key: StoreKey;
+  before: StoreEntry | undefined;
+  /** Undefined for a deletion. */
+  readonly after: StoreEntry | undefined;
+  readonly frame: EncodedFrame;
+}
+
+interface Change {
+  readonly key: StoreKey;
+  readonly after: StoreEntry | undefined;
+  readonly frame: EncodedFrame;
+}
+
+const message = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * One open store: every entry in memory, every change appended to the data file.
+ *
+ * Changes take effect in memory at once, before the call returns, and reach the file in the
+ * background, one batch after another in call order. The promise a change returns settles
+ * when its write has; a failed write undoes the change in memory and rejects, and the
+ * failure is also written to the debug log, so nobody has to wait for the promise.
+ */
+export class Store {
+  readonly name: string;
+  /** The store's files. */
+  readonly paths: StorePaths;
+
+  private state: "open" | "closing" | "closed" = "open";
+  private readonly entries: Map<StoreKey, StoreEntry>;
+  private readonly index = new KeyIndex();
+  private readonly pending = new Map<StoreKey, PendingChange[]>();
+  private readonly queue = new TaskQueue();
+  private readonly fileSystem: StoreFileSystem;
+  private readonly codecs: CodecRegistry;
+  private readonly log: (line: string) => void;
+  private readonly readChunkSize: number;
+  private readonly lock: HeldLock;
+  private readonly bytesSource: StoredBytesSource;
+  private readonly onClose: StoreContext["onClose"];
+  private file: StoreFile;
+  private superseded: number;
+  private largestIntegerKey: number;
+  private writeOffset: number;
+  /** A failed write may have left bytes past `writeOffset` that could not be cut off yet. */
+  private truncationOwed = false;
+  private scheduledCompaction: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+  private compactions = 0;
+
+  /** Opens the store's files; used by `StoreRegistry.open`. */
+  static async open(context: StoreContext): Promise<Store> {
+    return new Store(context, await openStoreFiles(context));
+  }
+
+  private constructor(context: StoreContext, opened: OpenedFiles) {
+    this.name = context.name;
+    this.paths = context.paths;
+    this.fileSystem = context.fileSystem;
+    this.codecs = context.codecs;
+    this.log = context.log;
+    this.readChunkSize = context.readChunkSize;
+    this.onClose = context.onClose;
+    this.file = opened.file;
+    this.lock = opened.lock;
+    this.bytesSource = opened.bytesSource;
+    this.entries = opened.entries;
+    this.superseded = opened.superseded;
+    this.largestIntegerKey = opened.largestIntegerKey;
+    this.writeOffset = opened.writeOffset;
+    this.index.rebuild(this.entries.keys());
+  }
+
+  get isOpen(): boolean {
+    return this.state === "open";
+  }
+
+  get length(): number {
+    this.assertOpen();
+    return this.entries.size;
+  }
+
+  get stats(): StoreStats {
+    return {
+      liveEntries: this.entries.size,
+      supersededCount: this.superseded,
+      fileLength: this.writeOffset,
+      queuedTasks: this.queue.size,
+      compactions: this.compactions,
+    };
+  }
+
+  /** The value held in memory (the very object), null for a stored none, undefined if absent. */
+  get(key: StoreKey): StoreValue | undefined {
+    this.assertOpen();
+    return this.entries.get(key)?.value;
+  }
+
+  containsKey(key: StoreKey): boolean {
+    this.assertOpen();
+    return this.entries.has(key);
+  }
+
+  put(key: StoreKey, value: StoreValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Stores every entry; all their frames go to the file in one write. */
+  putAll(entries: Iterable<readonly [StoreKey, StoreValue]>): Promise<void> {
+    this.assertOpen();
+    const writer = new ValueWriter(this.codecs);
+    const changes: Change[] = [];
+    for (const [key, value] of entries) {
+      validateKey(key);
+      changes.push({ key, after: new StoreEntry(value), frame: writePutFrame(writer, key, value) });
+    }
+    return this.submit(writer, changes);
+  }
+
+  /** Stores the value under the next automatic integer key and returns that key at once. */
+  add(value: StoreValue): number {
+    this.assertOpen();
+    const key = this.largestIntegerKey + 1;
+    if (key > MAX_INTEGER_KEY) throw new InvalidKeyError(key, "the automatic keys are used up");
+    const writer = new ValueWriter(this.codecs);
+    const frame = writePutFrame(writer, key, value);
+    void this.submit(writer, [{ key, after: new StoreEntry(value), frame }]);
+    return key;
+  }
+
+  getAt(position: number): StoreValue | undefined {
+    this.assertOpen();
+    const key = this.index.at(position);
+    return key === undefined ? undefined : this.entries.get(key)?.value;
+  }
+
+  keyAt(position: number): StoreKey | undefined {
+    this.assertOpen();
+    return this.index.at(position);
+  }
+
+  putAt(position: number, value: StoreValue): Promise<void> {
+    return this.put(this.keyAtPosition(position), value);
+  }
+
+  deleteAt(position: number): Promise<void> {
+    return this.delete(this.keyAtPosition(position));
+  }
+
+  /** Removes the key; an absent key writes nothing. */
+  delete(key: StoreKey): Promise<void> {
+    this.assertOpen();
+    if (!this.entries.has(key)) return Promise.resolve();
+    const writer = new ValueWriter(this.codecs);
+    return this.submit(writer, [{ key, after: undefined, frame: writeDeletionFrame(writer, key) }]);
+  }
+
+  /**
+   * Empties the store. Unlike other changes, the entries leave memory only once the file has
+   * been emptied. Changes made after this call are kept, as if made after the clear.
+   */
+  clear(): Promise<void> {
+    this.assertOpen();
+    return this.handled(
+      "clearing",
+      this.queue.run(async () => {
+        await this.file.truncate(0);
+        this.afterTruncatedToZero();
+      }),
+    );
+  }
+
+  /** Rewrites the data file without superseded frames; at most one is scheduled at a time. */
+  compact(): Promise<void> {
+    this.assertOpen();
+    return this.scheduleCompaction();
+  }
+
+  /** Waits for every queued write, clear, compaction and close, including those they queue. */
+  flush(): Promise<void> {
+    return this.queue.idle();
+  }
+
+  /** Waits for all earlier work, closes the data file and deletes the lock file. */
+  close(): Promise<void> {
+    if (this.closing !== null) return this.closing;
+    this.state = "closing";
+    const closed = this.queue.run(async () => {
+      try {
+        await this.file.close();
+      } finally {
+        this.state = "closed";
+        this.bytesSource.close();
+        await this.lock.release();
+      }
+    });
+    this.closing = this.handled("closing", closed);
+    this.onClose(this, this.closing);
+    return this.closing;
+  }
+
+  keys(): StoreKey[] {
+    this.assertOpen();
+    return this.index.keys();
+  }
+
+  values(): StoreValue[] {
+    this.assertOpen();
+    const values = new Array<StoreValue>(this.entries.size);
+    for (let position = 0; position < values.length; position++) {
+      values[position] = (
+        this.entries.get(this.index.at(position) as StoreKey) as StoreEntry
+      ).value;
+    }
+    return values;
+  }
+
+  private assertOpen(): void {
+    if (this.state !== "open") throw new StoreNotOpenError(this.name);
+  }
+
+  private keyAtPosition(position: number): StoreKey {
+    this.assertOpen();
+    const key = this.index.at(position);
+    if (key === undefined) {
+      throw new RangeError(
+        `No entry at position ${position} in the store "${this.name}" of ${this.entries.size}.`,
+      );
+    }
+    return key;
+  }
+
+  /** Marks the promise handled (logging a failure) and returns it for callers who wait. */
+  private handled<T>(what: string, promise: Promise<T>): Promise<T> {
+    promise.catch((error: unknown) => {
+      this.log(`store ${this.name}: ${what} failed: ${message(error)}`);
+    });
+    return promise;
+  }
+
+  /** Applies encoded changes to memory at once and queues their one write. */
+  private submit(writer: ValueWriter, changes: readonly Change[]): Promise<void> {
+    // Entries about to be replaced or removed may still read byte arrays from their frames,
+    // which the next compaction drops: bring those into memory first. This is the one step
+    // here that can fail, so it runs before anything changes.
+    for (const change of changes) this.entries.get(change.key)?.materialise();
+
+    const batch: PendingChange[] = [];
+    for (const { key, after, frame } of changes) {
+      const before = this.entries.get(key);
+      if (after !== undefined) {
+        this.entries.set(key, after);
+        if (before === undefined) this.index.insert(key);
+        if (typeof key === "number" && key > this.largestIntegerKey) this.largestIntegerKey = key;
+      } else if (before !== undefined) {
+        this.entries.delete(key);
+        this.index.remove(key);
+      }
+      const change: PendingChange = { key, before, after, frame };
+      batch.push(change);
+      const chain = this.pending.get(key);
+      if (chain === undefined) this.pending.set(key, [change]);
+      else chain.push(change);
+    }
+    const bytes = writer.bytes();
+    return this.handled(
+      "a write",
+      this.queue.run(() => this.writeBatch(bytes, batch)),
+    );
+  }
+
+  private async writeBatch(bytes: Buffer, batch: readonly PendingChange[]): Promise<void> {
+    const start = this.writeOffset;
+    try {
+      if (this.truncationOwed) {
+        await this.file.truncate(start);
+        this.truncationOwed = false;
+      }
+      await writeFully(this.file, bytes, 0, bytes.length, start);
+    } catch (error) {
+      // Cut the partial batch off rather than only writing over it later: a crash before the
+      // next write must not leave half a batch in the file.
+      try {
+        await this.file.truncate(start);
+        this.truncationOwed = false;
+      } catch {
+        this.truncationOwed = true;
+      }
+      this.rollBack(batch);
+      throw error;
+    }
+    for (const change of batch) {
+      if (change.after !== undefined) {
+        change.after.offset = start + change.frame.start;
+        change.after.length = change.frame.length;
+      }
+      if (change.before !== undefined) this.superseded += 1;
+      this.settle(change);
+    }
+    this.writeOffset = start + bytes.length;
+    this.applyCompactionRule();
+  }
+
+  /** Removes a change from its key's chain. */
+  private settle(change: PendingChange): PendingChange | undefined {
+    const chain = this.pending.get(change.key) as PendingChange[];
+    const index = chain.indexOf(change);
+    chain.splice(index, 1);
+    if (chain.length === 0) this.pending.delete(change.key);
+    return chain[index];
+  }
+
+  /**
+   * Undoes a batch whose write failed. A later pending change of the same key now replaces
+   * what this one replaced; with none, memory gets back what this change replaced.
+   */
+  private rollBack(batch: readonly PendingChange[]): void {
+    for (const change of batch) {
+      const later = this.settle(change);
+      if (later !== undefined) {
+
+        continue;
+      }
+      const { key, before } = change;
+      const present = this.entries.has(key);
+      if (before !== undefined) {
+        this.entries.set(key, before);
+        if (!present) this.index.insert(key);
+      } else if (present) {
+        this.entries.delete(key);
+        this.index.remove(key);
+      }
+    }
+  }
+
+  private applyCompactionRule(): void {
+    if (this.state !== "open" || this.superseded <= COMPACTION_MIN_SUPERSEDED) return;
+    const live = this.entries.size;
+    if (live === 0 || this.superseded / live > COMPACTION_MIN_RATIO) void this.scheduleCompaction();
+  }
+
+  private scheduleCompaction(): Promise<void> {
+    if (this.scheduledCompaction === null) {
+      this.scheduledCompaction = this.handled(
+        "compaction",
+        this.queue.run(() => this.runCompaction()),
+      );
+    }
+    return this.scheduledCompaction;
+  }
+
+  private async runCompaction(): Promise<void> {
+    try {
+      // A close queued before this compaction has already run.
+      if (this.state === "closed" || this.superseded === 0) return;
+
+      // The live frames, and the frames that a pending change would put back if its write
+      // failed: dropping those would leave memory pointing at bytes that are gone.
+      const kept = new Set<StoreEntry>();
+      for (const entry of this.entries.values()) if (entry.offset >= 0) kept.add(entry);
+      for (const chain of this.pending.values()) {
+        for (const { before } of chain)
+          if (before !== undefined && before.offset >= 0) kept.add(before);
+      }
+      const frames = [...kept].sort((a, b) => a.offset - b.offset);
+
+      const copy = await writeCompactedCopy(
+        this.fileSystem,
+        this.file,
+        this.paths.compaction,
+        frames,
+        this.readChunkSize,
+      );
+      try {
+        await this.fileSystem.rename(this.paths.compaction, this.paths.data);
+      } catch (error) {
+        await copy.file.close().catch(() => {});
+        await this.fileSystem.remove(this.paths.compaction).catch(() => {});
+        throw error;
+      }
+      try {
+        await this.fileSystem.syncDirectory(this.paths.directory);
+      } catch (error) {
+        // The rename has happened, so the new file is the data file either way.
+        this.log(
+          `store ${this.name}: syncing the directory after compaction failed: ${message(error)}`,
+        );
+      }
+
+      // One synchronous step: from here on every read and write uses the new file with the
+      // new offsets. The compaction file's handle stays valid across the rename, so there is
+      // no moment in which the file has been replaced but cannot be reopened.
+      const oldFile = this.file;
+      this.file = copy.file;
+      this.bytesSource.switchTo(copy.file);
+      frames.forEach((entry, i) => {
+        entry.offset = copy.offsets[i] as number;
+      });
+      this.writeOffset = copy.length;
+      this.truncationOwed = false;
+      this.superseded = 0;
+      this.compactions += 1;
+      await oldFile.close().catch((error: unknown) => {
+        this.log(`store ${this.name}: closing the old data file failed: ${message(error)}`);
+      });
+    } finally {
+      this.scheduledCompaction = null;
+    }
+  }
+
+  /** The data file is empty: memory follows, keeping the changes made after the clear. */
+  private afterTruncatedToZero(): void {
+    this.writeOffset = 0;
+    this.truncationOwed = false;
+    this.superseded = 0;
+    this.bytesSource.detachAll();
+    // Everything queued before the clear has finished, so every pending change was made
+    // after it: its key counts as absent before it, and its value stays.
+    let largest = -1;
+    for (const chain of this.pending.values()) {
+      (chain[0] as PendingChange).before = undefined;
+      for (const { key, after } of chain) {
+        if (after !== undefined && typeof key === "number" && key > largest) largest = key;
+      }
+    }
+    for (const key of [...this.entries.keys()]) {
+      if (!this.pending.has(key)) this.entries.delete(key);
+    }
+    this.index.rebuild(this.entries.keys());
+    this.largestIntegerKey = largest;
+  }
+}

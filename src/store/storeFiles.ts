@@ -1,0 +1,172 @@
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+
+/**
+ * An open store file. All reads and writes are positional: the data file is not opened in
+ * append mode, because on Linux a positional write to an O_APPEND file goes to the end
+ * whatever position it names, and the store must be able to write exactly at the end of its
+ * last valid frame.
+ */
+export interface StoreFile {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  readSync(buffer: Uint8Array, offset: number, length: number, position: number): number;
+  /** May write fewer bytes than asked; `writeFully` completes it. */
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  truncate(length: number): Promise<void>;
+  sync(): Promise<void>;
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file operations of the store engine. Every file access of a store goes through this,
+ * so tests can put failing or short writes underneath a real store.
+ */
+export interface StoreFileSystem {
+  /** Opens an existing file for reading and writing. */
+  openReadWrite(path: string): Promise<StoreFile>;
+  /** Opens an existing file for reading only. */
+  openReadOnly(path: string): Promise<StoreFile>;
+  /** Creates a file, or empties an existing one, and opens it for reading and writing. */
+  createReadWrite(path: string): Promise<StoreFile>;
+  /** Creates a new file that must not exist yet. */
+  createExclusive(path: string): Promise<StoreFile>;
+  /** Creates an empty file unless it exists. */
+  ensureFile(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+  /** Makes the directory's entries (a rename, a new file) durable. */
+  syncDirectory(path: string): Promise<void>;
+}
+
+class NodeStoreFile implements StoreFile {
+  constructor(private readonly handle: fsp.FileHandle) {}
+
+  async read(buffer: Uint8Array, offset: number, length: number, position: number) {
+    return (await this.handle.read(buffer, offset, length, position)).bytesRead;
+  }
+
+  readSync(buffer: Uint8Array, offset: number, length: number, position: number): number {
+    return fs.readSync(this.handle.fd, buffer, offset, length, position);
+  }
+
+  async write(buffer: Uint8Array, offset: number, length: number, position: number) {
+    return (await this.handle.write(buffer, offset, length, position)).bytesWritten;
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.handle.truncate(length);
+  }
+
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+function isErrorCode(error: unknown, ...codes: string[]): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code !== undefined && codes.includes(code);
+}
+
+/** The store file operations on the real file system. */
+export const nodeStoreFileSystem: StoreFileSystem = {
+  async openReadWrite(path) {
+    return new NodeStoreFile(await fsp.open(path, "r+"));
+  },
+  async openReadOnly(path) {
+    return new NodeStoreFile(await fsp.open(path, "r"));
+  },
+  async createReadWrite(path) {
+    return new NodeStoreFile(await fsp.open(path, "w+"));
+  },
+  async createExclusive(path) {
+    return new NodeStoreFile(await fsp.open(path, "wx+"));
+  },
+  async ensureFile(path) {
+    try {
+      await (await fsp.open(path, "wx")).close();
+    } catch (error) {
+      if (!isErrorCode(error, "EEXIST")) throw error;
+    }
+  },
+  async exists(path) {
+    try {
+      await fsp.lstat(path);
+      return true;
+    } catch (error) {
+      if (isErrorCode(error, "ENOENT")) return false;
+      throw error;
+    }
+  },
+  rename(from, to) {
+    return fsp.rename(from, to);
+  },
+  async remove(path) {
+    try {
+      await fsp.unlink(path);
+    } catch (error) {
+      if (!isErrorCode(error, "ENOENT")) throw error;
+    }
+  },
+  async makeDirectory(path) {
+    await fsp.mkdir(path, { recursive: true });
+  },
+  async syncDirectory(path) {
+    let handle: fsp.FileHandle | undefined;
+    try {
+      handle = await fsp.open(path, "r");
+      await handle.sync();
+    } catch (error) {
+      // Some file systems cannot sync a directory; the rename is then as durable as they allow.
+      if (!isErrorCode(error, "EINVAL", "EISDIR", "EPERM", "ENOTSUP", "EBADF")) throw error;
+    } finally {
+      await handle?.close();
+    }
+  },
+};
+
+/** Writes all `length` bytes, going on after short writes; a write of 0 bytes is an error. */
+export async function writeFully(
+  file: StoreFile,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const n = await file.write(buffer, offset + done, length - done, position + done);
+    if (!(n > 0)) throw new Error(`A write at ${position + done} made no progress.`);
+    done += n;
+  }
+}
+
+/** Reads up to `length` bytes, going on after short reads; fewer only at the end of the file. */
+export async function readFully(
+  file: Pick<StoreFile, "read">,
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const n = await file.read(buffer, offset + done, length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+export { isErrorCode };

@@ -1,0 +1,162 @@
+import { StoreNotOpenError } from "./errors.js";
+
+/**
+ * Where a frame currently lies in its data file. Compaction moves frames and updates this
+ * object in place, so everything that points into a frame keeps pointing at the right bytes.
+ */
+export interface FrameLocation {
+  readonly offset: number;
+}
+
+/** Synchronous positional reads from an open file. */
+export interface ByteRangeReader {
+  readSync(buffer: Uint8Array, offset: number, length: number, position: number): number;
+}
+
+const DEFAULT_CACHE_BYTES = 8 * 1024 * 1024;
+
+/** A small least-recently-used cache of byte arrays read from a data file. */
+export class BytesCache {
+  private readonly items = new Map<StoredBytes, Uint8Array>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: StoredBytes): Uint8Array | undefined {
+    const value = this.items.get(key);
+    if (value !== undefined) {
+      // Map keeps insertion order: moving the item to the end makes the front the oldest.
+      this.items.delete(key);
+      this.items.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: StoredBytes, value: Uint8Array): void {
+    if (value.length > this.budget) return;
+    this.delete(key);
+    this.items.set(key, value);
+    this.bytes += value.length;
+    for (const [oldKey, oldValue] of this.items) {
+      if (this.bytes <= this.budget) break;
+      this.items.delete(oldKey);
+      this.bytes -= oldValue.length;
+    }
+  }
+
+  delete(key: StoredBytes): void {
+    const value = this.items.get(key);
+    if (value === undefined) return;
+    this.items.delete(key);
+    this.bytes -= value.length;
+  }
+
+  clear(): void {
+    this.items.clear();
+    this.bytes = 0;
+  }
+}
+
+/**
+ * The data file that a store's `StoredBytes` read from. A compaction switches it to the new
+ * file in the same synchronous step in which it moves the frame locations, so a read sees
+ * either the old file with old offsets or the new file with new offsets.
+ */
+export class StoredBytesSource {
+  /** Bumped by a clear: every `StoredBytes` made before it then reads as null. */
+  private currentEpoch = 0;
+  private reader: ByteRangeReader | null;
+  readonly cache: BytesCache;
+
+  constructor(
+    reader: ByteRangeReader,
+    private readonly storeName: string,
+    cacheBytes = DEFAULT_CACHE_BYTES,
+  ) {
+    this.reader = reader;
+    this.cache = new BytesCache(cacheBytes);
+  }
+
+  get epoch(): number {
+    return this.currentEpoch;
+  }
+
+  switchTo(reader: ByteRangeReader): void {
+    this.reader = reader;
+  }
+
+  /** The frames are gone from the file (a clear): earlier `StoredBytes` become detached. */
+  detachAll(): void {
+    this.currentEpoch += 1;
+    this.cache.clear();
+  }
+
+  close(): void {
+    this.reader = null;
+    this.cache.clear();
+  }
+
+  /** Reads `length` bytes at `position`; null when the file ends before them. */
+  readAt(position: number, length: number): Uint8Array | null {
+    if (this.reader === null) throw new StoreNotOpenError(this.storeName);
+    const out = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const n = this.reader.readSync(out, done, length - done, position + done);
+      if (n === 0) return null;
+      done += n;
+    }
+    return out;
+  }
+}
+
+/**
+ * A byte array that stays in the data file until it is read, so that a store of thousands
+ * of songs with pictures does not hold every picture in memory. Record codecs get these
+ * from `ValueReader.readValueLazy` for large byte arrays read at opening.
+ *
+ * `read()` returns the bytes (the same cached array for repeated reads: treat it as
+ * read-only). When the entry that holds it is replaced or deleted, the store first copies
+ * the bytes into memory, because the frame will vanish at the next compaction. After a
+ * clear of the store the records are gone from the file, and `read()` returns null.
+ */
+export class StoredBytes {
+  private bytes: Uint8Array | null = null;
+
+  constructor(
+    private readonly source: StoredBytesSource,
+    private readonly location: FrameLocation,
+    private readonly offsetInFrame: number,
+    readonly length: number,
+    private readonly epoch: number,
+  ) {}
+
+  /** True when the bytes are in memory and no longer depend on the data file. */
+  get isMaterialised(): boolean {
+    return this.bytes !== null;
+  }
+
+  /** True when the store was cleared before the bytes were brought into memory. */
+  get isDetached(): boolean {
+    return this.bytes === null && this.epoch !== this.source.epoch;
+  }
+
+  read(): Uint8Array | null {
+    if (this.bytes !== null) return this.bytes;
+    if (this.epoch !== this.source.epoch) return null;
+    const cached = this.source.cache.get(this);
+    if (cached !== undefined) return cached;
+    const bytes = this.source.readAt(this.location.offset + this.offsetInFrame, this.length);
+    if (bytes !== null) this.source.cache.set(this, bytes);
+    return bytes;
+  }
+
+  /** Brings the bytes into memory for good (no-op when detached or already there). */
+  materialise(): void {
+    if (this.bytes !== null) return;
+    const bytes = this.read();
+    if (bytes === null) return;
+    this.bytes = bytes;
+    this.source.cache.delete(this);
+  }
+}
