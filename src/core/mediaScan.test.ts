@@ -38,6 +38,9 @@ describe("which files a scan takes", () => {
       .addSong(`${root}/Music/ab/sibling.mp3`, { title: "Sibling" })
       .addSong(`${root}/Music/LOUD.MP3`, { title: "Loud" });
     device.fileSystem.addFile(`${root}/Music/a/.nomedia`);
+    // A link to a song is listed but never followed.
+    device.fileSystem.entries.set(`${root}/Music/link.mp3`, "link");
+    device.tagger.tracks.set(`${root}/Music/link.mp3`, { tags: { title: "Linked" } });
     const brain = await scanned();
     expect(brain.allSongs.map((song) => song.title)).toEqual(["Keep"]);
   });

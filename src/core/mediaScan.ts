@@ -35,7 +35,15 @@ function isCurrent(brain: PlayerBrain, session: ScanSession): boolean {
   return brain.scan === session;
 }
 
-/** Whether a listed path is a song the library takes, given the root's excluded folders. */
+/**
+ * Whether a listed entry is a song the library takes, given the root's excluded folders.
+ * Only regular files count: a link to a song elsewhere is not followed, like every link.
+ */
+export function isSong(entry: ListedEntry, exclusions: readonly string[]): boolean {
+  return entry.kind === "file" && isMatchingPath(entry.path, exclusions);
+}
+
+/** Whether a listed path is a song's path, given the root's excluded folders. */
 export function isMatchingPath(path: string, exclusions: readonly string[]): boolean {
   if (!path.endsWith(".mp3") && !path.endsWith(".m4a")) return false;
   return !exclusions.some((excluded) => path.includes(excluded));
@@ -92,7 +100,7 @@ async function scanRoot(brain: PlayerBrain, session: ScanSession, root: string):
     }
     if (!isCurrent(brain, session)) return;
     for await (const entry of fileSystem.list(root)) {
-      if (!isMatchingPath(entry.path, exclusions)) continue;
+      if (!isSong(entry, exclusions)) continue;
       counted++;
       brain.totalSongs++;
     }
@@ -117,7 +125,7 @@ async function scanRoot(brain: PlayerBrain, session: ScanSession, root: string):
     if (listed) {
       for await (const entry of fileSystem.list(root)) {
         if (!isCurrent(brain, session)) return;
-        if (!isMatchingPath(entry.path, exclusions)) continue;
+        if (!isSong(entry, exclusions)) continue;
         session.readsInFlight++;
         await session.limiter.start(() => brain.loadSongsData(entry, session));
       }

@@ -26,7 +26,10 @@ async function run(command: Command): Promise<void> {
         say,
         log,
       });
+      // The player runs until it is told to stop, whatever else is under way.
+      const keepAlive = setInterval(() => {}, 2 ** 30);
       const shutdown = () => {
+        clearInterval(keepAlive);
         void host.stop().then(
           () => process.exit(0),
           (error: unknown) => {

@@ -1,11 +1,9 @@
-import { open } from "node:fs/promises";
-
 /**
  * The ID3v2 tag at the start of an .mp3 file: reading its text frames exactly as stored,
  * and writing a version 2.3 tag.
  *
  * The general tag library normalises what it reads (it trims every artist and genre and
- * splits artists at "/"), but the library keeps the texts a file holds, spaces included, so
+ * splits artists at "/"), but the player keeps the texts a file holds, spaces included, so
  * the text frames are read here byte for byte.
  */
 
@@ -229,25 +227,6 @@ export function decodeCommentFrame(
     description: description === undefined ? "" : decodeString(description, encoding),
     text: text === undefined ? "" : decodeString(text, encoding),
   };
-}
-
-/**
- * Reads the frames of the ID3v2 tag at the start of the file, or resolves to null when the
- * file does not start with one. Only the tag is read, not the audio after it.
- */
-export async function readId3v2Frames(path: string): Promise<Id3v2Frame[] | null> {
-  const file = await open(path, "r");
-  try {
-    const head = new Uint8Array(id3v2HeaderSize);
-    const { bytesRead } = await file.read(head, 0, id3v2HeaderSize, 0);
-    const header = parseId3v2Header(head.subarray(0, bytesRead));
-    if (header === null) return null;
-    const body = new Uint8Array(header.bodySize);
-    const read = await file.read(body, 0, header.bodySize, id3v2HeaderSize);
-    return parseId3v2Frames(header, body.subarray(0, read.bytesRead));
-  } finally {
-    await file.close();
-  }
 }
 
 // Writing: a version 2.3 tag, which every player reads.

@@ -9,7 +9,7 @@ import {
   id3v2HeaderSize,
   parseId3v2Header,
 } from "./id3v2.js";
-import { MusicTagger } from "./musicTagger.js";
+import { MusicTagger, NotAudioError } from "./musicTagger.js";
 import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
 import { describeTaggerContract } from "./testing/taggerContract.js";
 
@@ -17,21 +17,21 @@ import { describeTaggerContract } from "./testing/taggerContract.js";
 const parses = vi.hoisted(() => ({ running: 0, most: 0, total: 0 }));
 vi.mock("music-metadata", async (importOriginal) => {
   const real = await importOriginal<typeof musicMetadata>();
-  return {
-    ...real,
-    parseFile: async (...args: Parameters<typeof real.parseFile>) => {
+  const watched =
+    <A extends unknown[], R>(parse: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
       parses.running++;
       parses.total++;
       parses.most = Math.max(parses.most, parses.running);
       try {
         // A pause, so that parses started together really overlap.
         await new Promise((resolve) => setTimeout(resolve, 2));
-        return await real.parseFile(...args);
+        return await parse(...args);
       } finally {
         parses.running--;
       }
-    },
-  };
+    };
+  return { ...real, parseFile: watched(real.parseFile), parseBuffer: watched(real.parseBuffer) };
 });
 
 describeTaggerContract("MusicTagger", () => new MusicTagger());
@@ -86,10 +86,10 @@ describe("MusicTagger.readTags", () => {
   it.each([
     ["an empty file", Buffer.alloc(0)],
     ["a text file", Buffer.from("This is not a song, just a note.\n")],
-  ])("answers null for %s named .mp3", async (_, content) => {
+  ])("fails the read of %s named .mp3", async (_, content) => {
     const path = join(folder, "not-audio.mp3");
     await writeFile(path, content);
-    expect(await new MusicTagger().readTags(path)).toBeNull();
+    await expect(new MusicTagger().readTags(path)).rejects.toThrow(NotAudioError);
   });
 
   it.each<[string, readonly Uint8Array[], Record<string, string>]>([
@@ -155,6 +155,44 @@ describe("MusicTagger.readTags", () => {
   ])("keeps the texts of an ID3v2 tag as stored: %s", async (_, tag, expected) => {
     const path = await songWith("texts.mp3", tag);
     expect(await new MusicTagger().readTags(path)).toEqual(expected);
+  });
+
+  describe("a tag at the end of the file (ID3v1) beside or instead of one at the start", () => {
+    const v1 = Buffer.alloc(128);
+    v1.write("TAG", 0, "latin1");
+    v1.write("V1 Title", 3, "latin1");
+    v1.write("V1 Artist", 33, "latin1");
+    v1.write("V1 Album", 63, "latin1");
+    v1[127] = 17; // "Rock" in the numbered genre list
+    const v2 = () => encodeId3v23Tag([text("TIT2", "V2 Title")]);
+    const fromV1 = { artist: "V1 Artist", album: "V1 Album", genre: "Rock" };
+    it.each<[string, () => Uint8Array[], Record<string, string>]>([
+      ["only at the end", () => [audioFrames, v1], { title: "V1 Title", ...fromV1 }],
+      ["both, in a small file", () => [...v2(), audioFrames, v1], { title: "V2 Title", ...fromV1 }],
+      [
+        "both, in a file larger than what is read at its start",
+        () => [...v2(), ...Array<Uint8Array>(40).fill(audioFrames), v1],
+        { title: "V2 Title", ...fromV1 },
+      ],
+    ])("reads both: %s", async (_, parts, expected) => {
+      const path = join(folder, "v1.mp3");
+      await writeFile(path, Buffer.concat(parts()));
+      expect(await new MusicTagger().readTags(path)).toMatchObject(expected);
+    });
+  });
+
+  it("fails the read of an ID3v2 tag followed by something that is not audio", async () => {
+    const noise = Buffer.from("just some text after the tag, no audio frames at all\n".repeat(50));
+    const path = join(folder, "tag-only.mp3");
+    await writeFile(path, Buffer.concat([...encodeId3v23Tag([text("TIT2", "T")]), noise]));
+    await expect(new MusicTagger().readTags(path)).rejects.toThrow(NotAudioError);
+  });
+
+  it("rejects a file cut off inside its tag", async () => {
+    const whole = Buffer.concat(encodeId3v23Tag([text("TIT2", "A long enough title")]));
+    const path = join(folder, "cut.mp3");
+    await writeFile(path, whole.subarray(0, whole.length - 5));
+    await expect(new MusicTagger().readTags(path)).rejects.toThrow();
   });
 
   it("lets no more parses run at once than it was given, however many reads are started", async () => {

@@ -1,8 +1,23 @@
-import { stat } from "node:fs/promises";
-import { type IAudioMetadata, parseFile } from "music-metadata";
+import { type FileHandle, open, stat } from "node:fs/promises";
+import { type IAudioMetadata, parseBuffer, parseFile } from "music-metadata";
 import type { Tagger, TagMap } from "../ports/tagger.js";
-import { decodeCommentFrame, decodeTextFrame, type Id3v2Frame, readId3v2Frames } from "./id3v2.js";
+import {
+  decodeCommentFrame,
+  decodeTextFrame,
+  type Id3v2Frame,
+  id3v2HeaderSize,
+  parseId3v2Frames,
+  parseId3v2Header,
+} from "./id3v2.js";
 import { Semaphore } from "./semaphore.js";
+
+/** A file that carries a song's name but holds no audio the tag library recognises. */
+export class NotAudioError extends Error {
+  constructor(path: string) {
+    super(`${path} is not an audio file`);
+    this.name = "NotAudioError";
+  }
+}
 
 export interface MusicTaggerOptions {
   /** How many files may be open for parsing at once; 12 unless told. */
@@ -78,7 +93,7 @@ function tagsFromMetadata(metadata: IAudioMetadata): TagMap {
   return tags;
 }
 
-/** Replaces the library's normalised texts by the ID3v2 frames' texts as stored. */
+/** Replaces the tag library's normalised texts by the ID3v2 frames' texts as stored. */
 function overlayId3v2(tags: TagMap, frames: readonly Id3v2Frame[]): void {
   for (const [key, id] of Object.entries(id3TextFrames) as [keyof typeof id3TextFrames, string][]) {
     const text = firstText(frames, id);
@@ -88,6 +103,74 @@ function overlayId3v2(tags: TagMap, frames: readonly Id3v2Frame[]): void {
   }
   const comment = firstComment(frames);
   if (comment !== undefined) tags.comment = comment;
+}
+
+interface Parsed {
+  readonly stamp: FileStamp;
+  readonly metadata: IAudioMetadata;
+  /** The ID3v2 frames at the start of the file, or null when it has none. */
+  readonly frames: readonly Id3v2Frame[] | null;
+}
+
+const parseOptions = { duration: false } as const;
+
+/** What is read ahead after an ID3v2 tag: enough audio frames to recognise the format. */
+const audioAfterTag = 64 * 1024;
+/** What is read at the end of the file, where ID3v1 and APE tags live. */
+const tailLength = 64 * 1024;
+const firstRead = 256 * 1024;
+
+async function readAt(file: FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await file.read(bytes, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === length ? bytes : bytes.subarray(0, filled);
+}
+
+/**
+ * Parses a file. The general library reads a file in many small pieces, each a round trip
+ * to the thread pool (about twenty for an .mp3); an .mp3 that starts with an ID3v2 tag is
+ * instead read in two or three large pieces (the tag with the audio frames after it, and
+ * the end of the file) and parsed from memory, which also yields the tag's frames. Anything
+ * else, and anything the fast way cannot make out, is parsed from the file.
+ */
+async function parse(path: string): Promise<Parsed> {
+  const file = await open(path, "r");
+  let stamp: FileStamp;
+  try {
+    const { ino, size, mtimeMs } = await file.stat();
+    stamp = { ino, size, mtimeMs };
+    const first = await readAt(file, 0, Math.min(size, firstRead));
+    const header = parseId3v2Header(first);
+    if (header !== null) {
+      const tagEnd = id3v2HeaderSize + header.bodySize;
+      const headLength = Math.min(size, tagEnd + audioAfterTag);
+      const head =
+        headLength <= first.length
+          ? first.subarray(0, headLength)
+          : Buffer.concat([first, await readAt(file, first.length, headLength - first.length)]);
+      const tailStart = Math.max(headLength, size - tailLength);
+      const tail = await readAt(file, tailStart, size - tailStart);
+      const frames = parseId3v2Frames(header, head.subarray(id3v2HeaderSize, tagEnd));
+      // The middle of the file is left out; the end keeps its place relative to the end.
+      const bytes = tail.length === 0 ? head : Buffer.concat([head, tail]);
+      // The path lets the library pick its parser by the name's extension, as it does for files.
+      const metadata = await parseBuffer(bytes, { path, size: bytes.length }, parseOptions).catch(
+        () => null,
+      );
+      if (metadata !== null && metadata.format.container !== undefined) {
+        return { stamp, metadata, frames };
+      }
+      return { stamp, metadata: await parseFile(path, parseOptions), frames };
+    }
+  } finally {
+    await file.close();
+  }
+  return { stamp, metadata: await parseFile(path, parseOptions), frames: null };
 }
 
 /**
@@ -113,31 +196,25 @@ export class MusicTagger implements Tagger {
 
   readTags(path: string): Promise<TagMap | null> {
     return this.#parses.run(async () => {
-      const stamp = await stampOf(path);
-      const metadata = await parseFile(path, { duration: false });
-      // The library does not fail on text, empty files or pictures: it finds no container.
-      if (metadata.format.container === undefined) return null;
+      const { stamp, metadata, frames } = await parse(path);
+      // The tag library does not fail on text, empty files or pictures: it finds no
+      // container. Such a file is not a song, so its read fails like any unreadable file.
+      if (metadata.format.container === undefined) throw new NotAudioError(path);
       const tags = tagsFromMetadata(metadata);
-      if (metadata.format.tagTypes.some((type) => type.startsWith("ID3v2"))) {
-        const frames = await readId3v2Frames(path);
-        if (frames !== null) overlayId3v2(tags, frames);
-      }
+      if (frames !== null) overlayId3v2(tags, frames);
       this.#remember(path, stamp, firstPicture(metadata));
       return tags;
     });
   }
 
-  readArtwork(path: string): Promise<Uint8Array | null> {
-    return this.#parses.run(async () => {
-      const stamp = await stampOf(path);
-      const cached = this.#artworkCache.get(path);
-      if (cached !== undefined) {
-        this.#artworkCache.delete(path);
-        if (sameStamp(cached, stamp)) return cached.artwork;
-      }
-      const metadata = await parseFile(path, { duration: false });
-      return firstPicture(metadata);
-    });
+  async readArtwork(path: string): Promise<Uint8Array | null> {
+    // A hit costs one stat and opens no file, so it need not wait for a parse permit.
+    const cached = this.#artworkCache.get(path);
+    if (cached !== undefined) {
+      this.#artworkCache.delete(path);
+      if (sameStamp(cached, await stampOf(path))) return cached.artwork;
+    }
+    return this.#parses.run(async () => firstPicture((await parse(path)).metadata));
   }
 
   async writeTags(_path: string, _tags: TagMap, _picturePath: string | null): Promise<boolean> {

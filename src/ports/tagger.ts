@@ -11,8 +11,8 @@ export type TagKey = (typeof tagKeys)[number];
 /** Reads and writes the tags and the embedded picture of ".mp3" and ".m4a" files. */
 export interface Tagger {
   /**
-   * Reads the file's tags. Resolves to null when the file carries no readable tags
-   * (the file is not audio at all, say); rejects when the file cannot be read.
+   * Reads the file's tags. Resolves to null when the file carries no tags at all; rejects
+   * when the file cannot be read or is not audio at all (a text or a picture named .mp3).
    */
   readTags(path: string): Promise<TagMap | null>;
   /** Reads the embedded picture's bytes as stored in the file, or null when there is none. */

@@ -51,8 +51,8 @@ export function describeTaggerContract(
       );
     });
 
-    it.each(notAudio)("answers null for the tags of %s, which is not audio", async (file) => {
-      expect(await tagger.readTags(tree.files[file])).toBeNull();
+    it.each(notAudio)("fails the tag read of %s, which is not audio", async (file) => {
+      await expect(tagger.readTags(tree.files[file])).rejects.toThrow(/not an audio file/);
     });
 
     it("rejects both reads of a file that does not exist", async () => {
