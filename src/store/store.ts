@@ -60,6 +60,22 @@ interface PendingChange {
   readonly frame: EncodedFrame;
 }
 
+/** The changes of one call and their encoded frames. */
+interface Batch {
+  readonly changes: readonly PendingChange[];
+  readonly bytes: Buffer;
+}
+
+/** Batches that go to the file in one write. */
+interface WriteGroup {
+  readonly batches: Batch[];
+  bytes: number;
+  done: Promise<void>;
+}
+
+/** A write group takes more batches until it holds this many bytes. */
+const MAX_GROUP_BYTES = 4 * 1024 * 1024;
+
 interface Change {
   readonly key: StoreKey;
   readonly after: StoreEntry | undefined;
@@ -73,9 +89,13 @@ const message = (error: unknown): string =>
  * One open store: every entry in memory, every change appended to the data file.
  *
  * Changes take effect in memory at once, before the call returns, and reach the file in the
- * background, one batch after another in call order. The promise a change returns settles
- * when its write has; a failed write undoes the change in memory and rejects, and the
- * failure is also written to the debug log, so nobody has to wait for the promise.
+ * background in call order. The frames of one call are always written together; calls that
+ * queue up behind a running write share the next write. The promise a change returns
+ * settles when its write has; a failed write undoes the change in memory and rejects, and
+ * the failure is also written to the debug log, so nobody has to wait for the promise.
+ *
+ * Large byte arrays inside records read at opening stay in the file as `StoredBytes`; see
+ * there for what replacing, deleting and clearing do to them.
  */
 export class Store {
   readonly name: string;
@@ -100,6 +120,8 @@ export class Store {
   private writeOffset: number;
   /** A failed write may have left bytes past `writeOffset` that could not be cut off yet. */
   private truncationOwed = false;
+  /** The write group at the end of the queue that later batches may still join. */
+  private openGroup: WriteGroup | null = null;
   private scheduledCompaction: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
   private compactions = 0;
@@ -219,7 +241,7 @@ export class Store {
     this.assertOpen();
     return this.handled(
       "clearing",
-      this.queue.run(async () => {
+      this.queueExclusive(async () => {
         await this.file.truncate(0);
         this.afterTruncatedToZero();
       }),
@@ -241,7 +263,7 @@ export class Store {
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
     this.state = "closing";
-    const closed = this.queue.run(async () => {
+    const closed = this.queueExclusive(async () => {
       try {
         await this.file.close();
       } finally {
@@ -280,7 +302,7 @@ export class Store {
     const key = this.index.at(position);
     if (key === undefined) {
       throw new RangeError(
-        `No entry at position ${position} in the store "${this.name}" of ${this.entries.size}.`,
+        `No entry at position ${position}: the store "${this.name}" has ${this.entries.size}.`,
       );
     }
     return key;
@@ -296,6 +318,7 @@ export class Store {
 
   /** Applies encoded changes to memory at once and queues their one write. */
   private submit(writer: ValueWriter, changes: readonly Change[]): Promise<void> {
+    if (changes.length === 0) return Promise.resolve();
     // Entries about to be replaced or removed may still read byte arrays from their frames,
     // which the next compaction drops: bring those into memory first. This is the one step
     // here that can fail, so it runs before anything changes.
@@ -318,14 +341,46 @@ export class Store {
       if (chain === undefined) this.pending.set(key, [change]);
       else chain.push(change);
     }
-    const bytes = writer.bytes();
-    return this.handled(
-      "a write",
-      this.queue.run(() => this.writeBatch(bytes, batch)),
-    );
+    this.queueWrite({ changes: batch, bytes: writer.bytes() });
+    return (this.openGroup as WriteGroup).done;
   }
 
-  private async writeBatch(bytes: Buffer, batch: readonly PendingChange[]): Promise<void> {
+  /**
+   * Adds a batch to the write group waiting at the end of the queue, or queues a new group.
+   * Batches that pile up while an earlier write runs go to the file together, in call order,
+   * in one write: a scan adding thousands of songs costs a few writes, not thousands.
+   */
+  private queueWrite(batch: Batch): void {
+    let group = this.openGroup;
+    if (group === null || group.bytes + batch.bytes.length > MAX_GROUP_BYTES) {
+      const created: WriteGroup = { batches: [], bytes: 0, done: Promise.resolve() };
+      created.done = this.handled(
+        "a write",
+        this.queue.run(() => this.writeGroup(created)),
+      );
+      this.openGroup = created;
+      group = created;
+    }
+    group.batches.push(batch);
+    group.bytes += batch.bytes.length;
+  }
+
+  /** Queues work that no later write may join: a clear, a compaction, a close. */
+  private queueExclusive<T>(task: () => Promise<T>): Promise<T> {
+    this.openGroup = null;
+    return this.queue.run(task);
+  }
+
+  private async writeGroup(group: WriteGroup): Promise<void> {
+    if (this.openGroup === group) this.openGroup = null;
+    const { batches } = group;
+    const bytes =
+      batches.length === 1
+        ? (batches[0] as Batch).bytes
+        : Buffer.concat(
+            batches.map((batch) => batch.bytes),
+            group.bytes,
+          );
     const start = this.writeOffset;
     try {
       if (this.truncationOwed) {
@@ -334,7 +389,7 @@ export class Store {
       }
       await writeFully(this.file, bytes, 0, bytes.length, start);
     } catch (error) {
-      // Cut the partial batch off rather than only writing over it later: a crash before the
+      // Cut the partial write off rather than only writing over it later: a crash before the
       // next write must not leave half a batch in the file.
       try {
         await this.file.truncate(start);
@@ -342,16 +397,20 @@ export class Store {
       } catch {
         this.truncationOwed = true;
       }
-      this.rollBack(batch);
+      for (const batch of batches) this.rollBack(batch.changes);
       throw error;
     }
-    for (const change of batch) {
-      if (change.after !== undefined) {
-        change.after.offset = start + change.frame.start;
-        change.after.length = change.frame.length;
+    let batchStart = start;
+    for (const batch of batches) {
+      for (const change of batch.changes) {
+        if (change.after !== undefined) {
+          change.after.offset = batchStart + change.frame.start;
+          change.after.length = change.frame.length;
+        }
+        if (change.before !== undefined) this.superseded += 1;
+        this.settle(change);
       }
-      if (change.before !== undefined) this.superseded += 1;
-      this.settle(change);
+      batchStart += batch.bytes.length;
     }
     this.writeOffset = start + bytes.length;
     this.applyCompactionRule();
@@ -370,11 +429,11 @@ export class Store {
    * Undoes a batch whose write failed. A later pending change of the same key now replaces
    * what this one replaced; with none, memory gets back what this change replaced.
    */
-  private rollBack(batch: readonly PendingChange[]): void {
-    for (const change of batch) {
+  private rollBack(changes: readonly PendingChange[]): void {
+    for (const change of changes) {
       const later = this.settle(change);
       if (later !== undefined) {
-
+        later.before = change.before;
         continue;
       }
       const { key, before } = change;
@@ -399,7 +458,7 @@ export class Store {
     if (this.scheduledCompaction === null) {
       this.scheduledCompaction = this.handled(
         "compaction",
-        this.queue.run(() => this.runCompaction()),
+        this.queueExclusive(() => this.runCompaction()),
       );
     }
     return this.scheduledCompaction;

@@ -13,7 +13,7 @@ const same = (a: Uint8Array | null, b: Uint8Array) =>
 async function storeWithPictures(readChunkSize?: number) {
   const pictures = [1, 2, 3].map((seed) => patternBytes(PICTURE, seed));
   const first = await openTestStore(directory());
-  pictures.forEach((picture, i) => first.store.add(new Track(`t${i}`, picture)));
+  for (const [i, picture] of pictures.entries()) first.store.add(new Track(`t${i}`, picture));
   first.store.add(new Track("small", patternBytes(100)));
   first.store.add(patternBytes(PICTURE, 9));
   await first.registry.closeAll();

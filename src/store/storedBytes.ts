@@ -118,7 +118,9 @@ export class StoredBytesSource {
  * `read()` returns the bytes (the same cached array for repeated reads: treat it as
  * read-only). When the entry that holds it is replaced or deleted, the store first copies
  * the bytes into memory, because the frame will vanish at the next compaction. After a
- * clear of the store the records are gone from the file, and `read()` returns null.
+ * clear of the store the records are gone from the file, and `read()` returns null. After
+ * the store is closed, bytes not yet in memory cannot be read: `read()` throws
+ * `StoreNotOpenError`.
  */
 export class StoredBytes {
   private bytes: Uint8Array | null = null;

@@ -61,7 +61,7 @@ describe("values that cannot be written", () => {
     ["a symbol", Symbol("s")],
     ["a date", new Date(0)],
     ["a list holding undefined", [1, undefined]],
-    ["a sparse list", [1, , 3]],
+    ["a sparse list", Object.assign(new Array(3), { 0: 1, 2: 3 })],
     ["a map holding a plain object", new Map([[1, {}]])],
     ["a text with an unpaired surrogate", "a\ud800b"],
     ["a map that contains itself", selfContaining],

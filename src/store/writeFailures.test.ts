@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StoreKey } from "./frame.js";
 import type { Store } from "./store.js";
 import type { StoreValue } from "./taggedValue.js";
-import { FaultyFileSystem } from "./testing/faultyFileSystem.js";
+import { FaultyFileSystem, type HeldWrite } from "./testing/faultyFileSystem.js";
 import { useTempDirectory } from "./testing/tempDirectory.js";
 import { openTestStore } from "./testing/testRecords.js";
 
@@ -82,25 +82,31 @@ describe("a failed write", () => {
   ])("with several writes in flight: %s", async (_name, steps, expected) => {
     const { files, store, lines } = await faultyStore();
     await store.put(1, "a");
-    const failing = new Set<number>();
-    let writeNumber = 0;
-    files.failWriteWhen = () => failing.has(writeNumber++);
+    files.holdWrites = true;
     const results: Promise<void>[] = [];
+    let held: HeldWrite | null = null;
+    let heldFails = false;
     for (const step of steps) {
-      const before = store.length;
       const result =
         step.value === undefined ? store.delete(step.key) : store.put(step.key, step.value);
-      if (step.fails) failing.add(results.length);
       results.push(result);
       if (step.value !== undefined) expect(store.get(step.key)).toBe(step.value);
-      else expect(store.length).toBeLessThanOrEqual(before);
+      else expect(store.containsKey(step.key)).toBe(false);
+      // This change now waits behind the write that is held, as a write of its own; the held
+      // one ends while it is pending.
+      held?.finish(heldFails);
+      held = await files.nextWrite();
+      heldFails = step.fails === true;
     }
+    held?.finish(heldFails);
     const outcomes = await Promise.allSettled(results);
     expect(outcomes.map((o) => o.status === "rejected")).toEqual(
       steps.map((s) => s.fails === true),
     );
     expect(contents(store)).toEqual(expected);
-    expect(lines.filter((line) => line.includes("a write failed"))).toHaveLength(failing.size);
+    expect(lines.filter((line) => line.includes("a write failed"))).toHaveLength(
+      steps.filter((step) => step.fails).length,
+    );
     expect(await reopenedContents(store)).toEqual(expected);
     expect(unhandled).toEqual([]);
   });
@@ -163,6 +169,42 @@ describe("a failed write", () => {
   });
 });
 
+describe("writes queued behind a running write", () => {
+  it("go to the file together in one write, in call order", async () => {
+    const { files, store } = await faultyStore();
+    files.holdWrites = true;
+    void store.put(1, "first");
+    const first = await files.nextWrite();
+    for (let i = 2; i <= 100; i++) void store.put(i, `v${i}`);
+    void store.delete(1);
+    first.finish(false);
+    (await files.nextWrite()).finish(false);
+    files.holdWrites = false;
+    await store.flush();
+    expect(files.writes).toHaveLength(2);
+    expect(await reopenedContents(store)).toEqual(
+      Object.fromEntries(Array.from({ length: 99 }, (_, i) => [i + 2, `v${i + 2}`])),
+    );
+  });
+
+  it("fail together, and the changes queued after them still land", async () => {
+    const { files, store } = await faultyStore();
+    await store.put(1, "a");
+    files.holdWrites = true;
+    void store.put(2, "b");
+    const first = await files.nextWrite();
+    const grouped = [store.put(1, "x"), store.put(3, "c"), store.delete(2)];
+    first.finish(false);
+    (await files.nextWrite()).finish(true);
+    await Promise.allSettled(grouped);
+    void store.put(4, "d");
+    (await files.nextWrite()).finish(false);
+    await store.flush();
+    expect(contents(store)).toEqual({ 1: "a", 2: "b", 4: "d" });
+    expect(await reopenedContents(store)).toEqual({ 1: "a", 2: "b", 4: "d" });
+  });
+});
+
 describe("short writes", () => {
   it("are completed", async () => {
     const { files, store } = await faultyStore();
@@ -191,5 +233,22 @@ describe("clear", () => {
     expect(contents(store)).toEqual({ after: 1 });
     expect(store.add("next")).toBe(0);
     expect(await reopenedContents(store)).toEqual({ 0: "next", after: 1 });
+  });
+
+  it("is not joined by writes queued after it", async () => {
+    const { files, store } = await faultyStore();
+    files.holdWrites = true;
+    void store.put(1, "a");
+    const first = await files.nextWrite();
+    void store.put(2, "b");
+    const cleared = store.clear();
+    void store.put(3, "c");
+    first.finish(false);
+    (await files.nextWrite()).finish(false);
+    await cleared;
+    (await files.nextWrite()).finish(false);
+    await store.flush();
+    expect(contents(store)).toEqual({ 3: "c" });
+    expect(await reopenedContents(store)).toEqual({ 3: "c" });
   });
 });

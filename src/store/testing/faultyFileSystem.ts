@@ -7,6 +7,13 @@ export function ioError(code = "EIO"): NodeJS.ErrnoException {
   return error;
 }
 
+/** A write held back by `FaultyFileSystem.holdWrites`. */
+export interface HeldWrite {
+  readonly bytes: Uint8Array;
+  /** Lets the write go on, or makes it fail. */
+  finish(fails: boolean): void;
+}
+
 /**
  * The real file system with faults injected on request: failing writes (after writing part
  * of their bytes), short writes, failing truncations and renames.
@@ -24,6 +31,13 @@ export class FaultyFileSystem implements StoreFileSystem {
   failTruncates = 0;
   /** The next this many renames fail. */
   failRenames = 0;
+  /**
+   * While true, every write waits until the test decides its outcome: `nextWrite()` yields
+   * the waiting write, whose `finish(fails)` lets it go on or fail.
+   */
+  holdWrites = false;
+  private readonly heldWrites: HeldWrite[] = [];
+  private writeWaiter: ((write: HeldWrite) => void) | null = null;
   /** Every write call: how many bytes were asked for and at which position. */
   readonly writes: { length: number; position: number }[] = [];
 
@@ -36,6 +50,9 @@ export class FaultyFileSystem implements StoreFileSystem {
         file.readSync(buffer, offset, length, position),
       write: async (buffer, offset, length, position) => {
         this.writes.push({ length, position });
+        if (this.holdWrites && (await this.hold(buffer.subarray(offset, offset + length)))) {
+          throw ioError("ENOSPC");
+        }
         const chosen = this.failWriteWhen?.(buffer.subarray(offset, offset + length), position);
         if (this.failWrites > 0 || chosen === true) {
           if (chosen !== true) this.failWrites -= 1;
@@ -57,6 +74,25 @@ export class FaultyFileSystem implements StoreFileSystem {
       size: () => file.size(),
       close: () => file.close(),
     };
+  }
+
+  /** The next write that waits for its outcome (see `holdWrites`). */
+  nextWrite(): Promise<HeldWrite> {
+    const waiting = this.heldWrites.shift();
+    if (waiting !== undefined) return Promise.resolve(waiting);
+    return new Promise((resolve) => {
+      this.writeWaiter = resolve;
+    });
+  }
+
+  private hold(bytes: Uint8Array): Promise<boolean> {
+    return new Promise((resolve) => {
+      const write: HeldWrite = { bytes: Uint8Array.from(bytes), finish: resolve };
+      const waiter = this.writeWaiter;
+      this.writeWaiter = null;
+      if (waiter !== null) waiter(write);
+      else this.heldWrites.push(write);
+    });
   }
 
   async openReadWrite(path: string) {

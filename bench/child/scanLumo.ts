@@ -1,0 +1,51 @@
+// One real scan by the player: the core's scan with the host's file listing and tag reader,
+// into fresh stores, timed until the library is complete and the song store is written.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildRoot, openStores, startHome } from "../../src/core/startUp.js";
+import { HostEqualizer } from "../../src/host/hostEqualizer.js";
+import { MusicTagger } from "../../src/host/musicTagger.js";
+import { NodeFileSystem } from "../../src/host/nodeFileSystem.js";
+import { FolderPermission, NodeStoragePaths } from "../../src/host/nodeStoragePaths.js";
+import { NodeTimers } from "../../src/host/nodeTimers.js";
+import { QueuePlayer } from "../../src/host/queuePlayer.js";
+import { peakRssMiB } from "../measure.js";
+
+const [root, dataDirArg] = process.argv.slice(2);
+const dataDir = dataDirArg ?? mkdtempSync(join(tmpdir(), "lumo-bench-data-"));
+const log = { log: (line: string) => line === "e" || process.stderr.write(`${line}\n`) };
+const ports = {
+  fileSystem: new NodeFileSystem(log),
+  tagger: new MusicTagger(),
+  storagePaths: new NodeStoragePaths(dataDir, [root ?? ""]),
+  permission: new FolderPermission(root ?? "", () => {}),
+  player: new QueuePlayer(log),
+  timers: new NodeTimers(),
+  log,
+  equalizer: new HostEqualizer(),
+};
+
+const start = process.hrtime.bigint();
+const stores = await openStores(ports);
+buildRoot(stores);
+const app = startHome(stores, ports);
+await new Promise<void>((resolve) => {
+  app.brain.addListener(() => {
+    if (app.brain.scan === null && app.brain.allSongs.length > 0) resolve();
+  });
+});
+const completeMs = Number(process.hrtime.bigint() - start) / 1e6;
+await stores.get("songsData").flush();
+const writtenMs = Number(process.hrtime.bigint() - start) / 1e6;
+// The one-second pause between counting and reading is part of every scan.
+console.log(
+  JSON.stringify({
+    completeMs,
+    writtenMs,
+    files: app.brain.allSongs.length,
+    rssMiB: peakRssMiB(),
+    dataDir,
+  }),
+);
+await stores.closeAll();
