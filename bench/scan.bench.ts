@@ -23,10 +23,14 @@ function listFiles(dir: string, into: string[] = []): string[] {
 }
 
 function child(script: string, args: string[]): Record<string, number | string> {
-  const out = execFileSync(process.execPath, ["--import", "tsx", join(here, "child", script), ...args], {
-    encoding: "utf8",
-    maxBuffer: 1 << 24,
-  });
+  const out = execFileSync(
+    process.execPath,
+    ["--import", "tsx", join(here, "child", script), ...args],
+    {
+      encoding: "utf8",
+      maxBuffer: 1 << 24,
+    },
+  );
   return JSON.parse(out.trim().split("\n").pop() ?? "{}") as Record<string, number | string>;
 }
 
@@ -89,11 +93,20 @@ export async function run(): Promise<void> {
   const best = scans.reduce((a, b) => (a.written < b.written ? a : b));
   // The scan waits one second between counting and reading, by design; the rate leaves it out.
   const scanWork = best.written - 1000;
-  row(`tag library alone, ${count} files (floor)`, `${ms(floor)}  ${((count / floor) * 1000).toFixed(0)} files/s`);
+  row(
+    `tag library alone, ${count} files (floor)`,
+    `${ms(floor)}  ${((count / floor) * 1000).toFixed(0)} files/s`,
+  );
   row("scan until the library is complete", ms(best.complete));
-  row("scan until the song store is written", `${ms(best.written)}  ${((count / scanWork) * 1000).toFixed(0)} files/s without the 1 s pause`);
+  row(
+    "scan until the song store is written",
+    `${ms(best.written)}  ${((count / scanWork) * 1000).toFixed(0)} files/s without the 1 s pause`,
+  );
   row("scan rate relative to the floor (goal ≥ 0.80)", ratio(floor / scanWork));
-  row("peak RSS of the scan (goal < 500 MiB)", `${Math.max(...scans.map((s) => s.rss)).toFixed(0)} MiB (floor ${floorRss.toFixed(0)} MiB)`);
+  row(
+    "peak RSS of the scan (goal < 500 MiB)",
+    `${Math.max(...scans.map((s) => s.rss)).toFixed(0)} MiB (floor ${floorRss.toFixed(0)} MiB)`,
+  );
   const starts: number[] = [];
   for (let i = 0; i < 3; i++) starts.push(await secondStart(root, best.dataDir));
   row("second start until the library is ready (goal < 1 s)", ms(Math.min(...starts)));

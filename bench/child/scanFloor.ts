@@ -5,7 +5,9 @@ import { parseFile } from "music-metadata";
 import { peakRssMiB } from "../measure.js";
 
 const [listFile, concurrencyText] = process.argv.slice(2);
-const paths = readFileSync(listFile ?? "", "utf8").split("\n").filter(Boolean);
+const paths = readFileSync(listFile ?? "", "utf8")
+  .split("\n")
+  .filter(Boolean);
 const concurrency = Number(concurrencyText ?? 12);
 
 const start = process.hrtime.bigint();

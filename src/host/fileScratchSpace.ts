@@ -1,5 +1,5 @@
-import { mkdir, open, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
+import { mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 
@@ -19,7 +19,9 @@ export class FileScratchSpace implements ScratchSpace {
   }
 
   #handle(): Promise<FileHandle> {
-    this.#file ??= mkdir(join(this.#path, ".."), { recursive: true }).then(() => open(this.#path, "w+"));
+    this.#file ??= mkdir(join(this.#path, ".."), { recursive: true }).then(() =>
+      open(this.#path, "w+"),
+    );
     return this.#file;
   }
 
@@ -30,7 +32,12 @@ export class FileScratchSpace implements ScratchSpace {
     const generation = this.#generation;
     let written = 0;
     while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, offset + written);
+      const { bytesWritten } = await handle.write(
+        bytes,
+        written,
+        bytes.length - written,
+        offset + written,
+      );
       written += bytesWritten;
     }
     const length = bytes.length;

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureTree, type FixtureTree } from "./testing/fixtures.js";
 import { runStoreTool } from "./storeTool.js";
+import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
 
 const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
@@ -52,7 +52,9 @@ function startLumo(args: string[]): Run {
       return new Promise((resolve, reject) => {
         waiters.push({ pattern, resolve });
         void exited.then((code) =>
-          reject(new Error(`lumo exited (${code}) before ${pattern}:\n${[...out, ...err].join("\n")}`)),
+          reject(
+            new Error(`lumo exited (${code}) before ${pattern}:\n${[...out, ...err].join("\n")}`),
+          ),
         );
       });
     },
@@ -65,7 +67,12 @@ function startLumo(args: string[]): Run {
 
 async function dumpTitles(file: string): Promise<string[]> {
   let text = "";
-  const code = await runStoreTool("dump", file, { write: (t: string) => (text += t) }, { write: () => {} });
+  const code = await runStoreTool(
+    "dump",
+    file,
+    { write: (t: string) => (text += t) },
+    { write: () => {} },
+  );
   expect(code).toBe(0);
   return text
     .split("\n")
