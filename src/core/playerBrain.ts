@@ -3,7 +3,7 @@ import type { DebugLog } from "../ports/debugLog.js";
 import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
 import type { PermissionService } from "../ports/permission.js";
 import type { StoragePaths } from "../ports/storagePaths.js";
-import type { Tagger } from "../ports/tagger.js";
+import type { Tagger, TagMap } from "../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../ports/timers.js";
 import type { StoreRegistry } from "../store/index.js";
 import type { IndexMap } from "./libraryIndex.js";
@@ -25,9 +25,20 @@ import {
   toggleLoopAndShuffle,
   updateCurrentSong,
 } from "./playback.js";
-import { addToRecentIndexes } from "./playHistory.js";
+import { addToRecentIndexes, filterMostPlayed } from "./playHistory.js";
+import {
+  addSongToPlaylist,
+  createPlaylist,
+  deleteFromPlaylist,
+  deletePlaylist,
+  loadPlaylist,
+} from "./playlists.js";
+import { markRated } from "./rateApp.js";
+import { SearchTexts, search } from "./search.js";
+import { deleteSong } from "./songDeletion.js";
 import type { SongMap } from "./songMap.js";
 import { SongsDB } from "./songsDB.js";
+import { checkSongWriteAccess, getSongInfo, type SongInfo, updateSongInfo } from "./tagEditing.js";
 
 /** Everything the player needs from its platform. */
 export interface PlayerPorts {
@@ -170,5 +181,53 @@ export class PlayerBrain {
   // Play history
   addToRecentIndexes(songIndex: number): void {
     addToRecentIndexes(this, songIndex);
+  }
+  filterMostPlayed(): void {
+    filterMostPlayed(this);
+  }
+
+  // Playlists
+  createPlaylist(key: number, name: string): boolean {
+    return createPlaylist(this, key, name);
+  }
+  addSongToPlaylist(key: number, songIndex: number): void {
+    addSongToPlaylist(this, key, songIndex);
+  }
+  deleteFromPlaylist(key: number, position: number): void {
+    deleteFromPlaylist(this, key, position);
+  }
+  deletePlaylist(key: number): void {
+    deletePlaylist(this, key);
+  }
+  loadPlaylist(indexes: readonly number[]): void {
+    loadPlaylist(this, indexes);
+  }
+
+  // Search
+  /** The lower-cased titles and artists that searches run over. */
+  readonly searchTexts = new SearchTexts();
+  search(query: string): void {
+    search(this, query);
+  }
+
+  // Song deletion
+  delete(songIndex: number): Promise<boolean> {
+    return deleteSong(this, songIndex);
+  }
+
+  // Tag editing
+  getSongInfo(songIndex: number): Promise<SongInfo> {
+    return getSongInfo(this, songIndex);
+  }
+  updateSongInfo(songIndex: number, tags: TagMap, picturePath: string | null): Promise<boolean> {
+    return updateSongInfo(this, songIndex, tags, picturePath);
+  }
+  checkSongWriteAccess(songIndex: number): boolean {
+    return checkSongWriteAccess(this, songIndex);
+  }
+
+  // Rate prompt
+  markRated(): void {
+    markRated(this.songsDB.info);
   }
 }

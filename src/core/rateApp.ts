@@ -13,3 +13,8 @@ export function showRateAppDialog(info: Store, timers: Timers, showPrompt: () =>
   void info.put(settingKeys.runCount, runCount);
   if (runCount % 10 === 0) void timers.delay(0).then(showPrompt);
 }
+
+/** The rating dialog's "Rated": from now on starts are not counted and the prompt never shows. */
+export function markRated(info: Store): void {
+  void info.put(settingKeys.isRated, true);
+}

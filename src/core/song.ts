@@ -1,17 +1,34 @@
-import type { RecordCodec, StoredBytes, ValueReader, ValueWriter } from "../store/index.js";
-import { StoredBytes as StoredBytesClass } from "../store/index.js";
+import {
+  DeferredBytes,
+  type RecordCodec,
+  StoredBytes,
+  type ValueReader,
+  type ValueWriter,
+} from "../store/index.js";
 
 /**
  * Artwork as a song holds it: bytes in memory, a reference to bytes that stay in the song
  * store's file until they are asked for (a library of 20,000 covers does not fit in memory),
- * or null when the file has no picture.
+ * bytes set aside elsewhere that the song store loads when it writes the record (a scan's
+ * pictures, kept in a scratch file until the store is filled), or null when the file has no
+ * picture.
  */
-export type ArtworkSource = Uint8Array | StoredBytes | null;
+export type ArtworkSource = Uint8Array | StoredBytes | DeferredBytes | null;
 
-/** Resolves artwork to its bytes, reading them from the store file when they live there. */
+/**
+ * Resolves artwork to its bytes, reading them from the store file when they live there.
+ * Artwork whose record the song store has not written yet gives null; `loadArtworkBytes`
+ * waits for it.
+ */
 export function artworkBytes(source: ArtworkSource): Uint8Array | null {
   if (source === null || source instanceof Uint8Array) return source;
   return source.read();
+}
+
+/** Like `artworkBytes`, but waits for artwork that the song store is still writing. */
+export async function loadArtworkBytes(source: ArtworkSource): Promise<Uint8Array | null> {
+  if (source instanceof DeferredBytes) return source.load();
+  return artworkBytes(source);
 }
 
 /** The stored record of one audio file of the library. */
@@ -97,7 +114,8 @@ export class SongAdapter implements RecordCodec<Song> {
     if (
       artwork !== null &&
       !(artwork instanceof Uint8Array) &&
-      !(artwork instanceof StoredBytesClass)
+      !(artwork instanceof StoredBytes) &&
+      !(artwork instanceof DeferredBytes)
     ) {
       throw new SongFieldError(5, kindOf(artwork));
     }

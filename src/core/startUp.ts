@@ -1,5 +1,7 @@
 import type { EqualizerService } from "../ports/equalizer.js";
+import type { PackageVersion, RemoteConfigProvider } from "../ports/remoteConfig.js";
 import { StoreRegistry } from "../store/index.js";
+import { startUpdateCheck } from "./appUpdate.js";
 import { PlayerBrain, type PlayerPorts } from "./playerBrain.js";
 import { showRateAppDialog } from "./rateApp.js";
 import { readBoolean, readText, readTimeDefaults, settingKeys } from "./settings.js";
@@ -8,8 +10,9 @@ import { storeNames } from "./songsDB.js";
 
 export interface AppPorts extends Omit<PlayerPorts, "stores"> {
   readonly equalizer: EqualizerService;
-  /** Starts the background check for a newer published version. */
-  readonly startUpdateCheck?: () => void;
+  /** The services of the check for a newer published version; without both, no check runs. */
+  readonly remoteConfig?: RemoteConfigProvider;
+  readonly packageVersion?: PackageVersion;
 }
 
 /** What the host holds once the player has started. */
@@ -17,7 +20,7 @@ export interface RunningApp {
   readonly stores: StoreRegistry;
   readonly brain: PlayerBrain;
   /** The dialogs start-up decided on, shown once by the first page that shows the home screen. */
-  readonly dialogs: { ratePrompt: boolean };
+  readonly dialogs: { ratePrompt: boolean; updateAvailable: boolean };
 }
 
 /**
@@ -58,12 +61,14 @@ export function buildRoot(stores: StoreRegistry): void {
 export function startHome(stores: StoreRegistry, ports: AppPorts): RunningApp {
   const brain = new PlayerBrain({ ...ports, stores });
   const info = brain.songsDB.info;
-  const app: RunningApp = { stores, brain, dialogs: { ratePrompt: false } };
+  const app: RunningApp = { stores, brain, dialogs: { ratePrompt: false, updateAvailable: false } };
 
-  try {
-    ports.startUpdateCheck?.();
-  } catch (error) {
-    ports.log.log(String(error));
+  const { remoteConfig, packageVersion, log } = ports;
+  if (remoteConfig && packageVersion) {
+    startUpdateCheck({ remoteConfig, packageVersion, log }, () => {
+      app.dialogs.updateAvailable = true;
+      brain.notifyListeners();
+    });
   }
   brain.checkPermission();
   if (!info.containsKey(settingKeys.activeThemeColor)) {

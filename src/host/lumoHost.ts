@@ -40,7 +40,7 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   const equalizer = new HostEqualizer();
   const ports = {
     fileSystem: new NodeFileSystem(log),
-    tagger: new MusicTagger(),
+    tagger: new MusicTagger({ log }),
     storagePaths: new NodeStoragePaths(dataDir, musicDirs),
     permission: new FolderPermission(internal, () =>
       say(

@@ -1,5 +1,6 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { type IAudioMetadata, parseBuffer, parseFile } from "music-metadata";
+import type { DebugLog } from "../ports/debugLog.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
 import {
   decodeCommentFrame,
@@ -10,6 +11,7 @@ import {
   parseId3v2Header,
 } from "./id3v2.js";
 import { Semaphore } from "./semaphore.js";
+import { TagWriter } from "./tagWriter.js";
 
 /** A file that carries a song's name but holds no audio the tag library recognises. */
 export class NotAudioError extends Error {
@@ -24,6 +26,8 @@ export interface MusicTaggerOptions {
   readonly maxConcurrentParses?: number;
   /** How many parsed pictures are kept for the artwork read that follows a tag read. */
   readonly artworkCacheSize?: number;
+  /** Where the reasons of failed tag writes go. */
+  readonly log?: DebugLog;
 }
 
 /** What identifies one version of a file: a rewrite through a temporary file changes the inode. */
@@ -188,10 +192,19 @@ export class MusicTagger implements Tagger {
    * is used once and only for the same version of the file.
    */
   readonly #artworkCache = new Map<string, CachedArtwork>();
+  /**
+   * The tag writer. It asks this reader whether a file is audio before it writes, since the
+   * tag library would put tags into a picture named .mp3 just as well.
+   */
+  readonly #writer: TagWriter;
 
   constructor(options: MusicTaggerOptions = {}) {
     this.#parses = new Semaphore(options.maxConcurrentParses ?? 12);
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
+    this.#writer = new TagWriter({
+      readTags: (path) => this.readTags(path),
+      ...(options.log === undefined ? {} : { log: options.log }),
+    });
   }
 
   readTags(path: string): Promise<TagMap | null> {
@@ -217,8 +230,15 @@ export class MusicTagger implements Tagger {
     return this.#parses.run(async () => firstPicture((await parse(path)).metadata));
   }
 
-  async writeTags(_path: string, _tags: TagMap, _picturePath: string | null): Promise<boolean> {
-    throw new Error("Writing tags is not implemented yet");
+  async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
+    try {
+      return await this.#writer.write(path, tags, picturePath);
+    } finally {
+      // The picture remembered by the check's tag read, or by an earlier read, is that of the
+      // old file. A new file has a new inode, so the stamp would not match it either, but an
+      // inode can be reused; the entry goes whether the write succeeded or not.
+      this.#artworkCache.delete(path);
+    }
   }
 
   #remember(path: string, stamp: FileStamp, artwork: Uint8Array | null): void {

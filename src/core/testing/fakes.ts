@@ -9,7 +9,13 @@ import type {
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { EqualizerService } from "../../ports/equalizer.js";
 import type { FileSystem, ListedEntry } from "../../ports/fileSystem.js";
+import type { SharedFile, ShareSheet, UrlLauncher } from "../../ports/launcher.js";
 import type { PermissionAnswer, PermissionService } from "../../ports/permission.js";
+import type {
+  PackageVersion,
+  RemoteConfig,
+  RemoteConfigProvider,
+} from "../../ports/remoteConfig.js";
 import type { StoragePaths } from "../../ports/storagePaths.js";
 import type { Stream } from "../../ports/stream.js";
 import type { Tagger, TagMap } from "../../ports/tagger.js";
@@ -281,5 +287,55 @@ export class FakeEqualizer implements EqualizerService {
   }
   async openDeviceEqualizer(id: number) {
     this.calls.push(`device ${id}`);
+  }
+}
+
+/** Published values held in memory; `fetchError` makes the next fetches fail with it. */
+export class FakeRemoteConfig implements RemoteConfig, RemoteConfigProvider {
+  published = new Map<string, string>();
+  fetchError: Error | null = null;
+  readonly fetches: number[] = [];
+  #active = new Map<string, string>();
+  #fetched: Map<string, string> | null = null;
+
+  async instance(): Promise<RemoteConfig> {
+    return this;
+  }
+  async fetch(cacheExpirationMs: number): Promise<void> {
+    this.fetches.push(cacheExpirationMs);
+    if (this.fetchError) throw this.fetchError;
+    this.#fetched = new Map(this.published);
+  }
+  async activate(): Promise<void> {
+    if (this.#fetched) this.#active = this.#fetched;
+  }
+  getString(key: string): string {
+    return this.#active.get(key) ?? "";
+  }
+}
+
+export class FakePackageVersion implements PackageVersion {
+  constructor(public installed: string) {}
+  async version(): Promise<string> {
+    return this.installed;
+  }
+}
+
+/** A launcher that opens the links whose scheme it was told the device can open. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  constructor(public schemes: string[] = ["https:", "mailto:"]) {}
+  async canLaunch(url: string): Promise<boolean> {
+    return this.schemes.some((scheme) => url.startsWith(scheme));
+  }
+  async launch(url: string): Promise<void> {
+    this.launched.push(url);
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: SharedFile[] = [];
+  async shareFile(file: SharedFile): Promise<void> {
+    this.shared.push(file);
   }
 }

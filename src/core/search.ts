@@ -1,0 +1,86 @@
+import type { PlayerBrain } from "./playerBrain.js";
+import type { SongMap } from "./songMap.js";
+
+/** Stands between a song's title and artist in its search text. */
+const separator = "\n";
+
+function searchTextOf(song: SongMap): string {
+  return `${song.title.toLowerCase()}${separator}${song.artist.toLowerCase()}`;
+}
+
+/**
+ * The lower-cased title and artist of every song, kept ready so that a search, which runs
+ * on every keystroke, is one pass of containment tests and lower-cases nothing but the
+ * query. Each song has one text, its title and artist joined by a line break: a query
+ * without a line break can only be found inside one of the two, so one test per song
+ * answers for both. The texts are rebuilt when the library changes (a new
+ * `libraryVersion`, or a library list that grew or was replaced, as during a scan) and
+ * refreshed one song at a time after a tag edit.
+ */
+export class SearchTexts {
+  #version = -1;
+  #songs: readonly SongMap[] | null = null;
+  #length = -1;
+  #texts: string[] = [];
+
+  /** The search texts for the brain's current library, rebuilt first when they are stale. */
+  ready(brain: PlayerBrain): readonly string[] {
+    const songs = brain.allSongs;
+    if (
+      this.#version !== brain.libraryVersion ||
+      this.#songs !== songs ||
+      this.#length !== songs.length
+    ) {
+      this.#texts = songs.map(searchTextOf);
+      this.#version = brain.libraryVersion;
+      this.#songs = songs;
+      this.#length = songs.length;
+    }
+    return this.#texts;
+  }
+
+  /**
+   * Called after a tag edit changed song `songIndex` in place and `libraryVersion` was
+   * bumped for it: when the texts were current just before that bump, only this song's
+   * text is refreshed and the texts stay current, so the next search rebuilds nothing.
+   */
+  songChanged(brain: PlayerBrain, songIndex: number, versionBefore: number): void {
+    if (
+      this.#version !== versionBefore ||
+      this.#songs !== brain.allSongs ||
+      this.#length !== brain.allSongs.length
+    ) {
+      return;
+    }
+    const song = brain.allSongs[songIndex];
+    if (song === undefined) return;
+    this.#texts[songIndex] = searchTextOf(song);
+    this.#version = brain.libraryVersion;
+  }
+}
+
+/**
+ * Finds the songs whose title or artist contains the query, ignoring letter case: the song
+ * indexes in library order, each once. An empty query matches every song.
+ */
+export function search(brain: PlayerBrain, query: string): void {
+  const needle = query.toLowerCase();
+  const results: number[] = [];
+  if (needle === "") {
+    for (let i = 0; i < brain.allSongs.length; i++) results.push(i);
+  } else if (needle.includes(separator)) {
+    // Such a query could match across the join; it is tested against each text alone.
+    brain.allSongs.forEach((song, index) => {
+      if (song.title.toLowerCase().includes(needle) || song.artist.toLowerCase().includes(needle)) {
+        results.push(index);
+      }
+    });
+  } else {
+    const texts = brain.searchTexts.ready(brain);
+    for (let i = 0; i < texts.length; i++) {
+      if ((texts[i] as string).includes(needle)) results.push(i);
+    }
+  }
+  brain.searchResults = results;
+  brain.notifyListeners();
+}

@@ -1,0 +1,398 @@
+/**
+ * Writes the tags and the front cover of .mp3 files (ID3v2) and .m4a files (the metadata atoms)
+ * with node-taglib-sharp, never touching the music file itself until the new version is
+ * complete: the file is copied to a temporary file beside it, the copy is rewritten, flushed
+ * to the disk and renamed over the original. A crash at any moment leaves either the old file
+ * or the new one, never a half-written song.
+ */
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { access, chmod, copyFile, lstat, open, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, extname, join, resolve } from "node:path";
+import {
+  ByteVector,
+  File,
+  type Id3v2FrameIdentifier as FrameIdentifier,
+  Id3v2AttachmentFrame,
+  Id3v2CommentsFrame,
+  Id3v2FrameClassType,
+  Id3v2FrameIdentifiers,
+  Id3v2Tag,
+  Id3v2UnknownFrame,
+  Picture,
+  PictureType,
+  StringType,
+  type Tag,
+  TagTypes,
+} from "node-taglib-sharp";
+import type { DebugLog } from "../ports/debugLog.js";
+import { type TagKey, type TagMap, tagKeys } from "../ports/tagger.js";
+
+/** A write the writer refuses, with the reason it gives in the log. */
+export class TagWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TagWriteError";
+  }
+}
+
+type AudioFormat = "mp3" | "m4a";
+
+/**
+ * The changes a tag map asks for: a text to store, or null to remove the tag. Keys the map
+ * does not have are absent, and the file keeps those tags as they are.
+ */
+type TagChanges = Partial<Record<TagKey, string | null>>;
+
+/**
+ * Reads what a tag map asks for. A value of null and an empty text both remove the tag: the
+ * editor sends an emptied field as one or the other, and a tag holding no text says nothing
+ * that a missing tag does not. Any other text is stored exactly, spaces included.
+ */
+function changesOf(tags: TagMap): TagChanges {
+  const changes: TagChanges = {};
+  for (const key of tagKeys) {
+    const value: unknown = tags[key];
+    if (value === undefined) continue;
+    if (value === null || value === "") {
+      changes[key] = null;
+    } else if (typeof value !== "string") {
+      throw new TagWriteError(`the value of "${key}" is not a text`);
+    } else if (value.includes("\0")) {
+      // Tag formats end or separate texts at a NUL; what followed it would be lost or misread.
+      throw new TagWriteError(`the value of "${key}" holds a NUL character`);
+    } else {
+      changes[key] = value;
+    }
+  }
+  return changes;
+}
+
+/** The picture formats a cover may have, told apart by their first bytes. */
+const pictureFormats = [
+  { mimeType: "image/jpeg", magic: [[0, [0xff, 0xd8, 0xff]]] },
+  { mimeType: "image/png", magic: [[0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]]] },
+  {
+    mimeType: "image/webp",
+    magic: [
+      [0, [0x52, 0x49, 0x46, 0x46]], // "RIFF"
+      [8, [0x57, 0x45, 0x42, 0x50]], // "WEBP"
+    ],
+  },
+] as const satisfies readonly {
+  mimeType: string;
+  magic: readonly (readonly [number, readonly number[]])[];
+}[];
+
+type PictureMimeType = (typeof pictureFormats)[number]["mimeType"];
+
+/**
+ * The covers each format can carry. An ID3v2 picture frame names its MIME type, so a WebP
+ * picture is stored as what it is; the cover atom of an .m4a knows only JPEG, PNG and BMP by
+ * type, and a WebP picture there would be stored as untyped data that players do not show.
+ */
+const coversOf: Readonly<Record<AudioFormat, readonly PictureMimeType[]>> = {
+  mp3: ["image/jpeg", "image/png", "image/webp"],
+  m4a: ["image/jpeg", "image/png"],
+};
+
+/** The MIME type of a JPEG, PNG or WebP picture, from its bytes, or null for anything else. */
+export function pictureMimeTypeOf(bytes: Uint8Array): PictureMimeType | null {
+  const format = pictureFormats.find(({ magic }) =>
+    magic.every(([at, expected]) => expected.every((byte, i) => bytes[at + i] === byte)),
+  );
+  return format?.mimeType ?? null;
+}
+
+function formatOf(path: string): AudioFormat {
+  const extension = extname(path).toLowerCase();
+  if (extension === ".mp3") return "mp3";
+  if (extension === ".m4a") return "m4a";
+  throw new TagWriteError("only .mp3 and .m4a files can be tagged");
+}
+
+/** The library picks its file class by a MIME type; the temporary file's name has no use here. */
+const libraryMimeTypes: Readonly<Record<AudioFormat, string>> = {
+  mp3: "taglib/mp3",
+  m4a: "taglib/m4a",
+};
+
+async function readHead(path: string, length: number): Promise<Uint8Array> {
+  const file = await open(path, "r");
+  try {
+    const bytes = new Uint8Array(length);
+    const { bytesRead } = await file.read(bytes, 0, length, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Fails unless the file's content is of the kind its name says. The library trusts the name:
+ * it would put an ID3v2 tag in front of an MP4 file named .mp3, which no player reads any more.
+ */
+async function checkContentMatches(path: string, format: AudioFormat): Promise<void> {
+  const head = await readHead(path, 12);
+  const isMp4 = Buffer.from(head.subarray(4, 8)).toString("latin1") === "ftyp";
+  if (format === "m4a" && !isMp4) throw new TagWriteError("the file is not an MP4 file");
+  if (format === "mp3" && isMp4) throw new TagWriteError("the file is an MP4 file named .mp3");
+}
+
+interface Cover {
+  readonly data: Uint8Array;
+  readonly mimeType: PictureMimeType;
+}
+
+async function readCover(picturePath: string, format: AudioFormat): Promise<Cover> {
+  const data = new Uint8Array(await readFile(picturePath));
+  const mimeType = pictureMimeTypeOf(data);
+  if (mimeType === null) {
+    throw new TagWriteError(`${picturePath} is not a JPEG, PNG or WebP picture`);
+  }
+  if (!coversOf[format].includes(mimeType)) {
+    throw new TagWriteError(`a ${mimeType} picture cannot be the cover of an .${format} file`);
+  }
+  return { data, mimeType };
+}
+
+function pictureOf(cover: Cover) {
+  return Picture.fromFullData(
+    ByteVector.fromByteArray(cover.data),
+    PictureType.FrontCover,
+    cover.mimeType,
+    "",
+  );
+}
+
+function frameIdentifier(name: string): FrameIdentifier {
+  const identifier = Id3v2FrameIdentifiers[name];
+  if (identifier === undefined) throw new Error(`The tag library has no ID3v2 frame ${name}`);
+  return identifier;
+}
+
+/** The ID3v2 text frames of the texts the player writes. */
+const id3TextFrames = {
+  title: "TIT2",
+  artist: "TPE1",
+  album: "TALB",
+  albumArtist: "TPE2",
+  genre: "TCON",
+} as const satisfies Partial<Record<TagKey, string>>;
+
+/**
+ * A text frame holding exactly `text`. The library reworks texts as it renders its own text
+ * frames (a genre that names an entry of the classic genre list becomes its number, brackets
+ * in a genre are doubled), so the frame's bytes are made here: UTF-8 in version 2.4, UTF-16
+ * with a byte order mark in the versions before it, which know no UTF-8.
+ */
+function id3TextFrame(name: string, text: string, version: number): Id3v2UnknownFrame {
+  const body =
+    version >= 4
+      ? Buffer.concat([Buffer.from([3]), Buffer.from(text, "utf8")])
+      : Buffer.concat([Buffer.from([1, 0xff, 0xfe]), Buffer.from(text, "utf16le")]);
+  return Id3v2UnknownFrame.fromData(frameIdentifier(name), ByteVector.fromByteArray(body));
+}
+
+/**
+ * Sets the comment a person reads. Comments whose description starts with "iTun" hold an
+ * encoder's machine values (loudness, gapless playback) and are kept; every other comment is
+ * replaced, so the one written is the one the tag reader finds.
+ */
+function setId3Comment(tag: Id3v2Tag, text: string | null): void {
+  const comments = tag.getFramesByClassType<Id3v2CommentsFrame>(Id3v2FrameClassType.CommentsFrame);
+  for (const frame of comments) {
+    if (!frame.description.startsWith("iTun")) tag.removeFrame(frame);
+  }
+  if (text === null) return;
+  const frame = Id3v2CommentsFrame.fromDescription("", "eng", StringType.UTF16);
+  frame.text = text;
+  tag.addFrame(frame);
+}
+
+function writeId3v2(tag: Id3v2Tag, changes: TagChanges, cover: Cover | null): void {
+  // Version 2.2 is long obsolete and its picture frame cannot name a MIME type.
+  if (tag.version < 3) tag.version = 3;
+  for (const key of Object.keys(id3TextFrames) as (keyof typeof id3TextFrames)[]) {
+    const name = id3TextFrames[key];
+    const text = changes[key];
+    if (text === undefined) continue;
+    const identifier = frameIdentifier(name);
+    tag.removeFrames(identifier);
+    if (text !== null) tag.addFrame(id3TextFrame(name, text, tag.version));
+  }
+  if (changes.comment !== undefined) setId3Comment(tag, changes.comment);
+  if (cover !== null) {
+    tag.removeFrames(frameIdentifier("APIC"));
+    tag.addFrame(Id3v2AttachmentFrame.fromPicture(pictureOf(cover)));
+  }
+}
+
+/**
+ * Writes through the library's general tag fields: the metadata atoms of an .m4a, and the
+ * ID3v1 and APE tags an .mp3 may carry besides its ID3v2 tag. An empty text or list removes
+ * the field.
+ */
+function writeGeneral(tag: Tag, changes: TagChanges, cover: Cover | null): void {
+  const list = (text: string | null) => (text === null ? [] : [text]);
+  if (changes.title !== undefined) tag.title = changes.title ?? "";
+  if (changes.artist !== undefined) tag.performers = list(changes.artist);
+  if (changes.album !== undefined) tag.album = changes.album ?? "";
+  if (changes.albumArtist !== undefined) tag.albumArtists = list(changes.albumArtist);
+  if (changes.genre !== undefined) tag.genres = list(changes.genre);
+  if (changes.comment !== undefined) tag.comment = changes.comment ?? "";
+  if (cover !== null) tag.pictures = [pictureOf(cover)];
+}
+
+/**
+ * Rewrites the tags of the file at `path` in place. Used on the temporary copy only: the
+ * library writes into the file it opened, and works synchronously.
+ */
+function rewriteTags(
+  path: string,
+  format: AudioFormat,
+  changes: TagChanges,
+  cover: Cover | null,
+): void {
+  const file = File.createFromPath(path, libraryMimeTypes[format]);
+  try {
+    if (format === "mp3") {
+      // The library adds an ID3v1 tag to every .mp3 it opens. One is not added here: it holds
+      // only 30 Latin-1 characters a text and readers prefer the ID3v2 tag. A file that
+      // already has one (or an APE tag) keeps it, written in step with the ID3v2 tag, so a
+      // reader falling back on it never finds the old texts.
+      file.removeTags(TagTypes.Id3v1 & ~file.tagTypesOnDisk);
+      const id3v2 = file.getTag(TagTypes.Id3v2, true);
+      if (!(id3v2 instanceof Id3v2Tag)) throw new Error("The tag library made no ID3v2 tag");
+      writeId3v2(id3v2, changes, cover);
+      for (const type of [TagTypes.Id3v1, TagTypes.Ape]) {
+        const other = file.getTag(type, false);
+        if (other !== undefined) writeGeneral(other, changes, cover);
+      }
+    } else {
+      writeGeneral(file.getTag(TagTypes.Apple, true), changes, cover);
+    }
+    file.save();
+  } finally {
+    file.dispose();
+  }
+}
+
+/** Flushes a file's content to the disk. */
+async function syncFile(path: string): Promise<void> {
+  const file = await open(path, "r+");
+  try {
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Flushes a folder, so a rename in it survives a power cut. */
+async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * The temporary file's name: hidden, marked as the player's own, and unique. The file's name
+ * is shortened in it, so that a name near the file system's limit still leaves room.
+ */
+function temporaryPathFor(path: string): string {
+  const name = Array.from(basename(path)).slice(0, 40).join("");
+  return join(dirname(path), `.${name}.lumo-${randomBytes(6).toString("hex")}.tmp`);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface TagWriterOptions {
+  /**
+   * Reads the file's tags, and rejects when the file is not audio. The tag library would
+   * write tags into any file at all, so a write goes ahead only when this read succeeds.
+   */
+  readonly readTags: (path: string) => Promise<unknown>;
+  /** Where the reasons of failed writes go. */
+  readonly log?: DebugLog;
+}
+
+/**
+ * Writes tag maps and covers into song files. Writes of one file run one after another: each
+ * starts from the file the one before it left, so none of them is lost.
+ */
+export class TagWriter {
+  readonly #readTags: (path: string) => Promise<unknown>;
+  readonly #log: DebugLog | undefined;
+  /** The last write of each file being written, by absolute path. */
+  readonly #writing = new Map<string, Promise<boolean>>();
+
+  constructor(options: TagWriterOptions) {
+    this.#readTags = options.readTags;
+    this.#log = options.log;
+  }
+
+  /**
+   * Writes the tags of the map into the file at `path`, and the picture at `picturePath` as
+   * its front cover in place of any pictures it has. Resolves to true when the file was
+   * rewritten, and to false when it was not, in which case it is left exactly as it was.
+   */
+  write(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
+    const key = resolve(path);
+    const previous = this.#writing.get(key) ?? Promise.resolve(true);
+    const next = () => this.#tryWrite(path, tags, picturePath);
+    const result = previous.then(next, next);
+    this.#writing.set(key, result);
+    void result.then(() => {
+      if (this.#writing.get(key) === result) this.#writing.delete(key);
+    });
+    return result;
+  }
+
+  async #tryWrite(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
+    try {
+      await this.#write(path, tags, picturePath);
+      return true;
+    } catch (error) {
+      this.#log?.log(`Could not write the tags of ${path}: ${reasonOf(error)}`);
+      return false;
+    }
+  }
+
+  async #write(path: string, tags: TagMap, picturePath: string | null): Promise<void> {
+    const changes = changesOf(tags);
+    const format = formatOf(path);
+    const original = await lstat(path);
+    // A link would be replaced by a file of its own, leaving the song it points to as it was.
+    if (!original.isFile()) throw new TagWriteError("it is not a regular file");
+    // A file its owner made read-only stays as it is, though its folder would allow a rename.
+    await access(path, constants.W_OK);
+    await this.#readTags(path);
+    await checkContentMatches(path, format);
+    const cover = picturePath === null ? null : await readCover(picturePath, format);
+
+    const temporary = temporaryPathFor(path);
+    try {
+      await copyFile(path, temporary, constants.COPYFILE_EXCL);
+      // The copy must be writable while it is rewritten, whatever the original's mode.
+      await chmod(temporary, 0o600);
+      rewriteTags(temporary, format, changes, cover);
+      await syncFile(temporary);
+      await chmod(temporary, original.mode & 0o7777);
+      await rename(temporary, path);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch((removal: unknown) => {
+        this.#log?.log(`Could not remove ${temporary}: ${reasonOf(removal)}`);
+      });
+      throw error;
+    }
+    // The new file is in place; a folder that cannot be flushed does not undo that.
+    await syncFolder(dirname(path)).catch((error: unknown) => {
+      this.#log?.log(`Could not flush the folder of ${path}: ${reasonOf(error)}`);
+    });
+  }
+}
