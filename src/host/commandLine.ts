@@ -14,11 +14,18 @@ Options:
                    treated like memory cards. Default: ~/Music
   --data-dir DIR   where Lumo keeps its library stores.
                    Default: $XDG_DATA_HOME/lumo-music-player or ~/.local/share/lumo-music-player
+  --config-url URL where Lumo looks for the newest published version (a JSON document)
 `;
 
 export type Command =
   | { kind: "help" }
-  | { kind: "start"; musicDirs: string[]; dataDir: string; musicDirsGiven: boolean }
+  | {
+      kind: "start";
+      musicDirs: string[];
+      dataDir: string;
+      musicDirsGiven: boolean;
+      configUrl: string | null;
+    }
   | { kind: "store"; action: "dump" | "verify"; file: string };
 
 export class UsageError extends Error {
@@ -59,7 +66,8 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
   const musicDirs = (given.length > 0 ? given : [join(homedir(), "Music")]).map(folder);
   const dataDirArg = parsed.values["data-dir"];
   const dataDir = folder(dataDirArg ?? defaultDataDir(env));
-  return { kind: "start", musicDirs, dataDir, musicDirsGiven: given.length > 0 };
+  const configUrl = parsed.values["config-url"] ?? null;
+  return { kind: "start", musicDirs, dataDir, musicDirsGiven: given.length > 0, configUrl };
 }
 
 function parseStart(args: readonly string[]) {
@@ -68,6 +76,7 @@ function parseStart(args: readonly string[]) {
     options: {
       music: { type: "string", multiple: true },
       "data-dir": { type: "string" },
+      "config-url": { type: "string" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,

@@ -8,10 +8,13 @@ import { NodeFileSystem } from "./nodeFileSystem.js";
 import { FolderPermission, NodeStoragePaths } from "./nodeStoragePaths.js";
 import { NodeTimers } from "./nodeTimers.js";
 import { QueuePlayer } from "./queuePlayer.js";
+import { defaultConfigUrl, HttpRemoteConfig, PackageJsonVersion } from "./remoteConfiguration.js";
 
 export interface LumoOptions {
   readonly musicDirs: readonly string[];
   readonly dataDir: string;
+  /** The address of the published configuration (the newest version). */
+  readonly configUrl?: string | null;
   /** Where messages for the person who started Lumo go. */
   readonly say: (line: string) => void;
   readonly log: DebugLog;
@@ -51,6 +54,8 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     timers: new NodeTimers(),
     log,
     equalizer,
+    remoteConfig: new HttpRemoteConfig(options.configUrl ?? defaultConfigUrl),
+    packageVersion: new PackageJsonVersion(),
   };
 
   const stores = await openStores(ports);
