@@ -24,7 +24,8 @@ export async function run(): Promise<void> {
 
   const first = await repeat(1, () => brain.search("x"));
   row(`first search, texts built (${songCount} songs)`, ms(first.best));
-  for (const query of ["Heart 42", "band 7", "e", ""]) {
+  // One-, two- and five-letter queries, a longer one, and the empty query that matches all.
+  for (const query of ["e", "ar", "heart", "Heart 42", ""]) {
     const measured = await repeat(31, () => brain.search(query));
     const floor = await repeat(31, () => bare(query));
     row(
