@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isMatchingPath } from "./mediaScan.js";
+import { artworkBytes, loadArtworkBytes, type Song } from "./song.js";
 import { titleFromPath } from "./songMap.js";
+import { FakeScratchSpace } from "./testing/fakes.js";
 import { TestDevice } from "./testing/testApp.js";
 
 const root = "/storage/emulated/0";
@@ -180,6 +182,29 @@ describe("completing the library", () => {
     await device.settle();
     expect(app.brain.allSongs.map((song) => song.title)).toEqual(["A", "B"]);
     expect(app.brain.songsDB.songs.length).toBe(2);
+  });
+});
+
+describe("pictures during a scan", () => {
+  it("wait outside memory and reach the song store and the library", async () => {
+    const picture = new Uint8Array(5000).fill(7);
+    device.scratch = new FakeScratchSpace();
+    device
+      .addSong(`${root}/Music/a.mp3`, { title: "A" }, picture)
+      .addSong(`${root}/Music/b.mp3`, { title: "B" });
+    const brain = await scanned();
+    expect(device.scratch.kept).toBe(1);
+    await brain.songsDB.songs.flush();
+    await device.settle();
+    // Written to the store, the scratch copy is dropped, and the picture reads from the store.
+    expect(device.scratch.held.size).toBe(0);
+    expect(await loadArtworkBytes(brain.allSongs[0]?.artwork ?? null)).toEqual(picture);
+    expect(artworkBytes((brain.songsDB.songs.getAt(0) as Song).artwork)).toEqual(picture);
+    expect(brain.allSongs[1]?.artwork).toBeNull();
+    await device.stop();
+    const again = await device.start();
+    await device.settle();
+    expect(artworkBytes(again.brain.allSongs[0]?.artwork ?? null)).toEqual(picture);
   });
 });
 

@@ -1,4 +1,6 @@
 import type { ListedEntry } from "../ports/fileSystem.js";
+import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
+import { DeferredBytes } from "../store/index.js";
 import { buildIndexes, compareCodeUnits } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
@@ -29,6 +31,19 @@ export class ScanSession {
   readsInFlight = 0;
   completed = false;
   readonly limiter = new Limiter(concurrentReads);
+  /** Where the pictures wait until the song store is written; null keeps them in memory. */
+  readonly scratch: ScratchSpace | null;
+  /** The picture set aside for each song read so far. */
+  readonly kept = new Map<SongMap, KeptBytes>();
+
+  constructor(scratch: ScratchSpace | null) {
+    this.scratch = scratch;
+  }
+
+  /** Drops the pictures set aside, once nothing needs them any more. */
+  dispose(): void {
+    void this.scratch?.clear().catch(() => {});
+  }
 }
 
 function isCurrent(brain: PlayerBrain, session: ScanSession): boolean {
@@ -55,7 +70,8 @@ export function isMatchingPath(path: string, exclusions: readonly string[]): boo
  * scan's results are dropped.
  */
 export async function scanSongs(brain: PlayerBrain): Promise<void> {
-  const session = new ScanSession();
+  brain.scan?.dispose();
+  const session = new ScanSession(brain.ports.newScratchSpace?.() ?? null);
   brain.scan = session;
   const { songs, playlists, info } = brain.songsDB;
 
@@ -169,7 +185,17 @@ export async function loadSongsData(
       song.artist = tagText(tags.artist, song.artist);
       song.album = tagText(tags.album, song.album);
       song.genre = tagText(tags.genre, song.genre);
-      song.artwork = await brain.tagger.readArtwork(path);
+      const artwork = await brain.tagger.readArtwork(path);
+      song.artwork = artwork;
+      if (artwork !== null && session.scratch !== null) {
+        // A library's pictures do not fit in memory: they wait outside it until the song
+        // store takes them. Should the scratch space fail, this one stays in memory.
+        const kept = await session.scratch.keep(artwork).catch(() => null);
+        if (kept !== null) {
+          session.kept.set(song, kept);
+          song.artwork = null;
+        }
+      }
     }
   } catch {
     failed = true;
@@ -192,18 +218,27 @@ function completeIfDone(brain: PlayerBrain, session: ScanSession): void {
   brain.scan = null;
   // Files that appeared between the counting and the reading pass were read too.
   brain.totalSongs = brain.allSongs.length;
-  if (brain.allSongs.length === 0) return;
-  completeLibrary(brain);
+  if (brain.allSongs.length === 0) {
+    session.dispose();
+    return;
+  }
+  completeLibrary(brain, session);
 }
 
 /** Sorts the scanned songs by title and fills the song store, the queue and the indexes. */
-function completeLibrary(brain: PlayerBrain): void {
+function completeLibrary(brain: PlayerBrain, session: ScanSession): void {
   const keyed = brain.allSongs.map((song) => ({ song, key: song.title.toLowerCase() }));
   keyed.sort((a, b) => compareCodeUnits(a.key, b.key));
   brain.allSongs = keyed.map(({ song }) => song);
   for (const song of brain.allSongs) {
+    const kept = session.kept.get(song);
+    // The record and the song map share the picture, which the store loads from the
+    // scratch space when it writes the record and reads from its own file after that.
+    if (kept) song.artwork = new DeferredBytes(kept.length, () => kept.load());
     brain.songsDB.addSong(songOf(song));
   }
+  session.kept.clear();
+  void brain.songsDB.songs.flush().finally(() => session.dispose());
   brain.allAudios = brain.allSongs.map(audioItemOf);
   brain.timesPlayed = playCounts(brain.songsDB.info);
   const { artists, albums, genres } = buildIndexes(brain.allSongs);

@@ -2,6 +2,7 @@ import type { AudioItem, AudioPlayer, CurrentItem } from "../ports/audioPlayer.j
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
 import type { PermissionService } from "../ports/permission.js";
+import type { ScratchSpace } from "../ports/scratchSpace.js";
 import type { StoragePaths } from "../ports/storagePaths.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../ports/timers.js";
@@ -50,6 +51,11 @@ export interface PlayerPorts {
   readonly player: AudioPlayer;
   readonly timers: Timers;
   readonly log: DebugLog;
+  /**
+   * Room outside memory for the pictures a scan reads before it can write the song store;
+   * without it they stay in memory until then.
+   */
+  readonly newScratchSpace?: () => ScratchSpace;
 }
 
 const idleTimer: OneShotTimer = { isActive: false, cancel() {} };
@@ -126,6 +132,7 @@ export class PlayerBrain {
   /** Stops every piece of work still under way; called before the stores close. */
   close(): void {
     this.isClosed = true;
+    this.scan?.dispose();
     this.scan = null;
     if (this.timer.isActive) this.timer.cancel();
   }

@@ -1,7 +1,11 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { PlayerBrain } from "../core/playerBrain.js";
 import { buildRoot, endHome, openStores, type RunningApp, startHome } from "../core/startUp.js";
 import type { DebugLog } from "../ports/debugLog.js";
+import { FileScratchSpace } from "./fileScratchSpace.js";
 import { HostEqualizer } from "./hostEqualizer.js";
 import { MusicTagger } from "./musicTagger.js";
 import { NodeFileSystem } from "./nodeFileSystem.js";
@@ -54,11 +58,14 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     timers: new NodeTimers(),
     log,
     equalizer,
+    newScratchSpace: () =>
+      new FileScratchSpace(dataDir, `scan-${randomBytes(6).toString("hex")}.scratch`),
     remoteConfig: new HttpRemoteConfig(options.configUrl ?? defaultConfigUrl),
     packageVersion: new PackageJsonVersion(),
   };
 
   const stores = await openStores(ports);
+  await removeLeftoverScratch(dataDir);
   buildRoot(stores);
   const songsInStore = stores.get("songsData").length;
   say(
@@ -99,4 +106,14 @@ function reportLibrary(brain: PlayerBrain, say: (line: string) => void): void {
       say("No songs found in the music folders.");
     }
   });
+}
+
+/** Scratch files of a scan that a killed process never finished; the stores are ours now. */
+async function removeLeftoverScratch(dataDir: string): Promise<void> {
+  const names = await readdir(dataDir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => /^scan-[0-9a-f]+\.scratch$/.test(name))
+      .map((name) => rm(join(dataDir, name), { force: true })),
+  );
 }

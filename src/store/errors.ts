@@ -74,6 +74,14 @@ export class StoreNotOpenError extends Error {
   }
 }
 
+/**
+ * The source of a `DeferredBytes` gave something other than the bytes it announced: too
+ * many, too few, or no byte array at all. The write of the change that held it fails.
+ */
+export class DeferredBytesError extends Error {
+  override readonly name = "DeferredBytesError";
+}
+
 /** A compaction could not be completed; the data file was left as it was. */
 export class CompactionError extends Error {
   override readonly name = "CompactionError";

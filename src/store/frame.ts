@@ -58,37 +58,65 @@ function writeKey(writer: ValueWriter, key: StoreKey): void {
   }
 }
 
-/** Where one frame of a batch lies in the batch's buffer. */
+/**
+ * Where one frame of a batch lies in the batch's output, the bytes that go to the file.
+ * The output is the writer's buffer with the bytes of its deferred slots filled in.
+ */
 export interface EncodedFrame {
   readonly start: number;
   readonly length: number;
+  /**
+   * True when the frame holds deferred bytes: its checksum is written as 0 and computed when
+   * the bytes are filled in.
+   */
+  readonly checksumPending: boolean;
 }
 
-function finishFrame(writer: ValueWriter, start: number): EncodedFrame {
-  const length = writer.length - start + CHECKSUM_SIZE;
+/** Where a frame begins, in the writer's buffer and in its output. */
+interface FrameStart {
+  readonly at: number;
+  readonly position: number;
+  readonly slots: number;
+}
+
+function startFrame(writer: ValueWriter, key: StoreKey): FrameStart {
+  const start = {
+    at: writer.length,
+    position: writer.outputLength,
+    slots: writer.deferredSlots.length,
+  };
+  writer.writeUint32(0);
+  writeKey(writer, key);
+  return start;
+}
+
+function finishFrame(writer: ValueWriter, start: FrameStart): EncodedFrame {
+  const length = writer.outputLength - start.position + CHECKSUM_SIZE;
   if (length > 0xffffffff) {
     throw new UnsupportedValueError("A value larger than 4 GiB cannot be stored.");
   }
-  writer.setUint32(start, length);
-  writer.writeUint32(crc32(writer.bytes(start, writer.length)));
-  return { start, length };
+  writer.setUint32(start.at, length);
+  const checksumPending = writer.deferredSlots.length !== start.slots;
+  writer.writeUint32(checksumPending ? 0 : crc32(writer.bytes(start.at, writer.length)));
+  return { start: start.position, length, checksumPending };
+}
+
+/** Writes the checksum of a frame whose bytes are all in `output` now. */
+export function writePendingChecksum(output: Buffer, frameStart: number, length: number): void {
+  const end = frameStart + length - CHECKSUM_SIZE;
+  output.writeUInt32LE(crc32(output.subarray(frameStart, end)), end);
 }
 
 /** Appends a frame that stores `value` under `key` (the key must be valid). */
 export function writePutFrame(writer: ValueWriter, key: StoreKey, value: StoreValue): EncodedFrame {
-  const start = writer.length;
-  writer.writeUint32(0);
-  writeKey(writer, key);
+  const start = startFrame(writer, key);
   writer.writeValue(value);
   return finishFrame(writer, start);
 }
 
 /** Appends a frame recording that `key` was deleted. */
 export function writeDeletionFrame(writer: ValueWriter, key: StoreKey): EncodedFrame {
-  const start = writer.length;
-  writer.writeUint32(0);
-  writeKey(writer, key);
-  return finishFrame(writer, start);
+  return finishFrame(writer, startFrame(writer, key));
 }
 
 /** A frame found by `scanFrames`. Its bytes are valid only during the visit. */

@@ -1,7 +1,9 @@
 export { CodecRegistry, MAX_TYPE_ID, type RecordCodec } from "./codecs.js";
 export { crc32 } from "./crc32.js";
+export { DeferredBytes } from "./deferredBytes.js";
 export {
   CompactionError,
+  DeferredBytesError,
   InvalidKeyError,
   NotEnoughBytesError,
   StoreLockedError,
@@ -45,6 +47,7 @@ export {
 } from "./storeOpening.js";
 export { StoreRegistry, type StoreRegistryOptions } from "./storeRegistry.js";
 export {
+  type DeferredSlot,
   decodeValue,
   encodeValue,
   LAZY_BYTES_MIN_LENGTH,

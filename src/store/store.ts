@@ -1,5 +1,6 @@
 import type { CodecRegistry } from "./codecs.js";
 import { writeCompactedCopy } from "./compaction.js";
+import type { DeferredBytes } from "./deferredBytes.js";
 import { InvalidKeyError, StoreNotOpenError } from "./errors.js";
 import {
   type EncodedFrame,
@@ -7,6 +8,7 @@ import {
   type StoreKey,
   validateKey,
   writeDeletionFrame,
+  writePendingChecksum,
   writePutFrame,
 } from "./frame.js";
 import { KeyIndex } from "./keyIndex.js";
@@ -20,7 +22,7 @@ import {
   openStoreFiles,
   type StorePaths,
 } from "./storeOpening.js";
-import { type StoreValue, ValueWriter } from "./taggedValue.js";
+import { type DeferredSlot, type StoreValue, ValueWriter } from "./taggedValue.js";
 import { TaskQueue } from "./taskQueue.js";
 
 /** Compact when more than this many frames are superseded... */
@@ -58,22 +60,40 @@ interface PendingChange {
   /** Undefined for a deletion. */
   readonly after: StoreEntry | undefined;
   readonly frame: EncodedFrame;
+  /** The deferred byte arrays in this change's frame; null when there are none. */
+  readonly deferred: readonly DeferredInFrame[] | null;
+}
+
+interface DeferredInFrame {
+  readonly bytes: DeferredBytes;
+  readonly offsetInFrame: number;
 }
 
 /** The changes of one call and their encoded frames. */
 interface Batch {
   readonly changes: readonly PendingChange[];
+  /** The frames, without the bytes of their deferred slots. */
   readonly bytes: Buffer;
+  readonly slots: readonly DeferredSlot[];
+  /** The frames' length in the file, deferred bytes included. */
+  readonly length: number;
+  /** Set when this batch alone could not be written: its deferred bytes could not be had. */
+  failure: { readonly error: unknown } | null;
 }
 
 /** Batches that go to the file in one write. */
 interface WriteGroup {
   readonly batches: Batch[];
   bytes: number;
+  hasDeferred: boolean;
   done: Promise<void>;
 }
 
-/** A write group takes more batches until it holds this many bytes. */
+/**
+ * A write group takes more batches until it holds this many bytes. Deferred bytes count
+ * too: they are loaded only when their group's turn comes, so this also bounds how many of
+ * them are in memory at once.
+ */
 const MAX_GROUP_BYTES = 4 * 1024 * 1024;
 
 interface Change {
@@ -95,7 +115,8 @@ const message = (error: unknown): string =>
  * the failure is also written to the debug log, so nobody has to wait for the promise.
  *
  * Large byte arrays inside records read at opening stay in the file as `StoredBytes`; see
- * there for what replacing, deleting and clearing do to them.
+ * there for what replacing, deleting and clearing do to them. A `DeferredBytes` in a value
+ * is loaded only when the write of its change begins, and reads from the file after it.
  */
 export class Store {
   readonly name: string;
@@ -186,7 +207,7 @@ export class Store {
   /** Stores every entry; all their frames go to the file in one write. */
   putAll(entries: Iterable<readonly [StoreKey, StoreValue]>): Promise<void> {
     this.assertOpen();
-    const writer = new ValueWriter(this.codecs);
+    const writer = new ValueWriter(this.codecs, 256, true);
     const changes: Change[] = [];
     for (const [key, value] of entries) {
       validateKey(key);
@@ -200,7 +221,7 @@ export class Store {
     this.assertOpen();
     const key = this.largestIntegerKey + 1;
     if (key > MAX_INTEGER_KEY) throw new InvalidKeyError(key, "the automatic keys are used up");
-    const writer = new ValueWriter(this.codecs);
+    const writer = new ValueWriter(this.codecs, 256, true);
     const frame = writePutFrame(writer, key, value);
     void this.submit(writer, [{ key, after: new StoreEntry(value), frame }]);
     return key;
@@ -324,6 +345,8 @@ export class Store {
     // here that can fail, so it runs before anything changes.
     for (const change of changes) this.entries.get(change.key)?.materialise();
 
+    const slots = writer.deferredSlots;
+    let nextSlot = 0;
     const batch: PendingChange[] = [];
     for (const { key, after, frame } of changes) {
       const before = this.entries.get(key);
@@ -335,14 +358,54 @@ export class Store {
         this.entries.delete(key);
         this.index.remove(key);
       }
-      const change: PendingChange = { key, before, after, frame };
+      // The writer lists the deferred slots in order, so each frame takes the next ones.
+      let deferred: DeferredInFrame[] | null = null;
+      const frameEnd = frame.start + frame.length;
+      for (let slot = slots[nextSlot]; slot !== undefined && slot.position < frameEnd; ) {
+        deferred ??= [];
+        deferred.push({ bytes: slot.bytes, offsetInFrame: slot.position - frame.start });
+        nextSlot += 1;
+        slot = slots[nextSlot];
+      }
+      const change: PendingChange = { key, before, after, frame, deferred };
       batch.push(change);
       const chain = this.pending.get(key);
       if (chain === undefined) this.pending.set(key, [change]);
       else chain.push(change);
     }
-    this.queueWrite({ changes: batch, bytes: writer.bytes() });
-    return (this.openGroup as WriteGroup).done;
+    for (const slot of slots) slot.bytes.beginWrite();
+    const queued: Batch = {
+      changes: batch,
+      bytes: writer.bytes(),
+      slots,
+      length: writer.outputLength,
+      failure: null,
+    };
+    this.queueWrite(queued);
+    const group = this.openGroup as WriteGroup;
+    return slots.length === 0 ? group.done : this.outcomeOf(queued, group);
+  }
+
+  /**
+   * The promise of a batch with deferred bytes, which may fail on its own when its bytes
+   * cannot be had, while the rest of its group is written.
+   */
+  private outcomeOf(batch: Batch, group: WriteGroup): Promise<void> {
+    const done = group.done.then(
+      () => {
+        if (batch.failure !== null) throw batch.failure.error;
+      },
+      (error: unknown) => {
+        throw batch.failure === null ? error : batch.failure.error;
+      },
+    );
+    // A failure of the group's write is logged with the group.
+    done.catch((error: unknown) => {
+      if (batch.failure !== null && error === batch.failure.error) {
+        this.log(`store ${this.name}: a write failed: ${message(error)}`);
+      }
+    });
+    return done;
   }
 
   /**
@@ -352,8 +415,13 @@ export class Store {
    */
   private queueWrite(batch: Batch): void {
     let group = this.openGroup;
-    if (group === null || group.bytes + batch.bytes.length > MAX_GROUP_BYTES) {
-      const created: WriteGroup = { batches: [], bytes: 0, done: Promise.resolve() };
+    if (group === null || group.bytes + batch.length > MAX_GROUP_BYTES) {
+      const created: WriteGroup = {
+        batches: [],
+        bytes: 0,
+        hasDeferred: false,
+        done: Promise.resolve(),
+      };
       created.done = this.handled(
         "a write",
         this.queue.run(() => this.writeGroup(created)),
@@ -362,7 +430,8 @@ export class Store {
       group = created;
     }
     group.batches.push(batch);
-    group.bytes += batch.bytes.length;
+    group.bytes += batch.length;
+    if (batch.slots.length > 0) group.hasDeferred = true;
   }
 
   /** Queues work that no later write may join: a clear, a compaction, a close. */
@@ -373,14 +442,67 @@ export class Store {
 
   private async writeGroup(group: WriteGroup): Promise<void> {
     if (this.openGroup === group) this.openGroup = null;
-    const { batches } = group;
-    const bytes =
-      batches.length === 1
-        ? (batches[0] as Batch).bytes
-        : Buffer.concat(
-            batches.map((batch) => batch.bytes),
-            group.bytes,
-          );
+    try {
+      let batches = group.batches;
+      let bytes: Buffer;
+      if (group.hasDeferred) {
+        ({ batches, bytes } = await this.fillDeferredBytes(group));
+        if (batches.length === 0) return;
+      } else {
+        bytes =
+          batches.length === 1
+            ? (batches[0] as Batch).bytes
+            : Buffer.concat(
+                batches.map((batch) => batch.bytes),
+                group.bytes,
+              );
+      }
+      await this.append(batches, bytes);
+    } finally {
+      // Only now: bytes that wait for their write find them readable, or ask their source.
+      for (const batch of group.batches) for (const slot of batch.slots) slot.bytes.endWrite();
+    }
+  }
+
+  /**
+   * Builds the bytes of a group whose batches hold deferred bytes: loads those, fills them
+   * in and completes the checksums. A batch whose bytes cannot be had is undone on its own,
+   * as if its write had failed; the others are written.
+   */
+  private async fillDeferredBytes(group: WriteGroup): Promise<{ batches: Batch[]; bytes: Buffer }> {
+    const output = Buffer.allocUnsafe(group.bytes);
+    const starts: number[] = [];
+    let next = 0;
+    for (const batch of group.batches) {
+      starts.push(next);
+      next += batch.length;
+    }
+    await Promise.all(
+      group.batches.map(async (batch, i) => {
+        try {
+          await fillBatch(batch, output, starts[i] as number);
+        } catch (error) {
+          batch.failure = { error };
+        }
+      }),
+    );
+    const kept: Batch[] = [];
+    let end = 0;
+    group.batches.forEach((batch, i) => {
+      if (batch.failure !== null) {
+        this.rollBack(batch.changes);
+        return;
+      }
+      const start = starts[i] as number;
+      if (start !== end) output.copyWithin(end, start, start + batch.length);
+      end += batch.length;
+      kept.push(batch);
+    });
+    return { batches: kept, bytes: output.subarray(0, end) };
+  }
+
+  /** Appends the batches' bytes in one write and settles their changes. */
+  private async append(batches: readonly Batch[], bytes: Buffer): Promise<void> {
     const start = this.writeOffset;
     try {
       if (this.truncationOwed) {
@@ -403,17 +525,31 @@ export class Store {
     let batchStart = start;
     for (const batch of batches) {
       for (const change of batch.changes) {
-        if (change.after !== undefined) {
-          change.after.offset = batchStart + change.frame.start;
-          change.after.length = change.frame.length;
+        const { after, before } = change;
+        if (after !== undefined) {
+          after.offset = batchStart + change.frame.start;
+          after.length = change.frame.length;
+          if (change.deferred !== null) this.attachDeferred(after, change.deferred);
         }
-        if (change.before !== undefined) this.superseded += 1;
+        if (before !== undefined) {
+          this.superseded += 1;
+          before.release();
+        }
         this.settle(change);
       }
-      batchStart += batch.bytes.length;
+      batchStart += batch.length;
     }
     this.writeOffset = start + bytes.length;
     this.applyCompactionRule();
+  }
+
+  /** Deferred bytes just written read from their frame from now on. */
+  private attachDeferred(entry: StoreEntry, deferred: readonly DeferredInFrame[]): void {
+    for (const { bytes, offsetInFrame } of deferred) {
+      if (!bytes.attach(this.bytesSource, entry, offsetInFrame)) continue;
+      entry.deferredBytes ??= [];
+      entry.deferredBytes.push(bytes);
+    }
   }
 
   /** Removes a change from its key's chain. */
@@ -543,5 +679,29 @@ export class Store {
     }
     this.index.rebuild(this.entries.keys());
     this.largestIntegerKey = largest;
+  }
+}
+
+/**
+ * Writes one batch into `output` at `start`: its encoded frames, the deferred bytes loaded
+ * from their sources, and the checksums that waited for them. Every load has settled when
+ * this returns or throws, so none writes into `output` afterwards.
+ */
+async function fillBatch(batch: Batch, output: Buffer, start: number): Promise<void> {
+  const { bytes, slots } = batch;
+  let from = 0;
+  for (const slot of slots) {
+    bytes.copy(output, start + slot.position - (slot.at - from), from, slot.at);
+    from = slot.at;
+  }
+  bytes.copy(output, start + batch.length - (bytes.length - from), from);
+  const loads = await Promise.allSettled(
+    slots.map(async (slot) => {
+      output.set(await slot.bytes.bytesForWrite(), start + slot.position);
+    }),
+  );
+  for (const load of loads) if (load.status === "rejected") throw load.reason;
+  for (const { frame } of batch.changes) {
+    if (frame.checksumPending) writePendingChecksum(output, start + frame.start, frame.length);
   }
 }

@@ -1,9 +1,11 @@
+import type { DeferredBytes } from "./deferredBytes.js";
 import type { FrameLocation, StoredBytes } from "./storedBytes.js";
 import type { StoreValue } from "./taggedValue.js";
 
 /**
  * One live value of a store and the frame that holds it. The entry is also the frame's
- * location: a compaction moves `offset`, and `StoredBytes` read through it.
+ * location: a compaction moves `offset`, and `StoredBytes` and written `DeferredBytes` read
+ * through it.
  */
 export class StoreEntry implements FrameLocation {
   /** -1 until the frame has been written. */
@@ -11,13 +13,30 @@ export class StoreEntry implements FrameLocation {
   length = 0;
   /** The byte arrays of this value that were left in the file when it was read. */
   lazyBytes: StoredBytes[] | null = null;
+  /** The deferred byte arrays that read from this entry's frame since it was written. */
+  deferredBytes: DeferredBytes[] | null = null;
 
   constructor(public value: StoreValue) {}
 
   /** Copies the bytes this value still reads from the file into memory. */
   materialise(): void {
-    if (this.lazyBytes === null) return;
-    for (const bytes of this.lazyBytes) bytes.materialise();
-    this.lazyBytes = null;
+    if (this.lazyBytes !== null) {
+      for (const bytes of this.lazyBytes) bytes.materialise();
+      this.lazyBytes = null;
+    }
+    if (this.deferredBytes !== null) {
+      for (const bytes of this.deferredBytes) bytes.materialise();
+      this.deferredBytes = null;
+    }
+  }
+
+  /**
+   * The frame is superseded for good. Deferred bytes that were written into it after the
+   * entry was replaced (their write was still queued then) go back to their source.
+   */
+  release(): void {
+    if (this.deferredBytes === null) return;
+    for (const bytes of this.deferredBytes) bytes.release(this);
+    this.deferredBytes = null;
   }
 }

@@ -153,6 +153,11 @@ export class StoredBytes {
     return bytes;
   }
 
+  /** Drops the cached copy of bytes that nothing will read through this object again. */
+  forget(): void {
+    this.source.cache.delete(this);
+  }
+
   /** Brings the bytes into memory for good (no-op when detached or already there). */
   materialise(): void {
     if (this.bytes !== null) return;

@@ -1,4 +1,5 @@
 import type { CodecRegistry } from "./codecs.js";
+import { DeferredBytes } from "./deferredBytes.js";
 import { NotEnoughBytesError, UnsupportedValueError, ValueDecodeError } from "./errors.js";
 import { StoredBytes } from "./storedBytes.js";
 
@@ -14,6 +15,7 @@ export type StoreValue =
   | string
   | Uint8Array
   | StoredBytes
+  | DeferredBytes
   | StoreValue[]
   | Map<StoreValue, StoreValue>
   | object;
@@ -203,22 +205,51 @@ function describeUnsupported(value: unknown): string {
 const isWellFormed = (String.prototype as unknown as { isWellFormed: (this: string) => boolean })
   .isWellFormed;
 
-/** Writes tagged values into a buffer that grows as needed. */
+/**
+ * A byte array left out of a writer's buffer: its tag and length are written, and its bytes
+ * belong at `at` in `bytes()`, which is `position` in the output once every slot is filled.
+ */
+export interface DeferredSlot {
+  readonly bytes: DeferredBytes;
+  readonly at: number;
+  readonly position: number;
+}
+
+/**
+ * Writes tagged values into a buffer that grows as needed.
+ *
+ * A writer that `defersBytes` (a store's) leaves the bytes of each `DeferredBytes` out and
+ * lists where they belong in `deferredSlots`; the store fills them in when it writes. Any
+ * other writer writes them at once, and refuses those whose bytes are not readable yet.
+ */
 export class ValueWriter {
   private buffer: Buffer;
   private used = 0;
   private depth = 0;
+  private readonly slots: DeferredSlot[] = [];
+  private slotBytes = 0;
 
   constructor(
     readonly codecs: CodecRegistry,
     initialCapacity = 256,
+    readonly defersBytes = false,
   ) {
     this.buffer = Buffer.allocUnsafe(initialCapacity);
   }
 
-  /** The number of bytes written so far. */
+  /** The number of bytes written into the buffer so far. */
   get length(): number {
     return this.used;
+  }
+
+  /** The length of the output once the deferred bytes are filled in. */
+  get outputLength(): number {
+    return this.used + this.slotBytes;
+  }
+
+  /** The deferred byte arrays written so far, in order. */
+  get deferredSlots(): readonly DeferredSlot[] {
+    return this.slots;
   }
 
   /** The bytes written so far (a view: later writes may move the buffer). */
@@ -287,6 +318,21 @@ export class ValueWriter {
       // stays readable whatever later happens to the frame they came from.
       resolved.materialise();
       resolved = resolved.read();
+    } else if (resolved instanceof DeferredBytes) {
+      if (this.defersBytes) {
+        this.writeByte(Tag.bytes);
+        this.writeUint32(resolved.length);
+        this.slots.push({ bytes: resolved, at: this.used, position: this.outputLength });
+        this.slotBytes += resolved.length;
+        return;
+      }
+      const bytes = resolved.read();
+      if (bytes === null) {
+        throw new UnsupportedValueError(
+          "Deferred bytes that no store has written yet can only be written by a store.",
+        );
+      }
+      resolved = bytes;
     }
     if (this.depth >= MAX_DEPTH) {
       throw new UnsupportedValueError(

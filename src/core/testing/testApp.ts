@@ -15,6 +15,7 @@ import {
   FakeEqualizer,
   FakeFileSystem,
   FakePermission,
+  type FakeScratchSpace,
   FakeStoragePaths,
   FakeTagger,
   FakeTimers,
@@ -29,6 +30,8 @@ export class TestDevice {
   readonly log = new RecordingLog();
   roots = ["/storage/emulated/0"];
   permissionAnswer: PermissionAnswer = "granted";
+  /** When set, scans set pictures aside here instead of holding them in memory. */
+  scratch: FakeScratchSpace | null = null;
   /** The ports of the last start. */
   ports!: AppPorts & {
     player: FakeAudioPlayer;
@@ -62,6 +65,7 @@ export class TestDevice {
       timers: new FakeTimers(),
       log: this.log,
       equalizer: new FakeEqualizer(),
+      ...(this.scratch ? { newScratchSpace: () => this.scratch as FakeScratchSpace } : {}),
     };
     const stores = await openStores(this.ports);
     buildRoot(stores);

@@ -1,4 +1,5 @@
 import type { RecordCodec } from "../codecs.js";
+import { DeferredBytes } from "../deferredBytes.js";
 import { StoredBytes } from "../storedBytes.js";
 import { StoreRegistry, type StoreRegistryOptions } from "../storeRegistry.js";
 
@@ -6,7 +7,7 @@ import { StoreRegistry, type StoreRegistryOptions } from "../storeRegistry.js";
 export class Track {
   constructor(
     public title: string | null,
-    public artwork: Uint8Array | StoredBytes | null,
+    public artwork: Uint8Array | StoredBytes | DeferredBytes | null,
   ) {}
 }
 
@@ -38,7 +39,9 @@ export const trackCodec: RecordCodec<Track> = {
 /** The picture's bytes, wherever they are. */
 export function artworkOf(track: Track): Uint8Array | null {
   const { artwork } = track;
-  return artwork instanceof StoredBytes ? artwork.read() : artwork;
+  return artwork instanceof StoredBytes || artwork instanceof DeferredBytes
+    ? artwork.read()
+    : artwork;
 }
 
 /** Bytes of the given length that differ from position to position. */
