@@ -1,0 +1,193 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, readlinkSync } from "node:fs";
+import { readdir, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ServerFixture, songBytes, startFixture } from "./testing/serverFixture.js";
+
+let fixture: ServerFixture;
+beforeAll(async () => {
+  fixture = await startFixture();
+});
+afterAll(() => fixture.close());
+
+const huge = "9".repeat(30);
+
+/** [Range header, status, first byte, last byte]; a 200 always carries the whole file. */
+const rangeTable: ReadonlyArray<readonly [string, number, number?, number?]> = [
+  ["bytes=0-99", 206, 0, 99],
+  ["bytes=100-", 206, 100, 999],
+  ["bytes=-10", 206, 990, 999],
+  ["bytes=0-0", 206, 0, 0],
+  ["bytes=999-999", 206, 999, 999],
+  ["bytes=990-5000", 206, 990, 999],
+  ["bytes=-5000", 206, 0, 999],
+  [`bytes=0-${huge}`, 206, 0, 999],
+  [`bytes=-${huge}`, 206, 0, 999],
+  ["BYTES=10-19", 206, 10, 19],
+  ["bytes=0010-0019", 206, 10, 19],
+  ["bytes=1000-", 416],
+  ["bytes=5000-6000", 416],
+  ["bytes=-0", 416],
+  [`bytes=${huge}-`, 416],
+  [`bytes=${"9".repeat(8000)}-`, 416],
+  // Several ranges would need a multipart answer: the whole file is sent instead.
+  ["bytes=0-1,5-6", 200],
+  ["bytes=0-1,", 200],
+  ["bytes=5-1", 200],
+  ["bytes=-", 200],
+  ["bytes=abc", 200],
+  ["bytes=-5-10", 200],
+  ["bytes=--5", 200],
+  ["bytes=1.5-2", 200],
+  ["bytes=0x10-0x20", 200],
+  ["bytes=+1-2", 200],
+  ["bytes= 0-1", 200],
+  ["items=0-1", 200],
+  ["0-1", 200],
+];
+const rangeCases = rangeTable.map(([range, status, first, last]) => ({
+  range,
+  status,
+  first,
+  last,
+}));
+
+describe("byte ranges of a song", () => {
+  it.each(rangeCases)("Range: $name answers $status", async ({ range, status, first, last }) => {
+    const reply = await fixture.get("/media/1-0", { headers: { Range: range } });
+    expect(reply.status).toBe(status);
+    expect(reply.headers["accept-ranges"]).toBe("bytes");
+    if (status === 206 && first !== undefined && last !== undefined) {
+      expect(reply.headers["content-range"]).toBe(`bytes ${first}-${last}/1000`);
+      expect(reply.headers["content-length"]).toBe(String(last - first + 1));
+      expect(reply.body.equals(songBytes.subarray(first, last + 1))).toBe(true);
+    } else if (status === 416) {
+      expect(reply.headers["content-range"]).toBe("bytes */1000");
+    } else {
+      expect(reply.headers["content-range"]).toBeUndefined();
+      expect(reply.body.equals(songBytes)).toBe(true);
+    }
+  });
+
+  it("sends the whole file without a Range", async () => {
+    const reply = await fixture.get("/media/1-0");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-length"]).toBe("1000");
+    expect(reply.body.equals(songBytes)).toBe(true);
+  });
+
+  it.each([
+    ["bytes=0-", 416],
+    ["bytes=-1", 416],
+    ["bytes=0-1,2-3", 200],
+  ])("of an empty file, Range: %s answers %i", async (range, status) => {
+    const reply = await fixture.get("/media/1-2", { headers: { Range: range } });
+    expect(reply.status).toBe(status);
+    if (status === 416) expect(reply.headers["content-range"]).toBe("bytes */0");
+    else expect(reply.headers["content-length"]).toBe("0");
+  });
+
+  it("answers HEAD with the headers of GET and no body", async () => {
+    const whole = await fixture.get("/media/1-0", { method: "HEAD" });
+    expect([whole.status, whole.headers["content-length"], whole.body.length]).toEqual([
+      200,
+      "1000",
+      0,
+    ]);
+    const part = await fixture.get("/media/1-0", {
+      method: "HEAD",
+      headers: { Range: "bytes=0-99" },
+    });
+    expect([part.status, part.headers["content-length"], part.body.length]).toEqual([
+      206,
+      "100",
+      0,
+    ]);
+    expect(part.headers["content-range"]).toBe("bytes 0-99/1000");
+  });
+
+  it("applies a Range only to the same version of the file (If-Range)", async () => {
+    const { etag, "last-modified": modified } = (await fixture.get("/media/1-0")).headers;
+    const range = { Range: "bytes=0-9" };
+    const current = [String(etag), String(modified)];
+    for (const condition of current) {
+      const reply = await fixture.get("/media/1-0", {
+        headers: { ...range, "If-Range": condition },
+      });
+      expect(reply.status, condition).toBe(206);
+    }
+    for (const condition of ['"older"', "Thu, 01 Jan 1970 00:00:00 GMT", "garbage"]) {
+      const reply = await fixture.get("/media/1-0", {
+        headers: { ...range, "If-Range": condition },
+      });
+      expect(reply.status, condition).toBe(200);
+    }
+  });
+});
+
+describe("the song's file", () => {
+  it.each([
+    ["1-0", "audio/mpeg"],
+    ["1-1", "audio/mp4"],
+  ])("item %s is sent as %s", async (item, type) => {
+    expect((await fixture.get(`/media/${item}`)).headers["content-type"]).toBe(type);
+  });
+
+  it("answers 404 for an item the queue does not have, or whose file is gone", async () => {
+    fixture.media.set("3-0", join(fixture.folder, "deleted.mp3"));
+    expect((await fixture.get("/media/9-9")).status).toBe(404);
+    expect((await fixture.get("/media/3-0")).status).toBe(404);
+  });
+
+  it("never opens something that is not a regular file", async () => {
+    const folder = join(fixture.folder, "a-folder.mp3");
+    await new Promise((resolve) => mkdir(folder, resolve));
+    const fifo = join(fixture.folder, "a-pipe.mp3");
+    execFileSync("mkfifo", [fifo]);
+    fixture.media.set("4-0", folder);
+    fixture.media.set("4-1", fifo);
+    expect((await fixture.get("/media/4-0")).status).toBe(404);
+    // Opening a FIFO the ordinary way would wait for a writer for ever.
+    expect((await fixture.get("/media/4-1")).status).toBe(404);
+  });
+
+  it("closes the file when the client goes away mid-stream", async () => {
+    const path = join(fixture.folder, "long.mp3");
+    await writeFile(path, Buffer.alloc(32 * 1024 * 1024, 1));
+    fixture.media.set("5-0", path);
+    const openCount = async () => {
+      let count = 0;
+      for (const fd of await readdir("/proc/self/fd")) {
+        try {
+          if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
+        } catch {
+          // The descriptor closed while we looked.
+        }
+      }
+      return count;
+    };
+
+    await new Promise<void>((resolve, reject) => {
+      const client = request({
+        port: fixture.port,
+        path: "/media/5-0",
+        agent: false,
+        headers: { Cookie: fixture.cookie },
+      });
+      client.on("response", (response) => {
+        response.once("data", () => {
+          openCount().then((count) => {
+            expect(count).toBe(1);
+            client.destroy();
+            resolve();
+          }, reject);
+        });
+      });
+      client.on("error", () => {});
+      client.end();
+    });
+    await expect.poll(openCount).toBe(0);
+  });
+});

@@ -1,0 +1,73 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname } from "node:path";
+import { parseByteRange } from "./byteRange.js";
+import { openRegularFile, sendFileBody } from "./regularFile.js";
+import { sendStatus } from "./responses.js";
+
+const audioTypes: Readonly<Record<string, string>> = {
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+};
+
+export function audioType(path: string): string {
+  return audioTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * A Range applies only while the file is still the one the client has part of: a tag edit
+ * rewrites the file, and gluing pieces of the old and the new one would make noise.
+ */
+function rangeStillApplies(request: IncomingMessage, etag: string, modified: Date): boolean {
+  const conditions = request.headersDistinct["if-range"];
+  if (conditions === undefined) return true;
+  const condition = conditions.length === 1 ? (conditions[0] ?? "") : "";
+  if (condition.startsWith('"') || condition.startsWith("W/")) return condition === etag;
+  const date = Date.parse(condition);
+  return !Number.isNaN(date) && date === Math.floor(modified.getTime() / 1000) * 1000;
+}
+
+/** Streams one queue item's file, whole or one byte range of it, for the page's <audio>. */
+export async function serveMedia(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const file = await openRegularFile(path);
+  if (file === undefined) {
+    sendStatus(response, 404);
+    return;
+  }
+  const { size, modified } = file;
+  const etag = `"${size.toString(36)}-${Math.floor(modified.getTime()).toString(36)}"`;
+  const headers: Record<string, string> = {
+    "Accept-Ranges": "bytes",
+    "Content-Type": audioType(path),
+    ETag: etag,
+    "Last-Modified": modified.toUTCString(),
+    "Cache-Control": "no-cache",
+  };
+  const range = rangeStillApplies(request, etag, modified)
+    ? parseByteRange(request.headers.range, size)
+    : ({ kind: "whole" } as const);
+  const hasBody = request.method !== "HEAD";
+
+  switch (range.kind) {
+    case "unsatisfiable":
+      await file.handle.close().catch(() => {});
+      sendStatus(response, 416, { ...headers, "Content-Range": `bytes */${size}` });
+      return;
+    case "part":
+      response.writeHead(206, {
+        ...headers,
+        "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
+        "Content-Length": String(range.end - range.start + 1),
+      });
+      sendFileBody(response, file, hasBody ? range : null, log);
+      return;
+    case "whole":
+      response.writeHead(200, { ...headers, "Content-Length": String(size) });
+      sendFileBody(response, file, hasBody && size > 0 ? { start: 0, end: size - 1 } : null, log);
+      return;
+  }
+}

@@ -1,0 +1,66 @@
+import { constants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
+
+export interface OpenFile {
+  readonly handle: FileHandle;
+  readonly size: number;
+  readonly modified: Date;
+}
+
+/**
+ * Opens a regular file for reading, or answers undefined for anything else or a file that
+ * cannot be opened. Non-blocking open keeps a FIFO planted under a file's name from hanging
+ * a worker thread; the type is then checked on the open handle, so what is read is what
+ * was checked.
+ */
+export async function openRegularFile(
+  path: string,
+  options: { noFollow?: boolean } = {},
+): Promise<OpenFile | undefined> {
+  let flags = constants.O_RDONLY | constants.O_NONBLOCK;
+  if (options.noFollow === true) flags |= constants.O_NOFOLLOW;
+  let handle: FileHandle;
+  try {
+    handle = await open(path, flags);
+  } catch {
+    return undefined;
+  }
+  try {
+    const stats = await handle.stat();
+    if (stats.isFile()) return { handle, size: stats.size, modified: stats.mtime };
+  } catch {
+    // Fall through to closing the handle.
+  }
+  await handle.close().catch(() => {});
+  return undefined;
+}
+
+/**
+ * Sends bytes `start` to `end` (inclusive) of an open file as the body already described
+ * by the written head, or nothing when `hasBody` is false. A client that goes away ends the
+ * pipeline, which destroys the read stream and so closes the file.
+ */
+export function sendFileBody(
+  response: ServerResponse,
+  file: OpenFile,
+  range: { start: number; end: number } | null,
+  log: (line: string) => void,
+): void {
+  if (range === null) {
+    void file.handle.close().catch(() => {});
+    response.end();
+    return;
+  }
+  const stream = file.handle.createReadStream({
+    start: range.start,
+    end: range.end,
+    autoClose: true,
+  });
+  pipeline(stream, response, (error) => {
+    if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
+      log(`Could not send a file: ${error.message}`);
+    }
+  });
+}

@@ -1,0 +1,371 @@
+import { readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startServer } from "./server.js";
+import { send, sendRaw } from "./testing/httpClient.js";
+import { notPictures, pictures } from "./testing/pictures.js";
+import {
+  defaultArtworkBytes,
+  type ServerFixture,
+  secretText,
+  startFixture,
+} from "./testing/serverFixture.js";
+
+let fixture: ServerFixture;
+beforeAll(async () => {
+  fixture = await startFixture();
+});
+afterAll(() => fixture.close());
+
+describe("headers of every answer", () => {
+  const answers: ReadonlyArray<
+    readonly [string, () => Promise<{ status: number; headers: Record<string, unknown> }>]
+  > = [
+    ["the page", () => fixture.get("/")],
+    ["an asset", () => fixture.get("/assets/app.js")],
+    ["a song", () => fixture.get("/media/1-0", { headers: { Range: "bytes=0-9" } })],
+    ["a picture", () => fixture.get("/artwork/0")],
+    ["a missing route", () => fixture.get("/nothing-here")],
+    ["a wrong method", () => fixture.get("/upload")],
+    [
+      "a preflight",
+      () =>
+        send(fixture.port, {
+          method: "OPTIONS",
+          path: "/upload",
+          headers: {
+            "Access-Control-Request-Method": "POST",
+            "Access-Control-Request-Headers": "content-type",
+          },
+        }),
+    ],
+    ["a missing token", () => send(fixture.port, { path: "/" })],
+    ["a foreign Host", () => fixture.get("/", { host: "attacker.example" })],
+    [
+      "a foreign Origin",
+      () => fixture.get("/", { headers: { Origin: "http://attacker.example" } }),
+    ],
+  ];
+
+  it.each(answers)("%s", async (_name, ask) => {
+    const { headers } = await ask();
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    expect(headers["referrer-policy"]).toBe("no-referrer");
+    expect(headers["x-frame-options"]).toBe("DENY");
+    const policy = String(headers["content-security-policy"]).split("; ");
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("img-src 'self' blob: data:");
+    expect(policy).toContain("media-src 'self' blob:");
+    expect(policy).toContain("style-src 'self' 'unsafe-inline'");
+    expect(policy.find((part) => part.startsWith("connect-src"))).toContain(
+      `ws://127.0.0.1:${fixture.port}`,
+    );
+    expect(Object.keys(headers).filter((name) => name.startsWith("access-control-"))).toEqual([]);
+  });
+
+  it.each(["/", "/?token=x", "/index.html", "/nothing-here"])(
+    "%s is never stored by a cache",
+    async (path) => {
+      expect((await fixture.get(path)).headers["cache-control"]).toBe("no-store");
+    },
+  );
+
+  it("never repeats a foreign Host in the policy", async () => {
+    const reply = await fixture.get("/", { host: "attacker.example" });
+    expect(String(reply.headers["content-security-policy"])).not.toContain("attacker");
+  });
+});
+
+describe("methods", () => {
+  it.each([
+    ["OPTIONS", "/upload", 405],
+    ["OPTIONS", "/", 405],
+    ["OPTIONS", "*", 405],
+    ["PUT", "/upload", 405],
+    ["DELETE", "/media/1-0", 405],
+    ["POST", "/media/1-0", 405],
+    ["POST", "/", 405],
+    ["GET", "/upload", 405],
+    ["HEAD", "/upload", 405],
+    ["PATCH", "/artwork/0", 405],
+  ])("%s %s answers %i", async (method, path, status) => {
+    const reply = await fixture.get(path, { method });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.allow).toBeDefined();
+  });
+
+  it("answers OPTIONS with 405 even before a token is shown", async () => {
+    const reply = await send(fixture.port, { method: "OPTIONS", path: "/upload" });
+    expect(reply.status).toBe(405);
+  });
+
+  it("answers a plain GET of /ws with 426 and no socket", async () => {
+    const reply = await fixture.get("/ws");
+    expect(reply.status).toBe(426);
+  });
+
+  it("changes nothing on GET: no route stores or deletes anything", async () => {
+    for (const path of ["/upload", "/", "/media/1-0", "/artwork/0"]) await fixture.get(path);
+    const stored = await readdir(fixture.uploadDirectory).catch(() => []);
+    expect(stored).toEqual([]);
+  });
+});
+
+describe("nothing is reached by a path", () => {
+  const payloads = [
+    "/media/../../etc/passwd",
+    "/media/..%2f..%2fetc%2fpasswd",
+    "/media/%2e%2e%2f%2e%2e%2fetc%2fpasswd",
+    "/media/%252e%252e%252fetc%252fpasswd",
+    "/media//etc/passwd",
+    "/media/1-0/../../secret.txt",
+    "/media/1-0%00",
+    "/media/1-0%2f..",
+    "/media/1-0/",
+    "/media/-1-0",
+    "/media/1-0.mp3",
+    "/media/1-1-1",
+    `/media/${"9".repeat(40)}-0`,
+    "/artwork/..%2f",
+    "/artwork/../0",
+    "/artwork/%2e%2e%2fsecret.txt",
+    "/artwork/-1",
+    "/artwork/01",
+    "/artwork/1e3",
+    "/artwork/0x10",
+    "/artwork/%30",
+    "/artwork/0/",
+    "/artwork/0%00",
+    `/artwork/${"9".repeat(20)}`,
+    "/upload/../secret.txt",
+    "/upload%2f..%2fsecret.txt",
+    "/ws/../secret.txt",
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/%252e%252e/secret.txt",
+    "/assets/../../secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/assets%2fapp.js",
+    "/assets\\app.js",
+    "/assets/./app.js",
+    "/assets//app.js",
+    "/assets/app.js/",
+    "/assets/app.js%00",
+    "/index.html%00.png",
+    "/escape.txt",
+    "/.hidden",
+    "//etc/passwd",
+    "/etc/passwd",
+    "/secret.txt",
+    `/${"a/".repeat(20)}app.js`,
+    `http://127.0.0.1/secret.txt`,
+  ];
+
+  it.each(payloads)("%s answers 404 and touches nothing", async (path) => {
+    const mediaCalls = fixture.mediaCalls.length;
+    const artworkCalls = fixture.artworkCalls.length;
+    const reply = await fixture.get(path);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString("latin1")).not.toContain(secretText);
+    expect(fixture.mediaCalls.length).toBe(mediaCalls);
+    expect(fixture.artworkCalls.length).toBe(artworkCalls);
+  });
+
+  it("a NUL byte in the request line is refused before any route", async () => {
+    const raw = await sendRaw(
+      fixture.port,
+      `GET /media/1-0\0/../../secret.txt HTTP/1.1\r\nHost: 127.0.0.1:${fixture.port}\r\nCookie: ${fixture.cookie}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(raw).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(raw).not.toContain(secretText);
+    expect(fixture.mediaCalls).not.toContain(expect.stringContaining("\0"));
+  });
+
+  it.each([
+    ["/", "text/html; charset=utf-8", "The page"],
+    ["/index.html", "text/html; charset=utf-8", "The page"],
+    ["/assets/app.js", "text/javascript; charset=utf-8", "the page script"],
+    ["/inside.js", "text/javascript; charset=utf-8", "the page script"],
+  ])("serves %s from inside the page folder", async (path, type, text) => {
+    const reply = await fixture.get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.body.toString("utf8")).toContain(text);
+  });
+
+  it("answers HEAD of an asset with its length and no body", async () => {
+    const reply = await fixture.get("/assets/app.js", { method: "HEAD" });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-length"]).toBe(String("console.log('the page script');".length));
+    expect(reply.body.length).toBe(0);
+  });
+
+  it("serves a file of an unknown type nowhere", async () => {
+    await writeFile(join(fixture.folder, "site", "notes.sh"), "rm -rf /");
+    expect((await fixture.get("/notes.sh")).status).toBe(404);
+  });
+});
+
+describe("without a built page", () => {
+  let bare: ServerFixture;
+  beforeAll(async () => {
+    bare = await startFixture({ withSite: false });
+  });
+  afterAll(() => bare.close());
+
+  it("shows the fixed placeholder page at / and nothing else", async () => {
+    const page = await bare.get("/");
+    expect(page.status).toBe(200);
+    expect(page.body.toString("utf8")).toContain("Lumo is running");
+    expect((await bare.get("/index.html")).status).toBe(404);
+    expect((await bare.get("/assets/app.js")).status).toBe(404);
+  });
+
+  it("refuses to start on a page folder without index.html", async () => {
+    await expect(
+      startServer({
+        host: "127.0.0.1",
+        port: 0,
+        staticDir: bare.folder,
+        media: () => undefined,
+        artwork: () => null,
+        defaultArtworkPath: "",
+        uploadDirectory: bare.uploadDirectory,
+        onSocket: () => {},
+        log: () => {},
+      }),
+    ).rejects.toThrow(/index\.html/);
+  });
+});
+
+describe("artwork", () => {
+  it.each([
+    ["a JPEG", pictures.jpeg, "image/jpeg"],
+    ["a PNG", pictures.png, "image/png"],
+    ["a WebP", pictures.webp, "image/webp"],
+    ["a GIF", pictures.gif, "image/gif"],
+  ])("serves %s with its real type", async (_name, bytes, type) => {
+    fixture.artwork.set(7, bytes);
+    const reply = await fixture.get("/artwork/7");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(new Uint8Array(reply.body)).toEqual(bytes);
+    fixture.artwork.delete(7);
+  });
+
+  it.each([
+    ["no picture", null],
+    ["an SVG", notPictures.svg],
+    ["an HTML file", notPictures.html],
+    ["random bytes", notPictures.random],
+    ["a PNG signature without a header", notPictures.bareSignature],
+  ])("serves the default artwork for %s", async (_name, bytes) => {
+    if (bytes === null) fixture.artwork.delete(8);
+    else fixture.artwork.set(8, bytes);
+    const reply = await fixture.get("/artwork/8");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("image/jpeg");
+    expect(reply.body.equals(defaultArtworkBytes)).toBe(true);
+    fixture.artwork.delete(8);
+  });
+
+  it("lets the page revalidate by ETag and answers 304 when the picture is the same", async () => {
+    fixture.artwork.set(9, pictures.png);
+    const first = await fixture.get("/artwork/9");
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(first.headers["cache-control"]).toBe("private, no-cache");
+    for (const condition of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
+      const again = await fixture.get("/artwork/9", { headers: { "If-None-Match": condition } });
+      expect(again.status, condition).toBe(304);
+      expect(again.body.length).toBe(0);
+    }
+    // A tag edit gives the song new bytes, and with them a new tag.
+    fixture.artwork.set(9, pictures.jpeg);
+    const changed = await fixture.get("/artwork/9", { headers: { "If-None-Match": etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    fixture.artwork.delete(9);
+  });
+
+  it("ignores a query, which the page adds so a new picture gets a new address", async () => {
+    fixture.artwork.set(10, pictures.png);
+    const reply = await fixture.get("/artwork/10?v=a%2Fkey%20with%20spaces");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("image/png");
+    expect(fixture.artworkCalls.at(-1)).toBe(10);
+    fixture.artwork.delete(10);
+  });
+
+  it("answers HEAD without a body", async () => {
+    const reply = await fixture.get("/artwork/0", { method: "HEAD" });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-length"]).toBe(String(defaultArtworkBytes.length));
+    expect(reply.body.length).toBe(0);
+  });
+
+  it("waits for a picture that is read asynchronously, and survives one that fails", async () => {
+    const other = await startFixture({
+      artwork: (index) =>
+        index === 1 ? Promise.resolve(pictures.webp) : Promise.reject(new Error("store closed")),
+    });
+    try {
+      expect((await other.get("/artwork/1")).headers["content-type"]).toBe("image/webp");
+      expect((await other.get("/artwork/2")).status).toBe(500);
+      expect(other.logs).toContain("A request failed: store closed");
+      expect((await other.get("/artwork/1")).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("answers 500 when the default artwork is missing", async () => {
+    const other = await startFixture({ defaultArtworkPath: "/nonexistent/default_artwork.jpg" });
+    try {
+      expect((await other.get("/artwork/0")).status).toBe(500);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("WebSocket", () => {
+  it("hands an authenticated socket to onSocket and closes it on close()", async () => {
+    const other = await startFixture();
+    const client = new WebSocket(`ws://127.0.0.1:${other.port}/ws`, {
+      headers: { Cookie: other.cookie },
+    });
+    await new Promise((resolve, reject) => {
+      client.once("open", resolve);
+      client.once("error", reject);
+    });
+    await expect.poll(() => other.sockets.length).toBe(1);
+    const closed = new Promise((resolve) => client.once("close", resolve));
+    await other.close();
+    await closed;
+    await expect(send(other.port, { path: "/" })).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it("refuses a message larger than any operation", async () => {
+    const other = await startFixture();
+    try {
+      const client = new WebSocket(`ws://127.0.0.1:${other.port}/ws`, {
+        headers: { Cookie: other.cookie },
+      });
+      await new Promise((resolve) => client.once("open", resolve));
+      await expect.poll(() => other.sockets.length).toBe(1);
+      const received: unknown[] = [];
+      other.sockets[0]?.on("message", (data) => received.push(data));
+      const code = new Promise((resolve) =>
+        client.once("close", (closeCode) => resolve(closeCode)),
+      );
+      client.send(Buffer.alloc(2 * 1024 * 1024));
+      expect(await code).toBe(1009);
+      expect(received).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,342 @@
+import { randomBytes } from "node:crypto";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { DefaultArtwork, serveArtwork } from "./artworkRoute.js";
+import { serveMedia } from "./mediaRoute.js";
+import { bracketed, isWellFormedToken, ownAuthorities, RequestGuard } from "./requestGuard.js";
+import {
+  commonHeaders,
+  placeholderPage,
+  sendBody,
+  sendForbidden,
+  sendStatus,
+} from "./responses.js";
+import { assetSegments, StaticSite } from "./staticSite.js";
+import { UploadStore } from "./uploads.js";
+
+export interface ServerOptions {
+  /** The address to listen on; "127.0.0.1" unless the person chose another. */
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** A fixed token for tests; otherwise each start makes a random one of 128 bits. */
+  token?: string;
+  /** The built page (index.html and its assets), or null for a small placeholder page. */
+  staticDir: string | null;
+  /** The file of a queue item, by the item's id. */
+  media(itemId: string): { path: string } | undefined;
+  /** A song's embedded picture by song index; null means the default artwork. */
+  artwork(songIndex: number): Promise<Uint8Array | null> | Uint8Array | null;
+  defaultArtworkPath: string;
+  /** Where uploaded pictures are kept, under names of the server's own. */
+  uploadDirectory: string;
+  /** The largest picture upload; 10 MiB unless given. */
+  maxUploadBytes?: number;
+  /** Receives each WebSocket that passed every check. */
+  onSocket(socket: WebSocket): void;
+  log(line: string): void;
+}
+
+export interface RunningServer {
+  /** The address to open, token included: http://127.0.0.1:PORT/?token=TOKEN */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  /** The file of an uploaded picture, for an id this server handed out; else undefined. */
+  uploadPath(id: string): string | undefined;
+  close(): Promise<void>;
+}
+
+const defaultMaxUploadBytes = 10 * 1024 * 1024;
+
+/**
+ * The page sends operations and reports, never files (pictures go through the upload), so
+ * a message far larger than any of those is refused rather than buffered.
+ */
+const maxMessageBytes = 1024 * 1024;
+
+/** Requests name things only in these shapes; there is no route that takes a file path. */
+type Route =
+  | { readonly kind: "root" }
+  | { readonly kind: "socket" }
+  | { readonly kind: "upload" }
+  | { readonly kind: "media"; readonly itemId: string }
+  | { readonly kind: "artwork"; readonly songIndex: number }
+  | { readonly kind: "asset"; readonly segments: readonly string[] }
+  | { readonly kind: "none" };
+
+const mediaPath = /^\/media\/([0-9]{1,15}-[0-9]{1,15})$/;
+const artworkPath = /^\/artwork\/(0|[1-9][0-9]{0,14})$/;
+
+function routeOf(path: string, hasSite: boolean): Route {
+  if (path === "/") return { kind: "root" };
+  if (path === "/ws") return { kind: "socket" };
+  if (path === "/upload") return { kind: "upload" };
+  const media = mediaPath.exec(path);
+  if (media?.[1] !== undefined) return { kind: "media", itemId: media[1] };
+  const artwork = artworkPath.exec(path);
+  if (artwork?.[1] !== undefined) return { kind: "artwork", songIndex: Number(artwork[1]) };
+  const segments = hasSite ? assetSegments(path) : null;
+  return segments === null ? { kind: "none" } : { kind: "asset", segments };
+}
+
+function methodsOf(route: Route): readonly string[] {
+  switch (route.kind) {
+    case "upload":
+      return ["POST"];
+    case "socket":
+      return ["GET"];
+    default:
+      return ["GET", "HEAD"];
+  }
+}
+
+/** The path and query of a request target; an absolute-form target has no path of ours. */
+function splitTarget(target: string | undefined): { path: string; query: string } {
+  const url = target ?? "";
+  const question = url.indexOf("?");
+  return question < 0
+    ? { path: url, query: "" }
+    : { path: url.slice(0, question), query: url.slice(question + 1) };
+}
+
+/** The host part of the printed address: a wildcard address is reached over loopback. */
+function addressHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
+  return bracketed(host);
+}
+
+/**
+ * Logs each kind of refusal at most once a minute: a page that keeps knocking must not be
+ * able to flood the terminal, and one line is enough to explain why a page gets nothing.
+ */
+function refusalLog(log: (line: string) => void): (line: string) => void {
+  const lastLogged = new Map<string, number>();
+  return (line) => {
+    const now = Date.now();
+    const last = lastLogged.get(line);
+    if (last !== undefined && now - last < 60_000) return;
+    lastLogged.set(line, now);
+    log(line);
+  };
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Starts the host's HTTP and WebSocket server. Every request, and every WebSocket before
+ * its handshake, passes the same checks in the same order: addressed to this server, sent
+ * by no other origin or site, carrying this start's token. Only then is it routed.
+ */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const token = options.token ?? randomBytes(16).toString("hex");
+  if (!isWellFormedToken(token)) {
+    throw new Error("A server token has at least 32 characters of A-Z, a-z, 0-9, _ and -");
+  }
+  const site = options.staticDir === null ? null : await StaticSite.open(options.staticDir);
+  const uploads = new UploadStore(
+    options.uploadDirectory,
+    options.maxUploadBytes ?? defaultMaxUploadBytes,
+  );
+  const defaultArtwork = new DefaultArtwork(options.defaultArtworkPath);
+  const { log } = options;
+  const logRefusal = refusalLog(log);
+
+  const server = createServer();
+  await listen(server, options.host, options.port);
+  const { port } = server.address() as AddressInfo;
+  const guard = new RequestGuard(options.host, port, token);
+  const headers = commonHeaders(ownAuthorities(options.host, port));
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+
+    const refusal = guard.checkSource(request);
+    if (refusal !== null) {
+      logRefusal(`Refused a request: ${refusal.reason}`);
+      if (refusal.status === 403) sendForbidden(response);
+      else sendStatus(response, refusal.status);
+      return;
+    }
+
+    const method = request.method ?? "";
+    const { path, query } = splitTarget(request.url);
+    const route = routeOf(path, site !== null);
+    // A preflight never carries cookies, and nothing here is shared with other origins, so
+    // OPTIONS is refused as a method before any token is asked for.
+    if (method === "OPTIONS") {
+      sendStatus(response, 405, { Allow: methodsOf(route).join(", ") });
+      return;
+    }
+
+    if (route.kind === "root" && (method === "GET" || method === "HEAD")) {
+      const offered = new URLSearchParams(query).get("token");
+      if (offered !== null) {
+        if (!guard.isToken(offered)) {
+          logRefusal("Refused a request: it had no valid token");
+          sendForbidden(response);
+          return;
+        }
+        // The token moves into a cookie and out of the address bar, history and bookmarks.
+        response.writeHead(303, { "Set-Cookie": guard.tokenCookie(), Location: "/" });
+        response.end();
+        return;
+      }
+    }
+    if (!guard.hasTokenCookie(request)) {
+      logRefusal("Refused a request: it had no valid token");
+      sendForbidden(response);
+      return;
+    }
+
+    if (route.kind === "none") {
+      sendStatus(response, 404);
+      return;
+    }
+    if (!methodsOf(route).includes(method)) {
+      sendStatus(response, 405, { Allow: methodsOf(route).join(", ") });
+      return;
+    }
+
+    switch (route.kind) {
+      case "root":
+        if (site === null) sendBody(response, 200, "text/html; charset=utf-8", placeholderPage);
+        else await site.serve(request, response, ["index.html"], log);
+        return;
+      case "asset":
+        // A site is there, or the route would be "none".
+        await site?.serve(request, response, route.segments, log);
+        return;
+      case "socket":
+        sendStatus(response, 426, { Upgrade: "websocket", Connection: "Upgrade" });
+        return;
+      case "media": {
+        const item = options.media(route.itemId);
+        if (item === undefined) sendStatus(response, 404);
+        else await serveMedia(request, response, item.path, log);
+        return;
+      }
+      case "artwork": {
+        const picture = await options.artwork(route.songIndex);
+        await serveArtwork(request, response, picture, defaultArtwork, log);
+        return;
+      }
+      case "upload":
+        await uploads.receive(request, response);
+        return;
+    }
+  }
+
+  function handle(request: IncomingMessage, response: ServerResponse): void {
+    answer(request, response).catch((error: unknown) => {
+      log(`A request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) sendStatus(response, 500);
+      else response.destroy();
+    });
+  }
+
+  server.on("request", handle);
+  // A client that waits before sending its body hears of a refusal before it sends it;
+  // only a request that passes every check and may be read is told to go on.
+  server.on("checkContinue", (request: IncomingMessage, response: ServerResponse) => {
+    const mayGoOn =
+      guard.checkSource(request) === null &&
+      guard.hasTokenCookie(request) &&
+      splitTarget(request.url).path === "/upload" &&
+      request.method === "POST" &&
+      uploads.refusalBeforeBody(request) === null;
+    if (mayGoOn) response.writeContinue();
+    handle(request, response);
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  const upgrading = new Set<Duplex>();
+
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const status = upgradeRefusal(request);
+    if (status !== null) {
+      refuseUpgrade(socket, status);
+      return;
+    }
+    upgrading.add(socket);
+    socket.once("close", () => upgrading.delete(socket));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      upgrading.delete(socket);
+      // A socket error (an oversized message, a broken frame) closes that socket; left
+      // without a listener it would end the whole host process.
+      webSocket.on("error", (error) => log(`A WebSocket failed: ${error.message}`));
+      try {
+        options.onSocket(webSocket);
+      } catch (error) {
+        log(`A WebSocket could not be set up: ${String(error)}`);
+        webSocket.close(1011);
+      }
+    });
+  });
+
+  function upgradeRefusal(request: IncomingMessage): number | null {
+    const refusal = guard.checkSource(request);
+    if (refusal !== null) {
+      logRefusal(`Refused a WebSocket: ${refusal.reason}`);
+      return refusal.status;
+    }
+    const { path, query } = splitTarget(request.url);
+    if (path !== "/ws") return 404;
+    // The page's socket carries the cookie; the query form serves clients without cookies.
+    const offered = new URLSearchParams(query).get("token");
+    if (!guard.hasTokenCookie(request) && !(offered !== null && guard.isToken(offered))) {
+      logRefusal("Refused a WebSocket: it had no valid token");
+      return 403;
+    }
+    return null;
+  }
+
+  function refuseUpgrade(socket: Duplex, status: number): void {
+    const body = `${status} ${STATUS_CODES[status] ?? ""}\n`;
+    const head = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
+      "Connection: close",
+      "Content-Type: text/plain; charset=utf-8",
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    socket.end(`${head.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${addressHost(options.host)}:${port}/?token=${token}`,
+    port,
+    token,
+    uploadPath: (id) => uploads.path(id),
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const webSocket of sockets.clients) webSocket.terminate();
+        for (const socket of upgrading) socket.destroy();
+        sockets.close();
+        server.closeAllConnections();
+        await stopped;
+        await uploads.removeAll();
+      })();
+      return closing;
+    },
+  };
+}
