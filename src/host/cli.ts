@@ -1,6 +1,7 @@
 import { StoreOpenError } from "../store/index.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
 import { startLumo } from "./lumoHost.js";
+import { openInBrowser, type ServedLumo, serveLumo } from "./lumoServer.js";
 import { runStoreTool } from "./storeTool.js";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -23,23 +24,41 @@ async function run(command: Command): Promise<void> {
       const host = await startLumo({
         musicDirs: command.musicDirs,
         dataDir: command.dataDir,
+        configUrl: command.configUrl,
         say,
         log,
       });
-      // The player runs until it is told to stop, whatever else is under way.
-      const keepAlive = setInterval(() => {}, 2 ** 30);
+      let served: ServedLumo | null = null;
+      let stopping = false;
+      // Ctrl-C runs the home screen's end steps, whenever it comes.
       const shutdown = () => {
-        clearInterval(keepAlive);
-        void host.stop().then(
-          () => process.exit(0),
-          (error: unknown) => {
-            process.stderr.write(`Lumo could not close its library cleanly: ${String(error)}\n`);
-            process.exit(1);
-          },
-        );
+        if (stopping) return;
+        stopping = true;
+        void Promise.resolve(served?.close())
+          .then(() => host.stop())
+          .then(
+            () => process.exit(0),
+            (error: unknown) => {
+              process.stderr.write(`Lumo could not close its library cleanly: ${String(error)}\n`);
+              process.exit(1);
+            },
+          );
       };
       process.once("SIGINT", shutdown);
       process.once("SIGTERM", shutdown);
+
+      if (command.host !== "127.0.0.1" && command.host !== "localhost") {
+        say(
+          `Warning: Lumo listens on ${command.host}. Anyone on that network who has the address below can control the player and delete your songs.`,
+        );
+      }
+      served = await serveLumo(host, { host: command.host, port: command.port, log: log.log });
+      if (stopping) {
+        await served.close();
+        return;
+      }
+      say(`Lumo is playing at ${served.server.url}`);
+      if (command.open) openInBrowser(served.server.url, log.log);
       return;
     }
   }

@@ -14,6 +14,9 @@ Options:
                    treated like memory cards. Default: ~/Music
   --data-dir DIR   where Lumo keeps its library stores.
                    Default: $XDG_DATA_HOME/lumo-music-player or ~/.local/share/lumo-music-player
+  --port N         the port to serve the player's page on; 0 picks a free one. Default: 0
+  --host NAME      the address to listen on. Default: 127.0.0.1 (this computer only)
+  --open           open the player's page in the default browser
   --config-url URL where Lumo looks for the newest published version (a JSON document)
 `;
 
@@ -25,6 +28,9 @@ export type Command =
       dataDir: string;
       musicDirsGiven: boolean;
       configUrl: string | null;
+      port: number;
+      host: string;
+      open: boolean;
     }
   | { kind: "store"; action: "dump" | "verify"; file: string };
 
@@ -67,7 +73,21 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
   const dataDirArg = parsed.values["data-dir"];
   const dataDir = folder(dataDirArg ?? defaultDataDir(env));
   const configUrl = parsed.values["config-url"] ?? null;
-  return { kind: "start", musicDirs, dataDir, musicDirsGiven: given.length > 0, configUrl };
+  const portText = parsed.values.port ?? "0";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new UsageError(`Not a port: ${portText}`);
+  const host = parsed.values.host ?? "127.0.0.1";
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) throw new UsageError(`Not a host name: ${host}`);
+  return {
+    kind: "start",
+    musicDirs,
+    dataDir,
+    musicDirsGiven: given.length > 0,
+    configUrl,
+    port,
+    host,
+    open: parsed.values.open ?? false,
+  };
 }
 
 function parseStart(args: readonly string[]) {
@@ -77,6 +97,9 @@ function parseStart(args: readonly string[]) {
       music: { type: "string", multiple: true },
       "data-dir": { type: "string" },
       "config-url": { type: "string" },
+      port: { type: "string" },
+      host: { type: "string" },
+      open: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,

@@ -1,0 +1,598 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { WebSocket } from "ws";
+import type { SongMap } from "../../core/songMap.js";
+import type { HostMessage, ReplyMessage } from "../../protocol/messages.js";
+import type { OutputCommand } from "../../protocol/output.js";
+import { presets } from "../hostEqualizer.js";
+import { createSessionHub } from "./sessionHub.js";
+import type { SessionSocket } from "./socket.js";
+import type { MemorySocket } from "./testing/memorySocket.js";
+import { cardRoot, type HostSong, SessionTestHost, settle } from "./testing/sessionHost.js";
+
+// A `ws` WebSocket is what the server hands over; it must fit the session's socket as it is.
+const fitsWs: (socket: WebSocket) => SessionSocket = (socket) => socket;
+void fitsWs;
+
+const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+/** Five songs, indexed in title order; song 3 lives on the memory card. */
+const songs: HostSong[] = [
+  { title: "Song 0", artist: "Ann", artwork: picture },
+  { title: "Song 1", artist: "Bob" },
+  { title: "Song 2", artist: "Ann" },
+  { title: "Song 3", artist: "Cid", path: `${cardRoot}/Music/Song 3.mp3` },
+  { title: "Song 4", artist: "Bob" },
+];
+
+let host: SessionTestHost;
+afterEach(async () => {
+  await host?.dispose();
+});
+
+function ofKind<T extends HostMessage["t"]>(
+  messages: readonly HostMessage[],
+  t: T,
+): Extract<HostMessage, { t: T }>[] {
+  return messages.filter((message): message is Extract<HostMessage, { t: T }> => message.t === t);
+}
+
+function commands(messages: readonly HostMessage[]): OutputCommand[] {
+  return ofKind(messages, "output").map((message) => message.command);
+}
+
+let nextId = 1;
+
+/** Calls an operation from a page and gives the reply and everything sent on the way. */
+async function call(
+  socket: MemorySocket,
+  op: string,
+  args?: unknown,
+): Promise<{ reply: ReplyMessage; messages: HostMessage[] }> {
+  const id = nextId++;
+  socket.sendFromPage({ t: "call", id, op, args });
+  await settle();
+  const messages = socket.take();
+  const reply = ofKind(messages, "reply").find((message) => message.id === id);
+  if (!reply) throw new Error(`No reply to ${op}`);
+  return { reply, messages };
+}
+
+/** The library version the pages were last sent. */
+function libraryVersionOf(test: SessionTestHost): number {
+  const versions = test.sockets.flatMap((socket) =>
+    socket.sent
+      .map((text) => JSON.parse(text) as HostMessage)
+      .flatMap((m) => (m.t === "library" ? [m.version] : [])),
+  );
+  const version = versions.at(-1);
+  if (version === undefined) throw new Error("No library was sent");
+  return version;
+}
+
+async function connected(): Promise<MemorySocket> {
+  const socket = host.connect();
+  await settle();
+  socket.take();
+  return socket;
+}
+
+describe("a page connecting", () => {
+  it("gets the library, then the whole state, without any file path", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = host.connect();
+    await settle();
+    const messages = socket.take();
+    expect(messages.map((message) => message.t).slice(0, 3)).toEqual([
+      "library",
+      "state",
+      "position",
+    ]);
+
+    const [library] = ofKind(messages, "library");
+    expect(library?.library.songs.map((song) => [song.title, song.hasArtwork])).toEqual([
+      ["Song 0", true],
+      ["Song 1", false],
+      ["Song 2", false],
+      ["Song 3", false],
+      ["Song 4", false],
+    ]);
+    expect(library?.library.artists).toEqual([
+      ["Ann", [0, 2]],
+      ["Bob", [1, 4]],
+      ["Cid", [3]],
+    ]);
+
+    const [state] = ofKind(messages, "state");
+    expect(state?.state).toMatchObject({
+      isLibraryLoaded: true,
+      totalSongs: 5,
+      currentSong: 0,
+      appVersion: "5.0.0",
+      playlists: [
+        { key: 0, indexes: [] },
+        { key: 1, indexes: [] },
+        { key: 2, indexes: [] },
+      ],
+      usersPlaylists: [],
+      settings: { isDarkEnabled: false, activeThemeColor: "default", activeEQPreset: null },
+      player: { playing: false, loopMode: "none", shuffle: false, songIndex: 0 },
+      equalizer: { presets: [...presets.keys()], bandLevelRange: [-1500, 1500] },
+    });
+    // The newest page plays the sound: it is told to load the current item by id.
+    expect(commands(messages)[0]).toMatchObject({
+      kind: "load",
+      url: expect.stringMatching(/^\/media\/\d+-0$/),
+      title: "Song 0",
+      play: false,
+    });
+    const outputs = ofKind(messages, "patch").flatMap((patch) => patch.changes.output ?? []);
+    expect(outputs).toEqual([{ isOutput: true, hasOutput: true }]);
+    expect(socket.sent.join("\n")).not.toContain("/storage");
+  });
+});
+
+describe("after a notification", () => {
+  it("sends each page only the fields that changed, once for a burst of notifications", async () => {
+    host = await SessionTestHost.start(songs);
+    const first = await connected();
+    const second = await connected();
+    first.take();
+
+    host.brain.search("ann");
+    host.brain.toggleLoopAndShuffle();
+    host.brain.notifyListeners();
+    await settle();
+
+    for (const socket of [first, second]) {
+      const messages = socket.take();
+      expect(messages.map((message) => message.t)).toEqual(["patch"]);
+      const [patch] = ofKind(messages, "patch");
+      expect(patch?.changes).toEqual({
+        searchResults: [0, 2],
+        player: expect.objectContaining({ loopMode: "single" }),
+      });
+    }
+  });
+
+  it("sends nothing when nothing the pages show has changed", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    host.brain.notifyListeners();
+    await settle();
+    expect(socket.take()).toEqual([]);
+  });
+
+  it("resends a library of 50,000 songs only when its version changed, and never walks it", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const big: SongMap[] = Array.from({ length: 50_000 }, (_, i) => ({
+      path: `/storage/emulated/0/Music/${i}.mp3`,
+      title: `Title ${i}`,
+      artist: `Artist ${i % 100}`,
+      album: `Album ${i % 500}`,
+      genre: "Genre",
+      artwork: i % 2 === 0 ? new Uint8Array([i % 256]) : null,
+    }));
+    host.brain.allSongs = big;
+    host.brain.libraryChanged();
+    host.brain.notifyListeners();
+    await settle();
+    const [library] = ofKind(socket.take(), "library");
+    expect(library?.library.songs).toHaveLength(50_000);
+    expect(Math.max(...socket.sent.map((text) => text.length))).toBeGreaterThan(1_000_000);
+
+    // Every read of a song from the library is counted from here on.
+    let reads = 0;
+    host.brain.allSongs = new Proxy(big, {
+      get(target, key, receiver) {
+        if (typeof key === "string" && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const before = socket.sent.length;
+    host.brain.toggleLoopAndShuffle();
+    await settle();
+    const after = socket.sent.slice(before);
+    expect(after).toHaveLength(1);
+    expect(after[0]?.length ?? 0).toBeLessThan(1_000);
+    expect(reads).toBe(0);
+  });
+});
+
+describe("calls", () => {
+  it.each([
+    ["an unknown operation", "format", {}, "unknownOperation"],
+    ["a host internal", "openPlayerAndPlay", { position: 0 }, "unknownOperation"],
+    ["an inherited name", "toString", {}, "unknownOperation"],
+    [
+      "a song index of the wrong type",
+      "play",
+      { libraryVersion: 0, songIndex: "1" },
+      "invalidArguments",
+    ],
+    ["an argument the operation does not take", "nextSong", { force: true }, "invalidArguments"],
+    [
+      "a setting pages may not write",
+      "putSetting",
+      { key: "lastSong", value: 3 },
+      "invalidArguments",
+    ],
+    [
+      "a colour not in the table",
+      "putSetting",
+      { key: "activeThemeColor", value: "beige" },
+      "invalidArguments",
+    ],
+    [
+      "an animation past the last",
+      "putSetting",
+      { key: "activeOnPlayAnimation", value: 12 },
+      "invalidArguments",
+    ],
+    ["a song index past the end", "play", { songIndex: 5 }, "refused"],
+    ["a built-in playlist removed", "deletePlaylist", { key: 1, name: "Most Played" }, "refused"],
+    ["a song on the memory card deleted", "delete", { songIndex: 3 }, "refused"],
+    ["a blank playlist name", "createPlaylist", { key: 3, name: "   " }, "refused"],
+    ["a playlist key that is not the next", "createPlaylist", { key: 7, name: "Road" }, "refused"],
+    ["a sleep timer past what a timer can wait", "setSleepTimer", { ms: 2 ** 31 }, "refused"],
+    [
+      "a picture upload the host never took",
+      "updateSongInfo",
+      { songIndex: 0, tags: {}, pictureUploadId: "nope" },
+      "refused",
+    ],
+    ["a preset while the equalizer is off", "equalizerSetPreset", { name: "Rock" }, "refused"],
+  ])("refuse %s, by id, and change nothing", async (_case, op, args, code) => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const version = libraryVersionOf(host);
+    const withVersion =
+      typeof args === "object" && "songIndex" in args ? { libraryVersion: version, ...args } : args;
+    const { reply, messages } = await call(socket, op, withVersion);
+    expect(reply).toMatchObject({ ok: false, error: { code } });
+    expect(ofKind(messages, "patch")).toEqual([]);
+    expect(host.tagger.written).toEqual([]);
+    expect(host.fileSystem.deleted).toEqual([]);
+  });
+
+  it("refuses a song index from a library that has changed since the page saw it", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const seen = libraryVersionOf(host);
+    expect(await call(socket, "delete", { libraryVersion: seen, songIndex: 1 })).toMatchObject({
+      reply: { ok: true, result: true },
+    });
+    // Song 2 is now at index 1; the page's old rows still say index 2 is "Song 2".
+    const { reply } = await call(socket, "play", { libraryVersion: seen, songIndex: 2 });
+    expect(reply).toMatchObject({ ok: false, error: { code: "stale" } });
+    expect(host.player.currentItem.value?.item.title).toBe("Song 0");
+  });
+
+  it("refuses a library version of an earlier run of the host", async () => {
+    host = await SessionTestHost.start(songs);
+    const before = await connected();
+    const seen = libraryVersionOf(host);
+    // The host restarts: a new hub over a brain whose library counts the same.
+    host.hub.close();
+    host.hub = createSessionHub(host.host);
+    const after = host.connect();
+    await settle();
+    expect(ofKind(after.take(), "library")[0]?.version).not.toBe(seen);
+    const { reply } = await call(after, "delete", { libraryVersion: seen, songIndex: 1 });
+    expect(reply).toMatchObject({ ok: false, error: { code: "stale" } });
+    expect(host.fileSystem.deleted).toEqual([]);
+    expect(before.closedWith?.code).toBe(1001);
+  });
+
+  it("refuses to remove a playlist entry or a playlist that has moved since the page saw it", async () => {
+    host = await SessionTestHost.start(songs);
+    const first = await connected();
+    const second = await connected();
+    const libraryVersion = libraryVersionOf(host);
+    for (const [key, name] of [
+      [3, "Road"],
+      [4, "Gym"],
+      [5, "Jazz"],
+    ] as const) {
+      await call(first, "createPlaylist", { key, name });
+    }
+    await call(first, "addSongToPlaylist", { libraryVersion, key: 4, songIndex: 2 });
+    await call(first, "addSongToPlaylist", { libraryVersion, key: 4, songIndex: 4 });
+
+    const wrongSong = await call(first, "deleteFromPlaylist", {
+      libraryVersion,
+      key: 4,
+      position: 0,
+      songIndex: 4,
+    });
+    expect(wrongSong.reply).toMatchObject({ ok: false, error: { code: "stale" } });
+
+    await call(first, "deletePlaylist", { key: 3, name: "Road" });
+    // The second page has not caught up: it still shows "Gym" under key 4, where "Jazz" is now.
+    const moved = await call(second, "deletePlaylist", { key: 4, name: "Gym" });
+    expect(moved.reply).toMatchObject({ ok: false, error: { code: "stale" } });
+    expect(host.brain.songsDB.usersPlaylists.values()).toEqual(["Gym", "Jazz"]);
+    expect(host.brain.songsDB.playlists.get(3)).toEqual([2, 4]);
+  });
+
+  it("answers by id, with the state the call left sent before the reply", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const { reply, messages } = await call(socket, "play", {
+      libraryVersion: libraryVersionOf(host),
+      songIndex: 2,
+    });
+    expect(reply).toMatchObject({ ok: true, result: null });
+    const patchAt = messages.findIndex((m) => m.t === "patch" && m.changes.currentSong === 2);
+    expect(patchAt).toBeGreaterThanOrEqual(0);
+    expect(patchAt).toBeLessThan(messages.indexOf(reply));
+    expect(commands(messages)).toContainEqual(
+      expect.objectContaining({ kind: "load", title: "Song 2", play: true }),
+    );
+  });
+
+  it("edits a song with an uploaded picture and gives the song a new artwork key", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const uploaded = `${host.dataDir}/upload-1.jpg`;
+    host.fileSystem.addFile(uploaded, new Uint8Array([0xff, 0xd8, 0xff, 9]));
+    host.uploads.set("u1", uploaded);
+    const libraryVersion = libraryVersionOf(host);
+
+    const info = await call(socket, "getSongInfo", { libraryVersion, songIndex: 0 });
+    expect(info.reply).toMatchObject({
+      ok: true,
+      result: {
+        title: "Song 0",
+        artist: "Ann",
+        artworkUrl: expect.stringMatching(/^\/artwork\/0\?v=/),
+      },
+    });
+    const oldUrl = info.reply.ok ? (info.reply.result as { artworkUrl: string }).artworkUrl : "";
+
+    const { reply, messages } = await call(socket, "updateSongInfo", {
+      libraryVersion,
+      songIndex: 0,
+      tags: { title: "Song 0", artist: null, album: "" },
+      pictureUploadId: "u1",
+    });
+    expect(reply).toMatchObject({ ok: true, result: true });
+    expect(host.tagger.written).toEqual([
+      {
+        path: expect.stringContaining("Song 0.mp3"),
+        tags: { title: "Song 0", artist: null, album: "" },
+        picturePath: uploaded,
+      },
+    ]);
+    const [library] = ofKind(messages, "library");
+    const newKey = library?.library.songs[0]?.artworkKey;
+    expect(newKey).toBeTruthy();
+    expect(oldUrl).not.toContain(encodeURIComponent(newKey ?? ""));
+  });
+
+  it("hands over what sharing a song needs, and the feedback link", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const shared = await call(socket, "share", {
+      libraryVersion: libraryVersionOf(host),
+      songIndex: 1,
+    });
+    expect(shared.reply).toEqual({
+      t: "reply",
+      id: shared.reply.id,
+      ok: true,
+      result: {
+        songIndex: 1,
+        title: "Song 1",
+        fileName: "Song 1.mp3",
+        mimeType: "audio/",
+        text: "Sharing from Lumo Music Player...",
+      },
+    });
+    const link = await call(socket, "feedbackLink", {});
+    expect(link.reply).toMatchObject({
+      ok: true,
+      result: { url: expect.stringMatching(/^mailto:[^?]+\?subject=Lumo%3A%20User%20Feedback$/) },
+    });
+  });
+
+  it("switches the equalizer, remembers the choice and drives the output page's filters", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    await call(socket, "equalizerSetEnabled", { enabled: true });
+    const { reply, messages } = await call(socket, "equalizerSetPreset", { name: "Rock" });
+    expect(reply).toMatchObject({ ok: true });
+    expect(commands(messages).at(-1)).toEqual({
+      kind: "equalizer",
+      enabled: true,
+      levels: presets.get("Rock"),
+    });
+    expect(ofKind(messages, "patch").at(-1)?.changes).toMatchObject({
+      settings: expect.objectContaining({ enableCustomEQ: true, activeEQPreset: "Rock" }),
+      equalizer: expect.objectContaining({ enabled: true, levels: presets.get("Rock") }),
+    });
+    const outOfRange = await call(socket, "equalizerSetBandLevel", { band: 0, level: 1501 });
+    expect(outOfRange.reply).toMatchObject({ ok: false, error: { code: "refused" } });
+    const noBand = await call(socket, "equalizerSetBandLevel", { band: 5, level: 0 });
+    expect(noBand.reply).toMatchObject({ ok: false, error: { code: "refused" } });
+  });
+
+  it("clears a start-up dialog for every page once one page has shown it", async () => {
+    host = await SessionTestHost.start(songs);
+    host.host.app.dialogs.ratePrompt = true;
+    const first = await connected();
+    const second = await connected();
+    second.take();
+    await call(first, "dismissDialog", { dialog: "ratePrompt" });
+    expect(ofKind(second.take(), "patch").at(-1)?.changes.dialogs).toEqual({
+      ratePrompt: false,
+      updateAvailable: false,
+    });
+  });
+});
+
+describe("the output role", () => {
+  it("moves to the newest page, and back with takeOutput", async () => {
+    host = await SessionTestHost.start(songs);
+    const first = await connected();
+    const firstSession = host.player.audioSessionId.value;
+    const second = host.connect();
+    await settle();
+
+    expect(commands(first.take())).toEqual([{ kind: "unload" }]);
+    const secondMessages = second.take();
+    expect(commands(secondMessages)[0]).toMatchObject({ kind: "load", title: "Song 0" });
+    expect(host.player.audioSessionId.value).not.toBe(firstSession);
+
+    first.sendFromPage({ t: "takeOutput" });
+    await settle();
+    const firstMessages = first.take();
+    expect(commands(firstMessages)[0]).toMatchObject({ kind: "load", title: "Song 0" });
+    expect(ofKind(firstMessages, "patch").at(-1)?.changes.output).toEqual({
+      isOutput: true,
+      hasOutput: true,
+    });
+    const secondAfter = second.take();
+    expect(commands(secondAfter)).toEqual([{ kind: "unload" }]);
+    expect(ofKind(secondAfter, "patch").at(-1)?.changes.output).toEqual({
+      isOutput: false,
+      hasOutput: true,
+    });
+  });
+
+  it("is let go when the output page disconnects", async () => {
+    host = await SessionTestHost.start(songs);
+    const remote = await connected();
+    const output = await connected();
+    remote.take();
+    output.drop();
+    await settle();
+    expect(host.player.audioSessionId.value).toBeNull();
+    expect(ofKind(remote.take(), "patch").at(-1)?.changes).toMatchObject({
+      output: { isOutput: false, hasOutput: false },
+      player: expect.objectContaining({ playing: false, audioSessionId: null }),
+    });
+  });
+
+  it("passes the output page's reports to the queue player, and ignores other pages' reports", async () => {
+    host = await SessionTestHost.start(songs);
+    const remote = await connected();
+    const output = host.connect();
+    await settle();
+    const load = commands(output.take()).find((command) => command.kind === "load");
+    if (load?.kind !== "load") throw new Error("no load");
+    const itemId = load.itemId;
+    remote.take();
+
+    remote.sendFromPage({ t: "report", report: { kind: "loaded", itemId, durationMs: 99 } });
+    await settle();
+    expect(host.player.currentItem.value?.durationMs).toBeNull();
+
+    output.sendFromPage({ t: "report", report: { kind: "loaded", itemId, durationMs: 180_000 } });
+    output.sendFromPage({ t: "report", report: { kind: "playing", itemId, isPlaying: true } });
+    output.sendFromPage({ t: "report", report: { kind: "position", itemId, positionMs: 1_000 } });
+    await settle();
+    expect(host.player.currentItem.value?.durationMs).toBe(180_000);
+    expect(host.player.position.value).toBe(1_000);
+    expect(ofKind(remote.take(), "patch").at(-1)?.changes.player).toMatchObject({
+      playing: true,
+      durationMs: 180_000,
+    });
+
+    output.sendFromPage({ t: "report", report: { kind: "ended", itemId } });
+    await settle();
+    expect(commands(output.take())).toContainEqual(
+      expect.objectContaining({ kind: "load", title: "Song 1", play: true }),
+    );
+    expect(host.brain.currentSong).toBe(1);
+
+    output.sendFromPage({ t: "report", report: { kind: "mediaAction", action: "next" } });
+    await settle();
+    expect(host.brain.currentSong).toBe(2);
+  });
+
+  it("sends the position at most a few times a second, but a seek at once", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    await call(socket, "play", { libraryVersion: libraryVersionOf(host), songIndex: 1 });
+    const load = commands(socket.sent.map((text) => JSON.parse(text) as HostMessage)).findLast(
+      (command) => command.kind === "load",
+    );
+    if (load?.kind !== "load") throw new Error("no load");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.take();
+
+    for (let ms = 100; ms <= 2_000; ms += 100) {
+      socket.sendFromPage({
+        t: "report",
+        report: { kind: "position", itemId: load.itemId, positionMs: ms },
+      });
+    }
+    await settle();
+    expect(ofKind(socket.take(), "position").map((message) => message.ms)).toEqual([100]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ofKind(socket.take(), "position").map((message) => message.ms)).toEqual([2_000]);
+
+    const { messages } = await call(socket, "seek", { ms: 90_000 });
+    expect(ofKind(messages, "position").map((message) => message.ms)).toEqual([90_000]);
+  });
+});
+
+describe("bad input", () => {
+  it.each([
+    ["text that is not JSON", "{not json"],
+    ["JSON of no known form", JSON.stringify({ t: "hello" })],
+    ["a bare value", "null"],
+    ["a list", "[1,2]"],
+    ["a report of no known kind", JSON.stringify({ t: "report", report: { kind: "boom" } })],
+    ["a binary message", Buffer.from([1, 2, 3])],
+  ])("ignores %s and keeps serving", async (_case, data) => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    socket.receive(data, typeof data !== "string");
+    await settle();
+    expect(socket.take()).toEqual([]);
+    expect(socket.closedWith).toBeNull();
+    expect((await call(socket, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+
+  it("answers a malformed call by its id", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    socket.sendFromPage({ t: "call", id: 41, op: 7 });
+    await settle();
+    expect(socket.take()).toEqual([
+      {
+        t: "reply",
+        id: 41,
+        ok: false,
+        error: { code: "invalidArguments", message: expect.any(String) },
+      },
+    ]);
+  });
+
+  it("closes a connection that sends a message over the size limit", async () => {
+    host = await SessionTestHost.start(songs);
+    const other = await connected();
+    const socket = await connected();
+    socket.receive(
+      JSON.stringify({ t: "call", id: 1, op: "search", args: { query: "x".repeat(1_100_000) } }),
+    );
+    await settle();
+    expect(socket.closedWith?.code).toBe(1009);
+    expect(host.brain.searchResults).toEqual([]);
+    expect((await call(other, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+});
+
+describe("closing the hub", () => {
+  it("closes every page connection and stops listening to the player", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    host.hub.close();
+    expect(socket.closedWith?.code).toBe(1001);
+    host.brain.toggleLoopAndShuffle();
+    await settle();
+    expect(socket.take()).toEqual([]);
+  });
+});

@@ -1,0 +1,513 @@
+import { randomInt } from "node:crypto";
+import type { RunningApp } from "../../core/startUp.js";
+import {
+  maxPageMessageBytes,
+  messageTooBigCloseCode,
+  pageMessageSchema,
+} from "../../protocol/messages.js";
+import type { OutputCommand, OutputReport } from "../../protocol/output.js";
+import type { AudioOutputEvents } from "../audioOutput.js";
+import type { HostEqualizer } from "../hostEqualizer.js";
+import type { QueuePlayer } from "../queuePlayer.js";
+import { callErrorOf, type OperationContext, runOperation } from "./operationHandlers.js";
+import {
+  type RawData,
+  rawDataSize,
+  rawDataText,
+  type SessionSocket,
+  socketOpen,
+} from "./socket.js";
+import { SocketOutput } from "./socketOutput.js";
+import { ArtworkKeys, libraryOf, visibleStateOf } from "./visibleStateOf.js";
+
+/** What the sessions work with: the running player and the host's services around it. */
+export interface SessionHubHost {
+  readonly app: RunningApp;
+  readonly player: QueuePlayer;
+  readonly equalizer: HostEqualizer;
+  /** The file of a picture a page uploaded, by the id the upload answered with. */
+  resolveUpload(id: string): string | undefined;
+  readonly appVersion: string;
+  log(line: string): void;
+  /** Where feedback mail goes; a mailbox on this computer unless the host says otherwise. */
+  readonly feedbackAddress?: string;
+}
+
+/**
+ * The sessions of the connected pages.
+ *
+ * Pages know the library version as the brain's count plus an offset drawn at random for
+ * each run of the host. The brain counts from zero in every run, so without the offset a
+ * page left open across a restart could hold a library of the same version number as the
+ * new run's, and a deletion confirmed in it would be carried out on another song.
+ */
+export interface SessionHub {
+  /** Takes on one authenticated page connection for as long as it stays open. */
+  onSocket(socket: SessionSocket): void;
+  /** Lets go of every connection and stops listening to the player. */
+  close(): void;
+}
+
+export const defaultFeedbackAddress = "lumo-feedback@localhost";
+
+/** The position goes to the pages at most this often while it moves by itself. */
+const positionIntervalMs = 250;
+/** A page that has this much unsent behind it skips position messages until it catches up. */
+const positionBacklogBytes = 1024 * 1024;
+/** How many bad messages of one page are written to the log; the rest are dropped quietly. */
+const complaintsLogged = 10;
+/** The close code the host sends its pages when it stops. */
+const goingAwayCloseCode = 1001;
+
+/** The top-level fields of the visible state, each already as JSON. */
+type StateFields = ReadonlyMap<string, string>;
+
+/** One page connection. */
+class Session {
+  readonly socket: SessionSocket;
+  isOpen = true;
+  /** The library version this page holds, once it has been sent one. */
+  libraryVersion: number | null = null;
+  /** The fields this page was last sent, or null before the whole state went. */
+  sentFields: StateFields | null = null;
+  sentOutput: string | null = null;
+  /** While this page holds the output role: the output, and the sink its reports go into. */
+  output: SocketOutput | null = null;
+  events: AudioOutputEvents | null = null;
+  complaints = 0;
+
+  constructor(socket: SessionSocket) {
+    this.socket = socket;
+  }
+
+  send(text: string): void {
+    if (!this.isOpen || this.socket.readyState !== socketOpen) return;
+    try {
+      this.socket.send(text);
+    } catch {
+      // The socket is closing; its close event ends the session.
+    }
+  }
+
+  sendOutput(command: OutputCommand): void {
+    this.send(JSON.stringify({ t: "output", command }));
+  }
+}
+
+/**
+ * The JSON of a list the brain replaces whenever it changes, so that a notification
+ * re-encodes a search result of the whole library only when the result is new. The lists
+ * are renumbered in place only by a deletion, which changes the library version.
+ */
+class ListJson {
+  #list: readonly number[] | null = null;
+  #length = -1;
+  #version = -1;
+  #json = "[]";
+
+  of(list: readonly number[], version: number): string {
+    if (list !== this.#list || list.length !== this.#length || version !== this.#version) {
+      this.#json = JSON.stringify(list);
+      this.#list = list;
+      this.#length = list.length;
+      this.#version = version;
+    }
+    return this.#json;
+  }
+}
+
+class Hub implements SessionHub {
+  readonly #host: SessionHubHost;
+  readonly #sessions = new Set<Session>();
+  readonly #artworkKeys = new ArtworkKeys();
+  readonly #context: OperationContext;
+  readonly #unsubscribe: (() => void)[] = [];
+  readonly #lists = new Map<string, ListJson>([
+    ["searchResults", new ListJson()],
+    ["currentPlaylistIndexes", new ListJson()],
+    ["openedPlaylistIndexes", new ListJson()],
+  ]);
+  readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;
+  #library: { version: number; json: string } | null = null;
+  #output: Session | null = null;
+  #flushScheduled: NodeJS.Immediate | null = null;
+  #positionTimer: NodeJS.Timeout | null = null;
+  #positionMs = 0;
+  #sentPositionMs: number | null = null;
+  #positionSentAt = Number.NEGATIVE_INFINITY;
+  #sleepTimerWatch: NodeJS.Timeout | null = null;
+  #isClosed = false;
+
+  constructor(host: SessionHubHost) {
+    this.#host = host;
+    this.#context = {
+      app: host.app,
+      libraryVersion: () => this.#libraryVersion(),
+      equalizer: host.equalizer,
+      artworkKeys: this.#artworkKeys,
+      feedbackAddress: host.feedbackAddress ?? defaultFeedbackAddress,
+      resolveUpload: (id) => host.resolveUpload(id),
+      stateChanged: () => this.#schedule(),
+      positionJumped: () => this.#sendPositionNow(),
+      sleepTimerSet: (ms) => this.#watchSleepTimer(ms),
+    };
+    const { app, player, equalizer } = host;
+    const schedule = () => this.#schedule();
+    // A new item or a change between playing and paused moves the position by a jump,
+    // which the pages hear at once rather than at the next tick.
+    const jumped = () => {
+      this.#schedule();
+      this.#sendPositionNow();
+    };
+    this.#unsubscribe.push(
+      app.brain.addListener(schedule),
+      player.currentItem.listen(jumped),
+      player.playing.listen(jumped),
+      player.loopMode.listen(schedule),
+      player.shuffle.listen(schedule),
+      player.audioSessionId.listen(schedule),
+      player.position.listen((ms) => this.#positionMoved(ms)),
+      equalizer.onChange(() => {
+        this.#schedule();
+        if (this.#output) this.#sendEqualizer(this.#output);
+      }),
+    );
+  }
+
+  onSocket(socket: SessionSocket): void {
+    if (this.#isClosed) {
+      socket.close(goingAwayCloseCode, "Lumo is stopping");
+      return;
+    }
+    const session = new Session(socket);
+    socket.on("message", (data, isBinary) =>
+      this.#guarded(() => this.#onMessage(session, data, isBinary)),
+    );
+    socket.on("close", () => this.#guarded(() => this.#end(session)));
+    socket.on("error", (error) => this.#host.log(`A page connection failed: ${error.message}`));
+    if (socket.readyState !== socketOpen) return;
+    // The other pages are brought up to date first, so the new page's whole state and
+    // every later patch are computed from the same point.
+    this.#flush();
+    this.#sessions.add(session);
+    this.#update(session, this.#libraryMessage(), this.#stateFields());
+    session.send(JSON.stringify({ t: "position", ms: this.#positionMs }));
+    // The newest page plays the sound: it is the one the person has just opened.
+    this.#takeOutput(session);
+    this.#flushPending();
+  }
+
+  close(): void {
+    if (this.#isClosed) return;
+    this.#isClosed = true;
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
+    if (this.#flushScheduled) clearImmediate(this.#flushScheduled);
+    if (this.#positionTimer) clearTimeout(this.#positionTimer);
+    if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
+    const output = this.#output;
+    this.#output = null;
+    if (output?.output) this.#host.player.detachOutput(output.output);
+    for (const session of [...this.#sessions]) {
+      session.isOpen = false;
+      try {
+        session.socket.close(goingAwayCloseCode, "Lumo is stopping");
+      } catch {
+        // Already closed.
+      }
+    }
+    this.#sessions.clear();
+  }
+
+  /** Runs a handler of socket events; nothing a page sends may take the host down. */
+  #guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.#host.log(`A page connection's event failed: ${describe(error)}`);
+    }
+  }
+
+  #onMessage(session: Session, data: RawData, isBinary: boolean): void {
+    if (!session.isOpen || this.#isClosed) return;
+    if (rawDataSize(data) > maxPageMessageBytes) {
+      this.#host.log(
+        `Closed a page connection that sent a message over ${maxPageMessageBytes} bytes`,
+      );
+      try {
+        session.socket.close(messageTooBigCloseCode, "Message too big");
+      } catch {
+        // Already closed.
+      }
+      this.#end(session);
+      return;
+    }
+    if (isBinary) {
+      this.#complain(session, "a binary message");
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(rawDataText(data));
+    } catch {
+      this.#complain(session, "a message that is not JSON");
+      return;
+    }
+    const parsed = pageMessageSchema.safeParse(value);
+    if (!parsed.success) {
+      const id = callIdOf(value);
+      if (id !== null) {
+        const error = { code: "invalidArguments", message: "The call is malformed" };
+        session.send(JSON.stringify({ t: "reply", id, ok: false, error }));
+      }
+      this.#complain(session, "a message of no known form");
+      return;
+    }
+    const message = parsed.data;
+    switch (message.t) {
+      case "call":
+        void this.#call(session, message.id, message.op, message.args);
+        return;
+      case "report":
+        this.#report(session, message.report);
+        return;
+      case "takeOutput":
+        this.#takeOutput(session);
+        this.#flushPending();
+        return;
+    }
+  }
+
+  #complain(session: Session, what: string): void {
+    if (session.complaints++ < complaintsLogged) this.#host.log(`Ignored ${what} from a page`);
+  }
+
+  async #call(session: Session, id: number, op: string, args: unknown): Promise<void> {
+    let reply: string;
+    try {
+      const result = await runOperation(this.#context, op, args);
+      reply = JSON.stringify({ t: "reply", id, ok: true, result: result ?? null });
+    } catch (error) {
+      const { error: info, isFault } = callErrorOf(op, error);
+      if (isFault) this.#host.log(`A page's call of ${op} failed: ${describe(error)}`);
+      reply = JSON.stringify({ t: "reply", id, ok: false, error: info });
+    }
+    if (this.#isClosed) return;
+    // The state a call left goes before its reply, so a page that awaits the call sees it.
+    this.#flushPending();
+    session.send(reply);
+  }
+
+  #report(session: Session, report: OutputReport): void {
+    // Only the page that plays the sound reports on it; a page that has just lost the role
+    // may still send a few reports, which describe an element that was told to unload.
+    const events = session.events;
+    if (session !== this.#output || events === null) return;
+    const { player } = this.#host;
+    switch (report.kind) {
+      case "loaded":
+        events.loaded(report.itemId, report.durationMs ?? Number.NaN);
+        return;
+      case "position":
+        events.position(report.itemId, report.positionMs);
+        return;
+      case "playing":
+        events.playing(report.itemId, report.isPlaying);
+        return;
+      case "ended":
+        events.ended(report.itemId);
+        return;
+      case "error":
+        events.error(report.itemId, report.message);
+        return;
+      case "mediaAction":
+        if (report.action === "next") player.notificationNext();
+        else if (report.action === "previous") player.notificationPrevious();
+        else player.stop();
+        return;
+    }
+  }
+
+  #takeOutput(session: Session): void {
+    if (!session.isOpen || this.#output === session) return;
+    const previous = this.#output;
+    if (previous) {
+      previous.events = null;
+      previous.output = null;
+    }
+    this.#output = session;
+    const { player } = this.#host;
+    const output = new SocketOutput(
+      (command) => session.sendOutput(command),
+      () => player.showNotification,
+    );
+    session.output = output;
+    // Attaching unloads the previous output, so that page falls silent, and loads the
+    // current item into this one where the other left off.
+    session.events = player.attachOutput(output);
+    this.#sendEqualizer(session);
+    this.#schedule();
+  }
+
+  #end(session: Session): void {
+    if (!session.isOpen) return;
+    session.isOpen = false;
+    this.#sessions.delete(session);
+    if (this.#output === session) {
+      this.#output = null;
+      if (session.output) this.#host.player.detachOutput(session.output);
+      this.#schedule();
+    }
+    session.output = null;
+    session.events = null;
+  }
+
+  #sendEqualizer(session: Session): void {
+    const { enabled, levels } = this.#host.equalizer.state;
+    session.sendOutput({ kind: "equalizer", enabled, levels: [...levels] });
+  }
+
+  /**
+   * Coalesces the notifications of one turn of the event loop: an operation often
+   * notifies several times, and the pages need only the state it ends in.
+   */
+  #schedule(): void {
+    if (this.#flushScheduled || this.#isClosed) return;
+    this.#flushScheduled = setImmediate(() => this.#flush());
+  }
+
+  #flushPending(): void {
+    if (this.#flushScheduled) this.#flush();
+  }
+
+  #flush(): void {
+    if (this.#flushScheduled) {
+      clearImmediate(this.#flushScheduled);
+      this.#flushScheduled = null;
+    }
+    if (this.#isClosed || this.#sessions.size === 0) return;
+    const library = this.#libraryMessage();
+    const fields = this.#stateFields();
+    for (const session of this.#sessions) this.#update(session, library, fields);
+  }
+
+  /** Sends a page the library when it holds another version, then what changed in the state. */
+  #update(session: Session, library: { version: number; json: string }, fields: StateFields): void {
+    if (session.libraryVersion !== library.version) {
+      session.send(library.json);
+      session.libraryVersion = library.version;
+    }
+    const output = JSON.stringify({
+      isOutput: this.#output === session,
+      hasOutput: this.#output !== null,
+    });
+    const sent = session.sentFields;
+    const parts: string[] = [];
+    for (const [name, json] of fields) {
+      if (sent === null || sent.get(name) !== json) parts.push(`${JSON.stringify(name)}:${json}`);
+    }
+    if (sent === null || session.sentOutput !== output) parts.push(`"output":${output}`);
+    if (sent === null) session.send(`{"t":"state","state":{${parts.join(",")}}}`);
+    else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
+    session.sentFields = fields;
+    session.sentOutput = output;
+  }
+
+  #libraryVersion(): number {
+    return this.#versionOffset + this.#host.app.brain.libraryVersion;
+  }
+
+  /** The library message for the brain's library version, built once per version. */
+  #libraryMessage(): { version: number; json: string } {
+    const { brain } = this.#host.app;
+    const version = this.#libraryVersion();
+    if (this.#library?.version !== version) {
+      const library = libraryOf(brain, this.#artworkKeys);
+      this.#library = { version, json: JSON.stringify({ t: "library", version, library }) };
+    }
+    return this.#library;
+  }
+
+  #stateFields(): StateFields {
+    const { app, player, equalizer, appVersion } = this.#host;
+    const state = visibleStateOf({
+      brain: app.brain,
+      dialogs: app.dialogs,
+      player,
+      equalizer,
+      appVersion,
+    });
+    const version = app.brain.libraryVersion;
+    const fields = new Map<string, string>();
+    for (const [name, value] of Object.entries(state)) {
+      const list = this.#lists.get(name);
+      fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
+    }
+    return fields;
+  }
+
+  #positionMoved(ms: number): void {
+    this.#positionMs = ms;
+    if (this.#positionTimer) return;
+    const wait = this.#positionSentAt + positionIntervalMs - performance.now();
+    if (wait <= 0) {
+      this.#sendPosition();
+      return;
+    }
+    this.#positionTimer = setTimeout(() => {
+      this.#positionTimer = null;
+      this.#sendPosition();
+    }, wait);
+  }
+
+  #sendPositionNow(): void {
+    if (this.#positionTimer) {
+      clearTimeout(this.#positionTimer);
+      this.#positionTimer = null;
+    }
+    this.#sendPosition();
+  }
+
+  #sendPosition(): void {
+    if (this.#isClosed || this.#positionMs === this.#sentPositionMs) return;
+    this.#sentPositionMs = this.#positionMs;
+    this.#positionSentAt = performance.now();
+    const message = JSON.stringify({ t: "position", ms: this.#positionMs });
+    for (const session of this.#sessions) {
+      if (session.socket.bufferedAmount <= positionBacklogBytes) session.send(message);
+    }
+  }
+
+  /**
+   * The sleep timer runs out without a notification; if playback was already paused then,
+   * nothing else would tell the pages that the timer is no longer running.
+   */
+  #watchSleepTimer(ms: number): void {
+    if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
+    this.#sleepTimerWatch = null;
+    if (ms === 0) return;
+    this.#sleepTimerWatch = setTimeout(() => {
+      this.#sleepTimerWatch = null;
+      this.#schedule();
+    }, ms + 10);
+    this.#sleepTimerWatch.unref();
+  }
+}
+
+/** The id of something that was meant as a call, so that even a malformed call is answered. */
+function callIdOf(value: unknown): number | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { t, id } = value as { t?: unknown; id?: unknown };
+  return t === "call" && typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/**
+ * Starts the sessions of the pages: one listener on the brain and the player for all of
+ * them, each page sent its whole state on connect and then only what changed.
+ */
+export function createSessionHub(host: SessionHubHost): SessionHub {
+  return new Hub(host);
+}

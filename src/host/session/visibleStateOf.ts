@@ -1,0 +1,141 @@
+import { randomBytes } from "node:crypto";
+import type { PlayerBrain } from "../../core/playerBrain.js";
+import { readBoolean, settingKeys } from "../../core/settings.js";
+import type { IndexEntries, Library, LibrarySong } from "../../protocol/library.js";
+import { emptyLibrary } from "../../protocol/library.js";
+import type { VisibleState } from "../../protocol/visibleState.js";
+import {
+  bandLevelRange,
+  centerFrequencies,
+  type HostEqualizer,
+  presets,
+} from "../hostEqualizer.js";
+import type { QueuePlayer } from "../queuePlayer.js";
+
+/**
+ * Keys that name a song's picture in its artwork address. A tag edit gives a song a new
+ * picture object, and so a new key, so a page never shows a cached old picture for it. The
+ * prefix differs in every run of the host: after a restart the same song index may hold
+ * another song, and the addresses a page cached before must not match.
+ */
+export class ArtworkKeys {
+  readonly #prefix = randomBytes(4).toString("hex");
+  readonly #keys = new WeakMap<object, string>();
+  #next = 0;
+
+  keyOf(artwork: object): string {
+    let key = this.#keys.get(artwork);
+    if (key === undefined) {
+      key = `${this.#prefix}.${(this.#next++).toString(36)}`;
+      this.#keys.set(artwork, key);
+    }
+    return key;
+  }
+}
+
+/**
+ * The library as pages see it. While a scan is under way the library is incomplete and in
+ * no useful order (it is sorted only when the scan completes), so pages get it empty until
+ * then; the completed scan changes the library version and brings the whole library.
+ */
+export function libraryOf(brain: PlayerBrain, keys: ArtworkKeys): Library {
+  if (brain.scan !== null) return emptyLibrary;
+  const songs = brain.allSongs.map(
+    (song): LibrarySong => ({
+      title: song.title,
+      artist: song.artist,
+      album: song.album,
+      genre: song.genre,
+      hasArtwork: song.artwork !== null,
+      artworkKey: song.artwork === null ? null : keys.keyOf(song.artwork),
+    }),
+  );
+  const entries = (map: Map<string, number[]>): IndexEntries => [...map];
+  return {
+    songs,
+    artists: entries(brain.artists),
+    albums: entries(brain.albums),
+    genres: entries(brain.genres),
+  };
+}
+
+/** What the hub needs to read the visible state; all of it is held in memory. */
+export interface StateSources {
+  readonly brain: PlayerBrain;
+  readonly dialogs: { readonly ratePrompt: boolean; readonly updateAvailable: boolean };
+  readonly player: QueuePlayer;
+  readonly equalizer: HostEqualizer;
+  readonly appVersion: string;
+}
+
+/** The visible state without the per-connection `output` field. */
+export type SharedVisibleState = Omit<VisibleState, "output">;
+
+function integers(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((entry) => Number.isInteger(entry)) : [];
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/**
+ * Reads the visible state. It reads fields, the playlists and the settings, and never
+ * walks the library, so it costs the same for ten songs and for fifty thousand.
+ */
+export function visibleStateOf(sources: StateSources): SharedVisibleState {
+  const { brain, player, equalizer } = sources;
+  const { info, playlists, usersPlaylists } = brain.songsDB;
+  const playlistKeys = playlists.keys().filter((key): key is number => typeof key === "number");
+  const nameKeys = usersPlaylists.keys().filter((key): key is number => typeof key === "number");
+  const current = player.currentItem.value;
+  const animation = info.get(settingKeys.activeOnPlayAnimation);
+  const eq = equalizer.state;
+  return {
+    appVersion: sources.appVersion,
+    permissionDenied: brain.permissionDenied,
+    songsCounted: brain.songsCounted,
+    totalSongs: Math.max(0, brain.totalSongs),
+    isLibraryLoaded: brain.scan === null && brain.allSongs.length > 0,
+    currentSong: brain.currentSong,
+    searchResults: brain.searchResults,
+    currentPlaylistIndexes: brain.currentPlaylistIndexes,
+    currentPlaylistSong: brain.currentPlaylistSong,
+    openedPlaylistIndexes: brain.openedPlaylistIndexes,
+    playlists: playlistKeys.map((key) => ({ key, indexes: integers(playlists.get(key)) })),
+    usersPlaylists: nameKeys.flatMap((key) => {
+      const name = textOrNull(usersPlaylists.get(key));
+      return name === null ? [] : [{ key, name }];
+    }),
+    settings: {
+      isDarkEnabled: readBoolean(info, settingKeys.isDarkEnabled, false),
+      activeThemeColor: textOrNull(info.get(settingKeys.activeThemeColor)),
+      activeOnPlayAnimation:
+        typeof animation === "number" && Number.isInteger(animation) ? animation : null,
+      activeEQPreset: textOrNull(info.get(settingKeys.activeEQPreset)),
+      enableCustomEQ: readBoolean(info, settingKeys.enableCustomEQ, false),
+    },
+    sleepTimer: { isRunning: brain.timer.isActive, activeSleepTime: brain.activeSleepTime },
+    player: {
+      playing: player.playing.value,
+      loopMode: player.loopMode.value,
+      shuffle: player.shuffle.value,
+      // The current-item reaction keeps the current song in step with the item, and it
+      // already found the song of a shuffled item by its path; nothing is looked up here.
+      songIndex: current === null ? null : brain.currentSong,
+      durationMs: current?.durationMs ?? null,
+      audioSessionId: player.audioSessionId.value,
+    },
+    dialogs: {
+      ratePrompt: sources.dialogs.ratePrompt,
+      updateAvailable: sources.dialogs.updateAvailable,
+    },
+    equalizer: {
+      enabled: eq.enabled,
+      levels: [...eq.levels],
+      presets: [...presets.keys()],
+      bandLevelRange: [bandLevelRange[0], bandLevelRange[1]],
+      centerFrequencies: [...centerFrequencies],
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import { z } from "zod";
+import { librarySchema } from "./library.js";
+import { outputCommandSchema, outputReportSchema } from "./output.js";
+import { visibleStatePatchSchema, visibleStateSchema } from "./visibleState.js";
+
+/** The largest message a page may send; a bigger one closes its connection. */
+export const maxPageMessageBytes = 1024 * 1024;
+
+/** The close code for a connection whose page sent a message over the limit. */
+export const messageTooBigCloseCode = 1009;
+
+export const callIdSchema = z.int().nonnegative();
+
+/**
+ * Why a call was refused or failed. A refused call changed nothing.
+ * - unknownOperation: the name is not one of the operations.
+ * - invalidArguments: the arguments do not fit the operation's schema.
+ * - stale: the call names songs or playlist entries by a version of the library or a
+ *   playlist that has changed since the page saw it.
+ * - refused: the arguments fit but the host cannot do it (a song index past the end, a
+ *   built-in playlist where only the user's are allowed, a song outside internal storage).
+ * - failed: the operation ran and failed (a file that cannot be read).
+ */
+export const callErrorCodeSchema = z.enum([
+  "unknownOperation",
+  "invalidArguments",
+  "stale",
+  "refused",
+  "failed",
+]);
+
+export const callErrorSchema = z.strictObject({
+  code: callErrorCodeSchema,
+  message: z.string(),
+});
+
+export type CallErrorCode = z.infer<typeof callErrorCodeSchema>;
+export type CallErrorInfo = z.infer<typeof callErrorSchema>;
+
+/** Every message a page sends to the host. */
+export const pageMessageSchema = z.discriminatedUnion("t", [
+  z.strictObject({
+    t: z.literal("call"),
+    id: callIdSchema,
+    op: z.string().max(100),
+    args: z.unknown().optional(),
+  }),
+  z.strictObject({ t: z.literal("report"), report: outputReportSchema }),
+  /** The page asks to play the sound from now on; the page that did so far stops. */
+  z.strictObject({ t: z.literal("takeOutput") }),
+]);
+
+/** Every message the host sends to a page. */
+export const hostMessageSchema = z.discriminatedUnion("t", [
+  z.strictObject({ t: z.literal("state"), state: visibleStateSchema }),
+  z.strictObject({ t: z.literal("patch"), changes: visibleStatePatchSchema }),
+  z.strictObject({
+    t: z.literal("library"),
+    version: z.int().nonnegative(),
+    library: librarySchema,
+  }),
+  /** The playback position: a few times a second while playing, and at once on a jump. */
+  z.strictObject({ t: z.literal("position"), ms: z.number().nonnegative() }),
+  z.discriminatedUnion("ok", [
+    z.strictObject({
+      t: z.literal("reply"),
+      id: callIdSchema,
+      ok: z.literal(true),
+      result: z.unknown(),
+    }),
+    z.strictObject({
+      t: z.literal("reply"),
+      id: callIdSchema,
+      ok: z.literal(false),
+      error: callErrorSchema,
+    }),
+  ]),
+  z.strictObject({ t: z.literal("output"), command: outputCommandSchema }),
+]);
+
+export type PageMessage = z.infer<typeof pageMessageSchema>;
+export type HostMessage = z.infer<typeof hostMessageSchema>;
+export type ReplyMessage = Extract<HostMessage, { t: "reply" }>;

@@ -1,0 +1,172 @@
+import { z } from "zod";
+import { settingChangeSchema } from "./settings.js";
+
+const songIndex = z.int().nonnegative();
+/**
+ * The library version the page's song indexes come from. A call that names songs by index
+ * carries it, and the host refuses the call when its library has changed since, because
+ * the index may now name another song.
+ */
+const libraryVersion = z.int().nonnegative();
+const playlistKey = z.int().nonnegative();
+const none = z.null();
+const noArgs = z.strictObject({});
+const tagText = z.string().max(10_000).nullable().optional();
+
+/** One operation: the arguments it takes and what its reply carries. */
+export interface OperationSchema {
+  readonly args: z.ZodType;
+  readonly result: z.ZodType;
+}
+
+/**
+ * Every operation a page may call, by name. Nothing else in the host can be reached from a
+ * page. Arguments are named, and checked against these schemas before anything runs.
+ */
+export const operations = {
+  // Playback
+  play: {
+    args: z.strictObject({
+      libraryVersion,
+      songIndex,
+      /** Given when the row belongs to the playlist last opened: that list becomes the queue. */
+      isCustomPlaylist: z.literal(true).optional(),
+    }),
+    result: none,
+  },
+  nextSong: { args: noArgs, result: none },
+  prevSong: { args: noArgs, result: none },
+  seek: { args: z.strictObject({ ms: z.int().nonnegative() }), result: none },
+  toggleLoopAndShuffle: { args: noArgs, result: none },
+  /** Null (the picker was cancelled) changes nothing; zero stops a running timer. */
+  setSleepTimer: { args: z.strictObject({ ms: z.int().nonnegative().nullable() }), result: none },
+  updateCurrentSong: { args: z.strictObject({ libraryVersion, songIndex }), result: none },
+
+  // Playlists
+  /** `key` is the next free key: the last key of the playlists plus one. */
+  createPlaylist: {
+    args: z.strictObject({ key: playlistKey, name: z.string().max(1000) }),
+    result: z.boolean(),
+  },
+  addSongToPlaylist: {
+    args: z.strictObject({ libraryVersion, key: playlistKey, songIndex }),
+    result: none,
+  },
+  /**
+   * `songIndex` is the song the page showed at `position`; when the list has changed so
+   * that another song is there now, the call is refused instead of removing that one.
+   */
+  deleteFromPlaylist: {
+    args: z.strictObject({
+      libraryVersion,
+      key: playlistKey,
+      position: z.int().nonnegative(),
+      songIndex,
+    }),
+    result: none,
+  },
+  /**
+   * `name` is the name the page showed under `key`. Removing a playlist moves the later
+   * ones down one key, so a page that has not yet heard of an earlier removal would
+   * otherwise remove the wrong playlist.
+   */
+  deletePlaylist: {
+    args: z.strictObject({ key: playlistKey, name: z.string().max(1000) }),
+    result: none,
+  },
+  loadPlaylist: {
+    args: z.strictObject({ libraryVersion, indexes: z.array(songIndex) }),
+    result: none,
+  },
+  filterMostPlayed: { args: noArgs, result: none },
+
+  // Search: the results arrive in the state.
+  search: { args: z.strictObject({ query: z.string().max(10_000) }), result: none },
+
+  // Songs
+  delete: { args: z.strictObject({ libraryVersion, songIndex }), result: z.boolean() },
+  getSongInfo: {
+    args: z.strictObject({ libraryVersion, songIndex }),
+    result: z.strictObject({
+      title: z.string().nullable(),
+      artist: z.string().nullable(),
+      album: z.string().nullable(),
+      albumArtist: z.string().nullable(),
+      genre: z.string().nullable(),
+      comment: z.string().nullable(),
+      /** The song's picture at the artwork address, or null when it has none. */
+      artworkUrl: z.string().nullable(),
+    }),
+  },
+  /**
+   * A title or artist that is null or left out keeps the library's. The new picture, if
+   * any, is named by the id the upload answered with.
+   */
+  updateSongInfo: {
+    args: z.strictObject({
+      libraryVersion,
+      songIndex,
+      tags: z.strictObject({
+        title: tagText,
+        artist: tagText,
+        album: tagText,
+        albumArtist: tagText,
+        genre: tagText,
+        comment: tagText,
+      }),
+      pictureUploadId: z.string().min(1).max(200).nullable(),
+    }),
+    result: z.boolean(),
+  },
+  checkSongWriteAccess: {
+    args: z.strictObject({ libraryVersion, songIndex }),
+    result: z.boolean(),
+  },
+  scanSongs: { args: noArgs, result: none },
+  /** What the page needs to share the file or download it under its own name. */
+  share: {
+    args: z.strictObject({ libraryVersion, songIndex }),
+    result: z.strictObject({
+      songIndex,
+      title: z.string(),
+      fileName: z.string(),
+      mimeType: z.string(),
+      text: z.string(),
+    }),
+  },
+
+  // Settings and equalizer
+  putSetting: { args: settingChangeSchema, result: none },
+  /** Switches the custom equalizer and remembers the choice. */
+  equalizerSetEnabled: { args: z.strictObject({ enabled: z.boolean() }), result: none },
+  /** Applies a preset and remembers it; only while the custom equalizer is on. */
+  equalizerSetPreset: { args: z.strictObject({ name: z.string().max(100) }), result: none },
+  /** Sets one band by hand (not remembered); only while the custom equalizer is on. */
+  equalizerSetBandLevel: {
+    args: z.strictObject({ band: z.int().nonnegative(), level: z.int() }),
+    result: none,
+  },
+  equalizerGetBandLevel: { args: z.strictObject({ band: z.int().nonnegative() }), result: z.int() },
+  equalizerGetPresetNames: { args: noArgs, result: z.array(z.string()) },
+  equalizerGetBandLevelRange: { args: noArgs, result: z.tuple([z.int(), z.int()]) },
+  equalizerGetCenterFrequencies: { args: noArgs, result: z.array(z.int()) },
+
+  // Dialogs and links
+  /** The rate prompt's "Rated": the prompt never shows again. */
+  markRated: { args: noArgs, result: none },
+  /** The page has shown a start-up dialog; no other page shows it again. */
+  dismissDialog: {
+    args: z.strictObject({ dialog: z.enum(["ratePrompt", "updateAvailable"]) }),
+    result: none,
+  },
+  openAppSettings: { args: noArgs, result: none },
+  feedbackLink: { args: noArgs, result: z.strictObject({ url: z.string() }) },
+} as const satisfies Record<string, OperationSchema>;
+
+export type OperationName = keyof typeof operations;
+export type OperationArgs<K extends OperationName> = z.input<(typeof operations)[K]["args"]>;
+export type OperationResult<K extends OperationName> = z.output<(typeof operations)[K]["result"]>;
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(operations, name);
+}

@@ -1,0 +1,70 @@
+import { z } from "zod";
+
+/** The names of the accent colours, in the order the colour picker shows them. */
+export const themeColorNames = [
+  "default",
+  "teal",
+  "yellow",
+  "purple",
+  "lightBlue",
+  "pink",
+  "turquoise",
+  "thatch",
+  "neptune",
+  "blueSlate",
+  "doveGrey",
+  "salmon",
+  "cyan",
+  "red",
+  "lightGreen",
+  "blueGray",
+  "indigo",
+  "waterMelon",
+  "orange",
+  "cerulean",
+  "grape",
+  "blossom",
+  "spruce",
+  "crepe",
+  "hotPink",
+  "fluoroGreen",
+  "olivePale",
+  "tigerLily",
+  "paleLavender",
+  "wineRed",
+] as const;
+
+export type ThemeColorName = (typeof themeColorNames)[number];
+
+/** 0 is no animation, 1 to 9 one animation, 10 a random one, 11 all of them in turn. */
+export const onPlayAnimationValues = { none: 0, random: 10, loopAll: 11 } as const;
+
+/**
+ * The settings a page may write, each with the only values it may take. Every other key of
+ * the settings store (play counts, the last song, the rate prompt's counter) belongs to the
+ * host and cannot be reached from a page.
+ */
+export const settingChangeSchema = z.discriminatedUnion("key", [
+  z.strictObject({ key: z.literal("isDarkEnabled"), value: z.boolean() }),
+  z.strictObject({ key: z.literal("activeThemeColor"), value: z.enum(themeColorNames) }),
+  z.strictObject({
+    key: z.literal("activeOnPlayAnimation"),
+    value: z.int().min(onPlayAnimationValues.none).max(onPlayAnimationValues.loopAll),
+  }),
+]);
+
+export type SettingChange = z.infer<typeof settingChangeSchema>;
+
+/** The settings the screens read, as the host holds them; an absent key is null or its default. */
+export const visibleSettingsSchema = z.strictObject({
+  isDarkEnabled: z.boolean(),
+  /** Absent on the very first start; a name outside the table falls back to the theme's colour. */
+  activeThemeColor: z.string().nullable(),
+  /** Null when never chosen: the animation list then shows no selection. */
+  activeOnPlayAnimation: z.int().nullable(),
+  /** Null when never chosen: the preset list then shows no selection. */
+  activeEQPreset: z.string().nullable(),
+  enableCustomEQ: z.boolean(),
+});
+
+export type VisibleSettings = z.infer<typeof visibleSettingsSchema>;

@@ -1,0 +1,71 @@
+import { z } from "zod";
+import { visibleSettingsSchema } from "./settings.js";
+
+const songIndexSchema = z.int().nonnegative();
+
+export const loopModeSchema = z.enum(["none", "single", "playlist"]);
+
+export const playerStateSchema = z.strictObject({
+  playing: z.boolean(),
+  loopMode: loopModeSchema,
+  shuffle: z.boolean(),
+  /** The song of the item the player holds; null when it holds none (stopped). */
+  songIndex: songIndexSchema.nullable(),
+  /** Null until the output has told the item's duration. */
+  durationMs: z.number().nonnegative().nullable(),
+  /** A new id each time a page takes the output role; null while no page holds it. */
+  audioSessionId: z.int().nullable(),
+});
+
+export const equalizerStateSchema = z.strictObject({
+  enabled: z.boolean(),
+  /** One level per band in millibels, low band first. */
+  levels: z.array(z.int()),
+  presets: z.array(z.string()),
+  bandLevelRange: z.tuple([z.int(), z.int()]),
+  /** One per band, in thousandths of a hertz. */
+  centerFrequencies: z.array(z.int()),
+});
+
+/**
+ * Everything the screens show except the library itself. Song indexes in it refer to the
+ * library last sent: the host sends a changed library before the state that refers to it.
+ * The host sends it whole on connect and afterwards only the top-level fields that changed.
+ */
+export const visibleStateSchema = z.strictObject({
+  appVersion: z.string(),
+  permissionDenied: z.boolean(),
+  songsCounted: z.boolean(),
+  totalSongs: z.int().nonnegative(),
+  /** The library is complete: not being scanned, and holding at least one song. */
+  isLibraryLoaded: z.boolean(),
+  currentSong: songIndexSchema.nullable(),
+  searchResults: z.array(songIndexSchema),
+  currentPlaylistIndexes: z.array(songIndexSchema),
+  currentPlaylistSong: z.int(),
+  openedPlaylistIndexes: z.array(songIndexSchema),
+  /** Every playlist in key order: 0 Favorites, 1 Most Played, 2 Recently Played, then the user's. */
+  playlists: z.array(z.strictObject({ key: z.int(), indexes: z.array(z.int()) })),
+  /** The names of the user's playlists, under the same keys as their lists. */
+  usersPlaylists: z.array(z.strictObject({ key: z.int(), name: z.string() })),
+  settings: visibleSettingsSchema,
+  sleepTimer: z.strictObject({
+    isRunning: z.boolean(),
+    /** The duration last chosen, in milliseconds (not the time left). */
+    activeSleepTime: z.number().nonnegative(),
+  }),
+  player: playerStateSchema,
+  /** The dialogs start-up decided on; the first page that shows the home screen shows them. */
+  dialogs: z.strictObject({ ratePrompt: z.boolean(), updateAvailable: z.boolean() }),
+  /** Whether this page plays the sound, and whether any page does. */
+  output: z.strictObject({ isOutput: z.boolean(), hasOutput: z.boolean() }),
+  equalizer: equalizerStateSchema,
+});
+
+export const visibleStatePatchSchema = visibleStateSchema.partial();
+
+export type VisibleState = z.infer<typeof visibleStateSchema>;
+export type VisibleStatePatch = z.infer<typeof visibleStatePatchSchema>;
+export type VisibleStateField = keyof VisibleState;
+export type PlayerState = z.infer<typeof playerStateSchema>;
+export type EqualizerState = z.infer<typeof equalizerStateSchema>;
