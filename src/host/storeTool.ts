@@ -31,6 +31,15 @@ function songJson(song: Song): Json {
   };
 }
 
+/**
+ * A number as JSON can hold it. JSON has no NaN or infinities, and JSON.stringify would turn
+ * them into null, which reads as a stored none; they are shown as the texts "NaN",
+ * "Infinity" and "-Infinity" instead (the tag beside them says they are numbers).
+ */
+function numberJson(value: number): Json {
+  return Number.isFinite(value) ? value : String(value);
+}
+
 /** Renders the tagged value at the reader's position as the dump shows it. */
 function tagged(reader: ValueReader): { tag: number; value: Json } {
   const tag = reader.buffer[reader.position] ?? -1;
@@ -49,9 +58,9 @@ function payload(reader: ValueReader, tag: number): Json {
     case 0:
       return null;
     case 1:
-      return Math.trunc(reader.readDouble());
+      return numberJson(Math.trunc(reader.readDouble()));
     case 2:
-      return reader.readDouble();
+      return numberJson(reader.readDouble());
     case 3:
       return reader.readByte() !== 0;
     case 4:
@@ -59,9 +68,9 @@ function payload(reader: ValueReader, tag: number): Json {
     case 5:
       return digest(reader.readBytes(count()));
     case 6:
-      return many(() => Math.trunc(reader.readDouble()));
+      return many(() => numberJson(Math.trunc(reader.readDouble())));
     case 7:
-      return many(() => reader.readDouble());
+      return many(() => numberJson(reader.readDouble()));
     case 8:
       return many(() => reader.readByte() !== 0);
     case 9:
@@ -95,6 +104,10 @@ function entryLine(fd: number, entry: InspectedEntry, codecs: CodecRegistry): st
  * `lumo store dump FILE` prints one JSON line per live entry in key order; `lumo store
  * verify FILE` checks every frame. Neither changes the file, and neither takes the store's
  * lock, so a running player's store can be inspected too. Returns the exit code.
+ *
+ * A dump of a file with a torn or damaged tail prints what opening the store would keep and
+ * succeeds. A dump of a file that the store refuses to open prints the entries before the
+ * frame at fault and fails, since the listing is not what the file holds.
  */
 export async function runStoreTool(
   action: "dump" | "verify",
@@ -130,6 +143,7 @@ export async function runStoreTool(
       err.write(
         `${file}: ${bad.refusesOpening ? "damaged" : "torn or damaged"} frame at offset ${bad.offset} (${bad.detail}); the entries before it are shown\n`,
       );
+      if (bad.refusesOpening) return 1;
     }
     return 0;
   } catch (error) {
