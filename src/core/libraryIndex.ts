@@ -14,6 +14,19 @@ export function compareCodeUnits(a: string, b: string): number {
  * under the name met first in library order, holding the songs of both in ascending
  * order, so no song goes missing from the Artists, Albums or Genres tabs.
  */
+/** Sets a brain's artist, album and genre maps from its library. */
+export function indexLibrary(brain: {
+  allSongs: readonly SongMap[];
+  artists: IndexMap;
+  albums: IndexMap;
+  genres: IndexMap;
+}): void {
+  const { artists, albums, genres } = buildIndexes(brain.allSongs);
+  brain.artists = artists;
+  brain.albums = albums;
+  brain.genres = genres;
+}
+
 export function buildIndexes(songs: readonly SongMap[]): {
   artists: IndexMap;
   albums: IndexMap;

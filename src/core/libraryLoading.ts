@@ -1,4 +1,4 @@
-import { buildIndexes } from "./libraryIndex.js";
+import { indexLibrary } from "./libraryIndex.js";
 import type { PlayerBrain } from "./playerBrain.js";
 import { playCounts, readInteger, readTimeDefaults, settingKeys } from "./settings.js";
 import { Song } from "./song.js";
@@ -57,10 +57,7 @@ export function fetchSongs(brain: PlayerBrain): void {
     brain.allAudios.push(audioItemOf(map));
   }
   brain.timesPlayed = playCounts(brain.songsDB.info);
-  const { artists, albums, genres } = buildIndexes(brain.allSongs);
-  brain.artists = artists;
-  brain.albums = albums;
-  brain.genres = genres;
+  indexLibrary(brain);
   brain.libraryChanged();
   if (brain.allAudios.length === brain.totalSongs && brain.totalSongs > 0) {
     brain.openPlayerAndPlay(lastSongIndex(brain), false);

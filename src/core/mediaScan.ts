@@ -1,7 +1,7 @@
 import type { ListedEntry } from "../ports/fileSystem.js";
 import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 import { DeferredBytes } from "../store/index.js";
-import { buildIndexes, compareCodeUnits } from "./libraryIndex.js";
+import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
 import type { PlayerBrain } from "./playerBrain.js";
@@ -241,10 +241,7 @@ function completeLibrary(brain: PlayerBrain, session: ScanSession): void {
   void brain.songsDB.songs.flush().finally(() => session.dispose());
   brain.allAudios = brain.allSongs.map(audioItemOf);
   brain.timesPlayed = playCounts(brain.songsDB.info);
-  const { artists, albums, genres } = buildIndexes(brain.allSongs);
-  brain.artists = artists;
-  brain.albums = albums;
-  brain.genres = genres;
+  indexLibrary(brain);
   brain.libraryChanged();
   brain.notifyListeners();
   brain.openPlayerAndPlay(lastSongIndex(brain), false);

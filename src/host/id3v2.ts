@@ -24,6 +24,15 @@ export interface Id3v2Frame {
 
 export const id3v2HeaderSize = 10;
 
+/** The ID3v2 frame ids of the texts the player reads and writes. */
+export const id3TextFrames = {
+  title: "TIT2",
+  artist: "TPE1",
+  album: "TALB",
+  albumArtist: "TPE2",
+  genre: "TCON",
+} as const;
+
 const tagFlagUnsynchronisation = 0x80;
 const tagFlagExtendedHeader = 0x40;
 const v22FlagCompression = 0x40;

@@ -6,6 +6,7 @@ import {
   decodeCommentFrame,
   decodeTextFrame,
   type Id3v2Frame,
+  id3TextFrames,
   id3v2HeaderSize,
   parseId3v2Frames,
   parseId3v2Header,
@@ -49,15 +50,6 @@ async function stampOf(path: string): Promise<FileStamp> {
 function sameStamp(a: FileStamp, b: FileStamp): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
-
-/** ID3v2 frame ids of the texts the player reads. */
-const id3TextFrames = {
-  title: "TIT2",
-  artist: "TPE1",
-  album: "TALB",
-  albumArtist: "TPE2",
-  genre: "TCON",
-} as const;
 
 /**
  * A genre stored as a reference into the classic numbered genre list ("(17)", "17", "(RX)"):

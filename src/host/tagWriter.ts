@@ -27,6 +27,7 @@ import {
 } from "node-taglib-sharp";
 import type { DebugLog } from "../ports/debugLog.js";
 import { type TagKey, type TagMap, tagKeys } from "../ports/tagger.js";
+import { id3TextFrames } from "./id3v2.js";
 
 /** A write the writer refuses, with the reason it gives in the log. */
 export class TagWriteError extends Error {
@@ -170,15 +171,6 @@ function frameIdentifier(name: string): FrameIdentifier {
   if (identifier === undefined) throw new Error(`The tag library has no ID3v2 frame ${name}`);
   return identifier;
 }
-
-/** The ID3v2 text frames of the texts the player writes. */
-const id3TextFrames = {
-  title: "TIT2",
-  artist: "TPE1",
-  album: "TALB",
-  albumArtist: "TPE2",
-  genre: "TCON",
-} as const satisfies Partial<Record<TagKey, string>>;
 
 /**
  * A text frame holding exactly `text`. The library reworks texts as it renders its own text
