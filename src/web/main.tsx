@@ -1,8 +1,41 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./App.js";
+import { browserAudioPlatform } from "./audio/audioPlatform.js";
+import { BrowserAudioOutput } from "./audio/browserAudioOutput.js";
+import { connect } from "./client/playerClient.js";
+import { PlayerClientContext } from "./client/useClient.js";
 
-function App() {
-  return <h1>Lumo Music Player</h1>;
+/** The host's socket is on the page's own address; the page's cookie authenticates it. */
+function socketUrl(): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}/ws`;
+}
+
+const client = connect(socketUrl());
+
+// The one audio element, in the document so that it can be found and inspected; without
+// controls it takes no room.
+const element = document.createElement("audio");
+document.body.append(element);
+const output = new BrowserAudioOutput(
+  (report) => client.report(report),
+  browserAudioPlatform(element),
+);
+client.onOutput((command) => output.handle(command));
+
+// The browser lets Web Audio run only after the person has interacted with the page.
+for (const type of ["pointerdown", "keydown", "click"]) {
+  window.addEventListener(type, () => output.userGesture(), { capture: true });
 }
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<App />);
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <PlayerClientContext.Provider value={client}>
+        <App />
+      </PlayerClientContext.Provider>
+    </StrictMode>,
+  );
+}

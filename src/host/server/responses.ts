@@ -7,7 +7,12 @@ import { type ServerResponse, STATUS_CODES } from "node:http";
  * CORS header: no other origin is meant to read anything here.
  */
 export function commonHeaders(authorities: readonly string[]): Record<string, string> {
-  const sockets = authorities.map((authority) => `ws://${authority}`).join(" ");
+  // A policy source cannot name an IPv6 address; 'self' covers the socket of a page that
+  // was opened under one (browsers match ws: to the page's own origin under 'self').
+  const sockets = authorities
+    .filter((authority) => !authority.startsWith("["))
+    .map((authority) => `ws://${authority}`)
+    .join(" ");
   return {
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",

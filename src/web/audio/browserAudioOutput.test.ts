@@ -1,0 +1,360 @@
+import { describe, expect, it } from "vitest";
+import type { OutputCommand, OutputReport } from "../../protocol/output.js";
+import { BrowserAudioOutput, equalizerGainsAttribute } from "./browserAudioOutput.js";
+import { fakePlatform, settle } from "./testing/fakeMedia.js";
+
+function setUp(options: { contextState?: string } = {}) {
+  const fake = fakePlatform(options);
+  const reports: OutputReport[] = [];
+  const output = new BrowserAudioOutput((report) => reports.push(report), fake.platform);
+  /** The reports since the last call. */
+  const taken = (): OutputReport[] => reports.splice(0);
+  return { ...fake, output, reports, taken };
+}
+
+function load(itemId: string, positionMs = 0, play = true): OutputCommand {
+  return {
+    kind: "load",
+    itemId,
+    url: `/media/${itemId}`,
+    title: `Title ${itemId}`,
+    artist: `Artist ${itemId}`,
+    positionMs,
+    play,
+  };
+}
+
+describe("BrowserAudioOutput reports", () => {
+  it("loads paused at the start position and says so once the metadata is in", async () => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0", 30_000, false));
+    expect(element.src).toBe("/media/1-0");
+    expect(element.preload).toBe("auto");
+
+    element.loadMetadata(180.5);
+    await settle();
+    expect(element.currentTime).toBe(30);
+    expect(element.playCalls).toBe(0);
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-0", durationMs: 180_500 },
+      { kind: "playing", itemId: "1-0", isPlaying: false },
+      { kind: "position", itemId: "1-0", positionMs: 30_000 },
+    ]);
+  });
+
+  it("plays once loaded, then reports position, pause and the end", async () => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    await settle();
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-0", durationMs: 10_000 },
+      { kind: "playing", itemId: "1-0", isPlaying: true },
+    ]);
+
+    element.playTo(0.25);
+    element.playTo(0.25);
+    element.playTo(0.5);
+    output.handle({ kind: "pause" });
+    await settle();
+    output.handle({ kind: "play" });
+    await settle();
+    element.end();
+    expect(taken()).toEqual([
+      { kind: "position", itemId: "1-0", positionMs: 250 },
+      { kind: "position", itemId: "1-0", positionMs: 500 },
+      { kind: "playing", itemId: "1-0", isPlaying: false },
+      { kind: "playing", itemId: "1-0", isPlaying: true },
+      { kind: "position", itemId: "1-0", positionMs: 10_000 },
+      { kind: "playing", itemId: "1-0", isPlaying: false },
+      { kind: "ended", itemId: "1-0" },
+    ]);
+  });
+
+  it.each([
+    ["an endless stream", Number.POSITIVE_INFINITY],
+    ["an unknown length", Number.NaN],
+  ])("reports no duration for %s", async (_, duration) => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0", 0, false));
+    element.loadMetadata(duration);
+    expect(taken()[0]).toEqual({ kind: "loaded", itemId: "1-0", durationMs: null });
+  });
+
+  it("reports a duration that becomes known later", async () => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0", 0, false));
+    element.loadMetadata(Number.POSITIVE_INFINITY);
+    taken();
+    element.duration = 42;
+    element.dispatch("durationchange");
+    expect(taken()).toEqual([{ kind: "loaded", itemId: "1-0", durationMs: 42_000 }]);
+  });
+
+  it("reports a play the autoplay rule refused as not playing, not as an error", async () => {
+    const { output, element, taken } = setUp();
+    element.refusesPlay = true;
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    await settle();
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-0", durationMs: 10_000 },
+      { kind: "playing", itemId: "1-0", isPlaying: false },
+    ]);
+    // Each refusal is reported, so the host never keeps wishing to play.
+    output.handle({ kind: "play" });
+    await settle();
+    expect(taken()).toEqual([{ kind: "playing", itemId: "1-0", isPlaying: false }]);
+  });
+
+  it("reports an error once with a short message and nothing more about the item", async () => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0"));
+    element.fail(4, `MEDIA_ELEMENT_ERROR: ${"x".repeat(2000)}`);
+    element.loadMetadata(10);
+    element.playTo(1);
+    output.handle({ kind: "play" });
+    await settle();
+    const reports = taken();
+    expect(reports).toHaveLength(1);
+    const [error] = reports;
+    expect(error).toMatchObject({ kind: "error", itemId: "1-0" });
+    const message = error?.kind === "error" ? error.message : "";
+    expect(message).toMatch(/^The audio format is not supported: MEDIA_ELEMENT_ERROR/);
+    expect(message.length).toBeLessThanOrEqual(300);
+    expect(element.playCalls).toBe(0);
+  });
+
+  it("keeps play, pause and seek given before the metadata for when it arrives", async () => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0", 5_000, false));
+    output.handle({ kind: "seek", positionMs: 65_000 });
+    output.handle({ kind: "play" });
+    expect(element.playCalls).toBe(0);
+    element.loadMetadata(120);
+    await settle();
+    expect(element.currentTime).toBe(65);
+    expect(element.playCalls).toBe(1);
+    expect(taken()).toContainEqual({ kind: "playing", itemId: "1-0", isPlaying: true });
+
+    output.handle(load("1-1"));
+    output.handle({ kind: "pause" });
+    element.loadMetadata(120);
+    await settle();
+    expect(element.playCalls).toBe(1);
+  });
+
+  it("seeks a loaded item and reports where it landed", async () => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0", 0, false));
+    element.loadMetadata(120);
+    taken();
+    output.handle({ kind: "seek", positionMs: 90_000 });
+    await settle();
+    expect(element.currentTime).toBe(90);
+    expect(taken()).toContainEqual({ kind: "position", itemId: "1-0", positionMs: 90_000 });
+  });
+});
+
+describe("BrowserAudioOutput after a new load or an unload", () => {
+  it("says nothing more about the earlier item", async () => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    element.playTo(3);
+    // The play started for 1-0 is cut short by the new source; that is no news about 1-1.
+    output.handle(load("1-1", 0, false));
+    taken();
+    await settle();
+    element.playTo(4);
+    element.dispatch("ended");
+    element.dispatch("pause");
+    expect(taken()).toEqual([]);
+
+    element.loadMetadata(20);
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-1", durationMs: 20_000 },
+      { kind: "playing", itemId: "1-1", isPlaying: false },
+    ]);
+  });
+
+  it("lets go of the source on unload and reports nothing about it afterwards", async () => {
+    const { output, element, session, taken } = setUp();
+    output.handle(load("1-0"));
+    output.handle({ kind: "mediaSession", title: "T", artist: "A", showNotification: true });
+    element.loadMetadata(10);
+    await settle();
+    taken();
+
+    output.handle({ kind: "unload" });
+    expect(element.src).toBe("");
+    expect(element.paused).toBe(true);
+    expect(session.metadata).toBeNull();
+    expect(session.playbackState).toBe("none");
+    expect(session.positionStates.at(-1)).toBeUndefined();
+    element.fail(2, "network");
+    element.playTo(5);
+    element.end();
+    output.handle({ kind: "play" });
+    output.handle({ kind: "seek", positionMs: 1000 });
+    await settle();
+    expect(taken()).toEqual([]);
+    expect(element.playCalls).toBe(1);
+  });
+
+  it("drops the refusal of a play made for an item that is no longer loaded", async () => {
+    const { output, element, taken } = setUp();
+    element.refusesPlay = true;
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    output.handle(load("1-1", 0, false));
+    await settle();
+    expect(taken().filter((report) => report.kind === "playing")).toEqual([]);
+  });
+});
+
+describe("BrowserAudioOutput equalizer", () => {
+  const normal = [300, 0, 0, 0, 300];
+
+  it("builds the chain once, on the first gesture: five peaking bands into the speakers", () => {
+    const { output, contexts, element } = setUp();
+    expect(contexts).toHaveLength(0);
+    expect(output.filterGains()).toBeNull();
+    output.userGesture();
+    output.userGesture();
+    expect(contexts).toHaveLength(1);
+    const [context] = contexts;
+    expect(context?.sources).toEqual([element]);
+    expect(
+      context?.filters.map((filter) => [filter.type, filter.frequency.value, filter.Q.value]),
+    ).toEqual([
+      ["peaking", 60, 1],
+      ["peaking", 230, 1],
+      ["peaking", 910, 1],
+      ["peaking", 3600, 1],
+      ["peaking", 14_000, 1],
+    ]);
+    expect(context?.connections).toEqual([
+      ["source", "filter0"],
+      ["filter0", "filter1"],
+      ["filter1", "filter2"],
+      ["filter2", "filter3"],
+      ["filter3", "filter4"],
+      ["filter4", "destination"],
+    ]);
+  });
+
+  it("builds the chain on the first play when no gesture came before", async () => {
+    const { output, element, contexts } = setUp();
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    expect(contexts).toHaveLength(1);
+    expect(element.playCalls).toBe(1);
+  });
+
+  it("resumes a context the browser held back when a gesture comes", async () => {
+    const { output, element, contexts } = setUp({ contextState: "suspended" });
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    const context = contexts[0];
+    expect(context?.resumeCalls).toBe(1);
+    if (context) context.state = "suspended";
+    output.userGesture();
+    expect(context?.resumeCalls).toBe(2);
+  });
+
+  it.each([
+    ["on", true, normal, [3, 0, 0, 0, 3]],
+    ["on with cuts", true, [-1500, -250, 0, 450, 1500], [-15, -2.5, 0, 4.5, 15]],
+    ["off", false, [500, 300, -200, 400, 400], [0, 0, 0, 0, 0]],
+  ])("applies the levels in dB while %s", (_, enabled, levels, gains) => {
+    const { output, element } = setUp();
+    output.userGesture();
+    output.handle({ kind: "equalizer", enabled, levels });
+    expect(output.filterGains()).toEqual(gains);
+    expect(element.attributes.get(equalizerGainsAttribute)).toBe(gains.join(" "));
+  });
+
+  it("applies levels that came before the chain existed once it is built", () => {
+    const { output } = setUp();
+    output.handle({ kind: "equalizer", enabled: true, levels: normal });
+    output.userGesture();
+    expect(output.filterGains()).toEqual([3, 0, 0, 0, 3]);
+    output.handle({ kind: "equalizer", enabled: false, levels: normal });
+    expect(output.filterGains()).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it("plays unfiltered when the browser has no Web Audio", async () => {
+    const fake = fakePlatform();
+    const output = new BrowserAudioOutput(() => {}, {
+      ...fake.platform,
+      createAudioContext: () => {
+        throw new Error("no audio");
+      },
+    });
+    output.handle(load("1-0"));
+    fake.element.loadMetadata(10);
+    await settle();
+    expect(fake.element.paused).toBe(false);
+    expect(output.filterGains()).toBeNull();
+  });
+});
+
+describe("BrowserAudioOutput media session", () => {
+  it("shows the metadata only when the notification is to show", () => {
+    const { output, session } = setUp();
+    output.handle({ kind: "mediaSession", title: "Song", artist: "Band", showNotification: true });
+    expect(session.metadata).toEqual({ title: "Song", artist: "Band" });
+    output.handle({ kind: "mediaSession", title: "Song", artist: "Band", showNotification: false });
+    expect(session.metadata).toBeNull();
+  });
+
+  it.each([
+    ["previoustrack", "previous"],
+    ["nexttrack", "next"],
+    ["stop", "stop"],
+  ] as const)("hands %s to the host", (action, reported) => {
+    const { session, taken } = setUp();
+    session.press(action);
+    expect(taken()).toEqual([{ kind: "mediaAction", action: reported }]);
+  });
+
+  it("plays, pauses and seeks the element itself and keeps the position state", async () => {
+    const { output, element, session, taken } = setUp();
+    output.handle(load("1-0", 0, false));
+    element.loadMetadata(200);
+    await settle();
+    taken();
+
+    session.press("play");
+    await settle();
+    expect(element.paused).toBe(false);
+    expect(session.playbackState).toBe("playing");
+    session.press("seekto", { seekTime: 42.5 });
+    await settle();
+    expect(element.currentTime).toBe(42.5);
+    expect(session.positionStates.at(-1)).toEqual({
+      duration: 200,
+      position: 42.5,
+      playbackRate: 1,
+    });
+    session.press("pause");
+    await settle();
+    expect(element.paused).toBe(true);
+    expect(session.playbackState).toBe("paused");
+    expect(taken()).toEqual([
+      { kind: "playing", itemId: "1-0", isPlaying: true },
+      { kind: "position", itemId: "1-0", positionMs: 42_500 },
+      { kind: "playing", itemId: "1-0", isPlaying: false },
+    ]);
+  });
+
+  it("keeps the position state within a known duration only", async () => {
+    const { output, element, session } = setUp();
+    output.handle(load("1-0", 0, false));
+    element.loadMetadata(Number.POSITIVE_INFINITY);
+    session.press("seekto", { seekTime: 10 });
+    await settle();
+    expect(session.positionStates).toEqual([]);
+  });
+});

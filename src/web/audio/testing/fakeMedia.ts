@@ -1,0 +1,272 @@
+import type {
+  AudioContextLike,
+  AudioElementLike,
+  AudioNodeLike,
+  AudioParamLike,
+  AudioPlatform,
+  BiquadFilterLike,
+  MediaErrorLike,
+  MediaMetadataInit,
+  MediaPositionLike,
+  MediaSessionActionDetailsLike,
+  MediaSessionActionName,
+  MediaSessionLike,
+} from "../audioPlatform.js";
+
+type Listener = () => void;
+
+/**
+ * An `<audio>` element that behaves as a browser's does where the output relies on it: a
+ * new source pauses it, rejects a pending play and drops the events queued for the old one;
+ * play, pause and seeking queue their events, which arrive after the current task (await
+ * `settle()`). Loading, playing on, ending and failing are driven by the test.
+ */
+export class FakeAudioElement implements AudioElementLike {
+  preload = "";
+  duration = Number.NaN;
+  paused = true;
+  playbackRate = 1;
+  error: MediaErrorLike | null = null;
+  /** When set, play() is refused as the browser's autoplay rule refuses it. */
+  refusesPlay = false;
+  readonly attributes = new Map<string, string>();
+  readonly sources: string[] = [];
+  playCalls = 0;
+  pauseCalls = 0;
+  #src = "";
+  #currentTime = 0;
+  #generation = 0;
+  #pendingPlay: ((error: Error) => void) | null = null;
+  readonly #listeners = new Map<string, Listener[]>();
+
+  get src(): string {
+    return this.#src;
+  }
+
+  set src(url: string) {
+    this.#src = url;
+    this.sources.push(url);
+    this.#reset();
+  }
+
+  get currentTime(): number {
+    return this.#currentTime;
+  }
+
+  set currentTime(seconds: number) {
+    this.#currentTime = Number.isFinite(this.duration) ? Math.min(seconds, this.duration) : seconds;
+    this.#queue("seeking", "timeupdate", "seeked");
+  }
+
+  play(): Promise<void> {
+    this.playCalls++;
+    if (this.refusesPlay) {
+      return Promise.reject(new DOMException("play() needs a user gesture", "NotAllowedError"));
+    }
+    if (!this.paused) return Promise.resolve();
+    this.paused = false;
+    this.#queue("play", "playing");
+    return new Promise<void>((resolve, reject) => {
+      this.#pendingPlay = reject;
+      queueMicrotask(() => {
+        if (this.#pendingPlay === reject) this.#pendingPlay = null;
+        resolve();
+      });
+    });
+  }
+
+  pause(): void {
+    this.pauseCalls++;
+    if (this.paused) return;
+    this.paused = true;
+    this.#rejectPendingPlay();
+    this.#queue("timeupdate", "pause");
+  }
+
+  load(): void {
+    this.#reset();
+  }
+
+  removeAttribute(name: string): void {
+    if (name === "src") this.#src = "";
+    this.attributes.delete(name);
+  }
+
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    const listeners = this.#listeners.get(type) ?? [];
+    listeners.push(listener);
+    this.#listeners.set(type, listeners);
+  }
+
+  /** The metadata of the source has arrived. */
+  loadMetadata(durationSeconds: number): void {
+    this.duration = durationSeconds;
+    this.dispatch("durationchange");
+    this.dispatch("loadedmetadata");
+  }
+
+  /** Playback moved on by itself. */
+  playTo(seconds: number): void {
+    this.#currentTime = seconds;
+    this.dispatch("timeupdate");
+  }
+
+  /** The source played to its end. */
+  end(): void {
+    this.#currentTime = this.duration;
+    this.paused = true;
+    this.dispatch("timeupdate");
+    this.dispatch("pause");
+    this.dispatch("ended");
+  }
+
+  fail(code: number, message: string): void {
+    this.error = { code, message };
+    this.dispatch("error");
+  }
+
+  dispatch(type: string): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener();
+  }
+
+  #queue(...types: string[]): void {
+    const generation = this.#generation;
+    queueMicrotask(() => {
+      if (generation !== this.#generation) return;
+      for (const type of types) this.dispatch(type);
+    });
+  }
+
+  /** The element's load steps: paused, at the start, no duration, the queued events dropped. */
+  #reset(): void {
+    this.#generation++;
+    this.paused = true;
+    this.#rejectPendingPlay();
+    this.#currentTime = 0;
+    this.duration = Number.NaN;
+    this.error = null;
+  }
+
+  #rejectPendingPlay(): void {
+    const reject = this.#pendingPlay;
+    this.#pendingPlay = null;
+    reject?.(new DOMException("The play() request was interrupted", "AbortError"));
+  }
+}
+
+class FakeNode implements AudioNodeLike {
+  readonly name: string;
+  readonly #connections: [string, string][];
+
+  constructor(name: string, connections: [string, string][]) {
+    this.name = name;
+    this.#connections = connections;
+  }
+
+  connect(destination: AudioNodeLike): unknown {
+    this.#connections.push([this.name, (destination as FakeNode).name]);
+    return destination;
+  }
+}
+
+class FakeFilter extends FakeNode implements BiquadFilterLike {
+  type = "lowpass";
+  readonly frequency: AudioParamLike = { value: 350 };
+  readonly Q: AudioParamLike = { value: 1 };
+  readonly gain: AudioParamLike = { value: 0 };
+}
+
+export class FakeAudioContext implements AudioContextLike {
+  state: string;
+  readonly connections: [string, string][] = [];
+  readonly destination: FakeNode = new FakeNode("destination", this.connections);
+  readonly filters: FakeFilter[] = [];
+  readonly sources: AudioElementLike[] = [];
+  resumeCalls = 0;
+
+  constructor(state = "running") {
+    this.state = state;
+  }
+
+  async resume(): Promise<void> {
+    this.resumeCalls++;
+    this.state = "running";
+  }
+
+  createMediaElementSource(element: AudioElementLike): AudioNodeLike {
+    if (this.sources.includes(element)) throw new Error("The element is already routed");
+    this.sources.push(element);
+    return new FakeNode("source", this.connections);
+  }
+
+  createBiquadFilter(): BiquadFilterLike {
+    const filter = new FakeFilter(`filter${this.filters.length}`, this.connections);
+    this.filters.push(filter);
+    return filter;
+  }
+}
+
+export class FakeMediaSession implements MediaSessionLike {
+  metadata: unknown = null;
+  playbackState: "none" | "paused" | "playing" = "none";
+  readonly handlers = new Map<string, (details: MediaSessionActionDetailsLike) => void>();
+  /** Every position state set, newest last; undefined where it was cleared. */
+  readonly positionStates: (MediaPositionLike | undefined)[] = [];
+
+  setActionHandler(
+    action: MediaSessionActionName,
+    handler: ((details: MediaSessionActionDetailsLike) => void) | null,
+  ): void {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+
+  setPositionState(state?: MediaPositionLike): void {
+    this.positionStates.push(state);
+  }
+
+  /** Presses a media control, as the browser calls the handler. */
+  press(action: MediaSessionActionName, details: Partial<MediaSessionActionDetailsLike> = {}) {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`No handler for ${action}`);
+    handler({ action, ...details });
+  }
+}
+
+export interface FakePlatform {
+  readonly platform: AudioPlatform;
+  readonly element: FakeAudioElement;
+  readonly session: FakeMediaSession;
+  /** The contexts made so far; the output should make at most one. */
+  readonly contexts: FakeAudioContext[];
+}
+
+export function fakePlatform(options: { contextState?: string } = {}): FakePlatform {
+  const element = new FakeAudioElement();
+  const session = new FakeMediaSession();
+  const contexts: FakeAudioContext[] = [];
+  return {
+    element,
+    session,
+    contexts,
+    platform: {
+      element,
+      mediaSession: session,
+      createAudioContext: () => {
+        const context = new FakeAudioContext(options.contextState);
+        contexts.push(context);
+        return context;
+      },
+      createMetadata: (init: MediaMetadataInit) => ({ ...init }),
+    },
+  };
+}
+
+/** Lets queued element events and settled play promises arrive. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
