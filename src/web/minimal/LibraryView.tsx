@@ -1,4 +1,5 @@
-import { memo } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useRef } from "react";
 import type { LibrarySnapshot } from "../client/playerClient.js";
 import { useClient } from "../client/useClient.js";
 import { useCommand, usePlayerClient, warnOf } from "./usePlayer.js";
@@ -68,17 +69,48 @@ const SongList = memo(function SongList(props: {
       .then(() => client.call("updateCurrentSong", args))
       .catch((error: unknown) => warnOf("play", error));
   };
+  // Only the rows in view are drawn, so a library of 50,000 songs shows at once.
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = useVirtualizer({
+    count: library.songs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: 10,
+  });
   return (
-    <ol aria-label="Songs">
-      {library.songs.map((song, songIndex) => (
-        // Song indexes are the songs' identities within one library version.
-        <li key={songIndex} aria-current={songIndex === currentSong ? "true" : undefined}>
-          <button type="button" onClick={() => playRow(songIndex)}>
-            <span className="title">{song.title}</span>
-            <span className="artist"> — {song.artist}</span>
-          </button>
-        </li>
-      ))}
-    </ol>
+    <div ref={scroller} style={{ height: "60vh", overflowY: "auto" }}>
+      <ol
+        aria-label="Songs"
+        style={{ position: "relative", height: rows.getTotalSize(), margin: 0 }}
+      >
+        {rows.getVirtualItems().map((row) => {
+          const songIndex = row.index;
+          const song = library.songs[songIndex];
+          if (!song) return null;
+          return (
+            // Song indexes are the songs' identities within one library version.
+            <li
+              key={songIndex}
+              value={songIndex + 1}
+              aria-current={songIndex === currentSong ? "true" : undefined}
+              style={{
+                position: "absolute",
+                top: row.start,
+                height: rowHeight,
+                left: 32,
+                right: 0,
+              }}
+            >
+              <button type="button" onClick={() => playRow(songIndex)}>
+                <span className="title">{song.title}</span>
+                <span className="artist"> — {song.artist}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ol>
+    </div>
   );
 });
+
+const rowHeight = 28;
