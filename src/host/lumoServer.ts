@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadArtworkBytes } from "../core/song.js";
+import { fileNameOf } from "../core/songMap.js";
 import type { LumoHost } from "./lumoHost.js";
 import { PackageJsonVersion } from "./remoteConfiguration.js";
 import { type RunningServer, startServer } from "./server/server.js";
@@ -51,6 +52,10 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
     port: options.port,
     staticDir,
     media: (itemId) => host.player.mediaItem(itemId),
+    songFile: (songIndex) => {
+      const song = songs()[songIndex];
+      return song ? { path: song.path, fileName: fileNameOf(song.path) } : undefined;
+    },
     artwork: (songIndex) => {
       const song = songs()[songIndex];
       return song ? loadArtworkBytes(song.artwork) : null;

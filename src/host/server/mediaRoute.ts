@@ -26,12 +26,16 @@ function rangeStillApplies(request: IncomingMessage, etag: string, modified: Dat
   return !Number.isNaN(date) && date === Math.floor(modified.getTime() / 1000) * 1000;
 }
 
-/** Streams one queue item's file, whole or one byte range of it, for the page's <audio>. */
+/**
+ * Streams one queue item's file, whole or one byte range of it, for the page's <audio>;
+ * with `downloadName`, as a download under that name (a shared song).
+ */
 export async function serveMedia(
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
   log: (line: string) => void,
+  downloadName?: string,
 ): Promise<void> {
   const file = await openRegularFile(path);
   if (file === undefined) {
@@ -47,6 +51,12 @@ export async function serveMedia(
     "Last-Modified": modified.toUTCString(),
     "Cache-Control": "no-cache",
   };
+  if (downloadName !== undefined) {
+    // The name travels encoded, so no character of it can end the header or add another.
+    const ascii = downloadName.replace(/[^\x20-\x7e]|["\\]/g, "_");
+    headers["Content-Disposition"] =
+      `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(downloadName)}`;
+  }
   const range = rangeStillApplies(request, etag, modified)
     ? parseByteRange(request.headers.range, size)
     : ({ kind: "whole" } as const);

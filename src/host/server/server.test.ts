@@ -9,6 +9,7 @@ import {
   defaultArtworkBytes,
   type ServerFixture,
   secretText,
+  songBytes,
   startFixture,
 } from "./testing/serverFixture.js";
 
@@ -171,6 +172,20 @@ describe("nothing is reached by a path", () => {
     expect(reply.body.toString("latin1")).not.toContain(secretText);
     expect(fixture.mediaCalls.length).toBe(mediaCalls);
     expect(fixture.artworkCalls.length).toBe(artworkCalls);
+  });
+
+  it("serves a song's file for sharing as a download under its own name", async () => {
+    const reply = await fixture.get("/song/0");
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(songBytes)).toBe(true);
+    const disposition = String(reply.headers["content-disposition"]);
+    const name = 'Ünïcode "quoted"\r\nX: y.mp3';
+    expect(disposition).toBe(
+      `attachment; filename="_n_code _quoted___X: y.mp3"; filename*=UTF-8''${encodeURIComponent(name)}`,
+    );
+    expect(reply.headers["x"]).toBeUndefined();
+    expect((await fixture.get("/song/1")).status).toBe(404);
+    expect((await fixture.get("/song/01")).status).toBe(404);
   });
 
   it("a NUL byte in the request line is refused before any route", async () => {

@@ -33,6 +33,11 @@ export interface ServerOptions {
   staticDir: string | null;
   /** The file of a queue item, by the item's id. */
   media(itemId: string): { path: string } | undefined;
+  /**
+   * A song's file by song index, for sharing: served whole or by range, as a download
+   * under its own name.
+   */
+  songFile?(songIndex: number): { path: string; fileName: string } | undefined;
   /** A song's embedded picture by song index; null means the default artwork. */
   artwork(songIndex: number): Promise<Uint8Array | null> | Uint8Array | null;
   defaultArtworkPath: string;
@@ -70,11 +75,13 @@ type Route =
   | { readonly kind: "upload" }
   | { readonly kind: "media"; readonly itemId: string }
   | { readonly kind: "artwork"; readonly songIndex: number }
+  | { readonly kind: "song"; readonly songIndex: number }
   | { readonly kind: "asset"; readonly segments: readonly string[] }
   | { readonly kind: "none" };
 
 const mediaPath = /^\/media\/([0-9]{1,15}-[0-9]{1,15})$/;
 const artworkPath = /^\/artwork\/(0|[1-9][0-9]{0,14})$/;
+const songPath = /^\/song\/(0|[1-9][0-9]{0,14})$/;
 
 function routeOf(path: string, hasSite: boolean): Route {
   if (path === "/") return { kind: "root" };
@@ -84,6 +91,8 @@ function routeOf(path: string, hasSite: boolean): Route {
   if (media?.[1] !== undefined) return { kind: "media", itemId: media[1] };
   const artwork = artworkPath.exec(path);
   if (artwork?.[1] !== undefined) return { kind: "artwork", songIndex: Number(artwork[1]) };
+  const song = songPath.exec(path);
+  if (song?.[1] !== undefined) return { kind: "song", songIndex: Number(song[1]) };
   const segments = hasSite ? assetSegments(path) : null;
   return segments === null ? { kind: "none" } : { kind: "asset", segments };
 }
@@ -230,6 +239,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const item = options.media(route.itemId);
         if (item === undefined) sendStatus(response, 404);
         else await serveMedia(request, response, item.path, log);
+        return;
+      }
+      case "song": {
+        const file = options.songFile?.(route.songIndex);
+        if (file === undefined) sendStatus(response, 404);
+        else await serveMedia(request, response, file.path, log, file.fileName);
         return;
       }
       case "artwork": {

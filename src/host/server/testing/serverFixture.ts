@@ -73,6 +73,12 @@ export async function startFixture(
       const path = media.get(itemId);
       return path === undefined ? undefined : { path };
     },
+    songFile(songIndex) {
+      // Song 0 is shared under a name that needs encoding in a header.
+      return songIndex === 0
+        ? { path: join(folder, "song.mp3"), fileName: 'Ünïcode "quoted"\r\nX: y.mp3' }
+        : undefined;
+    },
     artwork(songIndex) {
       artworkCalls.push(songIndex);
       return artwork.get(songIndex) ?? null;
