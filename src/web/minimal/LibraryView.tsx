@@ -24,6 +24,10 @@ export function LibraryView() {
           <strong>Permission Denied</strong>
         </p>
         <p>Please allow permissions in settings.</p>
+        <p>
+          Lumo could not read your music folder. Start it again with --music DIR to choose the
+          folders it plays; the terminal where it runs names the folder it tried.
+        </p>
         <button type="button" onClick={() => command("openAppSettings", {})}>
           Open Settings
         </button>

@@ -1,8 +1,10 @@
 import { useState } from "react";
 import type { PlayerState } from "../../protocol/index.js";
 import { useClient } from "../client/useClient.js";
+import { openLink } from "../platform/launcher.js";
+import { shareSong } from "../platform/share.js";
 import { timeText } from "./timeText.js";
-import { useCommand, usePosition } from "./usePlayer.js";
+import { useCommand, usePlayerClient, usePosition, warnOf } from "./usePlayer.js";
 
 /** The loop/shuffle button's three states, as the button names them. */
 export function loopShuffleLabel(player: Pick<PlayerState, "loopMode" | "shuffle">): string {
@@ -21,6 +23,21 @@ export function PlayerControls() {
   const songIndex = useClient((snapshot) => snapshot.state?.currentSong ?? null);
   const command = useCommand();
   const isPlaying = player?.playing ?? false;
+
+  const client = usePlayerClient();
+  const share = () => {
+    if (songIndex === null || libraryVersion === null) return;
+    client
+      .call("share", { libraryVersion, songIndex })
+      .then((offer) => shareSong(offer))
+      .catch((error: unknown) => warnOf("share", error));
+  };
+  const sendFeedback = () => {
+    client
+      .call("feedbackLink", {})
+      .then(({ url }) => openLink(url))
+      .catch((error: unknown) => warnOf("feedbackLink", error));
+  };
 
   const playPause = () => {
     // Playing the current song again toggles between playing and paused.
@@ -58,6 +75,14 @@ export function PlayerControls() {
       </div>
       <SeekBar durationMs={player?.durationMs ?? null} />
       <SleepTimer />
+      <div>
+        <button type="button" onClick={share} disabled={songIndex === null}>
+          Share
+        </button>{" "}
+        <button type="button" onClick={sendFeedback}>
+          Send feedback
+        </button>
+      </div>
     </section>
   );
 }
