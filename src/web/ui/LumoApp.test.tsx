@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { LumoApp } from "./LumoApp.js";
+import { resetLookConstantsForTests } from "./look/constants.js";
+import { FakeHistory, fakeClient, visibleState } from "./testing/fakeClient.js";
+
+afterEach(() => {
+  cleanup();
+  resetLookConstantsForTests();
+  document.head.innerHTML = "";
+});
+
+function renderApp(client = fakeClient()) {
+  const history = new FakeHistory();
+  render(<LumoApp client={client} history={history} events={history} />);
+  return { client, history };
+}
+
+const themeColorMeta = () =>
+  document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+const cssVariable = (name: string) => document.documentElement.style.getPropertyValue(name);
+
+describe("LumoApp", () => {
+  it("waits for the host's first state, then builds the theme from the settings it brought", () => {
+    const client = fakeClient({ state: null });
+    renderApp(client);
+    expect(screen.getByRole("status").textContent).toBe("Connecting to Lumo…");
+    expect(screen.queryByRole("heading", { name: "LUMO MUSIC PLAYER" })).toBeNull();
+
+    act(() =>
+      client.setSnapshot({
+        status: "open",
+        state: visibleState({
+          settings: { ...visibleState().settings, isDarkEnabled: true, activeThemeColor: null },
+        }),
+      }),
+    );
+    expect(screen.getByRole("heading", { name: "LUMO MUSIC PLAYER" })).toBeTruthy();
+    expect(themeColorMeta()).toBe("#24272c");
+    expect(cssVariable("--lumo-base")).toBe("#24272c");
+    // On the very first start the colour is not stored yet: the dark theme falls back to cyan.
+    expect(cssVariable("--lumo-variant")).toBe("#00bcd4");
+    expect(cssVariable("--lumo-text-color-1")).toBe("#ffffffb3");
+
+    // Settings that change while the page runs wait for the next start.
+    act(() =>
+      client.setState({
+        settings: { ...visibleState().settings, isDarkEnabled: false, activeThemeColor: "red" },
+      }),
+    );
+    expect(themeColorMeta()).toBe("#24272c");
+    expect(cssVariable("--lumo-variant")).toBe("#00bcd4");
+    expect(cssVariable("--lumo-text-color-1")).toBe("#ffffffb3");
+  });
+});
+
+describe("LumoHome", () => {
+  const navButton = (name: string) =>
+    within(screen.getByRole("navigation", { name: "Pages" })).getByRole("button", { name });
+
+  it("shows one page at a time, with the selected item in the accent colour", () => {
+    renderApp();
+    expect(screen.getByRole("region", { name: "Home" })).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Settings" })).toBeNull();
+    fireEvent.click(navButton("Settings"));
+    expect(screen.getByRole("region", { name: "Settings" })).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Home" })).toBeNull();
+    expect(navButton("Settings").getAttribute("aria-current")).toBe("page");
+    expect(navButton("Settings").style.color).toBe("#6a89ff");
+    expect(navButton("Home").style.color).toBe("#757575");
+    // The pages not shown stay mounted, so they keep what they hold.
+    expect(document.querySelectorAll("section.lumo-nav-page")).toHaveLength(3);
+  });
+
+  it("shows the permission message instead of every page while the permission is refused", () => {
+    const client = fakeClient({ state: visibleState({ permissionDenied: true }) });
+    renderApp(client);
+    for (const name of ["Home", "Search", "Settings"]) {
+      fireEvent.click(navButton(name));
+      expect(screen.queryByRole("region", { name })).toBeNull();
+      expect(navButton(name).getAttribute("aria-current")).toBe("page");
+      expect(screen.getByText("Permission Denied")).toBeTruthy();
+    }
+    act(() => client.setState({ permissionDenied: false }));
+    expect(screen.getByRole("region", { name: "Settings" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,92 @@
+import { Dialog, VisuallyHidden } from "radix-ui";
+import type { CSSProperties, ReactNode } from "react";
+import { useBackHandler } from "../navigation.js";
+
+export interface AppDialogProps {
+  readonly open: boolean;
+  /** Called with false when the person taps outside the dialog. */
+  readonly onOpenChange: (open: boolean) => void;
+  /** Shown at the top; a dialog without one needs `label`. */
+  readonly title?: ReactNode;
+  /** The dialog's accessible name when it shows no title. */
+  readonly label?: string;
+  readonly children: ReactNode;
+  /** The row of buttons at the bottom, at its end. */
+  readonly actions?: ReactNode;
+  /**
+   * What the back button (and Escape) does while the dialog shows: closes it unless told.
+   * The dialog has closed its history entry by then.
+   */
+  readonly onBack?: () => void;
+  readonly contentStyle?: CSSProperties;
+  readonly bodyStyle?: CSSProperties;
+}
+
+/**
+ * A dialog over the current screen: closed by tapping outside it, by the back button and
+ * by Escape, and, while it shows, the only part of the page that takes focus and taps.
+ */
+export function AppDialog({
+  open,
+  onOpenChange,
+  title,
+  label,
+  children,
+  actions,
+  onBack,
+  contentStyle,
+  bodyStyle,
+}: AppDialogProps) {
+  const back = onBack ?? (() => onOpenChange(false));
+  useBackHandler(open, back);
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="lumo-dialog-overlay" />
+        <Dialog.Content
+          className="lumo-dialog"
+          style={contentStyle}
+          aria-describedby={undefined}
+          onEscapeKeyDown={(event) => {
+            // Escape is the keyboard's back button, so it does what back does here.
+            event.preventDefault();
+            back();
+          }}
+        >
+          {title !== undefined ? (
+            <Dialog.Title className="lumo-dialog-title">{title}</Dialog.Title>
+          ) : (
+            <VisuallyHidden.Root asChild>
+              <Dialog.Title>{label ?? "Dialog"}</Dialog.Title>
+            </VisuallyHidden.Root>
+          )}
+          <div className="lumo-dialog-content" style={bodyStyle}>
+            {children}
+          </div>
+          {actions !== undefined && <div className="lumo-dialog-actions">{actions}</div>}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+export interface TextButtonProps {
+  readonly children: ReactNode;
+  readonly onClick: () => void;
+  readonly color?: string;
+  readonly style?: CSSProperties;
+}
+
+/** A flat text button, as in a dialog's row of actions. */
+export function TextButton({ children, onClick, color, style }: TextButtonProps) {
+  return (
+    <button
+      type="button"
+      className="lumo-text-button"
+      style={color ? { color, ...style } : style}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
