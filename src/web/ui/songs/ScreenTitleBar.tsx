@@ -1,0 +1,44 @@
+import { Button } from "../elements/Button.js";
+import { BackIcon } from "../elements/icons.js";
+import { kTextColor1 } from "../look/constants.js";
+import { lumoFontFamily } from "../look/theme.js";
+import { useNavigation } from "../navigation.js";
+
+/**
+ * The title bar of a screen pushed above the home screen: its title centred, and at the
+ * leading side the round back button that closes the screen.
+ */
+export function ScreenTitleBar({ title }: { readonly title: string }) {
+  const { pop } = useNavigation();
+  return (
+    <header
+      style={{
+        position: "relative",
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        height: 64,
+        padding: "0 70px",
+      }}
+    >
+      <div style={{ position: "absolute", left: 15, top: "50%", transform: "translateY(-50%)" }}>
+        <Button icon={<BackIcon />} label="Back" onPressed={pop} />
+      </div>
+      <h1
+        style={{
+          margin: 0,
+          fontFamily: lumoFontFamily,
+          fontSize: 20,
+          fontWeight: 600,
+          color: kTextColor1,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {title}
+      </h1>
+    </header>
+  );
+}
