@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { PlayerState } from "../../protocol/index.js";
 import { useClient } from "../client/useClient.js";
 import { openLink } from "../platform/launcher.js";
-import { shareSong } from "../platform/share.js";
+import { shareSong } from "../ui/songs/shareSong.js";
 import { timeText } from "./timeText.js";
 import { useCommand, usePlayerClient, usePosition, warnOf } from "./usePlayer.js";
 
@@ -27,10 +27,7 @@ export function PlayerControls() {
   const client = usePlayerClient();
   const share = () => {
     if (songIndex === null || libraryVersion === null) return;
-    client
-      .call("share", { libraryVersion, songIndex })
-      .then((offer) => shareSong(offer))
-      .catch((error: unknown) => warnOf("share", error));
+    void shareSong(client, songIndex, libraryVersion);
   };
   const sendFeedback = () => {
     client

@@ -6,7 +6,7 @@ import { quietly } from "./calls.js";
  * part of the address, so the host can refuse it when the index names another song now.
  */
 export function songFileUrl(songIndex: number, libraryVersion: number): string {
-  return `/share/${songIndex}?v=${libraryVersion}`;
+  return `/song/${songIndex}?v=${libraryVersion}`;
 }
 
 /** The parts of the browser sharing uses; tests give stand-ins. */
