@@ -1,9 +1,12 @@
 // The store engine against its floors, measured side by side in this run:
 //
 // - opening a store of small entries, and a song store of records with large pictures,
-//   against reading the same file once and computing its CRC-32 (T_raw), which every opening
-//   must do at least; the goal is T_open ≤ 1.5 × T_raw + 1.5 µs per frame, and a peak RSS
-//   under 600 MB for the song store, whose pictures stay in the file;
+//   against reading the same file once on one thread and computing its CRC-32 (T_raw); the
+//   goal is T_open ≤ 1.5 × T_raw + 1.5 µs per frame, and a peak RSS under 600 MB for the
+//   song store, whose pictures stay in the file;
+// - a store as large as the song store is opened with worker threads computing the
+//   checksums of its large frames, so it is also measured against that pool doing only that
+//   (the parallel floor), and against the goal of a second start under one second;
 // - puts in batches of 1 and of 1,000, waiting for each batch or not, with the compactions
 //   that their replaced entries cause.
 //
@@ -26,6 +29,7 @@ import {
   type StoreValue,
   ValueWriter,
 } from "../src/store/index.js";
+import { DEFAULT_PARALLEL_OPENING, opensInParallel } from "../src/store/parallelReplay.js";
 import { ms, ratio, row, timeIt } from "./measure.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -77,22 +81,31 @@ function generatedStore(kind: "small" | "songs", count: number, artwork: number)
   return { directory, name, file, frames: count, bytes: statSync(file).size };
 }
 
-/** Opens against the floor, alternating so that both see the same state of the machine. */
+/**
+ * Opens against the floors, alternating, so that all see the same state of the machine. A
+ * store large enough to be opened with worker threads is measured against the parallel
+ * floor too.
+ */
 function openAgainstFloor(
   label: string,
   store: ReturnType<typeof generatedStore>,
   runs: number,
   rounds: number,
 ) {
-  // Read once first, so both sides find the file in the page cache alike.
+  const parallel = opensInParallel(store.bytes, DEFAULT_PARALLEL_OPENING);
+  // Read once first, so every side finds the file in the page cache alike.
   child("storeFloor.ts", [store.file, "1"]);
   let open = Number.POSITIVE_INFINITY;
   let raw = Number.POSITIVE_INFINITY;
+  let pool = Number.POSITIVE_INFINITY;
   let openRss = 0;
   let entries = 0;
   for (let round = 0; round < rounds; round++) {
     const floor = child("storeFloor.ts", [store.file, String(runs)]);
     raw = Math.min(raw, best(floor));
+    if (parallel) {
+      pool = Math.min(pool, best(child("storeParallelFloor.ts", [store.file, String(runs)])));
+    }
     const opened = child("storeOpen.ts", [store.directory, store.name, String(runs)]);
     open = Math.min(open, best(opened));
     openRss = Math.max(openRss, opened["rssMiB"] as number);
@@ -107,6 +120,18 @@ function openAgainstFloor(
     `T_open ${ms(open)}  T_raw ${ms(raw)}  bound ${ms(bound)}  T_open/T_raw ${ratio(open / raw)}`,
   );
   row("  T_open / bound (goal ≤ 1)", ratio(open / bound));
+  if (parallel) {
+    row(
+      `  parallel floor (${DEFAULT_PARALLEL_OPENING.workers} worker threads)`,
+      `${ms(pool)}  T_open / parallel floor ${ratio(open / pool)}`,
+    );
+    row("  T_open (goal of a second start < 1 s)", ms(open));
+  } else {
+    row(
+      "  opened on one thread",
+      `below the ${size(DEFAULT_PARALLEL_OPENING.minFileBytes)} opened with worker threads`,
+    );
+  }
   return { openRss };
 }
 

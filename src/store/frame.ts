@@ -1,4 +1,4 @@
-import { crc32 } from "./crc32.js";
+import { crc32, crc32Of } from "./crc32.js";
 import { InvalidKeyError, UnsupportedValueError } from "./errors.js";
 import { readFully } from "./storeFiles.js";
 import type { StoreValue, ValueWriter } from "./taggedValue.js";
@@ -22,8 +22,8 @@ export const KeyType = { integer: 0, text: 1 } as const;
 export const MAX_INTEGER_KEY = 0xffffffff;
 export const MAX_TEXT_KEY_LENGTH = 255;
 export const MIN_FRAME_LENGTH = 8;
-const LENGTH_SIZE = 4;
-const CHECKSUM_SIZE = 4;
+export const LENGTH_SIZE = 4;
+export const CHECKSUM_SIZE = 4;
 
 /** Throws `InvalidKeyError` unless the key can be written into a frame. */
 export function validateKey(key: unknown): asserts key is StoreKey {
@@ -119,7 +119,10 @@ export function writeDeletionFrame(writer: ValueWriter, key: StoreKey): EncodedF
   return finishFrame(writer, startFrame(writer, key));
 }
 
-/** A frame found by `scanFrames`. Its bytes are valid only during the visit. */
+/**
+ * A frame found by `scanFrames`. The scan hands the same object to every visit, changed to
+ * describe the next frame: neither it nor its bytes may be kept beyond the visit.
+ */
 export interface ScannedFrame {
   /** The frame's offset in the file, and its length. */
   readonly offset: number;
@@ -132,6 +135,26 @@ export interface ScannedFrame {
   /** The tagged value is `buffer[valueStart, valueEnd)`; empty for a deletion. */
   readonly valueStart: number;
   readonly valueEnd: number;
+  /**
+   * The buffer holds the frame's bytes up to this index: `valueEnd` when it holds the whole
+   * frame, less when only the frame's first part was read (opening a large file does that
+   * for frames whose checksum another thread computes).
+   */
+  readonly available: number;
+}
+
+/** The scan's one frame description, filled in anew for each frame. */
+export class FrameSlot implements ScannedFrame {
+  offset = 0;
+  length = 0;
+  key: StoreKey = 0;
+  isDeletion = false;
+  frameStart = 0;
+  valueStart = 0;
+  valueEnd = 0;
+  available = 0;
+
+  constructor(public buffer: Buffer) {}
 }
 
 /**
@@ -184,14 +207,79 @@ const STOP_DETAILS: Record<string, string> = {
   "checksum-mismatch": "the frame's checksum does not match its bytes",
 };
 
-function tailStop(offset: number, reason: ScanStopReason, extra = ""): ScanStop {
+export function tailStop(offset: number, reason: ScanStopReason, extra = ""): ScanStop {
   return { offset, reason, detail: `${STOP_DETAILS[reason]}${extra}`, refusesOpening: false };
 }
+
+export function refusingStop(offset: number, reason: ScanStopReason, detail: string): ScanStop {
+  return { offset, reason, detail, refusesOpening: true };
+}
+
+/**
+ * The stop that the length field `length` of the frame at `offset` causes in a file with
+ * `remaining` bytes from there on, or null when the frame fits in the file.
+ */
+export function lengthStop(offset: number, length: number, remaining: number): ScanStop | null {
+  if (length < MIN_FRAME_LENGTH) return tailStop(offset, "length-below-8", ` (${length})`);
+  if (length > remaining) {
+    return tailStop(offset, "short-frame", ` (${length} > ${remaining} bytes left)`);
+  }
+  return null;
+}
+
+/** Whether the frame `bytes[start, start + length)` has the checksum it carries. */
+export function checksumMatches(bytes: Buffer, start: number, length: number): boolean {
+  const bodyEnd = start + length - CHECKSUM_SIZE;
+  return crc32Of(bytes, start, bodyEnd) === bytes.readUInt32LE(bodyEnd);
+}
+
+/**
+ * Reads the key of the frame that `frame` places in `frame.buffer` (its offset, length and
+ * frame start set) and sets its key, value range and `isDeletion`. The buffer must hold the
+ * key's bytes. Returns why the key cannot be read, or null.
+ */
+export function readFrameKey(frame: FrameSlot): ScanStop | null {
+  const bytes = frame.buffer;
+  const keyStart = frame.frameStart + LENGTH_SIZE;
+  const bodyEnd = frame.frameStart + frame.length - CHECKSUM_SIZE;
+  const offset = frame.offset;
+  if (keyStart >= bodyEnd) return refusingStop(offset, "malformed-key", "the frame has no key");
+  const keyType = bytes[keyStart] as number;
+  let valueStart: number;
+  if (keyType === KeyType.integer) {
+    valueStart = keyStart + 5;
+    if (valueStart > bodyEnd) {
+      return refusingStop(offset, "malformed-key", "an integer key is cut short");
+    }
+    frame.key = bytes.readUInt32LE(keyStart + 1);
+  } else if (keyType === KeyType.text) {
+    if (keyStart + 2 > bodyEnd) {
+      return refusingStop(offset, "malformed-key", "a text key has no length");
+    }
+    valueStart = keyStart + 2 + (bytes[keyStart + 1] as number);
+    if (valueStart > bodyEnd)
+      return refusingStop(offset, "malformed-key", "a text key is cut short");
+    frame.key = bytes.toString("latin1", keyStart + 2, valueStart);
+  } else {
+    return refusingStop(offset, "unknown-key-type", `unknown key type ${keyType}`);
+  }
+  frame.valueStart = valueStart;
+  frame.valueEnd = bodyEnd;
+  frame.isDeletion = valueStart === bodyEnd;
+  return null;
+}
+
+/** The most bytes a frame's key takes after its length field: a text key of 255 bytes. */
+export const MAX_KEY_BYTES = 2 + MAX_TEXT_KEY_LENGTH;
 
 /**
  * Walks the frames of a file of `fileLength` bytes from offset 0, reading it in pieces of
  * `chunkSize` bytes, and calls `visit` for each frame with a correct checksum. A frame
  * larger than a piece is checked piece by piece and only then read whole.
+ *
+ * The frames that lie whole in the piece read last are handled one after the other
+ * without waiting for anything, and the visitor gets the same frame object each time: a
+ * store of 100,000 small entries costs 100,000 visits, not 100,000 promises and objects.
  */
 export async function scanFrames(
   source: ScanSource,
@@ -203,8 +291,8 @@ export async function scanFrames(
   // The buffer holds the file's bytes [bufferStart, bufferEnd).
   let bufferStart = 0;
   let bufferEnd = 0;
-  const ensure = async (position: number, length: number): Promise<void> => {
-    if (position >= bufferStart && position + length <= bufferEnd) return;
+  /** Reads the buffer full from `position`; at least `length` bytes must be there. */
+  const fill = async (position: number, length: number): Promise<void> => {
     const want = Math.min(buffer.length, fileLength - position);
     const got = await readFully(source, buffer, 0, want, position);
     bufferStart = position;
@@ -212,6 +300,7 @@ export async function scanFrames(
     if (got < length) throw new Error(`The file ended early while reading at ${position}.`);
   };
 
+  const frame = new FrameSlot(buffer);
   let offset = 0;
   let frames = 0;
   const result = (stop: ScanStop | null): ScanResult => ({ frames, validLength: offset, stop });
@@ -219,24 +308,18 @@ export async function scanFrames(
   while (offset < fileLength) {
     const remaining = fileLength - offset;
     if (remaining < LENGTH_SIZE) return result(tailStop(offset, "torn-length"));
-    await ensure(offset, LENGTH_SIZE);
+    if (offset + LENGTH_SIZE > bufferEnd) await fill(offset, LENGTH_SIZE);
     const length = buffer.readUInt32LE(offset - bufferStart);
-    if (length < MIN_FRAME_LENGTH) {
-      return result(tailStop(offset, "length-below-8", ` (${length})`));
-    }
-    if (length > remaining) {
-      return result(tailStop(offset, "short-frame", ` (${length} > ${remaining} bytes left)`));
-    }
+    const badLength = lengthStop(offset, length, remaining);
+    if (badLength !== null) return result(badLength);
 
-    let frameBuffer: Buffer;
-    let frameStart: number;
     if (length <= buffer.length) {
-      await ensure(offset, length);
-      frameBuffer = buffer;
-      frameStart = offset - bufferStart;
-      const stored = buffer.readUInt32LE(frameStart + length - CHECKSUM_SIZE);
-      const body = buffer.subarray(frameStart, frameStart + length - CHECKSUM_SIZE);
-      if (crc32(body) !== stored) return result(tailStop(offset, "checksum-mismatch"));
+      if (offset + length > bufferEnd) await fill(offset, length);
+      frame.buffer = buffer;
+      frame.frameStart = offset - bufferStart;
+      if (!checksumMatches(buffer, frame.frameStart, length)) {
+        return result(tailStop(offset, "checksum-mismatch"));
+      }
     } else {
       // The piecewise check reuses the read buffer, so its contents are no longer known.
       bufferStart = 0;
@@ -244,46 +327,21 @@ export async function scanFrames(
       if (!(await checksumInPieces(source, buffer, offset, length))) {
         return result(tailStop(offset, "checksum-mismatch"));
       }
-      frameBuffer = Buffer.allocUnsafe(length);
-      if ((await readFully(source, frameBuffer, 0, length, offset)) < length) {
+      const whole = Buffer.allocUnsafe(length);
+      if ((await readFully(source, whole, 0, length, offset)) < length) {
         throw new Error(`The file ended early while reading at ${offset}.`);
       }
-      frameStart = 0;
+      frame.buffer = whole;
+      frame.frameStart = 0;
     }
 
-    const keyStart = frameStart + LENGTH_SIZE;
-    const bodyEnd = frameStart + length - CHECKSUM_SIZE;
-    const fatal = (reason: ScanStopReason, detail: string): ScanResult =>
-      result({ offset, reason, detail, refusesOpening: true });
-    if (keyStart >= bodyEnd) return fatal("malformed-key", "the frame has no key");
-    const keyType = frameBuffer[keyStart] as number;
-    let key: StoreKey;
-    let valueStart: number;
-    if (keyType === KeyType.integer) {
-      if (keyStart + 5 > bodyEnd) return fatal("malformed-key", "an integer key is cut short");
-      key = frameBuffer.readUInt32LE(keyStart + 1);
-      valueStart = keyStart + 5;
-    } else if (keyType === KeyType.text) {
-      if (keyStart + 2 > bodyEnd) return fatal("malformed-key", "a text key has no length");
-      const keyLength = frameBuffer[keyStart + 1] as number;
-      valueStart = keyStart + 2 + keyLength;
-      if (valueStart > bodyEnd) return fatal("malformed-key", "a text key is cut short");
-      key = frameBuffer.toString("latin1", keyStart + 2, valueStart);
-    } else {
-      return fatal("unknown-key-type", `unknown key type ${keyType}`);
-    }
-
-    const problem = visit({
-      offset,
-      length,
-      key,
-      isDeletion: valueStart === bodyEnd,
-      buffer: frameBuffer,
-      frameStart,
-      valueStart,
-      valueEnd: bodyEnd,
-    });
-    if (problem !== undefined) return fatal("undecodable-value", problem);
+    frame.offset = offset;
+    frame.length = length;
+    const badKey = readFrameKey(frame);
+    if (badKey !== null) return result(badKey);
+    frame.available = frame.valueEnd;
+    const problem = visit(frame);
+    if (problem !== undefined) return result(refusingStop(offset, "undecodable-value", problem));
     frames += 1;
     offset += length;
   }

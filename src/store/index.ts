@@ -31,6 +31,10 @@ export {
   inspectStoreFile,
   type StoreFileReport,
 } from "./inspect.js";
+export {
+  DEFAULT_PARALLEL_OPENING,
+  type ParallelOpeningOptions,
+} from "./parallelReplay.js";
 export { Store, type StoreStats } from "./store.js";
 export { StoredBytes } from "./storedBytes.js";
 export {

@@ -36,13 +36,30 @@ export class KeyIndex {
   rebuild(keys: Iterable<StoreKey>): void {
     const integers: number[] = [];
     const texts: string[] = [];
+    // Keys mostly come in order (a store's file lists added keys ascending), and checking
+    // that costs far less than sorting.
+    let integersSorted = true;
+    let textsSorted = true;
     for (const key of keys) {
-      if (typeof key === "number") integers.push(key);
-      else texts.push(key);
+      if (typeof key === "number") {
+        if (
+          integersSorted &&
+          integers.length > 0 &&
+          (integers[integers.length - 1] as number) > key
+        ) {
+          integersSorted = false;
+        }
+        integers.push(key);
+      } else {
+        if (textsSorted && texts.length > 0 && (texts[texts.length - 1] as string) > key) {
+          textsSorted = false;
+        }
+        texts.push(key);
+      }
     }
-    integers.sort((a, b) => a - b);
+    if (!integersSorted) integers.sort((a, b) => a - b);
     // The default sort compares UTF-16 code units, which is the text key order.
-    texts.sort();
+    if (!textsSorted) texts.sort();
     this.integers = integers;
     this.texts = texts;
   }

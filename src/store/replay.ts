@@ -1,6 +1,7 @@
 import type { CodecRegistry } from "./codecs.js";
 import {
   DEFAULT_READ_CHUNK,
+  type ScannedFrame,
   type ScanResult,
   type ScanSource,
   type StoreKey,
@@ -8,7 +9,12 @@ import {
 } from "./frame.js";
 import { StoredBytes, type StoredBytesSource } from "./storedBytes.js";
 import { StoreEntry } from "./storeEntry.js";
-import { LAZY_BYTES_MIN_LENGTH, type LazyBytesFactory, ValueReader } from "./taggedValue.js";
+import {
+  IncompleteBytesError,
+  LAZY_BYTES_MIN_LENGTH,
+  type LazyBytesFactory,
+  ValueReader,
+} from "./taggedValue.js";
 
 /** The state a data file describes, frame by frame, up to where its scan stopped. */
 export interface ReplayResult {
@@ -23,8 +29,113 @@ export interface ReplayResult {
 }
 
 /**
- * Reads a data file's frames into entries. With `bytesSource`, large byte arrays that record
- * codecs read lazily stay in the file as `StoredBytes` read through that source.
+ * Leaves the large byte arrays of the frame being decoded in the file, as `StoredBytes` of
+ * its entry. One serves every frame of an opening: `entry` and `frameStart` are set anew
+ * before each frame is decoded.
+ */
+class LazyBytesMaker implements LazyBytesFactory {
+  readonly minLength = LAZY_BYTES_MIN_LENGTH;
+  entry: StoreEntry | null = null;
+  frameStart = 0;
+
+  constructor(private readonly source: StoredBytesSource) {}
+
+  create(start: number, length: number): StoredBytes {
+    const entry = this.entry as StoreEntry;
+    const bytes = new StoredBytes(
+      this.source,
+      entry,
+      start - this.frameStart,
+      length,
+      this.source.epoch,
+    );
+    entry.lazyBytes ??= [];
+    entry.lazyBytes.push(bytes);
+    return bytes;
+  }
+}
+
+/** A value frame shorter than this cannot hold a byte array that stays in the file. */
+const LAZY_MIN_VALUE_BYTES = LAZY_BYTES_MIN_LENGTH + 5;
+
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * Builds the entries of a store from its frames, one frame after the other. With a
+ * `bytesSource`, large byte arrays that record codecs read lazily stay in the file as
+ * `StoredBytes` read through that source.
+ */
+export class Replayer {
+  readonly entries = new Map<StoreKey, StoreEntry>();
+  superseded = 0;
+  largestIntegerKey = -1;
+  valueFrames = 0;
+  deletionFrames = 0;
+  private readonly reader: ValueReader;
+  private readonly lazy: LazyBytesMaker | null;
+
+  constructor(codecs: CodecRegistry, bytesSource: StoredBytesSource | null) {
+    this.reader = new ValueReader(EMPTY, 0, 0, codecs);
+    this.lazy = bytesSource === null ? null : new LazyBytesMaker(bytesSource);
+  }
+
+  /**
+   * Applies one frame. Returns why its value cannot be decoded, or nothing. When the frame's
+   * buffer holds only its first part (`available` before `valueEnd`) and the value needs
+   * more, throws `IncompleteBytesError` and changes nothing.
+   */
+  apply(frame: ScannedFrame): string | undefined {
+    const key = frame.key;
+    const entries = this.entries;
+    if (frame.isDeletion) {
+      if (entries.delete(key)) this.superseded += 1;
+      this.deletionFrames += 1;
+      return undefined;
+    }
+    const entry = new StoreEntry(null);
+    let lazy: LazyBytesMaker | null = null;
+    if (this.lazy !== null && frame.valueEnd - frame.valueStart >= LAZY_MIN_VALUE_BYTES) {
+      lazy = this.lazy;
+      lazy.entry = entry;
+      lazy.frameStart = frame.frameStart;
+    }
+    const reader = this.reader;
+    reader.reset(frame.buffer, frame.valueStart, frame.valueEnd, lazy, frame.available);
+    try {
+      entry.value = reader.readValue();
+    } catch (error) {
+      if (error instanceof IncompleteBytesError) throw error;
+      return error instanceof Error ? error.message : String(error);
+    } finally {
+      if (lazy !== null) lazy.entry = null;
+    }
+    if (reader.remaining !== 0) return `${reader.remaining} bytes follow the value`;
+    entry.offset = frame.offset;
+    entry.length = frame.length;
+    const before = entries.size;
+    entries.set(key, entry);
+    if (entries.size === before) this.superseded += 1;
+    if (typeof key === "number" && key > this.largestIntegerKey) this.largestIntegerKey = key;
+    this.valueFrames += 1;
+    return undefined;
+  }
+
+  result(scan: ScanResult): ReplayResult {
+    return {
+      entries: this.entries,
+      superseded: this.superseded,
+      largestIntegerKey: this.largestIntegerKey,
+      valueFrames: this.valueFrames,
+      deletionFrames: this.deletionFrames,
+      scan,
+    };
+  }
+}
+
+/**
+ * Reads a data file's frames into entries on this thread. With `bytesSource`, large byte
+ * arrays that record codecs read lazily stay in the file as `StoredBytes` read through that
+ * source.
  */
 export async function replayFrames(
   source: ScanSource,
@@ -33,57 +144,7 @@ export async function replayFrames(
   bytesSource: StoredBytesSource | null,
   chunkSize = DEFAULT_READ_CHUNK,
 ): Promise<ReplayResult> {
-  const entries = new Map<StoreKey, StoreEntry>();
-  let superseded = 0;
-  let largestIntegerKey = -1;
-  let valueFrames = 0;
-  let deletionFrames = 0;
-
-  const scan = await scanFrames(
-    source,
-    fileLength,
-    (frame) => {
-      const { key } = frame;
-      if (frame.isDeletion) {
-        if (entries.delete(key)) superseded += 1;
-        deletionFrames += 1;
-        return undefined;
-      }
-      const entry = new StoreEntry(null);
-      let lazy: LazyBytesFactory | null = null;
-      if (bytesSource !== null) {
-        lazy = {
-          minLength: LAZY_BYTES_MIN_LENGTH,
-          create(start, length) {
-            const bytes = new StoredBytes(
-              bytesSource,
-              entry,
-              start - frame.frameStart,
-              length,
-              bytesSource.epoch,
-            );
-            entry.lazyBytes ??= [];
-            entry.lazyBytes.push(bytes);
-            return bytes;
-          },
-        };
-      }
-      const reader = new ValueReader(frame.buffer, frame.valueStart, frame.valueEnd, codecs, lazy);
-      try {
-        entry.value = reader.readValue();
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error);
-      }
-      if (reader.remaining !== 0) return `${reader.remaining} bytes follow the value`;
-      entry.offset = frame.offset;
-      entry.length = frame.length;
-      if (entries.has(key)) superseded += 1;
-      entries.set(key, entry);
-      if (typeof key === "number" && key > largestIntegerKey) largestIntegerKey = key;
-      valueFrames += 1;
-      return undefined;
-    },
-    chunkSize,
-  );
-  return { entries, superseded, largestIntegerKey, valueFrames, deletionFrames, scan };
+  const replayer = new Replayer(codecs, bytesSource);
+  const scan = await scanFrames(source, fileLength, (frame) => replayer.apply(frame), chunkSize);
+  return replayer.result(scan);
 }

@@ -3,6 +3,12 @@ import type { CodecRegistry } from "./codecs.js";
 import { StoreLockedError, StoreOpenError } from "./errors.js";
 import type { StoreKey } from "./frame.js";
 import { acquireLock, type HeldLock } from "./lock.js";
+import {
+  DEFAULT_PARALLEL_OPENING,
+  opensInParallel,
+  type ParallelOpeningOptions,
+  replayFramesInParallel,
+} from "./parallelReplay.js";
 import { replayFrames } from "./replay.js";
 import { StoredBytesSource } from "./storedBytes.js";
 import type { StoreEntry } from "./storeEntry.js";
@@ -54,12 +60,16 @@ export interface OpeningContext {
   readonly codecs: CodecRegistry;
   readonly log: (line: string) => void;
   readonly readChunkSize: number;
+  /** When large files are read with worker threads; the defaults when absent. */
+  readonly parallelOpening?: ParallelOpeningOptions;
 }
 
 /**
  * Opens a store's files: takes the lock, picks the data file (recovering it from a
  * compaction file when a compaction was cut off after the old file went away), reads every
- * frame and drops a torn or damaged tail.
+ * frame and drops a torn or damaged tail. A large data file is read with the checksums of
+ * its large frames computed in worker threads (`replayFramesInParallel`), which gives the
+ * same result as reading it on one thread, only sooner.
  *
  * The lock is taken before any file is looked at, so that this never touches the files of a
  * store that another process has open. Nothing on disk changes until the whole file has been
@@ -100,13 +110,19 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
   try {
     const size = await file.size();
     const bytesSource = new StoredBytesSource(file, name);
-    const replay = await replayFrames(
-      file,
-      size,
-      context.codecs,
-      bytesSource,
-      context.readChunkSize,
-    );
+    const parallel = context.parallelOpening ?? DEFAULT_PARALLEL_OPENING;
+    const replay = opensInParallel(size, parallel)
+      ? await replayFramesInParallel({
+          file,
+          path: chosen,
+          fileLength: size,
+          codecs: context.codecs,
+          bytesSource,
+          chunkSize: context.readChunkSize,
+          options: parallel,
+          log: (line) => log(`store ${name}: ${line}`),
+        })
+      : await replayFrames(file, size, context.codecs, bytesSource, context.readChunkSize);
     const stop = replay.scan.stop;
     if (stop?.refusesOpening) throw new StoreOpenError(chosen, stop.offset, stop.detail);
 

@@ -2,6 +2,7 @@ import { CodecRegistry, type RecordCodec } from "./codecs.js";
 import { StoreNotOpenError } from "./errors.js";
 import { DEFAULT_READ_CHUNK } from "./frame.js";
 import { acquireLock } from "./lock.js";
+import { type ParallelOpeningOptions, parallelOpeningOptions } from "./parallelReplay.js";
 import { Store } from "./store.js";
 import { nodeStoreFileSystem, type StoreFileSystem } from "./storeFiles.js";
 import { type StorePaths, storePaths } from "./storeOpening.js";
@@ -11,6 +12,12 @@ export interface StoreRegistryOptions {
   readonly fileSystem?: StoreFileSystem;
   /** The size of the pieces in which opening and compaction read a data file. */
   readonly readChunkSize?: number;
+  /**
+   * When an opening checks the frames of a large data file in worker threads; each field
+   * left out keeps its default (files of 64 MiB and more, frames of 16 KiB and more, one
+   * thread per core but one, at most eight).
+   */
+  readonly parallelOpening?: Partial<ParallelOpeningOptions>;
 }
 
 const settled = (promise: Promise<unknown>): Promise<void> =>
@@ -30,6 +37,7 @@ export class StoreRegistry {
   private readonly log: (line: string) => void;
   private readonly fileSystem: StoreFileSystem;
   private readonly readChunkSize: number;
+  private readonly parallelOpening: ParallelOpeningOptions;
   private readonly openStores = new Map<string, Store>();
   private readonly openings = new Map<string, Promise<Store>>();
   /** Closes and deletions in progress, by file name; an opening waits for them. */
@@ -41,6 +49,7 @@ export class StoreRegistry {
     this.log = log;
     this.fileSystem = options.fileSystem ?? nodeStoreFileSystem;
     this.readChunkSize = options.readChunkSize ?? DEFAULT_READ_CHUNK;
+    this.parallelOpening = parallelOpeningOptions(options.parallelOpening);
   }
 
   registerCodec<T extends object>(codec: RecordCodec<T>): void {
@@ -74,6 +83,7 @@ export class StoreRegistry {
           codecs: this.codecs,
           log: this.log,
           readChunkSize: this.readChunkSize,
+          parallelOpening: this.parallelOpening,
           onClose: (closing, closed) => this.onStoreClose(fileName, closing, closed),
         });
         this.openStores.set(fileName, opened);

@@ -385,32 +385,102 @@ export const LAZY_BYTES_MIN_LENGTH = 4096;
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
+ * Texts up to this many bytes that are all ASCII are read without the UTF-8 decoder, whose
+ * call costs more than checking such a text's bytes: most names, titles and settings of a
+ * store are short.
+ */
+const SHORT_TEXT_BYTES = 32;
+
+/**
+ * Thrown by a reader whose buffer holds only the first part of its bytes (see
+ * `ValueReader.reset`) when a value needs bytes beyond that part. Whoever gave it the part
+ * reads the whole range and decodes again.
+ */
+export class IncompleteBytesError extends Error {
+  override readonly name = "IncompleteBytesError";
+
+  constructor() {
+    super("The value continues beyond the bytes read so far.");
+  }
+}
+
+const INCOMPLETE = new IncompleteBytesError();
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+}
+
+/**
  * Reads tagged values from `buffer[start, end)`; reading past `end` throws
- * `NotEnoughBytesError`.
+ * `NotEnoughBytesError`. One reader can be pointed at range after range with `reset`, so
+ * that reading thousands of small values at opening does not make a reader for each.
  */
 export class ValueReader {
   position: number;
-  private readonly view: DataView;
+  private limit: number;
+  private bytes: Buffer;
+  private view: DataView;
+  /** How far `buffer` holds the bytes: `end`, unless the reader was given only a part. */
+  private available: number;
+  private lazy: LazyBytesFactory | null;
   private depth = 0;
 
   constructor(
-    readonly buffer: Uint8Array,
+    buffer: Uint8Array,
     start: number,
-    readonly end: number,
+    end: number,
     readonly codecs: CodecRegistry,
-    private readonly lazy: LazyBytesFactory | null = null,
+    lazy: LazyBytesFactory | null = null,
   ) {
-    this.position = start;
+    this.bytes = asBuffer(buffer);
     this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this.position = start;
+    this.limit = end;
+    this.available = end;
+    this.lazy = lazy;
+  }
+
+  /** The bytes read from. */
+  get buffer(): Uint8Array {
+    return this.bytes;
+  }
+
+  /** The end of the bytes to read. */
+  get end(): number {
+    return this.limit;
+  }
+
+  /**
+   * Points the reader at `buffer[start, end)`. With `available` below `end`, the buffer
+   * holds only the bytes before `available`: reading beyond them throws
+   * `IncompleteBytesError`, while byte arrays that `readValueLazy` leaves in the file are
+   * skipped without being there.
+   */
+  reset(
+    buffer: Uint8Array,
+    start: number,
+    end: number,
+    lazy: LazyBytesFactory | null,
+    available = end,
+  ): void {
+    if (buffer !== this.bytes) {
+      this.bytes = asBuffer(buffer);
+      this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    }
+    this.position = start;
+    this.limit = end;
+    this.available = Math.min(available, end);
+    this.lazy = lazy;
+    this.depth = 0;
   }
 
   get remaining(): number {
-    return this.end - this.position;
+    return this.limit - this.position;
   }
 
   readByte(): number {
     this.need(1);
-    return this.buffer[this.position++] as number;
+    return this.bytes[this.position++] as number;
   }
 
   readUint32(): number {
@@ -431,7 +501,7 @@ export class ValueReader {
   readBytes(length: number): Uint8Array {
     this.need(length);
     const bytes = new Uint8Array(length);
-    bytes.set(this.buffer.subarray(this.position, this.position + length));
+    bytes.set(this.bytes.subarray(this.position, this.position + length));
     this.position += length;
     return bytes;
   }
@@ -439,11 +509,7 @@ export class ValueReader {
   /** One character per byte. */
   readLatin1(length: number): string {
     this.need(length);
-    const text = Buffer.from(
-      this.buffer.buffer,
-      this.buffer.byteOffset + this.position,
-      length,
-    ).toString("latin1");
+    const text = this.bytes.toString("latin1", this.position, this.position + length);
     this.position += length;
     return text;
   }
@@ -452,13 +518,29 @@ export class ValueReader {
   readText(): string {
     const length = this.readUint32();
     this.need(length);
-    let text: string;
-    try {
-      text = utf8.decode(this.buffer.subarray(this.position, this.position + length));
-    } catch {
-      throw new ValueDecodeError(`Malformed UTF-8 in a text at byte ${this.position}.`);
+    const start = this.position;
+    const end = start + length;
+    const bytes = this.bytes;
+    let text: string | undefined;
+    if (length <= SHORT_TEXT_BYTES) {
+      let ascii = true;
+      for (let i = start; i < end; i++) {
+        if ((bytes[i] as number) > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      // ASCII reads the same in UTF-8 and in Latin-1.
+      if (ascii) text = bytes.toString("latin1", start, end);
     }
-    this.position += length;
+    if (text === undefined) {
+      try {
+        text = utf8.decode(bytes.subarray(start, end));
+      } catch {
+        throw new ValueDecodeError(`Malformed UTF-8 in a text at byte ${start}.`);
+      }
+    }
+    this.position = end;
     return text;
   }
 
@@ -491,13 +573,14 @@ export class ValueReader {
    */
   readValueLazy(): StoreValue | StoredBytes {
     const lazy = this.lazy;
-    if (lazy !== null && this.remaining >= 5 && this.buffer[this.position] === Tag.bytes) {
-      const length = this.view.getUint32(this.position + 1, true);
+    const at = this.position;
+    if (lazy !== null && this.available - at >= 5 && this.bytes[at] === Tag.bytes) {
+      const length = this.view.getUint32(at + 1, true);
       if (length >= lazy.minLength) {
-        this.position += 5;
-        this.need(length);
-        const stored = lazy.create(this.position, length);
-        this.position += length;
+        // The bytes are left where they are, so only the logical end has to hold them.
+        if (length > this.limit - at - 5) throw new NotEnoughBytesError();
+        const stored = lazy.create(at + 5, length);
+        this.position = at + 5 + length;
         return stored;
       }
     }
@@ -505,7 +588,12 @@ export class ValueReader {
   }
 
   private need(count: number): void {
-    if (count > this.end - this.position) throw new NotEnoughBytesError();
+    if (count > this.available - this.position) this.missing(count);
+  }
+
+  private missing(count: number): never {
+    if (count > this.limit - this.position) throw new NotEnoughBytesError();
+    throw INCOMPLETE;
   }
 }
 
