@@ -12,7 +12,7 @@ import { fixLookConstants } from "./look/constants.js";
 import { statusBarColor, ThemeProvider } from "./look/theme.js";
 import { type HistoryLike, NavigationProvider, type PopStateSource } from "./navigation.js";
 import { browserPlatform, type Platform, PlatformContext } from "./platform.js";
-import { ToastProvider } from "./toast.js";
+import { ToastProvider, ToastRegion } from "./toast.js";
 import { usePlayerClient } from "./usePlayerClient.js";
 
 export interface LumoAppProps {
@@ -78,11 +78,12 @@ function LumoRoot({
       <Frame>
         <ConnectionBanner />
         <OutputBanner />
-        <NavigationProvider history={history} events={events}>
-          <ToastProvider>
+        {/* Messages are seen over every screen, pushed ones too. */}
+        <ToastProvider placeRegion="none">
+          <NavigationProvider history={history} events={events} overlay={<ToastRegion />}>
             <LumoHome />
-          </ToastProvider>
-        </NavigationProvider>
+          </NavigationProvider>
+        </ToastProvider>
       </Frame>
     </ThemeProvider>
   );

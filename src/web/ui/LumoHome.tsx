@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useClient } from "../client/useClient.js";
+import { StartUpDialogs } from "./dialogs/StartUpDialogs.js";
 import { HomeIcon, type Icon, SearchIcon, SettingsIcon } from "./elements/icons.js";
 import { LibraryPage, PermissionDeniedMsg } from "./library/LibraryPage.js";
 import { argb } from "./look/constants.js";
@@ -83,6 +84,7 @@ export function LumoHome() {
           );
         })}
       </nav>
+      <StartUpDialogs />
     </>
   );
 }

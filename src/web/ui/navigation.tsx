@@ -243,6 +243,8 @@ export interface NavigationProviderProps {
   readonly children: ReactNode;
   readonly history?: HistoryLike;
   readonly events?: PopStateSource;
+  /** Drawn over every screen (the short messages), never covered. */
+  readonly overlay?: ReactNode;
 }
 
 /**
@@ -250,7 +252,12 @@ export interface NavigationProviderProps {
  * keep their scroll positions and typed texts, but are hidden from sight, pointer and
  * readers.
  */
-export function NavigationProvider({ children, history, events }: NavigationProviderProps) {
+export function NavigationProvider({
+  children,
+  history,
+  events,
+  overlay,
+}: NavigationProviderProps) {
   const [controller] = useState(
     () => new NavigationController(history ?? window.history, events ?? window),
   );
@@ -281,6 +288,7 @@ export function NavigationProvider({ children, history, events }: NavigationProv
           </div>
         ))}
       </div>
+      {overlay}
     </NavigationContext.Provider>
   );
 }

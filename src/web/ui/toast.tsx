@@ -43,7 +43,14 @@ export function useToast(): Toast {
 /** The height of the home screen's bottom navigation, which messages sit above. */
 export const bottomNavigationHeight = 56;
 
-export function ToastProvider({ children }: { readonly children: ReactNode }) {
+export function ToastProvider({
+  children,
+  placeRegion = "inline",
+}: {
+  readonly children: ReactNode;
+  /** "none" when the app places a `ToastRegion` itself, over every screen. */
+  readonly placeRegion?: "inline" | "none";
+}) {
   const [current, setCurrent] = useState<Message | null>(null);
   const waiting = useRef<Message[]>([]);
   const nextId = useRef(1);
@@ -70,26 +77,42 @@ export function ToastProvider({ children }: { readonly children: ReactNode }) {
   }, [current, showNext]);
 
   const value = useMemo(() => ({ show }), [show]);
-  const isHomeOnTop = useScreenDepth() === 0;
   return (
     <ToastContext.Provider value={value}>
-      {children}
-      <div
-        className="lumo-toast-region"
-        role="status"
-        aria-live="polite"
-        style={{ bottom: isHomeOnTop ? bottomNavigationHeight : 0 }}
-      >
-        {current !== null && (
-          <div
-            key={current.id}
-            className="lumo-toast"
-            style={{ background: current.background ?? "#323232", color: current.color ?? "#fff" }}
-          >
-            {current.text}
-          </div>
-        )}
-      </div>
+      <ShownToastContext.Provider value={current}>
+        {children}
+        {placeRegion === "inline" && <ToastRegion />}
+      </ShownToastContext.Provider>
     </ToastContext.Provider>
+  );
+}
+
+const ShownToastContext = createContext<Message | null>(null);
+
+/**
+ * Where the messages show: above the bottom navigation on the home screen, at the bottom
+ * of a pushed screen. The app places it over every screen, so a message sent from a pushed
+ * screen is seen there.
+ */
+export function ToastRegion() {
+  const current = useContext(ShownToastContext);
+  const isHomeOnTop = useScreenDepth() === 0;
+  return (
+    <div
+      className="lumo-toast-region"
+      role="status"
+      aria-live="polite"
+      style={{ bottom: isHomeOnTop ? bottomNavigationHeight : 0 }}
+    >
+      {current !== null && (
+        <div
+          key={current.id}
+          className="lumo-toast"
+          style={{ background: current.background ?? "#323232", color: current.color ?? "#fff" }}
+        >
+          {current.text}
+        </div>
+      )}
+    </div>
   );
 }
