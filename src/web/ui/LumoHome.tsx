@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { useClient } from "../client/useClient.js";
+import { usePlayerShortcuts } from "./controls/usePlayerShortcuts.js";
 import { StartUpDialogs } from "./dialogs/StartUpDialogs.js";
 import { HomeIcon, type Icon, SearchIcon, SettingsIcon } from "./elements/icons.js";
 import { LibraryPage, PermissionDeniedMsg } from "./library/LibraryPage.js";
@@ -35,6 +36,8 @@ export function unselectedNavColor(isDark: boolean): string {
  * (the typed search, the library's scroll position) while another is shown.
  */
 export function LumoHome() {
+  // The player's keys work on every screen, not only on the now playing screen.
+  usePlayerShortcuts();
   const theme = useTheme();
   const permissionDenied = useClient((snapshot) => snapshot.state?.permissionDenied ?? false);
   const [selected, setSelected] = useState(initialNavItem);

@@ -1,0 +1,115 @@
+import { useEffect } from "react";
+import type { PlayerClient } from "../../client/playerClient.js";
+import { arrowSeekMs, shortcutOf } from "../keys/keyboardShortcuts.js";
+import { quietly } from "../songs/calls.js";
+import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+
+/** Roles whose controls move with the arrow keys themselves. */
+const arrowRoles = new Set(["slider", "radio", "tab", "menuitem", "menuitemradio", "option"]);
+/** Roles whose controls Space presses. */
+const pressRoles = new Set([...arrowRoles, "button", "link", "checkbox", "switch"]);
+
+/**
+ * Whether the focused control takes the key itself: Space presses a button or link reached
+ * with the keyboard, and the arrows move a slider, a radio group or a tab list. The
+ * player's shortcuts then leave the key alone, so the page stays usable from the keyboard.
+ * A button that only has focus because it was clicked does not keep Space from the player.
+ */
+function isKeyOfFocusedControl(event: KeyboardEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target === null) return false;
+  const role = target.getAttribute("role");
+  if (event.key === " ") {
+    const tag = target.tagName.toUpperCase();
+    const isPressable =
+      tag === "BUTTON" || tag === "A" || tag === "SUMMARY" || pressRoles.has(role ?? "");
+    return isPressable && hasVisibleFocus(target);
+  }
+  return role !== null && arrowRoles.has(role);
+}
+
+function hasVisibleFocus(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    // Without the selector there is no telling how the focus came; the control keeps its key.
+    return true;
+  }
+}
+
+/** Runs the shortcut of one key press, if it is one. */
+function onKeyDown(client: PlayerClient, event: KeyboardEvent): void {
+  if (event.defaultPrevented || isKeyOfFocusedControl(event)) return;
+  const shortcut = shortcutOf({
+    key: event.key,
+    shiftKey: event.shiftKey,
+    ctrlKey: event.ctrlKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+    target: event.target instanceof HTMLElement ? event.target : null,
+  });
+  if (shortcut === null) return;
+  // Space would also scroll the page, and the arrows too.
+  event.preventDefault();
+  // A held Space would toggle on and off many times a second.
+  if (event.repeat && shortcut === "playPause") return;
+  const { state, library } = client.getSnapshot();
+  if (state === null) return;
+  switch (shortcut) {
+    case "playPause":
+      if (library !== null && library.songs.length > 0) {
+        // Playing the current song again toggles it; with none current, song 0 starts.
+        const songIndex = state.currentSong ?? 0;
+        void quietly(
+          "Playing or pausing",
+          client.call("play", { libraryVersion: library.version, songIndex }),
+        );
+      }
+      return;
+    case "previous":
+      fireAndForget("Previous song", client.call("prevSong", {}));
+      return;
+    case "next":
+      fireAndForget("Next song", client.call("nextSong", {}));
+      return;
+    case "back":
+    case "forward": {
+      const step = shortcut === "back" ? -arrowSeekMs : arrowSeekMs;
+      const end = state.player.durationMs ?? Number.POSITIVE_INFINITY;
+      const ms = Math.min(end, Math.max(0, client.position.getSnapshot() + step));
+      fireAndForget("Seeking", client.call("seek", { ms: Math.trunc(ms) }));
+      return;
+    }
+  }
+}
+
+/** The listener of each client and how many components asked for it. */
+const installed = new Map<PlayerClient, { count: number; remove: () => void }>();
+
+/**
+ * The player's keys while no text field has focus: Space plays or pauses, Shift with ← or
+ * → goes to the previous or next song, ← and → alone move 5 seconds. Any number of
+ * components may ask for them; the page listens once.
+ */
+export function usePlayerShortcuts(): void {
+  const client = usePlayerClient();
+  useEffect(() => {
+    let entry = installed.get(client);
+    if (entry === undefined) {
+      const listener = (event: KeyboardEvent) => onKeyDown(client, event);
+      window.addEventListener("keydown", listener);
+      entry = { count: 0, remove: () => window.removeEventListener("keydown", listener) };
+      installed.set(client, entry);
+    }
+    entry.count++;
+    return () => {
+      const current = installed.get(client);
+      if (current === undefined) return;
+      current.count--;
+      if (current.count === 0) {
+        current.remove();
+        installed.delete(client);
+      }
+    };
+  }, [client]);
+}

@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { OperationName } from "../../../protocol/index.js";
+import { CallError } from "../../client/playerClient.js";
+import { NowPlaying } from "../nowPlaying/NowPlaying.js";
+import {
+  message,
+  openedScreens,
+  openScreen,
+  playingClient,
+  settle,
+} from "../nowPlaying/testing/playingScreens.js";
+import { EditSongInfo, tagsToWrite } from "./EditSongInfo.js";
+import { homeScaffoldKey } from "./screenKeys.js";
+
+afterEach(cleanup);
+
+const readTags = {
+  title: "Night Drive",
+  artist: "Zed",
+  album: null,
+  albumArtist: "Zed",
+  genre: "Synth",
+  comment: "",
+  artworkUrl: "/artwork/1?v=a",
+};
+
+/** A host that reads the tags above and answers the update with `update`. */
+function editingClient(update: () => unknown = () => true) {
+  return playingClient({
+    answer: (op: OperationName) => {
+      if (op === "getSongInfo") return readTags;
+      if (op === "checkSongWriteAccess") return true;
+      if (op === "updateSongInfo") return update();
+      return null;
+    },
+  });
+}
+
+/** Opens the edit screen from a song row on a screen above the home screen. */
+async function openFromRow(client = editingClient(), upload = vi.fn(async () => "up-1")) {
+  openScreen(
+    <EditSongInfo songIndex={1} libraryVersion={3} scaffoldKey={homeScaffoldKey} upload={upload} />,
+    client,
+    { below: true },
+  );
+  await settle();
+  return { client, upload };
+}
+
+/** Opens the edit screen through the now playing screen's menu. */
+async function openFromMenu(client = editingClient()) {
+  openScreen(<NowPlaying />, client, { below: true });
+  fireEvent.click(screen.getByRole("button", { name: "Menu" }));
+  fireEvent.click(screen.getByRole("button", { name: /^Edit song info/ }));
+  await settle();
+  await settle();
+  return { client };
+}
+
+const field = (label: string) => screen.getByRole("textbox", { name: label }) as HTMLInputElement;
+const type = (label: string, value: string) =>
+  fireEvent.change(field(label), { target: { value } });
+const update = () => screen.getByRole("button", { name: "Update" }) as HTMLButtonElement;
+const editScreen = () => screen.queryByRole("region", { name: "Edit song info" });
+
+describe("the edit song info screen", () => {
+  it("shows the tags read at open, and the song's own picture", async () => {
+    const { client } = await openFromRow();
+    expect(client.callsOf("getSongInfo")).toContainEqual({ libraryVersion: 3, songIndex: 1 });
+    const texts = ["Title", "Artist", "Album", "Album Artist", "Genre", "Comment"].map((label) => [
+      field(label).value,
+      field(label).placeholder,
+    ]);
+    expect(texts).toEqual([
+      ["Night Drive", "Enter title"],
+      ["Zed", "Enter artist's name"],
+      ["", "Enter album's name"],
+      ["Zed", "Enter album artist's name"],
+      ["Synth", "Enter genre"],
+      ["", "Enter comment"],
+    ]);
+    expect(screen.getByRole("img", { name: "Artwork" }).getAttribute("src")).toBe("/artwork/1?v=a");
+  });
+
+  it.each([
+    [
+      "trims every text",
+      "  New Title  ",
+      " Ada ",
+      " Album ",
+      { title: "New Title", artist: "Ada", album: "Album" },
+    ],
+    [
+      "sends an empty title and artist as none",
+      "   ",
+      "",
+      "",
+      { title: null, artist: null, album: "" },
+    ],
+  ])("%s", (_name, title, artist, album, expected) => {
+    const tags = tagsToWrite({ title, artist, album, albumArtist: " x", genre: "", comment: "c " });
+    expect(tags).toEqual({ ...expected, albumArtist: "x", genre: "", comment: "c" });
+  });
+
+  it.each([
+    ["the now playing menu", () => openFromMenu(), 2],
+    ["a song row", () => openFromRow(), 0],
+  ])("opened from %s, an update lands %i screens up", async (_from, open, screensLeft) => {
+    const { client } = await open();
+    type("Title", "  Night Drive (Live) ");
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(client.callsOf("updateSongInfo")).toEqual([
+      {
+        libraryVersion: 3,
+        songIndex: 1,
+        tags: {
+          title: "Night Drive (Live)",
+          artist: "Zed",
+          album: "",
+          albumArtist: "Zed",
+          genre: "Synth",
+          comment: "",
+        },
+        pictureUploadId: null,
+      },
+    ]);
+    expect(editScreen()).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(openedScreens()).toBe(screensLeft);
+    expect(message()).toBe("Updated successfully!");
+  });
+
+  it.each([
+    ["the write fails", () => false],
+    [
+      "the host refuses the update",
+      () => {
+        throw new CallError("failed", "The tags could not be written");
+      },
+    ],
+  ])("when %s stays open with the edits and says so", async (_name, answer) => {
+    await openFromRow(editingClient(answer));
+    type("Genre", "Ambient");
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(editScreen()).not.toBeNull();
+    expect(field("Genre").value).toBe("Ambient");
+    // The message shows on the edit screen itself, which stays in sight.
+    const ownFrame = editScreen()?.parentElement?.querySelector(".lumo-toast-region");
+    expect(ownFrame?.textContent).toBe("Something went wrong");
+    expect(update().disabled).toBe(false);
+  });
+
+  it("writes once at a time: Update waits while a write runs", async () => {
+    let finish: (ok: boolean) => void = () => {};
+    const client = editingClient(() => new Promise((resolve) => (finish = resolve)));
+    await openFromRow(client);
+    fireEvent.click(update());
+    fireEvent.click(update());
+    await settle();
+    expect(update().disabled).toBe(true);
+    fireEvent.click(update());
+    await act(async () => finish(true));
+    await settle();
+    expect(client.callsOf("updateSongInfo")).toHaveLength(1);
+  });
+
+  it("shows a picked picture at once, keeps it when picking is cancelled, and uploads it on update", async () => {
+    const { client, upload } = await openFromRow();
+    const picker = screen.getByLabelText("Artwork picture");
+    const picture = new File([new Uint8Array([0xff, 0xd8, 0xff])], "cover.jpg", {
+      type: "image/jpeg",
+    });
+    fireEvent.change(picker, { target: { files: [picture] } });
+    const shown = screen.getByRole("img", { name: "Artwork" }).getAttribute("src");
+    expect(shown).toMatch(/^blob:/);
+    fireEvent.change(picker, { target: { files: [] } });
+    expect(screen.getByRole("img", { name: "Artwork" }).getAttribute("src")).toBe(shown);
+
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(upload).toHaveBeenCalledWith(picture);
+    expect(client.callsOf("updateSongInfo")[0]?.pictureUploadId).toBe("up-1");
+  });
+
+  it("writes nothing on Cancel", async () => {
+    const { client } = await openFromRow();
+    type("Title", "Other");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await settle();
+    expect(editScreen()).toBeNull();
+    expect(openedScreens()).toBe(1);
+    expect(client.callsOf("updateSongInfo")).toEqual([]);
+  });
+});

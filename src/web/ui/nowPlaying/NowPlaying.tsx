@@ -1,0 +1,188 @@
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  useRef,
+  useState,
+} from "react";
+import { MusicControllers } from "../controls/MusicControllers.js";
+import { Seeker } from "../controls/Seeker.js";
+import { usePlayerShortcuts } from "../controls/usePlayerShortcuts.js";
+import { Button } from "../elements/Button.js";
+import { BackIcon, MenuIcon } from "../elements/icons.js";
+import { kSongArtistStyle, kSongTitleStyle, kTextColor1 } from "../look/constants.js";
+import { lumoFontFamily, useTheme } from "../look/theme.js";
+import { useNavigation } from "../navigation.js";
+import { CurrentSongMenu } from "../songMenu/CurrentSongMenu.js";
+import { songArtworkUrl } from "../songs/artwork.js";
+import { ToastProvider } from "../toast.js";
+import { useCurrentSong } from "./useCurrentSong.js";
+import { useScreenHeight } from "./useScreenHeight.js";
+
+/** Screens at least this high get the wide gap under the disc and no top inset. */
+export const tallScreenHeight = 700;
+
+/** The gap under the artwork disc and the song block's top inset on a screen this high. */
+export function songBlockSpacing(screenHeight: number): { gap: number; topInset: number } {
+  return screenHeight >= tallScreenHeight ? { gap: 70, topInset: 0 } : { gap: 40, topInset: 15 };
+}
+
+/** Movement below this many pixels is still a tap. */
+const slop = 8;
+
+const oneLine: CSSProperties = {
+  margin: 0,
+  padding: "0 10px",
+  textAlign: "center",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+};
+
+/**
+ * The full-screen view of the current song: the artwork disc, the title and artist, the
+ * seeker and the playback controls, and the menu of actions on the song. It keeps nothing
+ * of its own: when another song becomes current, it shows that one in place.
+ *
+ * Its frame shows its own short messages: those of the menu, and the edit screen's result
+ * after an update that lands here.
+ */
+export function NowPlaying() {
+  return (
+    <ToastProvider>
+      <NowPlayingFrame />
+    </ToastProvider>
+  );
+}
+
+function NowPlayingFrame() {
+  const theme = useTheme();
+  const { pop } = useNavigation();
+  const { songIndex, song } = useCurrentSong();
+  const { gap, topInset } = songBlockSpacing(useScreenHeight());
+  const [isMenuOpen, setMenuOpen] = useState(false);
+  const drag = useRef<{ pointerId: number; x: number; y: number; isDone: boolean } | null>(null);
+  usePlayerShortcuts();
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || !event.isPrimary) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      isDone: false,
+    };
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId || current.isDone) return;
+    const dx = event.clientX - current.x;
+    const dy = event.clientY - current.y;
+    if (Math.abs(dy) <= slop || Math.abs(dy) < Math.abs(dx)) return;
+    // The first vertical movement decides: downwards the screen closes, once, and the drag
+    // ends there however long it goes on; upwards nothing happens.
+    current.isDone = true;
+    if (dy > 0) pop();
+  };
+
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current?.pointerId === event.pointerId) drag.current = null;
+  };
+
+  const disc: CSSProperties & Record<`--${string}`, string> = {
+    "--soft-depth": "10",
+    "--lumo-intensity": theme.isDark ? "0.5" : "1",
+    boxSizing: "border-box",
+    width: 280,
+    height: 280,
+    margin: "0 auto",
+    overflow: "hidden",
+    border: theme.isDark ? "5px solid #121316" : 0,
+  };
+
+  return (
+    <section
+      aria-label="Now playing"
+      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
+    >
+      <header
+        style={{
+          position: "relative",
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          height: 64,
+          padding: "0 70px",
+        }}
+      >
+        <div style={{ ...titleBarSide, left: 15 }}>
+          <Button icon={<BackIcon />} label="Back" onPressed={pop} />
+        </div>
+        <h1
+          style={{
+            margin: 0,
+            fontFamily: lumoFontFamily,
+            fontSize: 20,
+            fontWeight: 600,
+            color: kTextColor1,
+            whiteSpace: "nowrap",
+          }}
+        >
+          NOW PLAYING
+        </h1>
+        <div style={{ ...titleBarSide, right: 15 }}>
+          <Button icon={<MenuIcon />} label="Menu" onPressed={() => setMenuOpen(true)} />
+        </div>
+      </header>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-evenly",
+        }}
+      >
+        <div
+          data-testid="song-block"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          style={{
+            paddingTop: topInset,
+            background: theme.baseColor,
+            touchAction: "none",
+            userSelect: "none",
+          }}
+        >
+          <div className="lumo-soft lumo-soft-circle" style={disc}>
+            <img
+              src={songArtworkUrl(songIndex, song)}
+              alt="Artwork"
+              draggable={false}
+              style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+            />
+          </div>
+          <div style={{ height: gap }} />
+          <p style={{ ...oneLine, ...kSongTitleStyle }}>{song?.title ?? ""}</p>
+          <div style={{ height: 5 }} />
+          <p style={{ ...oneLine, ...kSongArtistStyle }}>{song?.artist ?? ""}</p>
+        </div>
+        <div style={{ paddingBottom: 15 }}>
+          <Seeker />
+          <div style={{ height: 10 }} />
+          <MusicControllers />
+        </div>
+      </div>
+      <CurrentSongMenu open={isMenuOpen} onClose={() => setMenuOpen(false)} />
+    </section>
+  );
+}
+
+const titleBarSide: CSSProperties = {
+  position: "absolute",
+  top: "50%",
+  transform: "translateY(-50%)",
+};
