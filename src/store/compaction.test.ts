@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { CompactionError } from "./errors.js";
-import { inspectStoreFile } from "./inspect.js";
+import { inspectStoreFile } from "./fileReport.js";
 import type { Store } from "./store.js";
 import { FaultyFileSystem } from "./testing/faultyFileSystem.js";
 import { useTempDirectory } from "./testing/tempDirectory.js";

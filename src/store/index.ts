@@ -30,7 +30,7 @@ export {
   type InspectOptions,
   inspectStoreFile,
   type StoreFileReport,
-} from "./inspect.js";
+} from "./fileReport.js";
 export {
   DEFAULT_PARALLEL_OPENING,
   type ParallelOpeningOptions,

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32.js";
-import { type InspectedEntry, inspectStoreFile } from "./inspect.js";
+import { type InspectedEntry, inspectStoreFile } from "./fileReport.js";
 import { StoredBytes } from "./storedBytes.js";
 import { useTempDirectory } from "./testing/tempDirectory.js";
 import { openTestStore, patternBytes, Track } from "./testing/testRecords.js";
