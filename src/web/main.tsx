@@ -1,10 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./App.js";
 import { browserAudioPlatform } from "./audio/audioPlatform.js";
 import { BrowserAudioOutput } from "./audio/browserAudioOutput.js";
 import { connect } from "./client/playerClient.js";
-import { PlayerClientContext } from "./client/useClient.js";
+import { LumoApp } from "./ui/LumoApp.js";
 
 /** The host's socket is on the page's own address; the page's cookie authenticates it. */
 function socketUrl(): string {
@@ -33,9 +32,7 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <PlayerClientContext.Provider value={client}>
-        <App />
-      </PlayerClientContext.Provider>
+      <LumoApp client={client} />
     </StrictMode>,
   );
 }

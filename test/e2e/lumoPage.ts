@@ -1,37 +1,145 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type Browser, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from "playwright-core";
+import type { FixtureSong, FixtureTree } from "../../src/host/testing/fixtures.js";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const cli = join(projectRoot, "src", "host", "cli.ts");
-const builtPage = join(projectRoot, "dist", "web", "index.html");
+const distDir = join(projectRoot, "dist");
+const builtDir = join(distDir, "web");
+const builtPage = join(builtDir, "index.html");
+const buildLock = join(distDir, ".web-build.lock");
 
-/** A running host process on its own data directory. */
+/** What the page's build is made from: a change to any of these makes the build stale. */
+const pageSources = [
+  join(projectRoot, "src", "web"),
+  join(projectRoot, "src", "protocol"),
+  join(projectRoot, "images"),
+  join(projectRoot, "vite.config.ts"),
+];
+
+/** A lock older than this was left by a build that died; builds take seconds. */
+const staleLockMs = 5 * 60_000;
+
+/** The newest modification time of `path` and, for a folder, of everything below it. */
+async function newestChange(path: string): Promise<number> {
+  const info = await stat(path).catch(() => null);
+  if (info === null) return 0;
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of await readdir(path)) {
+    newest = Math.max(newest, await newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+async function isBuildStale(): Promise<boolean> {
+  const built = await stat(builtPage).catch(() => null);
+  if (built === null) return true;
+  const changes = await Promise.all(pageSources.map(newestChange));
+  return Math.max(...changes) > built.mtimeMs;
+}
+
+/** Takes the build lock, which test files running side by side share, and returns its release. */
+async function lockBuild(): Promise<() => Promise<void>> {
+  await mkdir(distDir, { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(buildLock);
+      return () => rm(buildLock, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const held = await stat(buildLock).catch(() => null);
+      if (held !== null && Date.now() - held.mtimeMs > staleLockMs) {
+        await rm(buildLock, { recursive: true, force: true });
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+/**
+ * Builds the page when there is no build or when anything it is made from changed after
+ * the build was made, so the tests never drive an old page. The new build is made beside
+ * the old one and swapped in, so a host serving the old one never sees a half-written
+ * folder.
+ */
+export async function ensurePageBuilt(): Promise<void> {
+  if (!(await isBuildStale())) return;
+  const release = await lockBuild();
+  try {
+    // Another test file may have built it while this one waited for the lock.
+    if (!(await isBuildStale())) return;
+    const startedAt = new Date();
+    const building = await mkdtemp(join(distDir, "web-building-"));
+    try {
+      await promisify(execFile)(
+        "npx",
+        ["vite", "build", "--logLevel", "warn", "--outDir", building, "--emptyOutDir"],
+        { cwd: projectRoot, maxBuffer: 16 * 1024 * 1024 },
+      );
+      // A source saved while the build ran may not be in it: the build counts as made
+      // when it started, so that source still makes it stale.
+      await utimes(join(building, "index.html"), startedAt, startedAt);
+      const old = `${building}-old`;
+      await rename(builtDir, old).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      });
+      await rename(building, builtDir);
+      await rm(old, { recursive: true, force: true });
+    } catch (error) {
+      await rm(building, { recursive: true, force: true });
+      throw error;
+    }
+  } finally {
+    await release();
+  }
+}
+
+/** A running host process. */
 export interface LumoProcess {
   /** The printed address, token included. */
   readonly url: string;
+  /** Where it keeps its stores. */
+  readonly dataDir: string;
   /** Everything the process wrote, for the message of a failing test. */
   readonly output: readonly string[];
+  /** Stops it as Ctrl-C does, so it closes its stores cleanly. */
   stop(): Promise<void>;
 }
 
-/** Builds the page once when no build is there; the host serves whatever is in dist/web. */
-export async function ensurePageBuilt(): Promise<void> {
-  if (existsSync(builtPage)) return;
-  await promisify(execFile)("npx", ["vite", "build", "--logLevel", "warn"], { cwd: projectRoot });
+export interface StartOptions {
+  /**
+   * The data directory to use, kept when the process stops, so that a second process can
+   * start on what the first one stored. A new one, removed on stop, unless told.
+   */
+  readonly dataDir?: string;
+  /** Where the host looks for the newest published version. */
+  readonly configUrl?: string;
 }
 
 /** Starts the real host on `musicDirs` and waits for the address it prints. */
-export async function startLumoProcess(musicDirs: readonly string[]): Promise<LumoProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), "lumo-e2e-data-"));
+export async function startLumoProcess(
+  musicDirs: readonly string[],
+  options: StartOptions = {},
+): Promise<LumoProcess> {
+  const isOwnDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "lumo-e2e-data-")));
   const args = ["--import", "tsx", cli];
   for (const dir of musicDirs) args.push("--music", dir);
   args.push("--data-dir", dataDir, "--port", "0");
+  if (options.configUrl !== undefined) args.push("--config-url", options.configUrl);
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     stdio: ["ignore", "pipe", "pipe"],
@@ -57,10 +165,11 @@ export async function startLumoProcess(musicDirs: readonly string[]): Promise<Lu
   });
   return {
     url,
+    dataDir,
     output,
     async stop() {
       await stopProcess(child, exited);
-      await rm(dataDir, { recursive: true, force: true });
+      if (isOwnDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -83,6 +192,32 @@ export function launchBrowser(): Promise<Browser> {
       "--no-first-run",
     ],
   });
+}
+
+/** A phone's screen, which the screens are made for. */
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+/** A browser context of a phone's size, with touch, as the screens are made for. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
+  // Well inside a test's time, so a missing element fails with what was looked for.
+  context.setDefaultTimeout(8_000);
+  return context;
+}
+
+/**
+ * Opens the page at `url` and waits until its home screen shows, or a dialog over it (the
+ * host's start-up may have one due).
+ */
+export async function openHome(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page
+    .getByRole("navigation", { name: "Pages" })
+    .or(page.getByRole("dialog"))
+    .first()
+    .waitFor();
+  return page;
 }
 
 /** What the page's one `<audio>` element is doing. */
@@ -122,10 +257,6 @@ export function audioState(page: Page): Promise<AudioState | null> {
   });
 }
 
-export function currentSongText(page: Page): Promise<string> {
-  return page.getByRole("status", { name: "Current song" }).innerText();
-}
-
 /** The title the system media controls show, or null when they show none. */
 export function mediaSessionTitle(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -134,4 +265,116 @@ export function mediaSessionTitle(page: Page): Promise<string | null> {
     };
     return navigator.mediaSession.metadata?.title ?? null;
   });
+}
+
+/** The button of the mini player that opens the now playing screen; it names the song. */
+export function miniPlayer(page: Page) {
+  return page.getByRole("button", { name: /^Now playing: / });
+}
+
+/** The title the mini player shows: the current song's, or the first song's while none is. */
+export async function miniPlayerTitle(page: Page): Promise<string> {
+  const label = (await miniPlayer(page).getAttribute("aria-label")) ?? "";
+  return label.replace(/^Now playing: /, "");
+}
+
+/** A regular expression matching `text` exactly. */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^${escaped(text)}$`);
+}
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Where a song row is, in a list of song rows, by the title it shows. */
+export function songRow(list: Locator, title: string): Locator {
+  const playButton = new RegExp(`^(Play|Pause) ${escaped(title)}$`);
+  return list
+    .getByRole("listitem")
+    .filter({ has: list.page().getByRole("button", { name: playButton }) });
+}
+
+/** The part of a song row that a tap plays. */
+export function songRowTapTarget(list: Locator, title: string): Locator {
+  return songRow(list, title).getByRole("button").first();
+}
+
+/** The titles a list of song rows shows, in its order. */
+export async function rowTitles(list: Locator): Promise<string[]> {
+  const labels = await list
+    .getByRole("button", { name: /^(Play|Pause) / })
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label") ?? ""));
+  return labels.map((label) => label.replace(/^(Play|Pause) /, ""));
+}
+
+/** Holds the pointer down on `target` for longer than a long press takes. */
+export async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("Nothing to press: the target is not shown");
+  const page = target.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Drags across `target` by `share` of its width: negative towards the left. */
+export async function swipe(target: Locator, share: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("Nothing to swipe: the target is not shown");
+  const page = target.page();
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width / 2;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from + box.width * share, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** One live entry of a store file, as `lumo store dump` prints it. */
+export interface StoredEntry {
+  readonly key: string | number;
+  readonly tag: number;
+  readonly value: unknown;
+}
+
+/**
+ * The live entries of store `name` in `dataDir`, read by `lumo store dump`, which neither
+ * changes the file nor needs the running host's lock.
+ */
+export async function dumpStore(dataDir: string, name: string): Promise<StoredEntry[]> {
+  const file = join(dataDir, `${name.toLowerCase()}.store`);
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", cli, "store", "dump", file],
+    { cwd: projectRoot, maxBuffer: 16 * 1024 * 1024 },
+  );
+  return stdout
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as StoredEntry);
+}
+
+/** Waits until the Tracks tab lists `count` songs; the host's output tells why when it does not. */
+export async function waitForTracks(page: Page, count: number, lumo: LumoProcess): Promise<void> {
+  const rows = page.getByRole("list", { name: "Tracks" }).getByRole("listitem");
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const shown = await rows.count();
+    if (shown === count) return;
+    if (Date.now() > deadline) {
+      throw new Error(`${shown} of ${count} songs shown; Lumo said:\n${lumo.output.join("\n")}`);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * The songs the library of `tree` holds: the corrupt file and the picture named .mp3 are
+ * found by a scan but cannot be read as songs.
+ */
+export function readableSongs(tree: FixtureTree): FixtureSong[] {
+  const unreadable = [tree.files.corrupt, tree.files.picture];
+  return tree.expected.filter((song) => !unreadable.includes(song.path));
 }

@@ -1,15 +1,22 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureTree, fixtureTree } from "../../src/host/testing/fixtures.js";
 import {
   type AudioState,
   audioState,
-  currentSongText,
   ensurePageBuilt,
   type LumoProcess,
   launchBrowser,
   mediaSessionTitle,
+  miniPlayer,
+  miniPlayerTitle,
+  newPhoneContext,
+  openHome,
+  readableSongs,
+  rowTitles,
+  songRowTapTarget,
   startLumoProcess,
+  waitForTracks,
 } from "./lumoPage.js";
 
 /**
@@ -46,28 +53,10 @@ beforeAll(async () => {
     launchBrowser(),
   ]);
   const page = await openPage();
-  const rows = page.getByRole("list", { name: "Songs" }).getByRole("listitem");
-  const expected = readableSongs().length;
-  await vi.waitFor(
-    async () => {
-      const count = await rows.count();
-      if (count !== expected) {
-        throw new Error(
-          `${count} of ${expected} songs shown; Lumo said:\n${lumo.output.join("\n")}`,
-        );
-      }
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  titles = await songTitles(page);
+  await waitForTracks(page, readableSongs(tree).length, lumo);
+  titles = await rowTitles(tracks(page));
   await closePage();
 });
-
-/** The corrupt file and the picture named .mp3 are found but cannot be read as songs. */
-function readableSongs() {
-  const unreadable = [tree.files.corrupt, tree.files.picture];
-  return tree.expected.filter((song) => !unreadable.includes(song.path));
-}
 
 afterAll(async () => {
   await browser?.close();
@@ -78,13 +67,10 @@ afterEach(closePage);
 
 async function openPage(): Promise<Page> {
   if (context === null) {
-    context = await browser.newContext();
+    context = await newPhoneContext(browser);
     await context.addInitScript({ content: recordMediaSessionHandlers });
   }
-  const page = await context.newPage();
-  await page.goto(lumo.url);
-  await page.getByRole("list", { name: "Songs" }).waitFor();
-  return page;
+  return openHome(context, lumo.url);
 }
 
 async function closePage(): Promise<void> {
@@ -93,18 +79,12 @@ async function closePage(): Promise<void> {
   await closing?.close();
 }
 
-function songTitles(page: Page): Promise<string[]> {
-  return page.getByRole("list", { name: "Songs" }).locator(".title").allInnerTexts();
+function tracks(page: Page) {
+  return page.getByRole("list", { name: "Tracks" });
 }
 
-function row(page: Page, title: string) {
-  return page
-    .getByRole("list", { name: "Songs" })
-    .getByRole("button", { name: new RegExp(`^${literal(title)} — `) });
-}
-
-function literal(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+function nowPlaying(page: Page) {
+  return page.getByRole("region", { name: "Now playing" });
 }
 
 async function audio(page: Page): Promise<AudioState> {
@@ -113,30 +93,40 @@ async function audio(page: Page): Promise<AudioState> {
   return state;
 }
 
-/** Plays `title` as a click on its row does, and waits until the element really plays it. */
+/** Whether the now playing screen shows `title` as the current song's. */
+function showsSong(page: Page, title: string) {
+  return nowPlaying(page).getByText(title, { exact: true }).isVisible();
+}
+
+/**
+ * Plays `title` by a tap on its row, as a person does, and waits until the now playing
+ * screen shows it and the element really plays it.
+ */
 async function playSong(page: Page, title: string): Promise<void> {
-  await row(page, title).click();
-  await expect.poll(() => currentSongText(page), poll).toContain(title);
+  await songRowTapTarget(tracks(page), title).click();
+  await nowPlaying(page).waitFor();
+  await expect.poll(() => showsSong(page, title), poll).toBe(true);
   await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
 }
 
-/** Pauses with the page's own button and waits until the element has stopped. */
+/** Pauses with the now playing screen's button and waits until the element has stopped. */
 async function pause(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Pause" }).click();
+  await nowPlaying(page).getByRole("button", { name: "Pause", exact: true }).click();
   await expect.poll(async () => (await audio(page)).paused, poll).toBe(true);
-  await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+  await nowPlaying(page).getByRole("button", { name: "Play", exact: true }).waitFor();
 }
 
 /** Presses the loop/shuffle button until it shows `label`. */
 async function setLoop(page: Page, label: "Off" | "Repeat one" | "Shuffle"): Promise<void> {
-  const button = page.getByRole("button", { name: /^Loop and shuffle/ });
+  const button = nowPlaying(page).getByRole("button", { name: /^Loop and shuffle/ });
+  const shown = () => button.getAttribute("aria-label");
   for (let presses = 0; presses < 3; presses++) {
-    const shown = await button.innerText();
-    if (shown === `Loop and shuffle: ${label}`) return;
+    const before = await shown();
+    if (before === `Loop and shuffle: ${label}`) return;
     await button.click();
-    await expect.poll(() => button.innerText(), poll).not.toBe(shown);
+    await expect.poll(shown, poll).not.toBe(before);
   }
-  expect(await button.innerText()).toBe(`Loop and shuffle: ${label}`);
+  expect(await shown()).toBe(`Loop and shuffle: ${label}`);
 }
 
 async function pressMediaControl(page: Page, action: string, seekTime?: number): Promise<void> {
@@ -154,20 +144,29 @@ async function pressMediaControl(page: Page, action: string, seekTime?: number):
 }
 
 describe("the page with the real host", () => {
-  it("shows the library and plays a clicked song in its audio element", async () => {
+  it("shows the library and plays a tapped song in its audio element", async () => {
     const page = await openPage();
-    const songs = readableSongs();
+    const songs = readableSongs(tree);
     expect([...titles].sort()).toEqual(songs.map((song) => song.title).sort());
     const nightDrive = songs.find((song) => song.title === "Night Drive");
-    expect(await row(page, "Night Drive").innerText()).toBe(`Night Drive — ${nightDrive?.artist}`);
+    expect(await songRowTapTarget(tracks(page), "Night Drive").innerText()).toBe(
+      `Night Drive\n${nightDrive?.artist}`,
+    );
 
     await playSong(page, "Night Drive");
+    await nowPlaying(page)
+      .getByText(nightDrive?.artist ?? "", { exact: true })
+      .waitFor();
     const first = await audio(page);
     expect(first.src).toMatch(/^\/media\/\d+-\d+$/);
     await expect.poll(async () => (await audio(page)).currentTime, poll).toBeGreaterThan(0.3);
-    await expect
-      .poll(() => page.getByRole("button", { name: "Pause" }).isVisible(), poll)
-      .toBe(true);
+    await nowPlaying(page).getByRole("button", { name: "Pause", exact: true }).waitFor();
+
+    // Back on the library, the row is marked as the current song and its button pauses it.
+    await nowPlaying(page).getByRole("button", { name: "Back" }).click();
+    await tracks(page).getByRole("button", { name: "Pause Night Drive" }).click();
+    await expect.poll(async () => (await audio(page)).paused, poll).toBe(true);
+    expect(await miniPlayerTitle(page)).toBe("Night Drive");
   });
 
   it("moves to the next and previous titles of the library", async () => {
@@ -179,10 +178,10 @@ describe("the page with the real host", () => {
 
     // Each song lasts only a second and a half, so Previous follows Next at once, before the
     // next song could end and make a third one current.
-    await page.getByRole("button", { name: "Next" }).click();
-    await expect.poll(() => currentSongText(page), poll).toContain(second);
-    await page.getByRole("button", { name: "Previous" }).click();
-    await expect.poll(() => currentSongText(page), poll).toContain(first);
+    await nowPlaying(page).getByRole("button", { name: "Next" }).click();
+    await expect.poll(() => showsSong(page, second), poll).toBe(true);
+    await nowPlaying(page).getByRole("button", { name: "Previous" }).click();
+    await expect.poll(() => showsSong(page, first), poll).toBe(true);
   });
 
   it("seeks where the seek bar is clicked, and by keyboard", async () => {
@@ -190,7 +189,7 @@ describe("the page with the real host", () => {
     await playSong(page, "Bright");
     await pause(page);
 
-    const seekBar = page.getByRole("slider", { name: "Seek" });
+    const seekBar = nowPlaying(page).getByRole("slider", { name: "Seek" });
     const box = await seekBar.boundingBox();
     if (!box) throw new Error("The seek bar is not shown");
     await page.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
@@ -204,14 +203,14 @@ describe("the page with the real host", () => {
     expect(currentTime / duration).toBeLessThan(0.95);
 
     // Away from the slider, whose own arrow keys move it by a step.
-    await page.getByRole("heading", { name: "Lumo Music Player" }).click();
+    await nowPlaying(page).getByRole("heading", { name: "NOW PLAYING" }).click();
     await page.keyboard.press("ArrowLeft");
     await expect.poll(async () => (await audio(page)).currentTime, poll).toBe(0);
     await page.keyboard.press("Space");
     await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
     await page.keyboard.press("Space");
     await expect.poll(async () => (await audio(page)).paused, poll).toBe(true);
-    expect(await currentSongText(page)).toContain("Bright");
+    expect(await showsSong(page, "Bright")).toBe(true);
   });
 
   it("shows the same song, position and loop state on a page opened again", async () => {
@@ -223,16 +222,24 @@ describe("the page with the real host", () => {
     await closePage();
 
     page = await openPage();
-    expect(await currentSongText(page)).toContain("Card Song");
+    expect(await miniPlayerTitle(page)).toBe("Card Song");
+    await miniPlayer(page).click();
+    await expect.poll(() => showsSong(page, "Card Song"), poll).toBe(true);
     await expect
-      .poll(() => page.getByRole("button", { name: /^Loop and shuffle/ }).innerText(), poll)
+      .poll(
+        () =>
+          nowPlaying(page)
+            .getByRole("button", { name: /^Loop and shuffle/ })
+            .getAttribute("aria-label"),
+        poll,
+      )
       .toBe("Loop and shuffle: Repeat one");
     // The new page took the sound over, paused where the last one left off.
     await expect
       .poll(async () => Math.abs((await audio(page)).currentTime - currentTime), poll)
       .toBeLessThan(0.05);
     expect((await audio(page)).paused).toBe(true);
-    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await nowPlaying(page).getByRole("button", { name: "Play", exact: true }).click();
     await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
 
     // Leave the next test the usual Off.
@@ -245,46 +252,54 @@ describe("the page with the real host", () => {
     if (first === undefined || second === undefined) throw new Error("Too few songs");
     await playSong(page, first);
     expect(await mediaSessionTitle(page)).toBe(first);
+    const screen = nowPlaying(page);
 
     await pressMediaControl(page, "pause");
     await expect.poll(async () => (await audio(page)).paused, poll).toBe(true);
-    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+    await screen.getByRole("button", { name: "Play", exact: true }).waitFor();
 
     await pressMediaControl(page, "seekto", 1);
     await expect
       .poll(async () => Math.abs((await audio(page)).currentTime - 1), poll)
       .toBeLessThan(0.01);
     await expect
-      .poll(() => page.getByRole("status", { name: "Position" }).innerText(), poll)
+      .poll(() => screen.getByRole("status", { name: "Position" }).innerText(), poll)
       .toBe("0:00:01");
 
     await pressMediaControl(page, "seekto", 0);
     await pressMediaControl(page, "play");
-    await page.getByRole("button", { name: "Pause" }).waitFor();
+    await screen.getByRole("button", { name: "Pause", exact: true }).waitFor();
     await pressMediaControl(page, "pause");
-    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+    await screen.getByRole("button", { name: "Play", exact: true }).waitFor();
 
     await pressMediaControl(page, "nexttrack");
-    await expect.poll(() => currentSongText(page), poll).toContain(second);
+    await expect.poll(() => showsSong(page, second), poll).toBe(true);
     await pressMediaControl(page, "previoustrack");
-    await expect.poll(() => currentSongText(page), poll).toContain(first);
+    await expect.poll(() => showsSong(page, first), poll).toBe(true);
 
     await pressMediaControl(page, "stop");
     await expect.poll(async () => (await audio(page)).src, poll).toBeNull();
-    await page.getByRole("button", { name: "Play", exact: true }).waitFor();
+    await screen.getByRole("button", { name: "Play", exact: true }).waitFor();
   });
 
   it("sets the filter gains from the equalizer switch and the presets", async () => {
     const page = await openPage();
+    // The filters exist from the first gesture on the page on: the tap that opens the screen.
+    await miniPlayer(page).click();
+    await nowPlaying(page).getByRole("button", { name: "Menu" }).click();
+    await page
+      .getByRole("dialog", { name: "Current song menu" })
+      .getByRole("button", { name: "Equalizer" })
+      .click();
+    const screen = page.getByRole("heading", { name: "EQUALIZER" });
+    await screen.waitFor();
     const toggle = page.getByRole("switch", { name: "Custom Equalizer" });
     const presets = page.getByRole("combobox", { name: "Presets" });
     const gains = async () => (await audio(page)).gains;
-    // The filters exist from the first gesture on the page on.
-    await page.getByRole("heading", { name: "Lumo Music Player" }).click();
 
     if (await toggle.isChecked()) await toggle.click();
     await expect.poll(() => toggle.isChecked(), poll).toBe(false);
-    expect(await presets.isDisabled()).toBe(true);
+    await expect.poll(() => presets.isDisabled(), poll).toBe(true);
     await expect.poll(gains, poll).toEqual([0, 0, 0, 0, 0]);
 
     await toggle.click();

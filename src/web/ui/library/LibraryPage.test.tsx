@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import type { VisibleState } from "../../../protocol/index.js";
 import type { LibrarySnapshot } from "../../client/playerClient.js";
+import { defaultArtworkUrl } from "../look/assets.js";
 import { useNavigation } from "../navigation.js";
 import { library, renderScreen, song } from "../songs/testing/renderScreen.js";
 import { type FakeClient, fakeClient, visibleState } from "../testing/fakeClient.js";
@@ -171,6 +172,32 @@ describe("the library's tabs", () => {
     fireEvent.pointerDown(row, { pointerId: 3, isPrimary: true, clientX: 300, clientY: 100 });
     fireEvent.pointerUp(row, { pointerId: 3, isPrimary: true, clientX: 100, clientY: 100 });
     expect(selectedTab()).toBe("Tracks");
+  });
+});
+
+describe("the grouped tabs", () => {
+  it("counts each artist's songs in digits, always as Songs, and opens a group's songs", () => {
+    openLibrary();
+    act(() => choose("Artists"));
+    const rows = within(screen.getByRole("list", { name: "Artists" })).getAllByRole("button");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "Alpha Two1 Songs",
+      "Artist1 Songs",
+      "Zed1 Songs",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: /^Zed/ }));
+    const opened = screen.getByRole("region", { name: "Zed" });
+    expect(within(opened).getAllByRole("listitem")[0]?.textContent).toContain("Night Drive");
+  });
+
+  it("shows each album with its first song's picture, or the default artwork", () => {
+    const pictured = { ...song("Lit", "A"), album: "Bright", hasArtwork: true, artworkKey: "k1" };
+    openLibrary({}, library([song("Plain"), pictured]));
+    act(() => choose("Albums"));
+    const picture = (name: string) =>
+      screen.getByRole("button", { name }).querySelector("img")?.getAttribute("src");
+    expect(picture("Bright")).toBe("/artwork/1?v=k1");
+    expect(picture("Album")).toBe(defaultArtworkUrl);
   });
 });
 
