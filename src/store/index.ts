@@ -13,6 +13,12 @@ export {
   ValueDecodeError,
 } from "./errors.js";
 export {
+  type InspectedEntry,
+  type InspectOptions,
+  inspectStoreFile,
+  type StoreFileReport,
+} from "./fileReport.js";
+export {
   type FrameVisitor,
   MAX_INTEGER_KEY,
   MAX_TEXT_KEY_LENGTH,
@@ -25,12 +31,6 @@ export {
   scanFrames,
   validateKey,
 } from "./frame.js";
-export {
-  type InspectedEntry,
-  type InspectOptions,
-  inspectStoreFile,
-  type StoreFileReport,
-} from "./fileReport.js";
 export {
   DEFAULT_PARALLEL_OPENING,
   type ParallelOpeningOptions,
