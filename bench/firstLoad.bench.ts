@@ -20,8 +20,9 @@ const waitLimitMs = 60_000;
 /**
  * The shape of a made-up title, "Love night 42": a capitalised word, a word and the song's
  * number. Nothing else the page shows has it, not even the artists ("The love Band 12").
+ * No word boundary after the number: a row's text runs its title and artist together.
  */
-const titlePattern = "\\b[A-Z][a-z]+ [a-z]+ \\d+\\b";
+const titlePattern = "\\b[A-Z][a-z]+ [a-z]+ \\d+";
 
 /**
  * Evaluated in the page: resolves with the page's clock (milliseconds since the navigation
