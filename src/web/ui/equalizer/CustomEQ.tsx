@@ -2,10 +2,10 @@ import { Slider } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { isSuperseded } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
+import { Spinner } from "../elements/Spinner.js";
 import { kTextColor2 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
-import { Spinner } from "./Spinner.js";
 
 export interface CustomEQProps {
   /** Whether the custom equalizer is on: the sliders and the presets work only then. */
@@ -48,7 +48,7 @@ export function CustomEQ({ isEnabled, bandLevelRange }: CustomEQProps) {
     <div className="lumo-eq">
       {centerFrequencies === null ? (
         <div className="lumo-eq-centred">
-          <Spinner label="Loading the bands" />
+          <Spinner label="Loading the bands" className="lumo-eq-spinner" />
         </div>
       ) : (
         <div className="lumo-eq-bands">
@@ -189,7 +189,7 @@ function PresetList({ isEnabled }: { readonly isEnabled: boolean }) {
   if (names.kind === "loading") {
     return (
       <div className="lumo-eq-presets lumo-eq-centred">
-        <Spinner label="Loading the presets" />
+        <Spinner label="Loading the presets" className="lumo-eq-spinner" />
       </div>
     );
   }

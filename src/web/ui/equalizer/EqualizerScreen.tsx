@@ -4,13 +4,13 @@ import { useState } from "react";
 import { isSuperseded } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
 import { EqualizerIcon } from "../elements/icons.js";
+import { Spinner } from "../elements/Spinner.js";
 import { kTextColor2 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { ScreenTitleBar } from "../songs/ScreenTitleBar.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { CustomEQ } from "./CustomEQ.js";
-import { Spinner } from "./Spinner.js";
 
 /** What "Open Device Equalizer" answers: the page plays in a browser, which has none. */
 export const noDeviceEqualizerText =
@@ -67,7 +67,7 @@ export function EqualizerScreen() {
         </label>
         {bandLevelRange === null ? (
           <div className="lumo-eq-centred">
-            <Spinner label="Loading the equalizer" />
+            <Spinner label="Loading the equalizer" className="lumo-eq-spinner" />
           </div>
         ) : (
           <div className="lumo-eq-fade-in">

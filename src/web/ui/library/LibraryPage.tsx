@@ -2,6 +2,7 @@ import { Tabs } from "radix-ui";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import type { ClientSnapshot } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
+import { Spinner } from "../elements/Spinner.js";
 import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
 import { lumoFontFamily, useTheme } from "../look/theme.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
@@ -62,36 +63,11 @@ export function LibraryPage() {
   if (view === "loading") {
     return (
       <div className="lumo-centred">
-        <ProgressCircle />
+        <Spinner label="Loading the library" className="lumo-progress" />
       </div>
     );
   }
   return <TabbedLibrary />;
-}
-
-function ProgressCircle() {
-  const { variantColor } = useTheme();
-  return (
-    <svg
-      role="progressbar"
-      aria-label="Loading the library"
-      className="lumo-progress"
-      width={36}
-      height={36}
-      viewBox="0 0 36 36"
-    >
-      <circle
-        cx={18}
-        cy={18}
-        r={16}
-        fill="none"
-        stroke={variantColor}
-        strokeWidth={4}
-        strokeLinecap="round"
-        strokeDasharray="70 100"
-      />
-    </svg>
-  );
 }
 
 /** How far a swipe must go sideways, and how much more sideways than up or down. */

@@ -1,13 +1,19 @@
 import { useTheme } from "../look/theme.js";
 
 /** A turning ring in the accent colour, while something is on its way from the host. */
-export function Spinner({ label }: { readonly label: string }) {
+export function Spinner({
+  label,
+  className,
+}: {
+  readonly label: string;
+  readonly className: string;
+}) {
   const { variantColor } = useTheme();
   return (
     <svg
       role="progressbar"
       aria-label={label}
-      className="lumo-eq-spinner"
+      className={className}
       width={36}
       height={36}
       viewBox="0 0 36 36"
