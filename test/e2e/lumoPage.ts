@@ -11,6 +11,7 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
+import { expect } from "vitest";
 import type { FixtureSong, FixtureTree } from "../../src/host/testing/fixtures.js";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -377,4 +378,38 @@ export async function waitForTracks(page: Page, count: number, lumo: LumoProcess
 export function readableSongs(tree: FixtureTree): FixtureSong[] {
   const unreadable = [tree.files.corrupt, tree.files.picture];
   return tree.expected.filter((song) => !unreadable.includes(song.path));
+}
+
+/** How long and how often the tests poll for what the page shows. */
+export const poll = { timeout: 10_000, interval: 50 };
+
+export function tracks(page: Page): Locator {
+  return page.getByRole("list", { name: "Tracks" });
+}
+
+export function nowPlaying(page: Page): Locator {
+  return page.getByRole("region", { name: "Now playing" });
+}
+
+/** The page's `<audio>` element as it is now; fails when the page has none. */
+export async function audio(page: Page): Promise<AudioState> {
+  const state = await audioState(page);
+  if (!state) throw new Error("The page has no audio element");
+  return state;
+}
+
+/** Whether the now playing screen shows `title` as the current song's. */
+export function showsSong(page: Page, title: string): Promise<boolean> {
+  return nowPlaying(page).getByText(title, { exact: true }).isVisible();
+}
+
+/**
+ * Plays `title` by a tap on its row, as a person does, and waits until the now playing
+ * screen shows it and the element really plays it.
+ */
+export async function playSong(page: Page, title: string): Promise<void> {
+  await songRowTapTarget(tracks(page), title).click();
+  await nowPlaying(page).waitFor();
+  await expect.poll(() => showsSong(page, title), poll).toBe(true);
+  await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
 }

@@ -2,8 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureTree, fixtureTree } from "../../src/host/testing/fixtures.js";
 import {
-  type AudioState,
-  audioState,
+  audio,
   ensurePageBuilt,
   type LumoProcess,
   launchBrowser,
@@ -11,11 +10,16 @@ import {
   miniPlayer,
   miniPlayerTitle,
   newPhoneContext,
+  nowPlaying,
   openHome,
+  playSong,
+  poll,
   readableSongs,
   rowTitles,
+  showsSong,
   songRowTapTarget,
   startLumoProcess,
+  tracks,
   waitForTracks,
 } from "./lumoPage.js";
 
@@ -35,8 +39,6 @@ const recordMediaSessionHandlers = `
     globalThis.__mediaSessionHandlers = handlers;
   })();
 `;
-
-const poll = { timeout: 10_000, interval: 50 };
 
 let tree: FixtureTree;
 let lumo: LumoProcess;
@@ -77,36 +79,6 @@ async function closePage(): Promise<void> {
   const closing = context;
   context = null;
   await closing?.close();
-}
-
-function tracks(page: Page) {
-  return page.getByRole("list", { name: "Tracks" });
-}
-
-function nowPlaying(page: Page) {
-  return page.getByRole("region", { name: "Now playing" });
-}
-
-async function audio(page: Page): Promise<AudioState> {
-  const state = await audioState(page);
-  if (!state) throw new Error("The page has no audio element");
-  return state;
-}
-
-/** Whether the now playing screen shows `title` as the current song's. */
-function showsSong(page: Page, title: string) {
-  return nowPlaying(page).getByText(title, { exact: true }).isVisible();
-}
-
-/**
- * Plays `title` by a tap on its row, as a person does, and waits until the now playing
- * screen shows it and the element really plays it.
- */
-async function playSong(page: Page, title: string): Promise<void> {
-  await songRowTapTarget(tracks(page), title).click();
-  await nowPlaying(page).waitFor();
-  await expect.poll(() => showsSong(page, title), poll).toBe(true);
-  await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
 }
 
 /** Pauses with the now playing screen's button and waits until the element has stopped. */

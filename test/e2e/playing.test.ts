@@ -12,22 +12,24 @@ import {
   removeFixtureCopy,
 } from "../../src/host/testing/fixtures.js";
 import {
-  type AudioState,
-  audioState,
+  audio,
   ensurePageBuilt,
   type LumoProcess,
   launchBrowser,
   newPhoneContext,
+  nowPlaying,
   openHome,
+  playSong,
+  poll,
   readableSongs,
   rowTitles,
-  songRowTapTarget,
+  showsSong,
   startLumoProcess,
+  tracks,
   waitForTracks,
 } from "./lumoPage.js";
 import { callHost } from "./playingHelpers.js";
 
-const poll = { timeout: 10_000, interval: 50 };
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 // The edit and delete cases change files, so the host plays a private copy of the tree.
@@ -68,32 +70,6 @@ async function closePage(): Promise<void> {
   const closing = context;
   context = null;
   await closing?.close();
-}
-
-function tracks(page: Page) {
-  return page.getByRole("list", { name: "Tracks" });
-}
-
-function nowPlaying(page: Page) {
-  return page.getByRole("region", { name: "Now playing" });
-}
-
-async function audio(page: Page): Promise<AudioState> {
-  const state = await audioState(page);
-  if (!state) throw new Error("The page has no audio element");
-  return state;
-}
-
-function showsSong(page: Page, title: string) {
-  return nowPlaying(page).getByText(title, { exact: true }).isVisible();
-}
-
-/** Plays `title` by a tap on its row and waits until the screen shows it and it really plays. */
-async function playSong(page: Page, title: string): Promise<void> {
-  await songRowTapTarget(tracks(page), title).click();
-  await nowPlaying(page).waitFor();
-  await expect.poll(() => showsSong(page, title), poll).toBe(true);
-  await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
 }
 
 function loopButton(page: Page) {
