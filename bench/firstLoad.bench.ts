@@ -8,9 +8,15 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { WebSocket, WebSocketServer } from "ws";
-import { makeHostLibrary, projectRoot, spread, startHostProcess } from "./hostBench.js";
+import {
+  launchChromium,
+  makeHostLibrary,
+  projectRoot,
+  spread,
+  startHostProcess,
+} from "./hostBench.js";
 import { ms, ratio, row } from "./measure.js";
 
 const songCount = Number(process.env["LUMO_BENCH_SONGS"] ?? 50_000);
@@ -162,15 +168,7 @@ export async function run(): Promise<void> {
   console.log(`Writing a library of ${songCount} songs ...`);
   const library = await makeHostLibrary(songCount);
   const host = await startHostProcess(library);
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchChromium();
   const message = await libraryMessage(host.socketUrl);
   const floor = await startFloor(message);
   try {

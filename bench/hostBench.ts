@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
 import { playlistKeys } from "../src/core/libraryLoading.js";
 import { settingKeys } from "../src/core/settings.js";
 import { SongAdapter } from "../src/core/song.js";
@@ -166,3 +167,16 @@ export const bytes = (value: number) =>
     : value >= 1024
       ? `${(value / 1024).toFixed(1)} KiB`
       : `${value} B`;
+
+/** Debian's headless Chromium, without the background traffic this closed network refuses. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}

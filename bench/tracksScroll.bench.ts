@@ -3,8 +3,13 @@
 // scrollbar's thumb is dragged from the top to the bottom. Beside them, in the same run and
 // browser, the floor: the frame times of the same page while nothing is dragged.
 import { execFileSync } from "node:child_process";
-import { chromium } from "playwright-core";
-import { makeHostLibrary, projectRoot, spread, startHostProcess } from "./hostBench.js";
+import {
+  launchChromium,
+  makeHostLibrary,
+  projectRoot,
+  spread,
+  startHostProcess,
+} from "./hostBench.js";
 import { ms, row } from "./measure.js";
 
 const songCount = Number(process.env["LUMO_BENCH_SONGS"] ?? 50_000);
@@ -43,15 +48,7 @@ export async function run(): Promise<void> {
   });
   const library = await makeHostLibrary(songCount);
   const host = await startHostProcess(library);
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const start = performance.now();

@@ -8,12 +8,13 @@ import { MusicControllers } from "../controls/MusicControllers.js";
 import { Seeker } from "../controls/Seeker.js";
 import { usePlayerShortcuts } from "../controls/usePlayerShortcuts.js";
 import { Button } from "../elements/Button.js";
-import { BackIcon, MenuIcon } from "../elements/icons.js";
-import { kSongArtistStyle, kSongTitleStyle, kTextColor1 } from "../look/constants.js";
-import { lumoFontFamily, useTheme } from "../look/theme.js";
+import { MenuIcon } from "../elements/icons.js";
+import { kSongArtistStyle, kSongTitleStyle } from "../look/constants.js";
+import { useTheme } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
 import { CurrentSongMenu } from "../songMenu/CurrentSongMenu.js";
 import { songArtworkUrl } from "../songs/artwork.js";
+import { ScreenTitleBar } from "../songs/ScreenTitleBar.js";
 import { ToastProvider } from "../toast.js";
 import { useCurrentSong } from "./useCurrentSong.js";
 import { useScreenHeight } from "./useScreenHeight.js";
@@ -105,36 +106,10 @@ function NowPlayingFrame() {
       aria-label="Now playing"
       style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
     >
-      <header
-        style={{
-          position: "relative",
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          height: 64,
-          padding: "0 70px",
-        }}
-      >
-        <div style={{ ...titleBarSide, left: 15 }}>
-          <Button icon={<BackIcon />} label="Back" onPressed={pop} />
-        </div>
-        <h1
-          style={{
-            margin: 0,
-            fontFamily: lumoFontFamily,
-            fontSize: 20,
-            fontWeight: 600,
-            color: kTextColor1,
-            whiteSpace: "nowrap",
-          }}
-        >
-          NOW PLAYING
-        </h1>
-        <div style={{ ...titleBarSide, right: 15 }}>
-          <Button icon={<MenuIcon />} label="Menu" onPressed={() => setMenuOpen(true)} />
-        </div>
-      </header>
+      <ScreenTitleBar
+        title="NOW PLAYING"
+        trailing={<Button icon={<MenuIcon />} label="Menu" onPressed={() => setMenuOpen(true)} />}
+      />
       <div
         style={{
           flex: 1,
@@ -180,9 +155,3 @@ function NowPlayingFrame() {
     </section>
   );
 }
-
-const titleBarSide: CSSProperties = {
-  position: "absolute",
-  top: "50%",
-  transform: "translateY(-50%)",
-};

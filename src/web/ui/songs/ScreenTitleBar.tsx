@@ -1,14 +1,24 @@
+import type { CSSProperties, ReactNode } from "react";
 import { Button } from "../elements/Button.js";
 import { BackIcon } from "../elements/icons.js";
 import { kTextColor1 } from "../look/constants.js";
 import { lumoFontFamily } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
 
+const side: CSSProperties = { position: "absolute", top: "50%", transform: "translateY(-50%)" };
+
 /**
  * The title bar of a screen pushed above the home screen: its title centred, and at the
  * leading side the round back button that closes the screen.
  */
-export function ScreenTitleBar({ title }: { readonly title: string }) {
+export function ScreenTitleBar({
+  title,
+  trailing,
+}: {
+  readonly title: string;
+  /** A button at the trailing side, such as the now playing screen's menu. */
+  readonly trailing?: ReactNode;
+}) {
   const { pop } = useNavigation();
   return (
     <header
@@ -22,7 +32,7 @@ export function ScreenTitleBar({ title }: { readonly title: string }) {
         padding: "0 70px",
       }}
     >
-      <div style={{ position: "absolute", left: 15, top: "50%", transform: "translateY(-50%)" }}>
+      <div style={{ ...side, left: 15 }}>
         <Button icon={<BackIcon />} label="Back" onPressed={pop} />
       </div>
       <h1
@@ -39,6 +49,7 @@ export function ScreenTitleBar({ title }: { readonly title: string }) {
       >
         {title}
       </h1>
+      {trailing !== undefined && <div style={{ ...side, right: 15 }}>{trailing}</div>}
     </header>
   );
 }
