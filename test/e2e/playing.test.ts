@@ -359,11 +359,7 @@ describe("the playing screens with the real host", () => {
     dialog = await openDial();
     expect(await dialog.getByRole("slider").getAttribute("aria-valuenow")).toBe("0");
   });
-  // Skipped: the only way to a timer shorter than the dial's minute is a call over a
-  // connection of the test's own, which takes the sound from the page; after the page takes
-  // it back with "Play here", the player stops at the end of the song instead of moving on
-  // (with no timer set at all), so this test cannot tell the timer's pause from that stop.
-  it.skip("pauses the playing audio when a short sleep timer runs out", async () => {
+  it("pauses the playing audio when a short sleep timer runs out", async () => {
     const page = await openPage();
     const [first] = titles;
     if (first === undefined) throw new Error("No songs");
@@ -380,9 +376,13 @@ describe("the playing screens with the real host", () => {
     const playPause = nowPlaying(page).getByRole("button", { name: /^(Play|Pause)$/ });
     await nowPlaying(page).getByRole("button", { name: "Play", exact: true }).click();
     await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
+    // The songs last 1.5 s: the player moves on to the second song before the timer runs
+    // out, so the pause below is the timer's and not the end of a song.
+    await expect.poll(() => showsSong(page, first), poll).toBe(false);
+    await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
 
-    // The element pauses for a moment at each change of song, so the timer's pause is the
-    // one the play button also shows, and that lasts.
+    // The element pauses for a moment at each change of song while the play button keeps
+    // showing Pause; the timer's pause shows on both, and lasts.
     const isStopped = async () =>
       (await audio(page)).paused && (await playPause.getAttribute("aria-label")) === "Play";
     await expect.poll(isStopped, poll).toBe(true);

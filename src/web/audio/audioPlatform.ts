@@ -14,6 +14,7 @@ export interface AudioElementLike {
   currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
+  readonly ended: boolean;
   readonly playbackRate: number;
   readonly error: MediaErrorLike | null;
   play(): Promise<void>;

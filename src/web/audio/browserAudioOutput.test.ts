@@ -65,10 +65,16 @@ describe("BrowserAudioOutput reports", () => {
       { kind: "position", itemId: "1-0", positionMs: 500 },
       { kind: "playing", itemId: "1-0", isPlaying: false },
       { kind: "playing", itemId: "1-0", isPlaying: true },
+      // The pause that comes with the end is the host's to decide: only "ended" is told.
       { kind: "position", itemId: "1-0", positionMs: 10_000 },
-      { kind: "playing", itemId: "1-0", isPlaying: false },
       { kind: "ended", itemId: "1-0" },
     ]);
+
+    // Played again from the start (repeat one, or play after the order played out).
+    output.handle({ kind: "seek", positionMs: 0 });
+    output.handle({ kind: "play" });
+    await settle();
+    expect(taken()).toContainEqual({ kind: "playing", itemId: "1-0", isPlaying: true });
   });
 
   it.each([

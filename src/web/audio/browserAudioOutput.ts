@@ -144,6 +144,10 @@ export class BrowserAudioOutput {
     if (!item) return;
     item.wantsPlay = false;
     if (item.isReady) this.#element.pause();
+    // A song that ended is paused already and fires no event: the media controls still
+    // need to hear that playback stopped.
+    const session = this.#platform.mediaSession;
+    if (session && this.#element.paused) session.playbackState = "paused";
   }
 
   #seek(positionMs: number): void {
@@ -225,6 +229,13 @@ export class BrowserAudioOutput {
     for (const type of ["play", "playing", "pause"]) {
       whenReady(type, (item) => {
         const isPlaying = !element.paused;
+        if (!isPlaying && element.ended) {
+          // The pause that comes with reaching the end is not a wish to stop: the host
+          // hears "ended" next and decides whether the next song plays, so the play
+          // button does not flip to "Play" and back between songs.
+          item.lastPlaying = false;
+          return;
+        }
         this.#sendPlaying(item, isPlaying, false);
         const session = this.#platform.mediaSession;
         if (session) session.playbackState = isPlaying ? "playing" : "paused";

@@ -49,6 +49,11 @@ export class FakeAudioElement implements AudioElementLike {
     this.#reset();
   }
 
+  /** At the end of a known length, as the element says once it has played out. */
+  get ended(): boolean {
+    return Number.isFinite(this.duration) && this.#currentTime >= this.duration;
+  }
+
   get currentTime(): number {
     return this.#currentTime;
   }
