@@ -156,7 +156,7 @@ describe("the page with the real host", () => {
     await expect.poll(() => showsSong(page, first), poll).toBe(true);
   });
 
-  it("seeks where the seek bar is clicked, and by keyboard", async () => {
+  it("seeks where the seek bar is clicked or dragged to, and by keyboard", async () => {
     const page = await openPage();
     await playSong(page, "Bright");
     await pause(page);
@@ -173,6 +173,22 @@ describe("the page with the real host", () => {
       .toBeGreaterThan(0.6);
     const { currentTime, duration } = await audio(page);
     expect(currentTime / duration).toBeLessThan(0.95);
+
+    // Dragging the thumb seeks while the button is still held, and again where it lets go.
+    const share = async () => {
+      const state = await audio(page);
+      return state.currentTime / state.duration;
+    };
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, y, { steps: 8 });
+    await expect.poll(share, poll).toBeLessThan(0.5);
+    expect(await share()).toBeGreaterThan(0.25);
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 8 });
+    await expect.poll(share, poll).toBeLessThan(0.25);
+    await page.mouse.up();
+    expect(await share()).toBeGreaterThan(0.05);
 
     // Away from the slider, whose own arrow keys move it by a step.
     await nowPlaying(page).getByRole("heading", { name: "NOW PLAYING" }).click();
