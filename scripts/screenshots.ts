@@ -375,6 +375,11 @@ async function tour(
     await nowPlaying(page).getByRole("button", { name: "Menu" }).click();
     await dialog("Current song menu").waitFor();
     await camera.shot("song-menu");
+    await page.getByRole("button", { name: "Add to playlist" }).click();
+    await dialog("Add to playlist").waitFor();
+    await camera.shot("song-menu-playlist-chooser");
+    await page.keyboard.press("Escape");
+    await dialog("Add to playlist").waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "Sleep Timer" }).click();
     await dialog("Sleep timer").waitFor();
     await camera.shot("sleep-timer-picker");
@@ -394,6 +399,10 @@ async function tour(
     await page.getByRole("region", { name: "Edit song info" }).waitFor();
     await page.getByRole("textbox").first().waitFor();
     await camera.shot("edit-song-info");
+    // Writes the same tags back: the message shows on the now playing screen.
+    await page.getByRole("button", { name: "Update" }).click();
+    await page.getByText("Updated successfully!").waitFor();
+    await camera.shot("edit-updated");
   });
 
   await camera.part("equalizer", async () => {
@@ -403,6 +412,17 @@ async function tour(
     await page.getByRole("button", { name: "Equalizer" }).click();
     await page.getByRole("switch", { name: "Custom Equalizer" }).waitFor();
     await camera.shot("equalizer");
+    const onOff = page.getByRole("switch", { name: "Custom Equalizer" });
+    await onOff.click();
+    const presets = page.getByRole("combobox", { name: "Presets" });
+    await presets.selectOption({ index: 2 });
+    await page.waitForTimeout(600);
+    await camera.shot("equalizer-on");
+    // Off again, so the other mode's tour starts as this one did.
+    await onOff.click();
+    await page.getByRole("button", { name: "Open Device Equalizer" }).click();
+    await page.getByText("A browser has no device equalizer", { exact: false }).waitFor();
+    await camera.shot("equalizer-device-message");
   });
 
   await context.close();

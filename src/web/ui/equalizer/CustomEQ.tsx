@@ -221,7 +221,10 @@ function PresetList({ isEnabled }: { readonly isEnabled: boolean }) {
   };
   return (
     <fieldset className="lumo-eq-presets lumo-eq-field" disabled={!isEnabled}>
-      <legend style={{ color: kTextColor2 }}>Presets</legend>
+      {/* With nothing chosen the label sits inside the field, as an outlined field's does. */}
+      <legend className={selected === "" ? "is-empty" : undefined} style={{ color: kTextColor2 }}>
+        Presets
+      </legend>
       <select
         aria-label="Presets"
         value={selected}
@@ -230,7 +233,11 @@ function PresetList({ isEnabled }: { readonly isEnabled: boolean }) {
         // The browser's own drop-down list follows the mode, so its entries stay readable.
         style={{ color: kTextColor2, colorScheme: theme.isDark ? "dark" : "light" }}
       >
-        {selected === "" && <option value="" disabled hidden />}
+        {selected === "" && (
+          <option value="" disabled hidden>
+            Presets
+          </option>
+        )}
         {names.names.map((name) => (
           <option key={name} value={name} style={{ color: kTextColor2 }}>
             {name}

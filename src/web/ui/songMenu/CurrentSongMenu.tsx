@@ -200,10 +200,10 @@ function MenuRow({
     <button
       type="button"
       className="lumo-sheet-row"
-      style={{ color: color ?? kTextColor1 }}
+      style={{ color: kTextColor1 }}
       onClick={onPress}
     >
-      <span>{title}</span>
+      <span style={color === undefined ? undefined : { color }}>{title}</span>
       {subtitle !== undefined && <small>{subtitle}</small>}
     </button>
   );
