@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VisibleState } from "../../../protocol/index.js";
 import type { LibrarySnapshot } from "../../client/playerClient.js";
 import { defaultArtworkUrl } from "../look/assets.js";
@@ -267,6 +267,35 @@ describe("the Playlists tab", () => {
     await settle();
     expect(client.callsOf("deletePlaylist")).toEqual([{ key: 4, name: "Jazz" }]);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("does nothing on a held press of a fixed row, and asks to remove a held user playlist", () => {
+    const client = openLibrary(withUserPlaylists(["Rock"]));
+    act(() => choose("Playlists"));
+    vi.useFakeTimers();
+    try {
+      const hold = (name: string) => {
+        const row = screen.getByRole("button", { name });
+        fireEvent.pointerDown(row, { button: 0, clientX: 10, clientY: 10 });
+        act(() => vi.advanceTimersByTime(800));
+        fireEvent.pointerUp(row);
+        // The browser ends a held press with a click, as it ends a tap.
+        fireEvent.click(row);
+      };
+      for (const fixed of ["Create Playlist", "Favorites", "Most Played", "Recently Played"]) {
+        hold(fixed);
+      }
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(screen.queryByRole("region", { name: "Favorites" })).toBeNull();
+      expect(screen.queryByRole("region", { name: "Recently Played" })).toBeNull();
+      expect(client.callsOf("filterMostPlayed")).toEqual([]);
+
+      hold("Rock");
+      expect(screen.getByRole("dialog", { name: "Remove the playlist?" })).toBeTruthy();
+      expect(screen.queryByRole("region", { name: "Rock" })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("works out Most Played before it opens it", async () => {

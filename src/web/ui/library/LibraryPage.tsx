@@ -98,6 +98,8 @@ function TabbedLibrary() {
     trigger?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
   }, [tab]);
 
+  const [isPointerFocus, setPointerFocus] = useState(false);
+
   const onPointerDown = (event: ReactPointerEvent) => {
     swipe.current = null;
     if (!event.isPrimary || event.button !== 0) return;
@@ -124,7 +126,15 @@ function TabbedLibrary() {
         onValueChange={(value) => setTab(value as LibraryTab)}
         className="lumo-library-tabs"
       >
-        <Tabs.List aria-label="Library" className="lumo-tab-bar">
+        <Tabs.List
+          aria-label="Library"
+          className="lumo-tab-bar"
+          // The tabs move focus themselves when one is pressed, which the browser then
+          // counts as a keyboard focus; only a key shows the focus ring here.
+          data-pointer={isPointerFocus ? "" : undefined}
+          onPointerDown={() => setPointerFocus(true)}
+          onKeyDown={() => setPointerFocus(false)}
+        >
           {libraryTabs.map((name) => (
             <Tabs.Trigger
               key={name}

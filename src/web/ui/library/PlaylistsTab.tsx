@@ -210,12 +210,14 @@ export function PlaylistTile({ title, icon, onTap, onLongPress }: PlaylistTilePr
 
   const onPointerDown = (event: ReactPointerEvent) => {
     didLongPress.current = false;
-    if (!onLongPress || event.button !== 0) return;
+    if (event.button !== 0) return;
     start.current = { x: event.clientX, y: event.clientY };
+    // A held press is a long press on every row: on the fixed rows it does nothing, and
+    // so it must not end as a tap either.
     timer.current = setTimeout(() => {
       timer.current = null;
       didLongPress.current = true;
-      onLongPress();
+      onLongPress?.();
     }, longPressMs);
   };
 
