@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rename, rm, stat, utimes } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rename, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,6 +93,8 @@ export async function ensurePageBuilt(): Promise<void> {
       // A source saved while the build ran may not be in it: the build counts as made
       // when it started, so that source still makes it stale.
       await utimes(join(building, "index.html"), startedAt, startedAt);
+      // A temporary folder is made private; the built page is as readable as a normal build.
+      await chmod(building, 0o755);
       const old = `${building}-old`;
       await rename(builtDir, old).catch((error: NodeJS.ErrnoException) => {
         if (error.code !== "ENOENT") throw error;

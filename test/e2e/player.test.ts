@@ -201,6 +201,25 @@ describe("the page with the real host", () => {
     expect(await showsSong(page, "Bright")).toBe(true);
   });
 
+  it("plays or pauses on Space after a button was clicked, rather than pressing it again", async () => {
+    const page = await openPage();
+    await playSong(page, "Bright");
+    await pause(page);
+    const loop = nowPlaying(page).getByRole("button", { name: /^Loop and shuffle/ });
+    await setLoop(page, "Off");
+    await loop.click();
+    await expect
+      .poll(() => loop.getAttribute("aria-label"), poll)
+      .toBe("Loop and shuffle: Repeat one");
+    await page.keyboard.press("Space");
+    await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
+    expect(await loop.getAttribute("aria-label")).toBe("Loop and shuffle: Repeat one");
+    await page.keyboard.press("Space");
+    await expect.poll(async () => (await audio(page)).paused, poll).toBe(true);
+    expect(await loop.getAttribute("aria-label")).toBe("Loop and shuffle: Repeat one");
+    await setLoop(page, "Off");
+  });
+
   it("shows the same song, position and loop state on a page opened again", async () => {
     let page = await openPage();
     await playSong(page, "Card Song");

@@ -10,10 +10,29 @@ const arrowRoles = new Set(["slider", "radio", "tab", "menuitem", "menuitemradio
 const pressRoles = new Set([...arrowRoles, "button", "link", "checkbox", "switch"]);
 
 /**
+ * The element that took the focus from the last press of a pointer, while it keeps it. The
+ * browser starts showing a clicked button's focus ring as soon as any key is pressed, so
+ * the focus ring alone cannot tell a clicked button from one reached with the keyboard.
+ */
+let pointerFocused: Element | null = null;
+
+function onPointerDown(): void {
+  // The press moves the focus as its default action, right after this event.
+  setTimeout(() => {
+    pointerFocused = document.activeElement;
+  }, 0);
+}
+
+function onFocusOut(event: FocusEvent): void {
+  if (event.target === pointerFocused) pointerFocused = null;
+}
+
+/**
  * Whether the focused control takes the key itself: Space presses a button or link reached
  * with the keyboard, and the arrows move a slider, a radio group or a tab list. The
  * player's shortcuts then leave the key alone, so the page stays usable from the keyboard.
- * A button that only has focus because it was clicked does not keep Space from the player.
+ * A button that only has focus because it was clicked does not keep Space from the player:
+ * after a click on Next or the heart, Space pauses instead of pressing them again.
  */
 function isKeyOfFocusedControl(event: KeyboardEvent): boolean {
   const target = event.target instanceof Element ? event.target : null;
@@ -23,7 +42,7 @@ function isKeyOfFocusedControl(event: KeyboardEvent): boolean {
     const tag = target.tagName.toUpperCase();
     const isPressable =
       tag === "BUTTON" || tag === "A" || tag === "SUMMARY" || pressRoles.has(role ?? "");
-    return isPressable && hasVisibleFocus(target);
+    return isPressable && target !== pointerFocused && hasVisibleFocus(target);
   }
   return role !== null && arrowRoles.has(role);
 }
@@ -98,7 +117,17 @@ export function usePlayerShortcuts(): void {
     if (entry === undefined) {
       const listener = (event: KeyboardEvent) => onKeyDown(client, event);
       window.addEventListener("keydown", listener);
-      entry = { count: 0, remove: () => window.removeEventListener("keydown", listener) };
+      window.addEventListener("pointerdown", onPointerDown, true);
+      window.addEventListener("focusout", onFocusOut, true);
+      entry = {
+        count: 0,
+        remove: () => {
+          window.removeEventListener("keydown", listener);
+          window.removeEventListener("pointerdown", onPointerDown, true);
+          window.removeEventListener("focusout", onFocusOut, true);
+          pointerFocused = null;
+        },
+      };
       installed.set(client, entry);
     }
     entry.count++;

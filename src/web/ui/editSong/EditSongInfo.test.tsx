@@ -134,12 +134,30 @@ describe("the edit song info screen", () => {
     expect(message()).toBe("Updated successfully!");
   });
 
+  it("closes as after an update when the file could not be written, and says so where it lands", async () => {
+    const { client } = await openFromMenu(editingClient(() => false));
+    type("Genre", "Ambient");
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(client.callsOf("updateSongInfo")).toHaveLength(1);
+    expect(editScreen()).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(openedScreens()).toBe(2);
+    expect(message()).toBe("Something went wrong");
+  });
+
   it.each([
-    ["the write fails", () => false],
     [
       "the host refuses the update",
       () => {
         throw new CallError("failed", "The tags could not be written");
+      },
+    ],
+    [
+      "the connection is lost",
+      () => {
+        throw new Error("The connection to the host was lost");
       },
     ],
   ])("when %s stays open with the edits and says so", async (_name, answer) => {

@@ -181,10 +181,10 @@ function EditSongInfoFrame({
     if (isUpdatingNow.current) return;
     isUpdatingNow.current = true;
     setUpdating(true);
-    let isDone = false;
+    let written: boolean | null = null;
     try {
       const pictureUploadId = picked === null ? null : await upload(picked.file);
-      isDone = await client.call("updateSongInfo", {
+      written = await client.call("updateSongInfo", {
         libraryVersion,
         songIndex,
         tags: tagsToWrite(texts),
@@ -196,18 +196,22 @@ function EditSongInfoFrame({
       isUpdatingNow.current = false;
       if (isOpen.current) setUpdating(false);
     }
-    if (isDone) {
-      if (isOpen.current) {
-        for (let i = 0; i < screensToClose(scaffoldKey, screenDepth); i++) pop();
-        if (scaffoldKey === nowPlayingKey) onCloseMenu?.();
-      }
+    const failure = { background: red, color: white };
+    if (written === null) {
+      // The update never got an answer (the upload or the call failed): the screen stays
+      // open with the person's edits, to try again or cancel, and says so.
+      (isOpen.current ? ownToast : landingToast)?.show("Something went wrong", 1, failure);
+      return;
+    }
+    // An answer, written or not, closes the screen; the landing screen tells which it was.
+    if (isOpen.current) {
+      for (let i = 0; i < screensToClose(scaffoldKey, screenDepth); i++) pop();
+      if (scaffoldKey === nowPlayingKey) onCloseMenu?.();
+    }
+    if (written) {
       landingToast?.show("Updated successfully!", 1, { background: theme.variantColor });
     } else {
-      // A failed write keeps the screen open with the person's edits, to try again or cancel.
-      (isOpen.current ? ownToast : landingToast)?.show("Something went wrong", 1, {
-        background: red,
-        color: white,
-      });
+      landingToast?.show("Something went wrong", 1, failure);
     }
   };
 
