@@ -1,5 +1,6 @@
 import type { EqualizerService } from "../ports/equalizer.js";
 import type { PackageVersion, RemoteConfigProvider } from "../ports/remoteConfig.js";
+import type { OneShotTimer } from "../ports/timers.js";
 import { StoreRegistry } from "../store/index.js";
 import { startUpdateCheck } from "./appUpdate.js";
 import { PlayerBrain, type PlayerPorts } from "./playerBrain.js";
@@ -7,6 +8,7 @@ import { showRateAppDialog } from "./rateApp.js";
 import { readBoolean, readText, readTimeDefaults, settingKeys } from "./settings.js";
 import { SongAdapter } from "./song.js";
 import { storeNames } from "./songsDB.js";
+import { fileTasksSettled } from "./tagEditing.js";
 
 export interface AppPorts extends Omit<PlayerPorts, "stores"> {
   readonly equalizer: EqualizerService;
@@ -112,8 +114,22 @@ async function applyEqualizerSettings(
   }
 }
 
-/** The home screen's end steps: compact the song store, close every store, release the equalizer. */
+/** How long closing waits for a tag write or deletion under way before it goes on. */
+export const fileWorkWaitMs = 30_000;
+
+/**
+ * The home screen's end steps: let the tag writes and deletions under way finish (a write cut
+ * short would lose the person's edit, and one that finished after the stores closed would
+ * leave the library disagreeing with the file), compact the song store, close every store,
+ * release the equalizer.
+ */
 export async function endHome(app: RunningApp, equalizer: EqualizerService): Promise<void> {
+  let timer: OneShotTimer | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = app.brain.ports.timers.startTimer(fileWorkWaitMs, resolve);
+  });
+  await Promise.race([fileTasksSettled(app.brain), waited]);
+  timer?.cancel();
   app.brain.close();
   const songs = app.stores.get(storeNames.songs);
   await Promise.allSettled([songs.compact()]);

@@ -184,3 +184,22 @@ describe("write access", () => {
     ]);
   });
 });
+
+describe("closing while a tag write runs", () => {
+  it("waits for the write, so the store keeps the new title", async () => {
+    let finish: (written: boolean) => void = () => {};
+    device.tagger.writeTags = () => new Promise((resolve) => (finish = resolve));
+    const update = device.brain.updateSongInfo(0, { title: "Renamed" }, null);
+    let isStopped = false;
+    const stopping = device.stop().then(() => (isStopped = true));
+    await flush();
+    expect(isStopped).toBe(false);
+
+    finish(true);
+    expect(await update).toBe(true);
+    await stopping;
+    await device.start();
+    await device.settle();
+    expect(device.brain.allSongs.map((song) => song.title)).toContain("Renamed");
+  });
+});

@@ -25,6 +25,11 @@ class FileQueue {
     });
     return result;
   }
+
+  /** Resolves once no task is queued or running, including tasks queued while it waits. */
+  async settled(): Promise<void> {
+    while (this.#tails.size > 0) await Promise.all(this.#tails.values());
+  }
 }
 
 const queues = new WeakMap<PlayerBrain, FileQueue>();
@@ -50,6 +55,11 @@ export function runFileTask<T>(
   task: () => Promise<T>,
 ): Promise<T> {
   return queueOf(brain).run(path, task);
+}
+
+/** Resolves once the tag writes and deletions under way or queued have finished. */
+export function fileTasksSettled(brain: PlayerBrain): Promise<void> {
+  return queues.get(brain)?.settled() ?? Promise.resolve();
 }
 
 /**

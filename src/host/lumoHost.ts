@@ -7,10 +7,12 @@ import { buildRoot, endHome, openStores, type RunningApp, startHome } from "../c
 import type { DebugLog } from "../ports/debugLog.js";
 import { FileScratchSpace } from "./fileScratchSpace.js";
 import { HostEqualizer } from "./hostEqualizer.js";
+import { MusicFolders } from "./musicFolders.js";
 import { MusicTagger } from "./musicTagger.js";
 import { NodeFileSystem } from "./nodeFileSystem.js";
 import { FolderPermission, NodeStoragePaths } from "./nodeStoragePaths.js";
 import { NodeTimers } from "./nodeTimers.js";
+import { PendingCopies } from "./pendingCopies.js";
 import { QueuePlayer } from "./queuePlayer.js";
 import { defaultConfigUrl, HttpRemoteConfig, PackageJsonVersion } from "./remoteConfiguration.js";
 
@@ -45,9 +47,11 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
 
   const player = new QueuePlayer(log);
   const equalizer = new HostEqualizer();
+  const folders = new MusicFolders(musicDirs);
+  const pendingCopies = new PendingCopies(join(dataDir, "pending-copies"), log);
   const ports = {
-    fileSystem: new NodeFileSystem(log),
-    tagger: new MusicTagger({ log }),
+    fileSystem: new NodeFileSystem(log, { folders }),
+    tagger: new MusicTagger({ log, folders, pendingCopies }),
     storagePaths: new NodeStoragePaths(dataDir, musicDirs),
     permission: new FolderPermission(internal, () =>
       say(
@@ -65,7 +69,9 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   };
 
   const stores = await openStores(ports);
+  // The stores' lock is ours now, so no other run of Lumo is writing into these folders.
   await removeLeftoverScratch(dataDir);
+  await pendingCopies.removeLeftovers();
   buildRoot(stores);
   const songsInStore = stores.get("songsData").length;
   say(

@@ -11,6 +11,8 @@ import {
   parseId3v2Frames,
   parseId3v2Header,
 } from "./id3v2.js";
+import type { MusicFolders } from "./musicFolders.js";
+import type { PendingCopies } from "./pendingCopies.js";
 import { Semaphore } from "./semaphore.js";
 import { TagWriter } from "./tagWriter.js";
 
@@ -29,6 +31,10 @@ export interface MusicTaggerOptions {
   readonly artworkCacheSize?: number;
   /** Where the reasons of failed tag writes go. */
   readonly log?: DebugLog;
+  /** When given, tags are written only into files inside these folders. */
+  readonly folders?: MusicFolders;
+  /** When given, the tag writer's temporary copies are noted there until they are gone. */
+  readonly pendingCopies?: PendingCopies;
 }
 
 /** What identifies one version of a file: a rewrite through a temporary file changes the inode. */
@@ -196,6 +202,8 @@ export class MusicTagger implements Tagger {
     this.#writer = new TagWriter({
       readTags: (path) => this.readTags(path),
       ...(options.log === undefined ? {} : { log: options.log }),
+      ...(options.folders === undefined ? {} : { folders: options.folders }),
+      ...(options.pendingCopies === undefined ? {} : { pendingCopies: options.pendingCopies }),
     });
   }
 

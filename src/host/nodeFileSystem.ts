@@ -4,6 +4,7 @@ import { lstat, readdir, readFile, stat, unlink } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
+import type { MusicFolders } from "./musicFolders.js";
 
 export interface NodeFileSystemOptions {
   /** How many folders are read at the same time during a listing; 8 unless told. */
@@ -13,6 +14,8 @@ export interface NodeFileSystemOptions {
    * memory flat when the consumer is slower than the disk.
    */
   readonly highWaterMark?: number;
+  /** When given, only files inside these folders are deleted. */
+  readonly folders?: MusicFolders;
 }
 
 /** Shows a file name's bytes with everything but printable ASCII escaped as \xHH. */
@@ -53,11 +56,13 @@ function childPath(folder: string, name: string): string {
 /** The real file system of the computer the host runs on. */
 export class NodeFileSystem implements FileSystem {
   readonly #log: DebugLog;
+  readonly #folders: MusicFolders | undefined;
   readonly #folderConcurrency: number;
   readonly #highWaterMark: number;
 
   constructor(log: DebugLog, options: NodeFileSystemOptions = {}) {
     this.#log = log;
+    this.#folders = options.folders;
     this.#folderConcurrency = Math.max(1, options.folderConcurrency ?? 8);
     this.#highWaterMark = Math.max(1, options.highWaterMark ?? 4096);
   }
@@ -78,6 +83,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async deleteFile(path: string): Promise<void> {
+    // A folder on the way may have become a link since the scan found the song; the file
+    // itself, if it is a link now, is unlinked as a link and what it points to stays.
+    await this.#folders?.check(path);
     await unlink(path);
   }
 

@@ -28,6 +28,8 @@ import {
 import type { DebugLog } from "../ports/debugLog.js";
 import { type TagKey, type TagMap, tagKeys } from "../ports/tagger.js";
 import { id3TextFrames } from "./id3v2.js";
+import type { MusicFolders } from "./musicFolders.js";
+import type { PendingCopies } from "./pendingCopies.js";
 
 /** A write the writer refuses, with the reason it gives in the log. */
 export class TagWriteError extends Error {
@@ -294,7 +296,8 @@ async function syncFolder(path: string): Promise<void> {
  * The temporary file's name: hidden, marked as the player's own, and unique. The file's name
  * is shortened in it, so that a name near the file system's limit still leaves room.
  */
-function temporaryPathFor(path: string): string {
+/** Where the rewritten copy of `path` is made: beside it, hidden, named as no song is. */
+export function temporaryPathFor(path: string): string {
   const name = Array.from(basename(path)).slice(0, 40).join("");
   return join(dirname(path), `.${name}.lumo-${randomBytes(6).toString("hex")}.tmp`);
 }
@@ -311,6 +314,10 @@ export interface TagWriterOptions {
   readonly readTags: (path: string) => Promise<unknown>;
   /** Where the reasons of failed writes go. */
   readonly log?: DebugLog;
+  /** When given, only files inside these folders are written. */
+  readonly folders?: MusicFolders;
+  /** When given, each temporary copy is noted there until it is gone. */
+  readonly pendingCopies?: PendingCopies;
 }
 
 /**
@@ -320,12 +327,16 @@ export interface TagWriterOptions {
 export class TagWriter {
   readonly #readTags: (path: string) => Promise<unknown>;
   readonly #log: DebugLog | undefined;
+  readonly #folders: MusicFolders | undefined;
+  readonly #pendingCopies: PendingCopies | undefined;
   /** The last write of each file being written, by absolute path. */
   readonly #writing = new Map<string, Promise<boolean>>();
 
   constructor(options: TagWriterOptions) {
     this.#readTags = options.readTags;
     this.#log = options.log;
+    this.#folders = options.folders;
+    this.#pendingCopies = options.pendingCopies;
   }
 
   /**
@@ -358,6 +369,8 @@ export class TagWriter {
   async #write(path: string, tags: TagMap, picturePath: string | null): Promise<void> {
     const changes = changesOf(tags);
     const format = formatOf(path);
+    // A folder on the way may have become a link since the scan found the song.
+    await this.#folders?.check(path);
     const original = await lstat(path);
     // A link would be replaced by a file of its own, leaving the song it points to as it was.
     if (!original.isFile()) throw new TagWriteError("it is not a regular file");
@@ -368,6 +381,7 @@ export class TagWriter {
     const cover = picturePath === null ? null : await readCover(picturePath, format);
 
     const temporary = temporaryPathFor(path);
+    const note = await this.#pendingCopies?.begin(temporary);
     try {
       await copyFile(path, temporary, constants.COPYFILE_EXCL);
       // The copy must be writable while it is rewritten, whatever the original's mode.
@@ -377,11 +391,18 @@ export class TagWriter {
       await chmod(temporary, original.mode & 0o7777);
       await rename(temporary, path);
     } catch (error) {
-      await rm(temporary, { force: true }).catch((removal: unknown) => {
-        this.#log?.log(`Could not remove ${temporary}: ${reasonOf(removal)}`);
-      });
+      const isRemoved = await rm(temporary, { force: true }).then(
+        () => true,
+        (removal: unknown) => {
+          this.#log?.log(`Could not remove ${temporary}: ${reasonOf(removal)}`);
+          return false;
+        },
+      );
+      // A copy that could not be removed keeps its note, for the next start to try again.
+      if (isRemoved && note !== undefined) await this.#pendingCopies?.done(note);
       throw error;
     }
+    if (note !== undefined) await this.#pendingCopies?.done(note);
     // The new file is in place; a folder that cannot be flushed does not undo that.
     await syncFolder(dirname(path)).catch((error: unknown) => {
       this.#log?.log(`Could not flush the folder of ${path}: ${reasonOf(error)}`);

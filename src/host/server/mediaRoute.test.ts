@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, readlinkSync } from "node:fs";
-import { readdir, writeFile } from "node:fs/promises";
+import { readdir, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -146,11 +146,18 @@ describe("the song's file", () => {
     await new Promise((resolve) => mkdir(folder, resolve));
     const fifo = join(fixture.folder, "a-pipe.mp3");
     execFileSync("mkfifo", [fifo]);
+    // A song swapped for a link after the scan may point anywhere.
+    const outside = join(fixture.folder, "outside.txt");
+    await writeFile(outside, "not a song");
+    const link = join(fixture.folder, "a-link.mp3");
+    await symlink(outside, link);
     fixture.media.set("4-0", folder);
     fixture.media.set("4-1", fifo);
+    fixture.media.set("4-2", link);
     expect((await fixture.get("/media/4-0")).status).toBe(404);
     // Opening a FIFO the ordinary way would wait for a writer for ever.
     expect((await fixture.get("/media/4-1")).status).toBe(404);
+    expect((await fixture.get("/media/4-2")).status).toBe(404);
   });
 
   it("closes the file when the client goes away mid-stream", async () => {

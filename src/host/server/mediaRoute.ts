@@ -37,7 +37,9 @@ export async function serveMedia(
   log: (line: string) => void,
   downloadName?: string,
 ): Promise<void> {
-  const file = await openRegularFile(path);
+  // Songs are never links (the scan does not follow them): one that is a link now was put
+  // there since, and may point anywhere.
+  const file = await openRegularFile(path, { noFollow: true });
   if (file === undefined) {
     sendStatus(response, 404);
     return;

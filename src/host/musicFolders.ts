@@ -1,0 +1,56 @@
+import { realpath } from "node:fs/promises";
+import { dirname, isAbsolute, join, normalize, sep } from "node:path";
+
+/** Refuses to act on a file that is not inside the music folders. */
+export class OutsideMusicFoldersError extends Error {
+  constructor(path: string) {
+    super(`${path} is not inside the music folders`);
+    this.name = "OutsideMusicFoldersError";
+  }
+}
+
+/**
+ * The music folders the person named, as the one place that says whether a song's path may
+ * be read, rewritten or deleted. The scan never follows a link, so every song it found lies
+ * in real folders below a music folder; but a folder can be swapped for a link to somewhere
+ * else after the scan, and the song's path would then lead out of the music folders. A path
+ * is inside when it lies below a music folder and every folder between that music folder and
+ * the file is a real folder. The file itself is for the caller to open or change without
+ * following a link.
+ */
+export class MusicFolders {
+  readonly #roots: readonly string[];
+
+  /** `roots`: absolute paths; a music folder may itself be a link, as the person named it. */
+  constructor(roots: readonly string[]) {
+    this.#roots = roots.map((root) => stripTrailingSeparators(normalize(root)));
+  }
+
+  async contains(path: string): Promise<boolean> {
+    if (!isAbsolute(path) || normalize(path) !== path) return false;
+    const parent = dirname(path);
+    for (const root of this.#roots) {
+      const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+      if (!path.startsWith(prefix) || path.length === prefix.length) continue;
+      try {
+        const [realRoot, realParent] = await Promise.all([realpath(root), realpath(parent)]);
+        const below = parent.length > root.length ? parent.slice(prefix.length) : "";
+        if (realParent === (below === "" ? realRoot : join(realRoot, below))) return true;
+      } catch {
+        // A folder that no longer exists holds nothing; another music folder may still.
+      }
+    }
+    return false;
+  }
+
+  /** Rejects with `OutsideMusicFoldersError` unless `path` is inside the music folders. */
+  async check(path: string): Promise<void> {
+    if (!(await this.contains(path))) throw new OutsideMusicFoldersError(path);
+  }
+}
+
+function stripTrailingSeparators(path: string): string {
+  let end = path.length;
+  while (end > 1 && path[end - 1] === sep) end--;
+  return path.slice(0, end);
+}
