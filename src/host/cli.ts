@@ -1,7 +1,14 @@
 import { StoreOpenError } from "../store/index.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
 import { startLumo } from "./lumoHost.js";
-import { openInBrowser, type ServedLumo, serveLumo } from "./lumoServer.js";
+import {
+  isReachableFromNetwork,
+  ListenError,
+  listenForLumo,
+  openInBrowser,
+  type ServedLumo,
+  serveLumo,
+} from "./lumoServer.js";
 import { runStoreTool } from "./storeTool.js";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -21,6 +28,9 @@ async function run(command: Command): Promise<void> {
       );
       return;
     case "start": {
+      // The address comes first: a port in use or a host that is not this computer's stops
+      // Lumo before start-up has opened the stores, counted the start or begun a scan.
+      const listening = await listenForLumo(command.host, command.port);
       const host = await startLumo({
         musicDirs: command.musicDirs,
         dataDir: command.dataDir,
@@ -47,12 +57,25 @@ async function run(command: Command): Promise<void> {
       process.once("SIGINT", shutdown);
       process.once("SIGTERM", shutdown);
 
-      if (command.host !== "127.0.0.1" && command.host !== "localhost") {
+      if (isReachableFromNetwork(listening)) {
         say(
           `Warning: Lumo listens on ${command.host}. Anyone on that network who has the address below can control the player and delete your songs.`,
         );
       }
-      served = await serveLumo(host, { host: command.host, port: command.port, log: log.log });
+      try {
+        served = await serveLumo(host, {
+          host: command.host,
+          port: command.port,
+          listening,
+          log: log.log,
+        });
+      } catch (error) {
+        // Start-up has run, so its end steps close the stores before Lumo says why it stops.
+        await host.stop().catch((stopError: unknown) => {
+          process.stderr.write(`Lumo could not close its library cleanly: ${String(stopError)}\n`);
+        });
+        throw error;
+      }
       if (stopping) {
         await served.close();
         return;
@@ -70,6 +93,10 @@ try {
   if (error instanceof UsageError) {
     process.stderr.write(`${error.message}\n\n${usage}`);
     process.exit(2);
+  }
+  if (error instanceof ListenError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
   }
   // A store that cannot be opened stops start-up before anything else happens, untouched.
   const detail =

@@ -62,7 +62,9 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
   try {
     parsed = parseStart(args);
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(
+      withoutPositionalHint(error instanceof Error ? error.message : String(error)),
+    );
   }
   if (parsed.values.help) return { kind: "help" };
   if (parsed.positionals.length > 0) {
@@ -76,8 +78,10 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
   const portText = parsed.values.port ?? "0";
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new UsageError(`Not a port: ${portText}`);
-  const host = parsed.values.host ?? "127.0.0.1";
-  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) throw new UsageError(`Not a host name: ${host}`);
+  const hostText = parsed.values.host ?? "127.0.0.1";
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(hostText)) throw new UsageError(`Not a host name: ${hostText}`);
+  // An IPv6 address may be given as it appears in an address bar; it is listened on bare.
+  const host = hostText.replace(/^\[(.*)\]$/, "$1");
   return {
     kind: "start",
     musicDirs,
@@ -88,6 +92,14 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
     host,
     open: parsed.values.open ?? false,
   };
+}
+
+/**
+ * Node's parser tells how to pass a positional argument that starts with "-", but Lumo
+ * takes no positional arguments, so that advice would only mislead.
+ */
+function withoutPositionalHint(message: string): string {
+  return message.replace(/ To specify a positional argument starting with a '-'.*$/s, "");
 }
 
 function parseStart(args: readonly string[]) {

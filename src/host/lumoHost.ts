@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { readdir, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlayerBrain } from "../core/playerBrain.js";
 import { buildRoot, endHome, openStores, type RunningApp, startHome } from "../core/startUp.js";
@@ -30,6 +30,8 @@ export interface LumoHost {
   readonly app: RunningApp;
   readonly player: QueuePlayer;
   readonly equalizer: HostEqualizer;
+  /** The music folders, which say whose files may be served, rewritten or deleted. */
+  readonly folders: MusicFolders;
   /** The home screen's end steps: compact, close the stores, release the equalizer. */
   stop(): Promise<void>;
 }
@@ -38,11 +40,9 @@ export interface LumoHost {
 export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   const { musicDirs, dataDir, say, log } = options;
   const internal = musicDirs[0] ?? "";
-  const missing = musicDirs.filter((dir) => !existsSync(dir));
-  for (const dir of missing) {
-    say(
-      `The music folder ${dir} does not exist. Start Lumo with --music DIR to choose your music folders.`,
-    );
+  const unusable = await unusableFolders(musicDirs);
+  for (const problem of unusable.values()) {
+    say(`${problem} Start Lumo with --music DIR to choose your music folders.`);
   }
 
   const player = new QueuePlayer(log);
@@ -74,19 +74,23 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   await pendingCopies.removeLeftovers();
   buildRoot(stores);
   const songsInStore = stores.get("songsData").length;
-  say(
-    songsInStore > 0
-      ? `Loading ${songsInStore} songs from the library in ${dataDir}`
-      : `Scanning ${musicDirs.join(", ")} for music`,
-  );
+  // Without the first folder nothing is loaded or scanned, and the line above said why.
+  if (!unusable.has(internal)) {
+    say(
+      songsInStore > 0
+        ? `Loading ${songsInStore} songs from the library in ${dataDir}`
+        : `Scanning ${musicDirs.filter((dir) => !unusable.has(dir)).join(", ")} for music`,
+    );
+  }
   const app = startHome(stores, ports);
-  reportLibrary(app.brain, say);
+  reportLibrary(app.brain, say, unusable.has(internal) ? null : internal);
 
   let stopping: Promise<void> | null = null;
   return {
     app,
     player,
     equalizer,
+    folders,
     stop() {
       stopping ??= endHome(app, equalizer);
       return stopping;
@@ -94,14 +98,25 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   };
 }
 
-/** Tells the terminal once when the library is ready, or that no songs were found. */
-function reportLibrary(brain: PlayerBrain, say: (line: string) => void): void {
+/**
+ * Tells the terminal once when the library is ready, or that no songs were found. A first
+ * folder that could not be read is named, unless it was already (`internal` null).
+ */
+function reportLibrary(
+  brain: PlayerBrain,
+  say: (line: string) => void,
+  internal: string | null,
+): void {
   let reportedVersion = -1;
   brain.addListener(() => {
     if (brain.libraryVersion === reportedVersion || brain.scan !== null) return;
     if (brain.permissionDenied) {
       reportedVersion = brain.libraryVersion;
-      say("Lumo cannot read the music folder. Start it with --music DIR to choose another.");
+      if (internal !== null) {
+        say(
+          `Lumo cannot read the music folder ${internal}. Start it with --music DIR to choose another.`,
+        );
+      }
     } else if (brain.allSongs.length > 0 && brain.allSongs.length === brain.totalSongs) {
       reportedVersion = brain.libraryVersion;
       say(`Library ready: ${brain.allSongs.length} songs`);
@@ -112,6 +127,29 @@ function reportLibrary(brain: PlayerBrain, say: (line: string) => void): void {
       say("No songs found in the music folders.");
     }
   });
+}
+
+/** Why each music folder that cannot be read cannot, by folder; usable folders are absent. */
+async function unusableFolders(dirs: readonly string[]): Promise<Map<string, string>> {
+  const problems = new Map<string, string>();
+  for (const dir of dirs) {
+    const info = await stat(dir).catch((error: NodeJS.ErrnoException) => error);
+    const problem =
+      info instanceof Error
+        ? info.code === "ENOENT" || info.code === "ENOTDIR"
+          ? "does not exist"
+          : "cannot be read"
+        : !info.isDirectory()
+          ? info.isFile()
+            ? "is a file, not a folder"
+            : "is not a folder"
+          : await access(dir, constants.R_OK | constants.X_OK).then(
+              () => null,
+              () => "cannot be read",
+            );
+    if (problem !== null) problems.set(dir, `The music folder ${dir} ${problem}.`);
+  }
+  return problems;
 }
 
 /** Scratch files of a scan that a killed process never finished; the stores are ours now. */

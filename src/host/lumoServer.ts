@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +10,8 @@ import { loadArtworkBytes } from "../core/song.js";
 import { fileNameOf } from "../core/songMap.js";
 import type { LumoHost } from "./lumoHost.js";
 import { PackageJsonVersion } from "./remoteConfiguration.js";
-import { type RunningServer, startServer } from "./server/server.js";
+import { bracketed, isLoopbackAddress } from "./server/requestGuard.js";
+import { listenOn, type RunningServer, startServer } from "./server/server.js";
 import { createSessionHub, type SessionHub } from "./session/sessionHub.js";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -16,6 +19,8 @@ const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 export interface ServeOptions {
   readonly host: string;
   readonly port: number;
+  /** The server of `listenForLumo(host, port)`, when the address was taken before start-up. */
+  readonly listening?: Server;
   /** The built page; when it has not been built, a placeholder page says how to build it. */
   readonly staticDir?: string | null;
   readonly log: (line: string) => void;
@@ -27,7 +32,64 @@ export interface ServedLumo {
   close(): Promise<void>;
 }
 
-/** Serves the page and the player's state to every page that opens the printed address. */
+/** Why Lumo cannot listen where it was asked to, told so that the person knows what to do. */
+export class ListenError extends Error {
+  override name = "ListenError";
+}
+
+const hostFailures = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EAI_NONAME",
+  "EADDRNOTAVAIL",
+  "EAFNOSUPPORT",
+  "EINVAL",
+]);
+
+/**
+ * A ListenError for a failure to listen on `host` and `port` (or to resolve the host); any
+ * other error is given back as it is.
+ */
+export function listenFailure(error: unknown, host: string, port: number): unknown {
+  const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+  if (code === undefined || !["listen", "bind", "getaddrinfo"].includes(syscall ?? "")) {
+    return error;
+  }
+  const where = `${bracketed(host)}:${port}`;
+  const otherPort = "Start it with --port N to choose another port, or --port 0 for any free one.";
+  const text =
+    code === "EADDRINUSE"
+      ? `Lumo could not listen on ${where}: the port is in use. ${otherPort}`
+      : code === "EACCES"
+        ? `Lumo could not listen on ${where}: this user may not use that port. ${otherPort}`
+        : hostFailures.has(code)
+          ? `Lumo could not listen on ${host}: it is not an address of this computer. --host takes an address of this computer, such as 127.0.0.1 (the default), or 0.0.0.0 for all of its networks.`
+          : `Lumo could not listen on ${where}: ${(error as Error).message}`;
+  return new ListenError(text, { cause: error });
+}
+
+/**
+ * Takes the address Lumo will serve on. It is done before start-up, so that a port in use
+ * or a host of another machine stops Lumo before its library is touched.
+ */
+export async function listenForLumo(host: string, port: number): Promise<Server> {
+  try {
+    return await listenOn(host, port);
+  } catch (error) {
+    throw listenFailure(error, host, port);
+  }
+}
+
+/** Whether other machines can reach a server: it listens on more than loopback. */
+export function isReachableFromNetwork(listening: Server): boolean {
+  return !isLoopbackAddress((listening.address() as AddressInfo).address);
+}
+
+/**
+ * Serves the page and the player's state to every page that opens the printed address.
+ * When it cannot, it leaves nothing behind: no upload folder, and no server listening.
+ */
 export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<ServedLumo> {
   const builtPage = join(projectRoot, "dist", "web");
   const staticDir =
@@ -36,43 +98,58 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       : existsSync(join(builtPage, "index.html"))
         ? builtPage
         : null;
-  const uploadDirectory = await mkdtemp(join(tmpdir(), "lumo-uploads-"));
+  let uploadDirectory: string | null = null;
+  let hub: SessionHub | null = null;
   let server: RunningServer | null = null;
-  const hub = createSessionHub({
-    app: host.app,
-    player: host.player,
-    equalizer: host.equalizer,
-    resolveUpload: (id) => server?.uploadPath(id),
-    appVersion: await new PackageJsonVersion().version(),
-    log: options.log,
-  });
-  const songs = () => host.app.brain.allSongs;
-  server = await startServer({
-    host: options.host,
-    port: options.port,
-    staticDir,
-    media: (itemId) => host.player.mediaItem(itemId),
-    songFile: (songIndex) => {
-      const song = songs()[songIndex];
-      return song ? { path: song.path, fileName: fileNameOf(song.path) } : undefined;
-    },
-    artwork: (songIndex) => {
-      const song = songs()[songIndex];
-      return song ? loadArtworkBytes(song.artwork) : null;
-    },
-    defaultArtworkPath: join(projectRoot, "images", "default_artwork.jpg"),
-    uploadDirectory,
-    onSocket: (socket) => hub.onSocket(socket),
-    log: options.log,
-  });
+  try {
+    const appVersion = await new PackageJsonVersion().version();
+    uploadDirectory = await mkdtemp(join(tmpdir(), "lumo-uploads-"));
+    hub = createSessionHub({
+      app: host.app,
+      player: host.player,
+      equalizer: host.equalizer,
+      resolveUpload: (id) => server?.uploadPath(id),
+      appVersion,
+      log: options.log,
+    });
+    const sessions = hub;
+    const songs = () => host.app.brain.allSongs;
+    server = await startServer({
+      host: options.host,
+      port: options.port,
+      ...(options.listening === undefined ? {} : { listening: options.listening }),
+      staticDir,
+      media: (itemId) => host.player.mediaItem(itemId),
+      mayServe: (path) => host.folders.contains(path),
+      songFile: (songIndex) => {
+        const song = songs()[songIndex];
+        return song ? { path: song.path, fileName: fileNameOf(song.path) } : undefined;
+      },
+      artwork: (songIndex) => {
+        const song = songs()[songIndex];
+        return song ? loadArtworkBytes(song.artwork) : null;
+      },
+      defaultArtworkPath: join(projectRoot, "images", "default_artwork.jpg"),
+      uploadDirectory,
+      onSocket: (socket) => sessions.onSocket(socket),
+      log: options.log,
+    });
+  } catch (error) {
+    hub?.close();
+    if (uploadDirectory !== null) await rm(uploadDirectory, { recursive: true, force: true });
+    if (options.listening?.listening) options.listening.close();
+    throw listenFailure(error, options.host, options.port);
+  }
   const running = server;
+  const sessions = hub;
+  const uploads = uploadDirectory;
   return {
     server: running,
-    hub,
+    hub: sessions,
     async close() {
-      hub.close();
+      sessions.close();
       await running.close();
-      await rm(uploadDirectory, { recursive: true, force: true });
+      await rm(uploads, { recursive: true, force: true });
     },
   };
 }

@@ -205,7 +205,8 @@ describe("the rate prompt and the update dialog on the real host", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
     await stop();
     expect(await storedSetting(settingKeys.runCount)).toBe(49);
-  });
+    // Six starts of the real host, each with its page.
+  }, 120_000);
 
   it("offers a newer published version in a dialog that only Later closes", async () => {
     published = "999.0.0";

@@ -160,6 +160,19 @@ describe("the song's file", () => {
     expect((await fixture.get("/media/4-2")).status).toBe(404);
   });
 
+  it("serves a song only where the music folders still hold it", async () => {
+    const guarded = await startFixture({ mayServe: async (path) => !path.includes("swapped") });
+    try {
+      const refused = join(guarded.folder, "swapped.mp3");
+      await writeFile(refused, songBytes);
+      guarded.media.set("6-0", refused);
+      expect((await guarded.get("/media/6-0")).status).toBe(404);
+      expect((await guarded.get("/media/1-0")).status).toBe(200);
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it("closes the file when the client goes away mid-stream", async () => {
     const path = join(fixture.folder, "long.mp3");
     await writeFile(path, Buffer.alloc(32 * 1024 * 1024, 1));

@@ -1,4 +1,13 @@
+import type { IncomingMessage } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addressesOfThisMachine,
+  bracketed,
+  isLoopbackAddress,
+  isWildcardAddress,
+  RequestGuard,
+} from "./requestGuard.js";
+import { listenOn } from "./server.js";
 import { send, sendRaw, upgradeStatus } from "./testing/httpClient.js";
 import { pictures } from "./testing/pictures.js";
 import { type ServerFixture, startFixture } from "./testing/serverFixture.js";
@@ -220,5 +229,105 @@ describe("the printed address", () => {
 
   it("refuses tokens that are too short to be secret", async () => {
     await expect(startFixture({ token: "short" })).rejects.toThrow(/at least 32 characters/);
+  });
+});
+
+describe("addresses of this machine", () => {
+  it.each([
+    ["127.0.0.1", { loopback: true, wildcard: false }],
+    ["127.4.5.6", { loopback: true, wildcard: false }],
+    ["::1", { loopback: true, wildcard: false }],
+    ["[::1]", { loopback: true, wildcard: false }],
+    ["0:0:0:0:0:0:0:1", { loopback: true, wildcard: false }],
+    ["::ffff:127.0.0.1", { loopback: true, wildcard: false }],
+    ["localhost", { loopback: false, wildcard: false }],
+    ["0.0.0.0", { loopback: false, wildcard: true }],
+    ["::", { loopback: false, wildcard: true }],
+    ["0:0:0:0:0:0:0:0", { loopback: false, wildcard: true }],
+    ["192.168.1.5", { loopback: false, wildcard: false }],
+    ["fe80::1", { loopback: false, wildcard: false }],
+  ])("%s", (address, kind) => {
+    expect({ loopback: isLoopbackAddress(address), wildcard: isWildcardAddress(address) }).toEqual(
+      kind,
+    );
+  });
+});
+
+describe("a server that listens on every interface", () => {
+  const port = 8080;
+  const asking = (host: string) =>
+    ({ headersDistinct: { host: [host] } }) as unknown as IncomingMessage;
+  const token = "t".repeat(32);
+
+  it.each([
+    ["an address of this machine", "192.168.1.5:8080", true],
+    ["an IPv6 address of this machine", "[fe80::1]:8080", true],
+    ["an address in capitals", "[FE80::1]:8080", true],
+    ["loopback", "127.0.0.1:8080", true],
+    ["an IPv6 address without brackets", "fe80::1:8080", false],
+    ["an address of this machine on another port", "192.168.1.5:1", false],
+    ["an address of this machine without the port", "192.168.1.5", false],
+    ["an address of another machine", "192.168.1.6:8080", false],
+    ["a name that points at this machine (DNS rebinding)", "lumo.example:8080", false],
+  ])("takes %s (%s) as its own: %s", (_name, host, everywhere) => {
+    const addresses = () => ["127.0.0.1", "::1", "192.168.1.5", "fe80::1"];
+    const open = new RequestGuard("0.0.0.0", port, token, addresses);
+    expect(open.checkSource(asking(host))).toEqual(everywhere ? null : expect.anything());
+    // Listening on one address, the others of this machine name another server.
+    const local = new RequestGuard("127.0.0.1", port, token);
+    const ownOnLoopback = host === "127.0.0.1:8080";
+    expect(local.checkSource(asking(host))).toEqual(ownOnLoopback ? null : expect.anything());
+  });
+
+  it("takes an address the machine gained after the start", () => {
+    const addresses = ["127.0.0.1"];
+    const guard = new RequestGuard("::", port, token, () => addresses);
+    expect(guard.checkSource(asking("10.0.0.9:8080"))?.status).toBe(421);
+    addresses.push("10.0.0.9");
+    expect(guard.checkSource(asking("10.0.0.9:8080"))).toBeNull();
+  });
+
+  const wildcards: ReadonlyArray<readonly [string, () => Promise<ServerFixture>]> = [
+    ["--host 0.0.0.0", () => startFixture({ host: "0.0.0.0" })],
+    ["::, bound before start", async () => startFixture({ listening: await listenOn("::", 0) })],
+  ];
+
+  it.each(wildcards)("answers under every address of this machine: %s", async (_name, start) => {
+    const everywhere = await start();
+    try {
+      expect(everywhere.server.url).toBe(
+        `http://127.0.0.1:${everywhere.port}/?token=${everywhere.server.token}`,
+      );
+      for (const address of addressesOfThisMachine()) {
+        const host = `${bracketed(address)}:${everywhere.port}`;
+        const page = { host, headers: { Origin: `http://${host}` } };
+        expect((await everywhere.get("/artwork/0", page)).status).toBe(200);
+        expect(
+          await upgradeStatus(everywhere.port, {
+            ...page,
+            headers: { ...page.headers, Cookie: everywhere.cookie },
+          }),
+        ).toBe(101);
+        // The Origin must still be the address the page was opened under.
+        const elsewhere = { host, headers: { Origin: "http://192.0.2.250" } };
+        expect((await everywhere.get("/artwork/0", elsewhere)).status).toBe(403);
+      }
+      const rebound = await everywhere.get("/artwork/0", {
+        host: `attacker.example:${everywhere.port}`,
+      });
+      expect(rebound.status).toBe(421);
+      expect((await send(everywhere.port, { path: "/artwork/0" })).status).toBe(403);
+    } finally {
+      await everywhere.close();
+    }
+  });
+
+  it("refuses the other addresses of this machine when it listens on loopback", async () => {
+    for (const address of addressesOfThisMachine().filter((a) => !isLoopbackAddress(a))) {
+      const reply = await fixture.get("/artwork/0", {
+        host: `${bracketed(address)}:${fixture.port}`,
+      });
+      expect(reply.status).toBe(421);
+    }
   });
 });

@@ -1,5 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { BlockList, isIPv6 } from "node:net";
+import { networkInterfaces } from "node:os";
 
 /** Why a request is turned away, without any of the request's own text. */
 export interface Refusal {
@@ -19,16 +21,66 @@ export function isWellFormedToken(token: string): boolean {
 }
 
 /**
- * The `host:port` forms under which a browser on this machine may address the server. The
- * configured host is added as the caller gave it, so binding to another interface keeps
- * working under that name; nothing else is accepted, which is what defeats DNS rebinding.
+ * The `host:port` forms under which a browser may address the server. The configured host
+ * is added as the caller gave it, so binding to another interface keeps working under that
+ * name; a server that listens on every interface is also reached under the literal
+ * addresses of this machine's interfaces. No other name is accepted, which is what defeats
+ * DNS rebinding: a rebinding page's Host is always its own name, never an address.
  */
-export function ownAuthorities(host: string, port: number): string[] {
+export function ownAuthorities(
+  host: string,
+  port: number,
+  interfaceAddresses: readonly string[] = [],
+): string[] {
   const names = new Set(["127.0.0.1", "localhost", "[::1]", bracketed(host.toLowerCase())]);
+  for (const address of interfaceAddresses) names.add(bracketed(address.toLowerCase()));
   const authorities = [...names].map((name) => `${name}:${port}`);
   // A browser leaves out the default port, so on port 80 the bare names are its own too.
   if (port === 80) authorities.push(...names);
   return authorities;
+}
+
+/** The literal addresses of this machine's network interfaces, as they are now. */
+export function addressesOfThisMachine(): string[] {
+  return Object.values(networkInterfaces()).flatMap((entries) =>
+    (entries ?? []).map((entry) => entry.address),
+  );
+}
+
+function addressList(add: (list: BlockList) => void): BlockList {
+  const list = new BlockList();
+  add(list);
+  return list;
+}
+
+const wildcards = addressList((list) => {
+  list.addAddress("0.0.0.0", "ipv4");
+  list.addAddress("::", "ipv6");
+});
+
+const loopbacks = addressList((list) => {
+  list.addSubnet("127.0.0.0", 8, "ipv4");
+  list.addAddress("::1", "ipv6");
+});
+
+function isInList(list: BlockList, address: string): boolean {
+  const bare = address.replace(/^\[(.*)\]$/, "$1");
+  try {
+    return list.check(bare, isIPv6(bare) ? "ipv6" : "ipv4");
+  } catch {
+    // Not an address at all, but a name.
+    return false;
+  }
+}
+
+/** Whether a bound address means every interface of this machine (0.0.0.0 or ::). */
+export function isWildcardAddress(address: string): boolean {
+  return isInList(wildcards, address);
+}
+
+/** Whether an address is one that only this machine can reach (127.x.x.x, ::1). */
+export function isLoopbackAddress(address: string): boolean {
+  return isInList(loopbacks, address);
 }
 
 /** An IPv6 literal as it appears in an address or a Host header. */
@@ -49,17 +101,39 @@ export class RequestGuard {
    */
   readonly cookieName: string;
 
-  constructor(host: string, port: number, token: string) {
-    this.#authorities = new Set(ownAuthorities(host, port));
+  readonly #port: number;
+  /** The addresses of this machine, when the server listens on every interface. */
+  readonly #interfaceAddresses: (() => readonly string[]) | null;
+
+  /**
+   * `interfaceAddresses` is given when the server listens on every interface: a Host that
+   * names one of them is then this server's too. It is asked again whenever a Host is not
+   * among the ones known at start, so an address the machine gains later works as well.
+   */
+  constructor(
+    host: string,
+    port: number,
+    token: string,
+    interfaceAddresses: (() => readonly string[]) | null = null,
+  ) {
+    this.#authorities = new Set(ownAuthorities(host, port, interfaceAddresses?.() ?? []));
+    this.#port = port;
+    this.#interfaceAddresses = interfaceAddresses;
     this.#token = Buffer.from(token, "utf8");
     this.cookieName = `lumo-token-${port}`;
+  }
+
+  #isOwnAuthority(host: string): boolean {
+    if (this.#authorities.has(host)) return true;
+    if (this.#interfaceAddresses === null) return false;
+    return ownAuthorities("127.0.0.1", this.#port, this.#interfaceAddresses()).includes(host);
   }
 
   /** A refusal when the request is misaddressed or another page sent it; null otherwise. */
   checkSource(request: IncomingMessage): Refusal | null {
     const hosts = request.headersDistinct["host"];
     const host = hosts?.length === 1 ? hosts[0]?.toLowerCase() : undefined;
-    if (host === undefined || !this.#authorities.has(host)) return misdirected;
+    if (host === undefined || !this.#isOwnAuthority(host)) return misdirected;
 
     // Browsers send Origin on every cross-origin request that can change anything and on
     // every WebSocket; "null" (sandboxed frames, local files) is as foreign as any other.

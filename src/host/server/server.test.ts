@@ -1,8 +1,10 @@
-import { readdir, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startServer } from "./server.js";
+import { listenOn, startServer } from "./server.js";
 import { send, sendRaw } from "./testing/httpClient.js";
 import { notPictures, pictures } from "./testing/pictures.js";
 import {
@@ -252,6 +254,46 @@ describe("without a built page", () => {
         log: () => {},
       }),
     ).rejects.toThrow(/index\.html/);
+  });
+});
+
+describe("a server bound before it starts", () => {
+  it("serves on that server and closes it when it closes", async () => {
+    const listening = await listenOn("127.0.0.1", 0);
+    const bound = await startFixture({ listening });
+    expect(bound.port).toBe((listening.address() as AddressInfo).port);
+    expect((await bound.get("/artwork/0")).status).toBe(200);
+    await bound.close();
+    expect(listening.listening).toBe(false);
+  });
+
+  it.each([
+    ["a page folder without index.html", (folder: string) => ({ staticDir: folder })],
+    ["a token too short to be secret", () => ({ token: "short" })],
+  ])("lets go of it when it cannot start: %s", async (_name, faulty) => {
+    const folder = await mkdtemp(join(tmpdir(), "lumo-bound-"));
+    const listening = await listenOn("127.0.0.1", 0);
+    try {
+      await expect(
+        startServer({
+          host: "127.0.0.1",
+          port: 0,
+          listening,
+          staticDir: null,
+          media: () => undefined,
+          artwork: () => null,
+          defaultArtworkPath: "",
+          uploadDirectory: join(folder, "uploads"),
+          onSocket: () => {},
+          log: () => {},
+          ...faulty(folder),
+        }),
+      ).rejects.toThrow();
+      expect(listening.listening).toBe(false);
+    } finally {
+      listening.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

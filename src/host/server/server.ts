@@ -11,7 +11,14 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { DefaultArtwork, serveArtwork } from "./artworkRoute.js";
 import { serveMedia } from "./mediaRoute.js";
-import { bracketed, isWellFormedToken, ownAuthorities, RequestGuard } from "./requestGuard.js";
+import {
+  addressesOfThisMachine,
+  bracketed,
+  isWellFormedToken,
+  isWildcardAddress,
+  ownAuthorities,
+  RequestGuard,
+} from "./requestGuard.js";
 import {
   commonHeaders,
   placeholderPage,
@@ -27,12 +34,23 @@ export interface ServerOptions {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * A server from `listenOn(host, port)` that already listens, so that a taken address was
+   * found before anything else started; otherwise the server listens here. Either way it
+   * is this server's from now on: closed with it, or when it cannot start.
+   */
+  listening?: Server;
   /** A fixed token for tests; otherwise each start makes a random one of 128 bits. */
   token?: string;
   /** The built page (index.html and its assets), or null for a small placeholder page. */
   staticDir: string | null;
   /** The file of a queue item, by the item's id. */
   media(itemId: string): { path: string } | undefined;
+  /**
+   * Whether a song's file may still be served: its folder may have been swapped for a link
+   * since the scan. Every file may be when not given.
+   */
+  mayServe?(path: string): Promise<boolean>;
   /**
    * A song's file by song index, for sharing: served whole or by range, as a download
    * under its own name.
@@ -117,10 +135,9 @@ function splitTarget(target: string | undefined): { path: string; query: string 
     : { path: url.slice(0, question), query: url.slice(question + 1) };
 }
 
-/** The host part of the printed address: a wildcard address is reached over loopback. */
-function addressHost(host: string): string {
-  if (host === "0.0.0.0" || host === "::" || host === "") return "127.0.0.1";
-  return bracketed(host);
+/** The host part of the printed address: a server on every interface is reached over loopback. */
+function addressHost(host: string, boundAddress: string): string {
+  return isWildcardAddress(boundAddress) ? "127.0.0.1" : bracketed(host);
 }
 
 /**
@@ -138,12 +155,14 @@ function refusalLog(log: (line: string) => void): (line: string) => void {
   };
 }
 
-function listen(server: Server, host: string, port: number): Promise<void> {
+/** An HTTP server listening on `host` and `port`, with nothing served on it yet. */
+export function listenOn(host: string, port: number): Promise<Server> {
+  const server = createServer();
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
       server.off("error", reject);
-      resolve();
+      resolve(server);
     });
   });
 }
@@ -155,10 +174,16 @@ function listen(server: Server, host: string, port: number): Promise<void> {
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const token = options.token ?? randomBytes(16).toString("hex");
-  if (!isWellFormedToken(token)) {
-    throw new Error("A server token has at least 32 characters of A-Z, a-z, 0-9, _ and -");
+  let site: StaticSite | null;
+  try {
+    if (!isWellFormedToken(token)) {
+      throw new Error("A server token has at least 32 characters of A-Z, a-z, 0-9, _ and -");
+    }
+    site = options.staticDir === null ? null : await StaticSite.open(options.staticDir);
+  } catch (error) {
+    options.listening?.close();
+    throw error;
   }
-  const site = options.staticDir === null ? null : await StaticSite.open(options.staticDir);
   const uploads = new UploadStore(
     options.uploadDirectory,
     options.maxUploadBytes ?? defaultMaxUploadBytes,
@@ -166,12 +191,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const defaultArtwork = new DefaultArtwork(options.defaultArtworkPath);
   const { log } = options;
   const logRefusal = refusalLog(log);
+  const mayServe = (path: string) => options.mayServe?.(path) ?? Promise.resolve(true);
 
-  const server = createServer();
-  await listen(server, options.host, options.port);
-  const { port } = server.address() as AddressInfo;
-  const guard = new RequestGuard(options.host, port, token);
-  const headers = commonHeaders(ownAuthorities(options.host, port));
+  const server = options.listening ?? (await listenOn(options.host, options.port));
+  const { port, address: boundAddress } = server.address() as AddressInfo;
+  const interfaceAddresses = isWildcardAddress(boundAddress) ? addressesOfThisMachine : null;
+  const guard = new RequestGuard(options.host, port, token, interfaceAddresses);
+  const headers = commonHeaders(ownAuthorities(options.host, port, interfaceAddresses?.()));
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
@@ -237,13 +263,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       case "media": {
         const item = options.media(route.itemId);
-        if (item === undefined) sendStatus(response, 404);
+        if (item === undefined || !(await mayServe(item.path))) sendStatus(response, 404);
         else await serveMedia(request, response, item.path, log);
         return;
       }
       case "song": {
         const file = options.songFile?.(route.songIndex);
-        if (file === undefined) sendStatus(response, 404);
+        if (file === undefined || !(await mayServe(file.path))) sendStatus(response, 404);
         else await serveMedia(request, response, file.path, log, file.fileName);
         return;
       }
@@ -337,7 +363,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${addressHost(options.host)}:${port}/?token=${token}`,
+    url: `http://${addressHost(options.host, boundAddress)}:${port}/?token=${token}`,
     port,
     token,
     uploadPath: (id) => uploads.path(id),

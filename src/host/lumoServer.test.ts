@@ -1,0 +1,129 @@
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type LumoHost, startLumo } from "./lumoHost.js";
+import { ListenError, listenFailure, listenForLumo, serveLumo } from "./lumoServer.js";
+import { listenOn } from "./server/server.js";
+
+const otherPort = "Start it with --port N to choose another port, or --port 0 for any free one.";
+const notThisComputer =
+  "it is not an address of this computer. --host takes an address of this computer, such as 127.0.0.1 (the default), or 0.0.0.0 for all of its networks.";
+
+function failure(code: string, syscall: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${syscall} ${code}: something`), { code, syscall });
+}
+
+describe("why Lumo cannot listen", () => {
+  it.each([
+    [
+      "a port in use",
+      failure("EADDRINUSE", "listen"),
+      ["127.0.0.1", 45679],
+      `Lumo could not listen on 127.0.0.1:45679: the port is in use. ${otherPort}`,
+    ],
+    [
+      "a port in use on an IPv6 address",
+      failure("EADDRINUSE", "listen"),
+      ["::1", 8080],
+      `Lumo could not listen on [::1]:8080: the port is in use. ${otherPort}`,
+    ],
+    [
+      "a port this user may not take",
+      failure("EACCES", "listen"),
+      ["0.0.0.0", 80],
+      `Lumo could not listen on 0.0.0.0:80: this user may not use that port. ${otherPort}`,
+    ],
+    [
+      "a name that is no machine's",
+      failure("ENOTFOUND", "getaddrinfo"),
+      ["evil.example", 0],
+      `Lumo could not listen on evil.example: ${notThisComputer}`,
+    ],
+    [
+      "an address of no interface",
+      failure("EADDRNOTAVAIL", "listen"),
+      ["203.0.113.7", 0],
+      `Lumo could not listen on 203.0.113.7: ${notThisComputer}`,
+    ],
+  ] as const)("%s", (_name, error, [host, port], message) => {
+    const told = listenFailure(error, host, port);
+    expect(told).toBeInstanceOf(ListenError);
+    expect((told as Error).message).toBe(message);
+  });
+
+  it.each([
+    ["a file error", failure("ENOENT", "realpath")],
+    ["an error without a code", new Error("The page folder has no index.html")],
+  ])("passes %s on as it is", (_name, error) => {
+    expect(listenFailure(error, "127.0.0.1", 0)).toBe(error);
+  });
+
+  it("finds a port in use and an address of no interface before anything is served", async () => {
+    const taken = await listenOn("127.0.0.1", 0);
+    try {
+      const { port } = taken.address() as AddressInfo;
+      await expect(listenForLumo("127.0.0.1", port)).rejects.toThrow(
+        new ListenError(
+          `Lumo could not listen on 127.0.0.1:${port}: the port is in use. ${otherPort}`,
+        ),
+      );
+    } finally {
+      taken.close();
+    }
+    await expect(listenForLumo("203.0.113.7", 0)).rejects.toThrow(
+      new ListenError(`Lumo could not listen on 203.0.113.7: ${notThisComputer}`),
+    );
+  });
+});
+
+describe("serving that fails after start-up", () => {
+  let folder: string;
+  let host: LumoHost | null = null;
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await host?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("leaves no upload folder and no listening server behind", async () => {
+    folder = await mkdtemp(join(tmpdir(), "lumo-serve-"));
+    const temporary = join(folder, "tmp");
+    await mkdir(join(folder, "music"));
+    await mkdir(temporary);
+    host = await startLumo({
+      musicDirs: [join(folder, "music")],
+      dataDir: join(folder, "data"),
+      // Nothing listens on the discard port, so the update check fails at once.
+      configUrl: "http://127.0.0.1:9/",
+      say: () => {},
+      log: { log: () => {} },
+    });
+    vi.stubEnv("TMPDIR", temporary);
+
+    const taken = await listenOn("127.0.0.1", 0);
+    const { port } = taken.address() as AddressInfo;
+    try {
+      await expect(
+        serveLumo(host, { host: "127.0.0.1", port, staticDir: null, log: () => {} }),
+      ).rejects.toBeInstanceOf(ListenError);
+    } finally {
+      taken.close();
+    }
+    expect(await readdir(temporary)).toEqual([]);
+
+    const listening = await listenOn("127.0.0.1", 0);
+    await expect(
+      serveLumo(host, {
+        host: "127.0.0.1",
+        port: 0,
+        listening,
+        staticDir: join(folder, "no-page"),
+        log: () => {},
+      }),
+    ).rejects.toThrow(/no-page/);
+    expect(listening.listening).toBe(false);
+    expect(await readdir(temporary)).toEqual([]);
+  });
+});
