@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   copyFixtureTree,
@@ -177,6 +177,38 @@ describe("the library screens on the real host", () => {
     await field.fill("");
     await page.getByText("Too lazy to scroll?").waitFor();
     await goTo("Home");
+  });
+
+  it("gives the focus back to what opened a dialog or a screen, for the keyboard", async () => {
+    const hasFocus = (target: Locator) =>
+      target.evaluate((element) => element.ownerDocument.activeElement === element);
+    await openTab("Playlists");
+    const create = playlists().getByRole("button", { name: "Create Playlist" });
+    await create.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Add new playlist" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    await expect.poll(() => hasFocus(create), poll).toBe(true);
+
+    const favourites = playlists().getByRole("button", { name: exactly("Favorites") });
+    await favourites.focus();
+    await page.keyboard.press("Enter");
+    const screen = page.getByRole("region", { name: "Favorites" });
+    await screen.waitFor();
+    // The screen that opened holds the focus, not the page behind it.
+    await expect
+      .poll(() =>
+        screen.evaluate((element) => {
+          const frame = element.closest(".lumo-screen");
+          return frame?.contains(element.ownerDocument.activeElement) ?? false;
+        }),
+      )
+      .toBe(true);
+    await page.goBack();
+    await screen.waitFor({ state: "detached" });
+    await expect.poll(() => hasFocus(favourites), poll).toBe(true);
   });
 
   it("creates, opens and removes playlists, and the later ones move down a key", async () => {

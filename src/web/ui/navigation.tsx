@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { returnFocusTo } from "./elements/focusReturn.js";
 
 /** The part of the browser's History the navigation uses; tests give it a fake one. */
 export interface HistoryLike {
@@ -33,6 +34,8 @@ interface Layer {
   readonly node: ReactNode;
   /** Called when the back button closes a dialog; the layer is gone by then. */
   readonly onBack: () => void;
+  /** What had the focus when the layer opened; it gets it back when the layer closes. */
+  readonly opener: Element | null;
 }
 
 /**
@@ -111,7 +114,8 @@ export class NavigationController {
   /** Opens a screen or dialog above the others; returns its id. */
   open(kind: Layer["kind"], node: ReactNode, onBack: () => void = () => {}): number {
     const id = this.#nextId++;
-    this.#setLayers([...this.#layers, { id, kind, node, onBack }]);
+    const opener = globalThis.document?.activeElement ?? null;
+    this.#setLayers([...this.#layers, { id, kind, node, onBack, opener }]);
     this.#scheduleSync();
     return id;
   }
@@ -279,17 +283,46 @@ export function NavigationProvider({
           {children}
         </div>
         {screens.map((screen, index) => (
-          <div
+          <ScreenLayer
             key={screen.id}
-            className="lumo-screen"
-            {...coveredProps(index < screens.length - 1)}
+            opener={screen.opener}
+            isCovered={index < screens.length - 1}
           >
             {screen.node}
-          </div>
+          </ScreenLayer>
         ))}
       </div>
       {overlay}
     </NavigationContext.Provider>
+  );
+}
+
+/**
+ * One pushed screen. It takes the focus when it opens, unless something in it took it
+ * already (a search field), so that keyboard and screen-reader users start on it; when it
+ * closes, the focus goes back to what had it before.
+ */
+function ScreenLayer({
+  opener,
+  isCovered,
+  children,
+}: {
+  readonly opener: Element | null;
+  readonly isCovered: boolean;
+  readonly children: ReactNode;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = frame.current;
+    if (element !== null && !element.contains(document.activeElement)) {
+      element.focus({ preventScroll: true });
+    }
+    return () => returnFocusTo(opener);
+  }, [opener]);
+  return (
+    <div ref={frame} className="lumo-screen" tabIndex={-1} {...coveredProps(isCovered)}>
+      {children}
+    </div>
   );
 }
 

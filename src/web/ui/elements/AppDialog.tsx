@@ -1,6 +1,7 @@
 import { Dialog, VisuallyHidden } from "radix-ui";
 import type { CSSProperties, ReactNode } from "react";
 import { useBackHandler } from "../navigation.js";
+import { useFocusReturn } from "./focusReturn.js";
 
 export interface AppDialogProps {
   readonly open: boolean;
@@ -39,6 +40,7 @@ export function AppDialog({
 }: AppDialogProps) {
   const back = onBack ?? (() => onOpenChange(false));
   useBackHandler(open, back);
+  const onCloseAutoFocus = useFocusReturn(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -47,6 +49,7 @@ export function AppDialog({
           className="lumo-dialog"
           style={contentStyle}
           aria-describedby={undefined}
+          onCloseAutoFocus={onCloseAutoFocus}
           onEscapeKeyDown={(event) => {
             // Escape is the keyboard's back button, so it does what back does here.
             event.preventDefault();

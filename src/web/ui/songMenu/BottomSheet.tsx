@@ -10,6 +10,7 @@ import {
 import { useBackHandler, useScreenDepth } from "../navigation.js";
 import { useScreenHeight } from "../nowPlaying/useScreenHeight.js";
 import "./songMenu.css";
+import { useFocusReturn } from "../elements/focusReturn.js";
 
 /** The sheet's heights as parts of the screen's: where it opens, and how far it drags. */
 export const sheetHeights = { initial: 0.5, min: 0.45, max: 0.6 } as const;
@@ -168,6 +169,7 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
   };
 
   // The window's listeners call the handlers of the latest drawing, which know its height.
+  const onCloseAutoFocus = useFocusReturn(open);
   const handlers = useRef({ move: onPointerMove, end: onPointerEnd });
   handlers.current = { move: onPointerMove, end: onPointerEnd };
 
@@ -183,6 +185,7 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
         <Dialog.Content
           className="lumo-sheet"
           aria-describedby={undefined}
+          onCloseAutoFocus={onCloseAutoFocus}
           style={{ height: Math.round(fraction * screenHeight) }}
           data-dragging={isDragging}
           onEscapeKeyDown={(event) => {
