@@ -118,18 +118,26 @@ async function applyEqualizerSettings(
 export const fileWorkWaitMs = 30_000;
 
 /**
+ * Resolves once the tag writes and deletions under way or queued have finished, or after
+ * `fileWorkWaitMs`, whichever comes first.
+ */
+export async function settleFileWork(brain: PlayerBrain): Promise<void> {
+  let timer: OneShotTimer | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = brain.ports.timers.startTimer(fileWorkWaitMs, resolve);
+  });
+  await Promise.race([fileTasksSettled(brain), waited]);
+  timer?.cancel();
+}
+
+/**
  * The home screen's end steps: let the tag writes and deletions under way finish (a write cut
  * short would lose the person's edit, and one that finished after the stores closed would
  * leave the library disagreeing with the file), compact the song store, close every store,
  * release the equalizer.
  */
 export async function endHome(app: RunningApp, equalizer: EqualizerService): Promise<void> {
-  let timer: OneShotTimer | undefined;
-  const waited = new Promise<void>((resolve) => {
-    timer = app.brain.ports.timers.startTimer(fileWorkWaitMs, resolve);
-  });
-  await Promise.race([fileTasksSettled(app.brain), waited]);
-  timer?.cancel();
+  await settleFileWork(app.brain);
   app.brain.close();
   const songs = app.stores.get(storeNames.songs);
   await Promise.allSettled([songs.compact()]);

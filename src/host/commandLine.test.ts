@@ -21,6 +21,9 @@ describe("a command line Lumo cannot run", () => {
     [["--open=yes"], "Option '--open' does not take an argument"],
     [["extra"], "Unexpected argument: extra"],
     [["--", "--bogus"], "Unexpected argument: --bogus"],
+    [["--music", ""], "A music folder name is empty"],
+    [["--music", "/music", "--music", " "], "A music folder name is empty"],
+    [["--data-dir", ""], "The data directory name is empty"],
   ])("%j is refused with %j", (args, message) => {
     expect(usageMessage(args)).toBe(message);
   });

@@ -71,6 +71,11 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
     throw new UsageError(`Unexpected argument: ${parsed.positionals[0]}`);
   }
   const given = parsed.values.music ?? [];
+  // An empty folder name would stand for the folder Lumo was started in.
+  if (given.some((dir) => dir.trim() === "")) throw new UsageError("A music folder name is empty");
+  if (parsed.values["data-dir"]?.trim() === "") {
+    throw new UsageError("The data directory name is empty");
+  }
   const musicDirs = (given.length > 0 ? given : [join(homedir(), "Music")]).map(folder);
   const dataDirArg = parsed.values["data-dir"];
   const dataDir = folder(dataDirArg ?? defaultDataDir(env));

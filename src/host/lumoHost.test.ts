@@ -240,6 +240,21 @@ describe("starting on a folder of its own", () => {
     }
   });
 
+  it("removes a scan's leftover scratch file at start, and leaves a folder of that name", async () => {
+    const dataDir = freshDataDir();
+    await mkdir(join(dataDir, "scan-abc123.scratch"), { recursive: true });
+    await writeFile(join(dataDir, "scan-def456.scratch"), "left by a killed scan");
+    const run = startLumo(["--music", music, "--data-dir", dataDir, ...quiet]);
+    try {
+      await run.waitFor(/^Lumo is playing at /);
+    } finally {
+      expect(await run.exit()).toBe(0);
+    }
+    const names = await readdir(dataDir);
+    expect(names).toContain("scan-abc123.scratch");
+    expect(names).not.toContain("scan-def456.scratch");
+  });
+
   const startAgain = "Start Lumo with --music DIR to choose your music folders.";
   it.each([
     [

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { access, readdir, rm, stat } from "node:fs/promises";
+import { access, lstat, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlayerBrain } from "../core/playerBrain.js";
 import { buildRoot, endHome, openStores, type RunningApp, startHome } from "../core/startUp.js";
@@ -48,7 +48,7 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   const player = new QueuePlayer(log);
   const equalizer = new HostEqualizer();
   const folders = new MusicFolders(musicDirs);
-  const pendingCopies = new PendingCopies(join(dataDir, "pending-copies"), log);
+  const pendingCopies = new PendingCopies(join(dataDir, "pending-copies"), folders, log);
   const ports = {
     fileSystem: new NodeFileSystem(log, { folders }),
     tagger: new MusicTagger({ log, folders, pendingCopies }),
@@ -158,6 +158,10 @@ async function removeLeftoverScratch(dataDir: string): Promise<void> {
   await Promise.all(
     names
       .filter((name) => /^scan-[0-9a-f]+\.scratch$/.test(name))
-      .map((name) => rm(join(dataDir, name), { force: true })),
+      .map(async (name) => {
+        // Only the files a scan made; anything else under such a name is not ours.
+        const path = join(dataDir, name);
+        if ((await lstat(path).catch(() => null))?.isFile()) await rm(path, { force: true });
+      }),
   );
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type LumoHost, startLumo } from "./lumoHost.js";
 import { ListenError, listenFailure, listenForLumo, serveLumo } from "./lumoServer.js";
 import { listenOn } from "./server/server.js";
+import { fixtureTree } from "./testing/fixtures.js";
 
 const otherPort = "Start it with --port N to choose another port, or --port 0 for any free one.";
 const notThisComputer =
@@ -125,5 +126,48 @@ describe("serving that fails after start-up", () => {
     ).rejects.toThrow(/no-page/);
     expect(listening.listening).toBe(false);
     expect(await readdir(temporary)).toEqual([]);
+  });
+});
+
+describe("closing while tag writes are queued", () => {
+  it("keeps the uploaded picture until the last queued write has used it", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "lumo-serve-close-"));
+    const temporary = join(folder, "tmp");
+    const music = join(folder, "music");
+    await mkdir(music);
+    await mkdir(temporary);
+    const tree = await fixtureTree();
+    await copyFile(tree.files.bright, join(music, "bright.mp3"));
+    const running = await startLumo({
+      musicDirs: [music],
+      dataDir: join(folder, "data"),
+      configUrl: "http://127.0.0.1:9/",
+      say: () => {},
+      log: { log: () => {} },
+    });
+    try {
+      const { brain } = running.app;
+      await vi.waitFor(() => expect(brain.allSongs).toHaveLength(1), { timeout: 10_000 });
+      vi.stubEnv("TMPDIR", temporary);
+      const served = await serveLumo(running, {
+        host: "127.0.0.1",
+        port: 0,
+        staticDir: null,
+        log: () => {},
+      });
+      const [uploads] = await readdir(temporary);
+      const picture = join(temporary, uploads as string, "cover.png");
+      await copyFile(tree.pictures.png, picture);
+
+      const first = brain.updateSongInfo(0, { title: "First" }, null);
+      const second = brain.updateSongInfo(0, { album: "Second" }, picture);
+      await served.close();
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      expect(await readdir(temporary)).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      await running.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadArtworkBytes } from "../core/song.js";
+import { settleFileWork } from "../core/startUp.js";
 import { fileNameOf } from "../core/songMap.js";
 import type { LumoHost } from "./lumoHost.js";
 import { PackageJsonVersion } from "./remoteConfiguration.js";
@@ -149,6 +150,8 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
     async close() {
       sessions.close();
       await running.close();
+      // A tag write still queued reads its uploaded picture when its turn comes.
+      await settleFileWork(host.app.brain);
       await rm(uploads, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   copyFile,
   mkdir,
@@ -129,7 +130,7 @@ describe("the tag writer's temporary copies", () => {
   it("leaves no note after a write, and removes at the next start a copy a killed run left", async () => {
     const tree = await fixtureTree();
     const notes = join(base, "notes");
-    const pending = new PendingCopies(notes);
+    const pending = new PendingCopies(notes, new MusicFolders([music]));
     const song = join(music, "Album/written.mp3");
     await copyFile(tree.files.bright, song);
     const tagger = new MusicTagger({ folders: new MusicFolders([music]), pendingCopies: pending });
@@ -143,10 +144,46 @@ describe("the tag writer's temporary copies", () => {
     await pending.begin(copy);
     await pending.begin(song);
     const lines = log();
-    await new PendingCopies(notes, lines).removeLeftovers();
+    await new PendingCopies(notes, new MusicFolders([music]), lines).removeLeftovers();
 
     expect(await readdir(dirname(song))).toEqual(["written.mp3"]);
     expect(await readdir(notes)).toEqual([]);
     expect(lines.lines).toEqual([expect.stringContaining(copy)]);
+  });
+});
+
+describe("leftover copies named by notes that this program did not write", () => {
+  it("removes no file outside the music folders, and never waits on a FIFO", async () => {
+    const notes = join(base, "planted-notes");
+    const pending = new PendingCopies(notes, new MusicFolders([music]));
+    const outside = join(elsewhere, ".report.lumo-aaaaaaaaaaaa.tmp");
+    const climbing = join(music, "..", "elsewhere", ".x.lumo-bbbbbbbbbbbb.tmp");
+    const throughLink = join(music, "Swapped", ".y.lumo-cccccccccccc.tmp");
+    for (const path of [outside, join(elsewhere, ".x.lumo-bbbbbbbbbbbb.tmp")]) {
+      await writeFile(path, "keep");
+    }
+    await writeFile(join(elsewhere, ".y.lumo-cccccccccccc.tmp"), "keep");
+    for (const copy of [outside, climbing, throughLink]) await pending.begin(copy);
+    execFileSync("mkfifo", [join(notes, "fifo.copy")]);
+
+    await pending.removeLeftovers();
+    expect((await readdir(elsewhere)).sort()).toEqual(
+      [
+        ".report.lumo-aaaaaaaaaaaa.tmp",
+        ".x.lumo-bbbbbbbbbbbb.tmp",
+        ".y.lumo-cccccccccccc.tmp",
+        "Album",
+      ].sort(),
+    );
+  });
+
+  it("removes nothing when the notes folder is a link", async () => {
+    const documents = join(base, "documents");
+    await mkdir(documents);
+    await writeFile(join(documents, "thesis.copy"), "my thesis");
+    const linked = join(base, "linked-notes");
+    await symlink(documents, linked);
+    await new PendingCopies(linked, new MusicFolders([music])).removeLeftovers();
+    expect(await readFile(join(documents, "thesis.copy"), "utf8")).toBe("my thesis");
   });
 });

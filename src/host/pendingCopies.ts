@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
-import { basename, isAbsolute, join } from "node:path";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, readdir, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
 import type { DebugLog } from "../ports/debugLog.js";
+import type { MusicFolders } from "./musicFolders.js";
 
 /** The name the tag writer gives the copy of a song it rewrites, beside the song. */
 export const temporaryCopyName = /^\..+\.lumo-[0-9a-f]{12}\.tmp$/su;
@@ -15,10 +17,13 @@ export const temporaryCopyName = /^\..+\.lumo-[0-9a-f]{12}\.tmp$/su;
  */
 export class PendingCopies {
   readonly #folder: string;
+  readonly #musicFolders: MusicFolders;
   readonly #log: DebugLog | undefined;
 
-  constructor(folder: string, log?: DebugLog) {
+  /** `musicFolders`: only copies inside them are ever removed, whatever a note says. */
+  constructor(folder: string, musicFolders: MusicFolders, log?: DebugLog) {
     this.#folder = folder;
+    this.#musicFolders = musicFolders;
     this.#log = log;
   }
 
@@ -45,21 +50,26 @@ export class PendingCopies {
 
   /**
    * Removes the copies that earlier runs noted and never finished, then their notes. Only a
-   * regular file with the writer's own name for a copy is removed, whatever a note says.
-   * Call it before any tag is written in this run.
+   * regular file with the writer's own name for a copy, inside the music folders, is
+   * removed, whatever a note says; the notes folder and its notes must be a real folder and
+   * regular files. Call it before any tag is written in this run.
    */
   async removeLeftovers(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this.#folder);
-    } catch {
+    const folder = await lstat(this.#folder).catch(() => null);
+    if (folder === null) return;
+    if (!folder.isDirectory()) {
+      this.#log?.log(`${this.#folder} is not a folder; no leftover copies are removed`);
       return;
     }
-    for (const name of names) {
+    for (const name of await readdir(this.#folder)) {
       if (!name.endsWith(".copy")) continue;
       const note = join(this.#folder, name);
-      const copy = await readFile(note, "utf8").catch(() => "");
-      if (isAbsolute(copy) && temporaryCopyName.test(basename(copy))) {
+      const copy = await readNote(note);
+      if (copy === null) {
+        this.#log?.log(`Skipped ${note}: it is not a note of this program`);
+        continue;
+      }
+      if (temporaryCopyName.test(basename(copy)) && (await this.#musicFolders.contains(copy))) {
         const stats = await lstat(copy).catch(() => null);
         if (stats?.isFile()) {
           await rm(copy, { force: true }).then(
@@ -70,6 +80,26 @@ export class PendingCopies {
       }
       await this.done(note);
     }
+  }
+}
+
+/** The copy a note names, or null for anything but a small regular file. */
+async function readNote(note: string): Promise<string | null> {
+  let file: Awaited<ReturnType<typeof open>>;
+  try {
+    // Without following a link, and without waiting on a FIFO planted under the name.
+    file = await open(note, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await file.stat();
+    if (!stats.isFile() || stats.size > 64 * 1024) return null;
+    return await file.readFile("utf8");
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => {});
   }
 }
 

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -281,6 +281,16 @@ describe("lumo store verify", () => {
     const { code, err } = await run("verify", missing);
     expect(code).toBe(1);
     expect(err).toContain(missing);
+  });
+
+  it.each(["dump", "verify"] as const)("%s refuses a FIFO or a device at once", async (action) => {
+    const fifo = path.join(directory, `${action}.fifo`);
+    execFileSync("mkfifo", [fifo]);
+    for (const file of [fifo, "/dev/zero"]) {
+      const { code, err } = await run(action, file);
+      expect(code).toBe(1);
+      expect(err).toBe(`${file}: it is not a regular file\n`);
+    }
   });
 
   it("runs as the lumo command", async () => {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { closeSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { artworkBytes, Song, SongAdapter } from "../core/song.js";
 import {
   CodecRegistry,
@@ -119,7 +119,12 @@ export async function runStoreTool(
   codecs.register(new SongAdapter());
   let fd: number | null = null;
   try {
-    if (action === "dump") fd = openSync(file, "r");
+    // A FIFO would make the reading wait for ever, and a device is no store.
+    const opened = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const isRegular = fstatSync(opened).isFile();
+    if (action === "dump" && isRegular) fd = opened;
+    else closeSync(opened);
+    if (!isRegular) throw new Error("it is not a regular file");
     const dumpFd = fd;
     const report = await inspectStoreFile(
       file,

@@ -389,6 +389,9 @@ export class TagWriter {
       rewriteTags(temporary, format, changes, cover);
       await syncFile(temporary);
       await chmod(temporary, original.mode & 0o7777);
+      // Once more just before the rename, which is what changes the folder: a folder
+      // swapped for a link while the copy was written must not receive it.
+      await this.#folders?.check(path);
       await rename(temporary, path);
     } catch (error) {
       const isRemoved = await rm(temporary, { force: true }).then(
