@@ -110,13 +110,16 @@ function NowPlayingFrame() {
         title="NOW PLAYING"
         trailing={<Button icon={<MenuIcon />} label="Menu" onPressed={() => setMenuOpen(true)} />}
       />
+      {/* The two blocks spread evenly over the height; the auto margins do it, and unlike
+          spacing by the container they drop to nothing in a window too low for both, which
+          then scrolls instead of cutting the controls off. */}
       <div
         style={{
           flex: 1,
           minHeight: 0,
           display: "flex",
           flexDirection: "column",
-          justifyContent: "space-evenly",
+          overflowY: "auto",
         }}
       >
         <div
@@ -126,6 +129,8 @@ function NowPlayingFrame() {
           onPointerUp={onPointerEnd}
           onPointerCancel={onPointerEnd}
           style={{
+            flexShrink: 0,
+            marginTop: "auto",
             paddingTop: topInset,
             background: theme.baseColor,
             touchAction: "none",
@@ -145,7 +150,7 @@ function NowPlayingFrame() {
           <div style={{ height: 5 }} />
           <p style={{ ...oneLine, ...kSongArtistStyle }}>{song?.artist ?? ""}</p>
         </div>
-        <div style={{ paddingBottom: 15 }}>
+        <div style={{ flexShrink: 0, marginBlock: "auto", paddingBottom: 15 }}>
           <Seeker />
           <div style={{ height: 10 }} />
           <MusicControllers />

@@ -143,8 +143,13 @@ describe("the current song menu", () => {
     expect(await useDial("ArrowUp", "Cancel")).toBe(String(minutes));
     expect(await useDial("Home", "OK")).toBe(String(minutes));
     await useDial("PageUp", "OK");
+    await useDial("End", "OK");
     // Zero stops a running timer; any other duration starts one.
-    expect(client.callsOf("setSleepTimer")).toEqual([{ ms: 0 }, { ms: (minutes + 5) * minute }]);
+    expect(client.callsOf("setSleepTimer")).toEqual([
+      { ms: 0 },
+      { ms: (minutes + 5) * minute },
+      { ms: 24 * 60 * minute },
+    ]);
     expect(menu()).not.toBeNull();
   });
 

@@ -77,13 +77,18 @@ export function DurationPicker({ open, initialMinutes, onClose }: DurationPicker
       PageUp: 5,
       PageDown: -5,
     };
-    const step = steps[event.key];
-    if (step === undefined && event.key !== "Home") return;
+    const { key } = event;
+    const step = steps[key];
+    if (step === undefined && key !== "Home" && key !== "End") return;
     // The dial's keys are its own: they must not also move the song.
     event.preventDefault();
     event.stopPropagation();
     setMinutes((from) =>
-      event.key === "Home" ? 0 : Math.min(maxMinutes, Math.max(0, from + (step ?? 0))),
+      key === "Home"
+        ? 0
+        : key === "End"
+          ? maxMinutes
+          : Math.min(maxMinutes, Math.max(0, from + (step ?? 0))),
     );
   };
 

@@ -127,6 +127,30 @@ describe("a song row", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("opens its actions from the keyboard, and the arrows move between their sides", () => {
+    showRow(clientAnswering(true));
+    const row = screen.getByRole("button", { name: /^Night Drive/ });
+    const isReachable = (name: string) => {
+      const button = document.querySelector(`button[aria-label="${name}"]`);
+      if (button === null) throw new Error(`No ${name} button`);
+      return button.closest("[inert]") === null;
+    };
+    fireEvent.keyDown(row, { key: "F10", shiftKey: true });
+    expect([isReachable("Share"), isReachable("Delete"), isReachable("Edit")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const toEdit = fireEvent.keyDown(row, { key: "ArrowRight" });
+    // The arrow is the row's: it does not also seek the song.
+    expect(toEdit).toBe(false);
+    expect([isReachable("Share"), isReachable("Edit")]).toEqual([false, true]);
+    fireEvent.keyDown(row, { key: "ArrowLeft" });
+    expect([isReachable("Share"), isReachable("Edit")]).toEqual([true, false]);
+    fireEvent.keyDown(row, { key: "Escape" });
+    expect([isReachable("Share"), isReachable("Edit")]).toEqual([false, false]);
+  });
+
   it.each<[string, Partial<SongTileProps>, boolean]>([
     ["the current song while playing", { currentSong: 4 }, true],
     ["another song while playing", { currentSong: 2 }, false],

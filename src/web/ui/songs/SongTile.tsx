@@ -291,6 +291,19 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
       onLongPress();
     } else if (event.key === "Escape" && openSide !== null) {
       swipeRowController.close(rowId);
+    } else if (
+      openSide !== null &&
+      (event.key === "ArrowRight" || event.key === "ArrowLeft") &&
+      !event.shiftKey &&
+      !event.altKey &&
+      !event.ctrlKey &&
+      !event.metaKey
+    ) {
+      // With the row's actions open, the arrows move between its two sides as a swipe
+      // would (right shows Edit, left Share and Delete), instead of moving the song.
+      event.preventDefault();
+      event.stopPropagation();
+      swipeRowController.open(rowId, event.key === "ArrowRight" ? "leading" : "trailing");
     }
   };
 
@@ -313,7 +326,7 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
   // parents through the portal, never start a swipe or a long press of the row.
   return (
     <div className="lumo-song-row-frame" style={{ height: songRowExtent }}>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the row's swipe and long press are pointer gestures; keyboard users reach the same through its buttons and the context-menu key. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the row's swipe and long press are pointer gestures; keyboard users open its actions with the context-menu key and move between their sides with the arrows. */}
       <div
         className={rowClass}
         data-swipe-row=""
