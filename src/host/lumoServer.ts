@@ -122,6 +122,7 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       staticDir,
       media: (itemId) => host.player.mediaItem(itemId),
       mayServe: (path) => host.folders.contains(path),
+      mayServeOpened: (fd) => host.folders.holdsOpenFile(fd),
       songFile: (songIndex) => {
         const song = songs()[songIndex];
         return song ? { path: song.path, fileName: fileNameOf(song.path) } : undefined;

@@ -3,6 +3,7 @@ import {
   copyFile,
   mkdir,
   mkdtemp,
+  open,
   readdir,
   readFile,
   rm,
@@ -88,6 +89,32 @@ describe("which paths are inside the music folders", () => {
   });
 });
 
+describe("where an open file really lies", () => {
+  it.each<[string, () => { roots: string[]; path: string }, boolean]>([
+    ["a song in the music folder", () => ({ roots: [music], path: join(music, "open.mp3") }), true],
+    [
+      "a song reached through a music folder named by a link",
+      () => ({ roots: [join(base, "music-link")], path: join(music, "open.mp3") }),
+      true,
+    ],
+    [
+      "a file opened through a folder swapped for a link",
+      () => ({ roots: [music], path: join(music, "Swapped/open.mp3") }),
+      false,
+    ],
+  ])("%s: %s", async (_, make, expected) => {
+    await writeFile(join(music, "open.mp3"), "inside");
+    await writeFile(join(elsewhere, "open.mp3"), "outside");
+    const { roots, path } = make();
+    const file = await open(path, "r");
+    try {
+      expect(await new MusicFolders(roots).holdsOpenFile(file.fd)).toBe(expected);
+    } finally {
+      await file.close();
+    }
+  });
+});
+
 describe("deleting and writing through a folder swapped for a link", () => {
   it("deletes nothing outside the music folders, and still deletes inside", async () => {
     const outside = join(elsewhere, "Album/keep.mp3");
@@ -167,7 +194,7 @@ describe("leftover copies named by notes that this program did not write", () =>
     execFileSync("mkfifo", [join(notes, "fifo.copy")]);
 
     await pending.removeLeftovers();
-    expect((await readdir(elsewhere)).sort()).toEqual(
+    expect((await readdir(elsewhere)).filter((name) => name !== "open.mp3").sort()).toEqual(
       [
         ".report.lumo-aaaaaaaaaaaa.tmp",
         ".x.lumo-bbbbbbbbbbbb.tmp",

@@ -1,4 +1,4 @@
-import { realpath } from "node:fs/promises";
+import { readlink, realpath } from "node:fs/promises";
 import { dirname, isAbsolute, join, normalize, sep } from "node:path";
 
 /** Refuses to act on a file that is not inside the music folders. */
@@ -39,6 +39,29 @@ export class MusicFolders {
       } catch {
         // A folder that no longer exists holds nothing; another music folder may still.
       }
+    }
+    return false;
+  }
+
+  /**
+   * Whether the file open under descriptor `fd` lies inside the music folders, judged by
+   * where the system says the open file is, so a folder swapped for a link between a check
+   * and the opening cannot lead elsewhere. Where the system cannot say (no /proc), the
+   * check made before the opening stands.
+   */
+  async holdsOpenFile(fd: number): Promise<boolean> {
+    let where: string;
+    try {
+      where = await readlink(`/proc/self/fd/${fd}`);
+    } catch {
+      return true;
+    }
+    if (!isAbsolute(where)) return false;
+    for (const root of this.#roots) {
+      const realRoot = await realpath(root).catch(() => null);
+      if (realRoot === null) continue;
+      const prefix = realRoot.endsWith(sep) ? realRoot : `${realRoot}${sep}`;
+      if (where.startsWith(prefix) && where.length > prefix.length) return true;
     }
     return false;
   }

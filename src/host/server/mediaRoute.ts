@@ -36,11 +36,13 @@ export async function serveMedia(
   path: string,
   log: (line: string) => void,
   downloadName?: string,
+  mayServeOpened: (fd: number) => Promise<boolean> = async () => true,
 ): Promise<void> {
   // Songs are never links (the scan does not follow them): one that is a link now was put
   // there since, and may point anywhere.
   const file = await openRegularFile(path, { noFollow: true });
-  if (file === undefined) {
+  if (file === undefined || !(await mayServeOpened(file.handle.fd))) {
+    await file?.handle.close().catch(() => {});
     sendStatus(response, 404);
     return;
   }

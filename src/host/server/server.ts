@@ -51,6 +51,8 @@ export interface ServerOptions {
    * since the scan. Every file may be when not given.
    */
   mayServe?(path: string): Promise<boolean>;
+  /** Whether the file open under `fd`, once opened, may be served; every file when not given. */
+  mayServeOpened?(fd: number): Promise<boolean>;
   /**
    * A song's file by song index, for sharing: served whole or by range, as a download
    * under its own name.
@@ -192,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { log } = options;
   const logRefusal = refusalLog(log);
   const mayServe = (path: string) => options.mayServe?.(path) ?? Promise.resolve(true);
+  const mayServeOpened = (fd: number) => options.mayServeOpened?.(fd) ?? Promise.resolve(true);
 
   const server = options.listening ?? (await listenOn(options.host, options.port));
   const { port, address: boundAddress } = server.address() as AddressInfo;
@@ -264,13 +267,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case "media": {
         const item = options.media(route.itemId);
         if (item === undefined || !(await mayServe(item.path))) sendStatus(response, 404);
-        else await serveMedia(request, response, item.path, log);
+        else await serveMedia(request, response, item.path, log, undefined, mayServeOpened);
         return;
       }
       case "song": {
         const file = options.songFile?.(route.songIndex);
         if (file === undefined || !(await mayServe(file.path))) sendStatus(response, 404);
-        else await serveMedia(request, response, file.path, log, file.fileName);
+        else await serveMedia(request, response, file.path, log, file.fileName, mayServeOpened);
         return;
       }
       case "artwork": {
