@@ -47,7 +47,10 @@ export function RatePrompt({ onDone }: { readonly onDone: () => void }) {
           </>
         }
       >
-        {content("Enjoying Lumo?")}
+        {/* The question is also the dialog's name; a screen reader says it once. */}
+        <p aria-hidden="true" style={{ margin: 0, color: kTextColor1 }}>
+          Enjoying Lumo?
+        </p>
       </AppDialog>
     );
   }
