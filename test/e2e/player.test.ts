@@ -22,6 +22,7 @@ import {
   tracks,
   waitForTracks,
 } from "./lumoPage.js";
+import { loopButton, setLoop } from "./playingHelpers.js";
 
 /**
  * Keeps the handlers the page gives the Media Session, so a test can press the system
@@ -86,19 +87,6 @@ async function pause(page: Page): Promise<void> {
   await nowPlaying(page).getByRole("button", { name: "Pause", exact: true }).click();
   await expect.poll(async () => (await audio(page)).paused, poll).toBe(true);
   await nowPlaying(page).getByRole("button", { name: "Play", exact: true }).waitFor();
-}
-
-/** Presses the loop/shuffle button until it shows `label`. */
-async function setLoop(page: Page, label: "Off" | "Repeat one" | "Shuffle"): Promise<void> {
-  const button = nowPlaying(page).getByRole("button", { name: /^Loop and shuffle/ });
-  const shown = () => button.getAttribute("aria-label");
-  for (let presses = 0; presses < 3; presses++) {
-    const before = await shown();
-    if (before === `Loop and shuffle: ${label}`) return;
-    await button.click();
-    await expect.poll(shown, poll).not.toBe(before);
-  }
-  expect(await shown()).toBe(`Loop and shuffle: ${label}`);
 }
 
 async function pressMediaControl(page: Page, action: string, seekTime?: number): Promise<void> {
@@ -205,7 +193,7 @@ describe("the page with the real host", () => {
     const page = await openPage();
     await playSong(page, "Bright");
     await pause(page);
-    const loop = nowPlaying(page).getByRole("button", { name: /^Loop and shuffle/ });
+    const loop = loopButton(page);
     await setLoop(page, "Off");
     await loop.click();
     await expect

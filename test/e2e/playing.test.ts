@@ -28,7 +28,7 @@ import {
   tracks,
   waitForTracks,
 } from "./lumoPage.js";
-import { callHost } from "./playingHelpers.js";
+import { callHost, loopButton, setLoop } from "./playingHelpers.js";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -70,23 +70,6 @@ async function closePage(): Promise<void> {
   const closing = context;
   context = null;
   await closing?.close();
-}
-
-function loopButton(page: Page) {
-  return nowPlaying(page).getByRole("button", { name: /^Loop and shuffle/ });
-}
-
-/** Presses the loop/shuffle button until it shows `label`. */
-async function setLoop(page: Page, label: "Off" | "Repeat one" | "Shuffle"): Promise<void> {
-  const button = loopButton(page);
-  const shown = () => button.getAttribute("aria-label");
-  for (let presses = 0; presses < 3; presses++) {
-    const before = await shown();
-    if (before === `Loop and shuffle: ${label}`) return;
-    await button.click();
-    await expect.poll(shown, poll).not.toBe(before);
-  }
-  expect(await shown()).toBe(`Loop and shuffle: ${label}`);
 }
 
 async function openCurrentSongMenu(page: Page) {

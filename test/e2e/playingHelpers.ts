@@ -1,4 +1,6 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { nowPlaying, poll } from "./lumoPage.js";
 
 /** The few browser members the page-side function below touches; it is type-checked for Node. */
 interface PageSocket {
@@ -47,4 +49,22 @@ export function callHost(page: Page, op: string, args: unknown): Promise<unknown
       }),
     { op, args },
   );
+}
+
+/** The now playing screen's loop/shuffle button; its label names the state it shows. */
+export function loopButton(page: Page): Locator {
+  return nowPlaying(page).getByRole("button", { name: /^Loop and shuffle/ });
+}
+
+/** Presses the loop/shuffle button until it shows `label`. */
+export async function setLoop(page: Page, label: "Off" | "Repeat one" | "Shuffle"): Promise<void> {
+  const button = loopButton(page);
+  const shown = () => button.getAttribute("aria-label");
+  for (let presses = 0; presses < 3; presses++) {
+    const before = await shown();
+    if (before === `Loop and shuffle: ${label}`) return;
+    await button.click();
+    await expect.poll(shown, poll).not.toBe(before);
+  }
+  expect(await shown()).toBe(`Loop and shuffle: ${label}`);
 }
