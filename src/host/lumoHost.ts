@@ -133,23 +133,24 @@ function reportLibrary(
 async function unusableFolders(dirs: readonly string[]): Promise<Map<string, string>> {
   const problems = new Map<string, string>();
   for (const dir of dirs) {
-    const info = await stat(dir).catch((error: NodeJS.ErrnoException) => error);
-    const problem =
-      info instanceof Error
-        ? info.code === "ENOENT" || info.code === "ENOTDIR"
-          ? "does not exist"
-          : "cannot be read"
-        : !info.isDirectory()
-          ? info.isFile()
-            ? "is a file, not a folder"
-            : "is not a folder"
-          : await access(dir, constants.R_OK | constants.X_OK).then(
-              () => null,
-              () => "cannot be read",
-            );
+    const problem = await problemOf(dir);
     if (problem !== null) problems.set(dir, `The music folder ${dir} ${problem}.`);
   }
   return problems;
+}
+
+/** What keeps Lumo from reading the folder `dir`, or null when nothing does. */
+async function problemOf(dir: string): Promise<string | null> {
+  const info = await stat(dir).catch((error: NodeJS.ErrnoException) => error);
+  if (info instanceof Error) {
+    return info.code === "ENOENT" || info.code === "ENOTDIR" ? "does not exist" : "cannot be read";
+  }
+  if (info.isFile()) return "is a file, not a folder";
+  if (!info.isDirectory()) return "is not a folder";
+  return access(dir, constants.R_OK | constants.X_OK).then(
+    () => null,
+    () => "cannot be read",
+  );
 }
 
 /** Scratch files of a scan that a killed process never finished; the stores are ours now. */

@@ -30,8 +30,8 @@ export class MusicFolders {
     if (!isAbsolute(path) || normalize(path) !== path) return false;
     const parent = dirname(path);
     for (const root of this.#roots) {
-      const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
-      if (!path.startsWith(prefix) || path.length === prefix.length) continue;
+      const prefix = prefixOf(root);
+      if (!isBelow(path, prefix)) continue;
       try {
         const [realRoot, realParent] = await Promise.all([realpath(root), realpath(parent)]);
         const below = parent.length > root.length ? parent.slice(prefix.length) : "";
@@ -60,8 +60,7 @@ export class MusicFolders {
     for (const root of this.#roots) {
       const realRoot = await realpath(root).catch(() => null);
       if (realRoot === null) continue;
-      const prefix = realRoot.endsWith(sep) ? realRoot : `${realRoot}${sep}`;
-      if (where.startsWith(prefix) && where.length > prefix.length) return true;
+      if (isBelow(where, prefixOf(realRoot))) return true;
     }
     return false;
   }
@@ -70,6 +69,16 @@ export class MusicFolders {
   async check(path: string): Promise<void> {
     if (!(await this.contains(path))) throw new OutsideMusicFoldersError(path);
   }
+}
+
+/** A folder's path as the start of the paths below it. */
+function prefixOf(folder: string): string {
+  return folder.endsWith(sep) ? folder : `${folder}${sep}`;
+}
+
+/** Whether `path` names something below the folder whose prefix is `prefix`. */
+function isBelow(path: string, prefix: string): boolean {
+  return path.startsWith(prefix) && path.length > prefix.length;
 }
 
 function stripTrailingSeparators(path: string): string {
