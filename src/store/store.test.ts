@@ -140,6 +140,29 @@ describe("keys and positions", () => {
   });
 });
 
+describe("holding writes", () => {
+  it("keeps later frames out of the file until the gate settles, either way", async () => {
+    const { store } = await openTestStore(directory());
+    await store.put(1, "before");
+    for (const outcome of ["resolve", "reject"] as const) {
+      const size = fileBytes(store.paths.data).length;
+      let open: (() => void) | undefined;
+      const gate = new Promise<void>((resolve, reject) => {
+        open = outcome === "resolve" ? resolve : () => reject(new Error("gate failed"));
+      });
+      store.holdWritesUntil(gate);
+      const written = store.put(2, outcome);
+      // Memory changes at once; the file waits.
+      expect(store.get(2)).toBe(outcome);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fileBytes(store.paths.data).length).toBe(size);
+      open?.();
+      await written;
+      expect(fileBytes(store.paths.data).length).toBeGreaterThan(size);
+    }
+  });
+});
+
 describe("automatic keys", () => {
   it("keep growing after the largest key is deleted, and start at 0 after a clear", async () => {
     const { store } = await openTestStore(directory());

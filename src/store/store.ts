@@ -275,6 +275,22 @@ export class Store {
     return this.scheduleCompaction();
   }
 
+  /**
+   * Holds every write queued from now on until `gate` settles, whatever its outcome. Memory
+   * changes at once as always; only the file waits. A change that spans several stores uses
+   * it to get its record of intent into another store's file before any of its own frames
+   * reach this one, so that a crash in between can be told apart and finished.
+   */
+  holdWritesUntil(gate: Promise<unknown>): void {
+    this.assertOpen();
+    void this.queueExclusive(() =>
+      gate.then(
+        () => {},
+        () => {},
+      ),
+    );
+  }
+
   /** Waits for every queued write, clear, compaction and close, including those they queue. */
   flush(): Promise<void> {
     return this.queue.idle();

@@ -1,0 +1,184 @@
+import { execFileSync, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
+import { fingerprintOf, LibraryJournal } from "./libraryCommit.js";
+import {
+  applyStep,
+  journalPlan,
+  listsOf,
+  openJournalStores,
+  pathsOf,
+} from "./testing/journalPlan.js";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-journal-"));
+const childScript = path.join(workDirectory, "journalCrashChild.mjs");
+let directoryCount = 0;
+const newDirectory = () => fs.mkdtempSync(path.join(workDirectory, `lane${directoryCount++}-`));
+
+beforeAll(() => {
+  // Bundled, a child starts in tens of milliseconds instead of hundreds through tsx.
+  execFileSync(
+    path.join(root, "node_modules", ".bin", "esbuild"),
+    [
+      path.join(root, "src", "core", "testing", "journalCrashChild.ts"),
+      "--bundle",
+      "--platform=node",
+      "--format=esm",
+      `--outfile=${childScript}`,
+      "--log-level=warning",
+    ],
+    { stdio: "inherit" },
+  );
+});
+afterAll(() => fs.rmSync(workDirectory, { recursive: true, force: true }));
+
+/** Opens the stores as a start does, finishes what was cut short, and reads them back. */
+async function reopen(directory: string) {
+  const { registry, stores } = await openJournalStores(directory);
+  const journal = new LibraryJournal(stores, () => {});
+  await journal.recover();
+  const paths = pathsOf(stores, journal);
+  const state = {
+    paths,
+    lists: new Map([0, 2, 3].map((key) => [key, stores.playlists.get(key) ?? []])),
+    counts: stores.info.get("timesPlayedData") ?? new Map(),
+    lastSong: stores.info.get("lastSong") ?? null,
+    songKeys: stores.songs.length,
+    factKeys: stores.facts.keys().filter((key) => typeof key === "number").length,
+  };
+  await registry.closeAll();
+  return state;
+}
+
+/** Checks that the stores hold one step's library whole, with every list as that library numbers it. */
+function expectWhole(state: Awaited<ReturnType<typeof reopen>>, expect: ExpectStatic) {
+  const expected = listsOf(state.paths);
+  expect(state.paths).toEqual([...state.paths].sort());
+  expect(state.songKeys).toBe(state.paths.length);
+  expect(state.factKeys).toBe(state.paths.length);
+  if (state.paths.length === 0) return;
+  expect(state.lists).toEqual(expected.lists);
+  expect(state.counts).toEqual(expected.counts);
+  expect(state.lastSong).toBe(expected.lastSong);
+}
+
+describe("a library change", () => {
+  it("renumbers every list and keeps only the committed songs", async () => {
+    const directory = newDirectory();
+    const plan = journalPlan(1, 3);
+    const { registry, stores } = await openJournalStores(directory);
+    const journal = new LibraryJournal(stores, () => {});
+    for (const library of plan.libraries.slice(1)) await applyStep(stores, journal, library);
+    await registry.closeAll();
+    const state = await reopen(directory);
+    expect(state.paths).toEqual(plan.libraries[3]);
+    expectWhole(state, expect);
+  });
+
+  it("keeps a list the person changed after the commit when it finishes a cut-short one", async () => {
+    const directory = newDirectory();
+    const plan = journalPlan(2, 2);
+    const { registry, stores } = await openJournalStores(directory);
+    const journal = new LibraryJournal(stores, () => {});
+    await applyStep(stores, journal, plan.libraries[1] as string[]);
+    await applyStep(stores, journal, plan.libraries[2] as string[]);
+    // As if the commit had reached the facts store but was never marked settled, while a
+    // favourite added after it reached the playlist store.
+    const commit = stores.facts.get("commit") as Map<unknown, unknown>;
+    const unsettled = new Map(commit);
+    unsettled.set("settled", false);
+    unsettled.set("removed", []);
+    unsettled.set(
+      "lists",
+      new Map([
+        [
+          0,
+          new Map<unknown, unknown>([
+            ["before", fingerprintOf([9])],
+            ["after", [0]],
+          ]),
+        ],
+      ]),
+    );
+    await stores.facts.put("commit", unsettled as never);
+    await stores.playlists.put(0, [1, 2]);
+    await registry.closeAll();
+    const state = await reopen(directory);
+    expect(state.lists.get(0)).toEqual([1, 2]);
+    expect(state.paths).toEqual(plan.libraries[2]);
+  });
+});
+
+interface ChildRun {
+  readonly lines: string[];
+  readonly killed: boolean;
+}
+
+function runChild(
+  directory: string,
+  seed: number,
+  steps: number,
+  killMs: number,
+): Promise<ChildRun> {
+  const { NODE_EXTRA_CA_CERTS: _, ...env } = process.env;
+  const child = spawn(process.execPath, [childScript, directory, String(seed), String(steps)], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env,
+  });
+  let stdout = "";
+  let stderr = "";
+  let timer: NodeJS.Timeout | undefined;
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    if (stdout.startsWith("ready\n")) timer ??= setTimeout(() => child.kill("SIGKILL"), killMs);
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      const lines = stdout.split("\n").filter(Boolean);
+      if (signal === "SIGKILL") resolve({ lines, killed: true });
+      else if (code === 0 && lines.at(-1) === "done") resolve({ lines, killed: false });
+      else reject(new Error(`the child exited with ${code ?? signal}:\n${stdout}\n${stderr}`));
+    });
+  });
+}
+
+describe("killed at random moments", () => {
+  // Each lane kills one child after the other in one directory, so most kills land on
+  // stores that were themselves recovered from a kill.
+  const lanes = [11, 12, 13, 14, 15, 16];
+  it.concurrent.for(lanes)(
+    "lane %i: every start finds one library whole, never behind an acknowledged step",
+    { timeout: 60_000 },
+    async (seed, { expect }) => {
+      const steps = 60;
+      const plan = journalPlan(seed, steps);
+      const directory = newDirectory();
+      let acknowledged = 0;
+      let kills = 0;
+      for (let run = 0; run < 40 && acknowledged < steps; run++) {
+        const result = await runChild(directory, seed, steps, 2 + ((run * 7919 + seed * 31) % 40));
+        for (const line of result.lines) {
+          if (/^\d+$/.test(line)) acknowledged = Math.max(acknowledged, Number(line));
+        }
+        if (result.killed) kills++;
+        const state = await reopen(directory);
+        const step = plan.libraries.findIndex(
+          (paths) => paths.join("\n") === state.paths.join("\n"),
+        );
+        expect(step).toBeGreaterThanOrEqual(acknowledged);
+        expectWhole(state, expect);
+        if (!result.killed) break;
+      }
+      expect(kills).toBeGreaterThan(0);
+    },
+  );
+});

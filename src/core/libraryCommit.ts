@@ -1,0 +1,336 @@
+import { crc32, type Store, type StoreValue } from "../store/index.js";
+
+/**
+ * A library change touches four stores: new song records and their facts, records that
+ * leave, and every stored list of song indexes, renumbered for the new order. The stores
+ * are written separately, so a crash could otherwise leave a library from after the change
+ * with lists from before it, each list then naming other songs. These keys of the facts
+ * store make the change one unit:
+ *
+ * - "staged" notes that a change is writing songs from a key on. Until the change is
+ *   committed those songs are in the stores but in no library: a start that finds them
+ *   removes them again.
+ * - "commit" holds the library order and, until the change has reached every store, the
+ *   whole change, with a fingerprint of each list it replaces. A start that finds an
+ *   unsettled commit finishes it: every list still as it was before the change is written
+ *   as the change has it, and lists already written (or changed since) are left alone.
+ *
+ * The commit's frame is in the file before any frame of the change reaches another store
+ * (see `Store.holdWritesUntil`), so a start sees either the library before the change or
+ * the one after it, never a mixture.
+ */
+export const journalKeys = { staged: "staged", commit: "commit" } as const;
+
+/** The stores a library change writes. */
+export interface LibraryStores {
+  /** "songsData": one `Song` record per song, under integer keys. */
+  readonly songs: Store;
+  /** "songFacts": the facts of each song under the same key as its record, and the journal. */
+  readonly facts: Store;
+  /** "playlists": Favorites, Most Played, Recently Played and the user playlists. */
+  readonly playlists: Store;
+  /** "info": the play counts and the last song among the settings. */
+  readonly info: Store;
+}
+
+/** The settings keys of "info" that name songs by index. */
+export const songSettingKeys = { timesPlayed: "timesPlayedData", lastSong: "lastSong" } as const;
+
+/** A library change, once its songs have been read and staged. */
+export interface LibraryChange {
+  /** The song keys in the new library's order: the new song index of each. */
+  readonly order: readonly number[];
+  /** The song keys that leave the library. */
+  readonly removed: readonly number[];
+  /** The lists of "playlists" that the new order renumbers, by playlist key, as they become. */
+  readonly lists: ReadonlyMap<number, readonly number[]>;
+  /** The play counts as the new order numbers them, when they change. */
+  readonly counts: ReadonlyMap<number, number> | null;
+  /** The last song as the new order numbers it, when it changes. */
+  readonly lastSong: number | null;
+}
+
+/** A fingerprint of a stored value: enough to tell whether a list is still as it was. */
+export function fingerprintOf(value: StoreValue | undefined): number {
+  const text = JSON.stringify(value instanceof Map ? [...value] : (value ?? null));
+  return crc32(Buffer.from(text, "utf8"));
+}
+
+function isIntegerList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((item) => Number.isInteger(item));
+}
+
+function field(record: StoreValue | undefined, name: string): StoreValue | undefined {
+  return record instanceof Map ? record.get(name) : undefined;
+}
+
+function integerField(record: StoreValue | undefined, name: string): number | null {
+  const value = field(record, name);
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
+
+/** The songs one change writes before it is committed. */
+export interface Staging {
+  /** Writes a song's record and facts under a new key, which it returns. */
+  add(song: StoreValue, facts: StoreValue | null): number;
+  /** The keys written so far, in order. */
+  readonly keys: readonly number[];
+  /** Resolves once everything added so far is in the files. */
+  written(): Promise<void>;
+}
+
+/** The journal of the library changes of one set of stores. */
+export class LibraryJournal {
+  readonly #stores: LibraryStores;
+  readonly #log: (line: string) => void;
+  #generation: number;
+  #staging: { generation: number; keys: number[] } | null = null;
+
+  constructor(stores: LibraryStores, log: (line: string) => void) {
+    this.#stores = stores;
+    this.#log = log;
+    const { facts } = stores;
+    this.#generation = Math.max(
+      integerField(facts.get(journalKeys.staged), "generation") ?? 0,
+      integerField(facts.get(journalKeys.commit), "generation") ?? 0,
+    );
+  }
+
+  /**
+   * The library order the stores hold: the committed order, or, where no change was ever
+   * committed in order (a first scan writes its songs in library order), the song keys in
+   * order. Keys the order names that the song store no longer holds are left out, and songs
+   * it does not name are added at the end, so every record shows.
+   */
+  order(): number[] {
+    const { songs } = this.#stores;
+    const stored = field(this.#stores.facts.get(journalKeys.commit), "order");
+    const keys = songs.keys().filter((key): key is number => typeof key === "number");
+    if (!isIntegerList(stored)) return keys;
+    const seen = new Set<number>();
+    const order: number[] = [];
+    for (const key of stored) {
+      if (songs.containsKey(key) && !seen.has(key)) {
+        seen.add(key);
+        order.push(key);
+      }
+    }
+    if (order.length < keys.length) {
+      const missing = keys.filter((key) => !seen.has(key));
+      this.#log(`The library order missed ${missing.length} songs; they are added at its end`);
+      order.push(...missing);
+    }
+    return order;
+  }
+
+  /**
+   * Starts writing the songs of a change. The note that they are not committed reaches the
+   * facts store's file before any of them reaches the song store's.
+   */
+  beginChange(): Staging {
+    const { songs, facts } = this.#stores;
+    const staging = { generation: ++this.#generation, keys: [] as number[] };
+    this.#staging = staging;
+    let noted: Promise<void> | null = null;
+    const pending: Promise<void>[] = [];
+    return {
+      keys: staging.keys,
+      add: (song, songFacts) => {
+        if (noted === null) {
+          let open = (): void => {};
+          songs.holdWritesUntil(new Promise<void>((resolve) => (open = resolve)));
+          const key = songs.add(song);
+          noted = facts.put(
+            journalKeys.staged,
+            new Map<StoreValue, StoreValue>([
+              ["generation", staging.generation],
+              ["from", key],
+            ]),
+          );
+          noted.finally(open);
+          pending.push(noted);
+          staging.keys.push(key);
+          if (songFacts !== null) pending.push(facts.put(key, songFacts));
+          return key;
+        }
+        const key = songs.add(song);
+        staging.keys.push(key);
+        if (songFacts !== null) pending.push(facts.put(key, songFacts));
+        return key;
+      },
+      written: async () => {
+        await Promise.all([...pending, songs.flush()]);
+      },
+    };
+  }
+
+  /**
+   * Commits a change: its record goes to the facts store's file first, then every store
+   * takes its part, in memory at once. Resolves once every part is in the files.
+   */
+  commit(change: LibraryChange): Promise<void> {
+    const { songs, facts, playlists, info } = this.#stores;
+    const generation = this.#staging?.generation ?? ++this.#generation;
+    this.#staging = null;
+    const written = facts.put(
+      journalKeys.commit,
+      unsettledRecord(change, generation, this.#stores),
+    );
+    for (const store of [songs, playlists, info]) store.holdWritesUntil(written);
+
+    const parts: Promise<void>[] = [written];
+    for (const key of change.removed) parts.push(songs.delete(key), facts.delete(key));
+    if (change.lists.size > 0) {
+      parts.push(playlists.putAll([...change.lists].map(([key, list]) => [key, [...list]])));
+    }
+    if (change.counts !== null) {
+      parts.push(info.put(songSettingKeys.timesPlayed, new Map(change.counts)));
+    }
+    if (change.lastSong !== null) {
+      parts.push(info.put(songSettingKeys.lastSong, change.lastSong));
+    }
+    parts.push(facts.delete(journalKeys.staged));
+    return Promise.all(parts).then(() =>
+      // The change is in every store: only the order need be kept.
+      facts.put(journalKeys.commit, settledRecord(change.order, generation)),
+    );
+  }
+
+  /**
+   * Brings the stores to one library after a crash: removes songs written for a change
+   * that was never committed, and finishes a commit that had not reached every store.
+   * Resolves once what it wrote is in the files.
+   */
+  async recover(): Promise<void> {
+    const { songs, facts, playlists, info } = this.#stores;
+    const writes: Promise<void>[] = [];
+    const commit = facts.get(journalKeys.commit);
+    const note = facts.get(journalKeys.staged);
+    const noteGeneration = integerField(note, "generation");
+    const commitGeneration = integerField(commit, "generation") ?? 0;
+    if (noteGeneration !== null && noteGeneration > commitGeneration) {
+      const from = integerField(note, "from") ?? 0;
+      const isCommitted = committedKeys(commit, from);
+      // The facts of a song may have reached their file while its record had not.
+      const unfinished = new Set(
+        [...songs.keys(), ...facts.keys()].filter(
+          (key): key is number => typeof key === "number" && key >= from && !isCommitted(key),
+        ),
+      );
+      this.#log(`A library update was cut short; removing its ${unfinished.size} unfinished songs`);
+      for (const key of unfinished) writes.push(songs.delete(key), facts.delete(key));
+    }
+    if (note !== undefined) writes.push(facts.delete(journalKeys.staged));
+
+    if (commit instanceof Map && commit.get("settled") === false) {
+      this.#log("A library update was cut short after it was committed; finishing it");
+      const removed = commit.get("removed");
+      if (isIntegerList(removed)) {
+        for (const key of removed) writes.push(songs.delete(key), facts.delete(key));
+      }
+      const lists = commit.get("lists");
+      if (lists instanceof Map) {
+        for (const [key, entry] of lists) {
+          const after = field(entry as StoreValue, "after");
+          if (typeof key !== "number" || !isIntegerList(after)) continue;
+          // A list written since the commit (by it, or by the person after it) stays.
+          if (fingerprintOf(playlists.get(key)) === field(entry as StoreValue, "before")) {
+            writes.push(playlists.put(key, after));
+          }
+        }
+      }
+      const countsAfter = commit.get("countsAfter");
+      if (
+        countsAfter instanceof Map &&
+        fingerprintOf(info.get(songSettingKeys.timesPlayed)) === commit.get("countsBefore")
+      ) {
+        writes.push(info.put(songSettingKeys.timesPlayed, countsAfter));
+      }
+      const lastSongAfter = commit.get("lastSongAfter");
+      if (
+        typeof lastSongAfter === "number" &&
+        fingerprintOf(info.get(songSettingKeys.lastSong)) === commit.get("lastSongBefore")
+      ) {
+        writes.push(info.put(songSettingKeys.lastSong, lastSongAfter));
+      }
+      const order = commit.get("order");
+      writes.push(
+        facts.put(
+          journalKeys.commit,
+          settledRecord(isIntegerList(order) ? order : this.order(), commitGeneration),
+        ),
+      );
+    }
+    await Promise.all(writes);
+  }
+}
+
+/**
+ * Which song keys belong to the committed library: those its order names, or, for an
+ * order kept as none, every key up to its last. Without any commit, every key written
+ * before the unfinished change began.
+ */
+function committedKeys(commit: StoreValue | undefined, from: number): (key: number) => boolean {
+  if (!(commit instanceof Map)) return (key) => key < from;
+  const order = commit.get("order");
+  if (isIntegerList(order)) {
+    const keys = new Set(order);
+    return (key) => keys.has(key);
+  }
+  const last = integerField(commit, "lastKey") ?? -1;
+  return (key) => key <= last;
+}
+
+/**
+ * The whole change, with a fingerprint of each stored value it replaces, taken from the
+ * stores in the same step as the change is applied to them.
+ */
+function unsettledRecord(
+  change: LibraryChange,
+  generation: number,
+  { playlists, info }: LibraryStores,
+): Map<StoreValue, StoreValue> {
+  const record = settledRecord(change.order, generation);
+  record.set("order", [...change.order]);
+  record.set("settled", false);
+  record.set("removed", [...change.removed]);
+  const lists = new Map<StoreValue, StoreValue>();
+  for (const [key, after] of change.lists) {
+    lists.set(
+      key,
+      new Map<StoreValue, StoreValue>([
+        ["before", fingerprintOf(playlists.get(key))],
+        ["after", [...after]],
+      ]),
+    );
+  }
+  record.set("lists", lists);
+  if (change.counts !== null) {
+    record.set("countsBefore", fingerprintOf(info.get(songSettingKeys.timesPlayed)));
+    record.set("countsAfter", new Map(change.counts));
+  }
+  if (change.lastSong !== null) {
+    record.set("lastSongBefore", fingerprintOf(info.get(songSettingKeys.lastSong)));
+    record.set("lastSongAfter", change.lastSong);
+  }
+  return record;
+}
+
+/**
+ * The commit record once the change is in every store. An order that is simply the keys
+ * in ascending order is kept as none, with the last key: that is how a first scan writes
+ * the library, and it saves writing every key again.
+ */
+function settledRecord(order: readonly number[], generation: number): Map<StoreValue, StoreValue> {
+  let ascending = true;
+  let last = -1;
+  for (const key of order) {
+    if (key <= last) ascending = false;
+    if (key > last) last = key;
+  }
+  return new Map<StoreValue, StoreValue>([
+    ["generation", generation],
+    ["order", ascending ? null : [...order]],
+    ["lastKey", last],
+  ]);
+}
