@@ -34,6 +34,139 @@ export type Library = z.infer<typeof librarySchema>;
 
 export const emptyLibrary: Library = { songs: [], artists: [], albums: [], genres: [] };
 
+/** What a library change did to one index map, told by the entries it touched. */
+export const indexMapPatchSchema = z.strictObject({
+  /** Names whose entries leave: their songs are gone, or the entry is given again in `set`. */
+  removed: z.array(z.string()),
+  /**
+   * Touched entries as they now are, with their new position in the map, in that order:
+   * the whole list of song indexes, or, for an entry the page has, what to add to and drop
+   * from its list once carried along (a genre of 50,000 songs that gains twelve).
+   */
+  set: z.array(
+    z.tuple([
+      z.int().nonnegative(),
+      z.string(),
+      z.union([
+        z.array(songIndexSchema),
+        z.strictObject({ added: z.array(songIndexSchema), dropped: z.array(songIndexSchema) }),
+      ]),
+    ]),
+  ),
+});
+
+/**
+ * A library change in proportion to its size. Songs that stay keep their order, so every
+ * index a page holds moves by what was removed and inserted before it; `applyLibraryPatch`
+ * turns the library of one version into the next.
+ */
+export const libraryPatchSchema = z.strictObject({
+  /** The song indexes, in the library before, of the songs that leave; ascending. */
+  removed: z.array(songIndexSchema),
+  /** The new songs at their indexes in the library after; ascending. */
+  inserted: z.array(z.tuple([songIndexSchema, librarySongSchema])),
+  /** Songs that stay but whose texts or picture changed, at their indexes after. */
+  changed: z.array(z.tuple([songIndexSchema, librarySongSchema])),
+  artists: indexMapPatchSchema,
+  albums: indexMapPatchSchema,
+  genres: indexMapPatchSchema,
+});
+
+export type IndexMapPatch = z.infer<typeof indexMapPatchSchema>;
+export type LibraryPatch = z.infer<typeof libraryPatchSchema>;
+
+/** A patch that does not fit the library it was applied to. */
+export class LibraryPatchError extends Error {
+  override readonly name = "LibraryPatchError";
+}
+
+/**
+ * The library after a patch, and for each song index before it the index after (-1 for a
+ * song that left), so that a page can carry its own lists of song indexes along.
+ */
+export function applyLibraryPatch(
+  library: Library,
+  patch: LibraryPatch,
+): { library: Library; newIndexOf: Int32Array } {
+  const before = library.songs;
+  const removed = new Set(patch.removed);
+  const total = before.length - removed.size + patch.inserted.length;
+  const newIndexOf = new Int32Array(before.length).fill(-1);
+  const songs: LibrarySong[] = new Array(total);
+  let inserted = 0;
+  let old = 0;
+  for (let index = 0; index < total; index++) {
+    const next = patch.inserted[inserted];
+    if (next !== undefined && next[0] === index) {
+      songs[index] = next[1];
+      inserted++;
+      continue;
+    }
+    while (removed.has(old)) old++;
+    const song = before[old];
+    if (song === undefined)
+      throw new LibraryPatchError("The patch removes more songs than the library holds");
+    newIndexOf[old] = index;
+    songs[index] = song;
+    old++;
+  }
+  if (inserted !== patch.inserted.length) {
+    throw new LibraryPatchError("The patch inserts songs past the end of the library");
+  }
+  for (const [index, song] of patch.changed) {
+    if (index >= total)
+      throw new LibraryPatchError(`The patch changes song ${index}, past the end`);
+    songs[index] = song;
+  }
+  const remapped = (entries: IndexEntries, mapPatch: IndexMapPatch): IndexEntries => {
+    const leaving = new Set(mapPatch.removed);
+    for (const [, name] of mapPatch.set) leaving.add(name);
+    const result: IndexEntries = [];
+    const carried = new Map<string, number[]>();
+    for (const [name, indexes] of entries) {
+      const moved: number[] = [];
+      for (const index of indexes) {
+        const target = newIndexOf[index] ?? -1;
+        if (target >= 0) moved.push(target);
+      }
+      if (leaving.has(name)) carried.set(name, moved);
+      else result.push([name, moved]);
+    }
+    for (const [position, name, indexes] of mapPatch.set) {
+      if (position > result.length) {
+        throw new LibraryPatchError(
+          `The patch puts ${JSON.stringify(name)} past the end of its map`,
+        );
+      }
+      let list: number[];
+      if (Array.isArray(indexes)) list = indexes;
+      else {
+        const old = carried.get(name);
+        if (old === undefined)
+          throw new LibraryPatchError(
+            `The patch edits ${JSON.stringify(name)}, which the map lacks`,
+          );
+        const dropped = new Set(indexes.dropped);
+        list = old
+          .filter((index) => !dropped.has(index))
+          .concat(indexes.added)
+          .sort((a, b) => a - b);
+      }
+      result.splice(position, 0, [name, list]);
+    }
+    return result;
+  };
+  return {
+    library: {
+      songs,
+      artists: remapped(library.artists, patch.artists),
+      albums: remapped(library.albums, patch.albums),
+      genres: remapped(library.genres, patch.genres),
+    },
+    newIndexOf,
+  };
+}
+
 /** Where a page fetches a song's picture. */
 export function artworkUrl(songIndex: number, artworkKey: string): string {
   return `/artwork/${songIndex}?v=${encodeURIComponent(artworkKey)}`;
