@@ -1,6 +1,7 @@
 import type { ListedEntry } from "../ports/fileSystem.js";
 import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 import { DeferredBytes } from "../store/index.js";
+import { audioFormatOf } from "./audioFormats.js";
 import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
@@ -60,7 +61,7 @@ export function isSong(entry: ListedEntry, exclusions: readonly string[]): boole
 
 /** Whether a listed path is a song's path, given the root's excluded folders. */
 export function isMatchingPath(path: string, exclusions: readonly string[]): boolean {
-  if (!path.endsWith(".mp3") && !path.endsWith(".m4a")) return false;
+  if (audioFormatOf(path) === undefined) return false;
   return !exclusions.some((excluded) => path.includes(excluded));
 }
 

@@ -3,7 +3,7 @@ import type { SharedFile, ShareSheet, UrlLauncher } from "../ports/launcher.js";
 import type { PlayerBrain } from "./playerBrain.js";
 import { fileNameOf } from "./songMap.js";
 
-/** The MIME type of every shared song file, ".mp3" and ".m4a" alike. */
+/** The MIME type of every shared song file, whatever its format. */
 export const sharedMimeType = "audio/";
 export const shareText = "Sharing from Lumo Music Player...";
 export const feedbackSubject = "Lumo: User Feedback";

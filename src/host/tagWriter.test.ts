@@ -155,6 +155,20 @@ describe("MusicTagger.writeTags", () => {
   });
 
   it.each<[FileName, string]>([
+    ["bright", ".mp3"],
+    ["afterHours", ".m4a"],
+  ])(
+    "writes %s copied to a file named only %s, which the scan takes as a song",
+    async (file, name) => {
+      const path = join(tree.internal, "Music", name);
+      await copyFile(tree.files[file], path);
+      expect(await tagger.writeTags(path, { title: "Named" }, tree.pictures.jpeg)).toBe(true);
+      expect(await tagger.readTags(path)).toMatchObject({ title: "Named" });
+      expect(logged).toEqual([]);
+    },
+  );
+
+  it.each<[FileName, string]>([
     ["bright", "an .mp3"],
     ["afterHours", "an .m4a"],
   ])("removes tags given as null or empty, keeps the rest of %s", async (file) => {
