@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KeyedTaskQueue, TaskQueue } from "./taskQueue.js";
-
-function deferred() {
-  let resolve: () => void = () => {};
-  let reject: (error: Error) => void = () => {};
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "./testing/deferred.js";
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
