@@ -14,6 +14,7 @@ import {
   fetchSongs,
   loadSongs,
 } from "./libraryLoading.js";
+import { Listeners } from "./listeners.js";
 import { loadSongsData, type ScanSession, scanSongs } from "./mediaScan.js";
 import {
   nextSong,
@@ -99,7 +100,7 @@ export class PlayerBrain {
   isClosed = false;
 
   readonly ports: PlayerPorts;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(ports: PlayerPorts) {
     this.ports = ports;
@@ -116,12 +117,11 @@ export class PlayerBrain {
   }
 
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   /** Marks the library as changed; the next notification carries it to the screens. */

@@ -1,4 +1,5 @@
 import type { TagMap } from "../ports/tagger.js";
+import { KeyedTaskQueue } from "../store/index.js";
 import type { PlayerBrain } from "./playerBrain.js";
 import { songOf } from "./songMap.js";
 
@@ -6,38 +7,16 @@ import { songOf } from "./songMap.js";
 export type SongInfo = TagMap & { artwork: Uint8Array | null };
 
 /**
- * Runs the tag work of each file one task after another. Two updates of the same song
+ * The tag work of each file, run one task after another. Two updates of the same song
  * could otherwise write the file at the same time, and whichever finished last would
  * decide its tags; a read queued behind a write sees what that write left.
  */
-class FileQueue {
-  readonly #tails = new Map<string, Promise<void>>();
+const queues = new WeakMap<PlayerBrain, KeyedTaskQueue<string>>();
 
-  run<T>(path: string, task: () => Promise<T>): Promise<T> {
-    const result = (this.#tails.get(path) ?? Promise.resolve()).then(task);
-    const tail = result.then(
-      () => {},
-      () => {},
-    );
-    this.#tails.set(path, tail);
-    void tail.then(() => {
-      if (this.#tails.get(path) === tail) this.#tails.delete(path);
-    });
-    return result;
-  }
-
-  /** Resolves once no task is queued or running, including tasks queued while it waits. */
-  async settled(): Promise<void> {
-    while (this.#tails.size > 0) await Promise.all(this.#tails.values());
-  }
-}
-
-const queues = new WeakMap<PlayerBrain, FileQueue>();
-
-function queueOf(brain: PlayerBrain): FileQueue {
+function queueOf(brain: PlayerBrain): KeyedTaskQueue<string> {
   let queue = queues.get(brain);
   if (queue === undefined) {
-    queue = new FileQueue();
+    queue = new KeyedTaskQueue<string>();
     queues.set(brain, queue);
   }
   return queue;
@@ -59,7 +38,7 @@ export function runFileTask<T>(
 
 /** Resolves once the tag writes and deletions under way or queued have finished. */
 export function fileTasksSettled(brain: PlayerBrain): Promise<void> {
-  return queues.get(brain)?.settled() ?? Promise.resolve();
+  return queues.get(brain)?.idle() ?? Promise.resolve();
 }
 
 /**
