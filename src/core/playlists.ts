@@ -1,9 +1,9 @@
 import { playlistKeys } from "./libraryLoading.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { audioItemOf } from "./songMap.js";
 
 /** The live song-index list under `key` of "playlists", or undefined when there is none. */
-export function playlistAt(brain: PlayerBrain, key: number): number[] | undefined {
+export function playlistAt(brain: PlayerState, key: number): number[] | undefined {
   const value = brain.songsDB.playlists.get(key);
   return Array.isArray(value) ? (value as number[]) : undefined;
 }
@@ -11,7 +11,7 @@ export function playlistAt(brain: PlayerBrain, key: number): number[] | undefine
 const ascending = (a: number, b: number) => a - b;
 
 /** Creates an empty user playlist under `key` with its name. */
-export function createPlaylist(brain: PlayerBrain, key: number, name: string): boolean {
+export function createPlaylist(brain: PlayerState, key: number, name: string): boolean {
   void brain.songsDB.playlists.put(key, []);
   void brain.songsDB.usersPlaylists.put(key, name);
   brain.notifyListeners();
@@ -24,7 +24,7 @@ export function createPlaylist(brain: PlayerBrain, key: number, name: string): b
  * stays and nothing changes. A key without a playlist changes nothing, so a stray call can
  * never create a playlist outside the contiguous keys.
  */
-export function addSongToPlaylist(brain: PlayerBrain, key: number, songIndex: number): void {
+export function addSongToPlaylist(brain: PlayerState, key: number, songIndex: number): void {
   const list = playlistAt(brain, key);
   if (list === undefined) return;
   const at = list.indexOf(songIndex);
@@ -39,7 +39,7 @@ export function addSongToPlaylist(brain: PlayerBrain, key: number, songIndex: nu
 }
 
 /** Removes the entry at `position` of the playlist under `key`. */
-export function deleteFromPlaylist(brain: PlayerBrain, key: number, position: number): void {
+export function deleteFromPlaylist(brain: PlayerState, key: number, position: number): void {
   const list = playlistAt(brain, key);
   if (list === undefined) return;
   if (Number.isInteger(position) && position >= 0 && position < list.length) {
@@ -55,7 +55,7 @@ export function deleteFromPlaylist(brain: PlayerBrain, key: number, position: nu
  * Only user playlists can be removed; a built-in key, or a key that holds no playlist,
  * changes nothing (without that check the last playlist would be the one removed).
  */
-export function deletePlaylist(brain: PlayerBrain, key: number): void {
+export function deletePlaylist(brain: PlayerState, key: number): void {
   const { playlists, usersPlaylists } = brain.songsDB;
   if (key < playlistKeys.firstUser || !playlists.containsKey(key)) return;
   for (let k = key; k < playlists.length; k++) {
@@ -80,7 +80,7 @@ export function deletePlaylist(brain: PlayerBrain, key: number): void {
  * song of the library (a playlist kept across a rescan that found fewer songs) are left
  * out, so the queue and its indexes only ever name songs that exist.
  */
-export function loadPlaylist(brain: PlayerBrain, indexes: readonly number[]): void {
+export function loadPlaylist(brain: PlayerState, indexes: readonly number[]): void {
   brain.openedPlaylist = [];
   brain.openedPlaylistIndexes = [];
   for (const index of indexes) {

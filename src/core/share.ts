@@ -1,6 +1,6 @@
 import type { DebugLog } from "../ports/debugLog.js";
 import type { SharedFile, ShareSheet, UrlLauncher } from "../ports/launcher.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { fileNameOf } from "./songMap.js";
 
 /** The MIME type of every shared song file, ".mp3" and ".m4a" alike. */
@@ -12,7 +12,7 @@ export const feedbackSubject = "Lumo: User Feedback";
  * What sharing song `songIndex` hands to the share sheet: its title as the chooser title,
  * its file name without the folder, and the whole file's bytes.
  */
-export async function sharedFileOf(brain: PlayerBrain, songIndex: number): Promise<SharedFile> {
+export async function sharedFileOf(brain: PlayerState, songIndex: number): Promise<SharedFile> {
   const song = brain.allSongs[songIndex];
   if (song === undefined) throw new RangeError(`No song at index ${songIndex}`);
   const bytes = await brain.ports.fileSystem.readFile(song.path);
@@ -31,7 +31,7 @@ export async function sharedFileOf(brain: PlayerBrain, songIndex: number): Promi
  * share sheet was given the file.
  */
 export async function share(
-  brain: PlayerBrain,
+  brain: PlayerState,
   sheet: ShareSheet,
   songIndex: number,
 ): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { TagMap } from "../ports/tagger.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { songOf } from "./songMap.js";
 
 /** A song file's tags as the editor shows them, with the embedded picture's bytes. */
@@ -32,9 +32,9 @@ class FileQueue {
   }
 }
 
-const queues = new WeakMap<PlayerBrain, FileQueue>();
+const queues = new WeakMap<PlayerState, FileQueue>();
 
-function queueOf(brain: PlayerBrain): FileQueue {
+function queueOf(brain: PlayerState): FileQueue {
   let queue = queues.get(brain);
   if (queue === undefined) {
     queue = new FileQueue();
@@ -50,7 +50,7 @@ function queueOf(brain: PlayerBrain): FileQueue {
  * its rewritten copy into place.
  */
 export function runFileTask<T>(
-  brain: PlayerBrain,
+  brain: PlayerState,
   path: string,
   task: () => Promise<T>,
 ): Promise<T> {
@@ -58,7 +58,7 @@ export function runFileTask<T>(
 }
 
 /** Resolves once the tag writes and deletions under way or queued have finished. */
-export function fileTasksSettled(brain: PlayerBrain): Promise<void> {
+export function fileTasksSettled(brain: PlayerState): Promise<void> {
   return queues.get(brain)?.settled() ?? Promise.resolve();
 }
 
@@ -66,7 +66,7 @@ export function fileTasksSettled(brain: PlayerBrain): Promise<void> {
  * Reads a song file's tags and then its artwork. Rejects when a read fails or the file
  * has no readable tags.
  */
-export function getSongInfo(brain: PlayerBrain, songIndex: number): Promise<SongInfo> {
+export function getSongInfo(brain: PlayerState, songIndex: number): Promise<SongInfo> {
   const song = brain.allSongs[songIndex];
   if (song === undefined) return Promise.reject(new RangeError(`No song at index ${songIndex}`));
   const { path } = song;
@@ -89,7 +89,7 @@ export function getSongInfo(brain: PlayerBrain, songIndex: number): Promise<Song
  * instead of leaving new tags in the file and a library that disagrees with its store.
  */
 export function updateSongInfo(
-  brain: PlayerBrain,
+  brain: PlayerState,
   songIndex: number,
   tags: TagMap,
   picturePath: string | null,
@@ -119,7 +119,7 @@ export function updateSongInfo(
 }
 
 /** Whether a song's file lies in the internal shared storage, where it may be changed. */
-export function checkSongWriteAccess(brain: PlayerBrain, songIndex: number): boolean {
+export function checkSongWriteAccess(brain: PlayerState, songIndex: number): boolean {
   const song = brain.allSongs[songIndex];
   if (song === undefined) return false;
   return isInternalPath(song.path, brain.ports.storagePaths.internalStorageRoot());
