@@ -1,11 +1,109 @@
+import { RequestRefusedError } from "./errors.js";
 import { playlistKeys } from "./libraryLoading.js";
 import type { PlayerState } from "./playerState.js";
 import { audioItemOf } from "./songMap.js";
 
+type Stores = Pick<PlayerState, "songsDB">;
+
 /** The live song-index list under `key` of "playlists", or undefined when there is none. */
-export function playlistAt(brain: PlayerState, key: number): number[] | undefined {
+export function playlistAt(brain: Stores, key: number): number[] | undefined {
   const value = brain.songsDB.playlists.get(key);
   return Array.isArray(value) ? (value as number[]) : undefined;
+}
+
+/** The key a new playlist takes: one past the last playlist, and never a built-in key. */
+export function nextPlaylistKey(brain: Stores): number {
+  const last = brain.songsDB.playlists.keys().at(-1);
+  return Math.max(typeof last === "number" ? last + 1 : 0, playlistKeys.firstUser);
+}
+
+/**
+ * Refuses a new playlist under any key but the next free one, so the keys stay
+ * contiguous, or with a name that is empty once trimmed; returns the trimmed name.
+ */
+export function newPlaylistName(brain: Stores, key: number, name: string): string {
+  const next = nextPlaylistKey(brain);
+  if (key !== next) {
+    throw new RequestRefusedError(
+      "refused",
+      `A new playlist takes the next free key, ${next}, not ${key}`,
+    );
+  }
+  const trimmed = name.trim();
+  if (trimmed === "") throw new RequestRefusedError("refused", "The playlist name is empty");
+  return trimmed;
+}
+
+/** Which playlists an operation may change: any, Favorites and the user's, or the user's only. */
+export type PlaylistKind = "any" | "favoritesOrUser" | "user";
+
+/** Refuses a key that holds no playlist or one of a kind the operation may not change. */
+export function playlistKeyOf(brain: Stores, key: number, kind: PlaylistKind): number {
+  if (playlistAt(brain, key) === undefined) {
+    throw new RequestRefusedError("refused", `There is no playlist under key ${key}`);
+  }
+  if (kind === "user" && key < playlistKeys.firstUser) {
+    throw new RequestRefusedError(
+      "refused",
+      `Playlist ${key} is built in; only user playlists can be changed so`,
+    );
+  }
+  if (
+    kind === "favoritesOrUser" &&
+    key !== playlistKeys.favorites &&
+    key < playlistKeys.firstUser
+  ) {
+    throw new RequestRefusedError(
+      "refused",
+      `Playlist ${key} is filled automatically; songs cannot be added to it`,
+    );
+  }
+  return key;
+}
+
+/**
+ * Refuses to remove the entry at `position` of user playlist `key` unless it holds
+ * `songIndex`, the song the page showed there: when the list has changed since, another
+ * song would be removed. Returns the position.
+ */
+export function playlistEntryAt(
+  brain: Stores,
+  key: number,
+  position: number,
+  songIndex: number,
+): number {
+  const list = playlistAt(brain, playlistKeyOf(brain, key, "user")) ?? [];
+  if (position >= list.length) {
+    throw new RequestRefusedError(
+      "refused",
+      list.length === 0
+        ? `Playlist ${key} is empty; there is no position ${position}`
+        : `Position ${position} is outside playlist ${key}, which has positions 0 to ${list.length - 1}`,
+    );
+  }
+  if (list[position] !== songIndex) {
+    throw new RequestRefusedError(
+      "stale",
+      `Playlist ${key} has changed: position ${position} no longer holds song ${songIndex}`,
+    );
+  }
+  return position;
+}
+
+/**
+ * Refuses to remove user playlist `key` unless it is named `name`, the name the page showed
+ * under it. Removing a playlist moves the later ones down one key, so a page that has not
+ * yet heard of an earlier removal would otherwise remove the wrong playlist. Returns the key.
+ */
+export function userPlaylistNamed(brain: Stores, key: number, name: string): number {
+  playlistKeyOf(brain, key, "user");
+  if (brain.songsDB.usersPlaylists.get(key) !== name) {
+    throw new RequestRefusedError(
+      "stale",
+      `The playlists have changed: key ${key} no longer holds ${JSON.stringify(name)}`,
+    );
+  }
+  return key;
 }
 
 const ascending = (a: number, b: number) => a - b;

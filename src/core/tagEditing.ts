@@ -1,6 +1,7 @@
 import type { TagMap } from "../ports/tagger.js";
+import { RequestRefusedError } from "./errors.js";
 import type { PlayerState } from "./playerState.js";
-import { songOf } from "./songMap.js";
+import { songIndexIn, songOf } from "./songMap.js";
 
 /** A song file's tags as the editor shows them, with the embedded picture's bytes. */
 export type SongInfo = TagMap & { artwork: Uint8Array | null };
@@ -119,10 +120,30 @@ export function updateSongInfo(
 }
 
 /** Whether a song's file lies in the internal shared storage, where it may be changed. */
-export function checkSongWriteAccess(brain: PlayerState, songIndex: number): boolean {
+export function checkSongWriteAccess(
+  brain: Pick<PlayerState, "allSongs" | "ports">,
+  songIndex: number,
+): boolean {
   const song = brain.allSongs[songIndex];
   if (song === undefined) return false;
   return isInternalPath(song.path, brain.ports.storagePaths.internalStorageRoot());
+}
+
+/**
+ * Refuses an index that names no song, or a song whose file may not be changed (outside
+ * the internal storage); returns it otherwise.
+ */
+export function writableSongIndex(
+  brain: Pick<PlayerState, "allSongs" | "ports">,
+  songIndex: number,
+): number {
+  if (!checkSongWriteAccess(brain, songIndexIn(brain.allSongs, songIndex))) {
+    throw new RequestRefusedError(
+      "refused",
+      `Song ${songIndex} is not in the internal storage and cannot be changed`,
+    );
+  }
+  return songIndex;
 }
 
 /**

@@ -234,7 +234,12 @@ describe("calls", () => {
     ["a song on the memory card deleted", "delete", { songIndex: 3 }, "refused"],
     ["a blank playlist name", "createPlaylist", { key: 3, name: "   " }, "refused"],
     ["a playlist key that is not the next", "createPlaylist", { key: 7, name: "Road" }, "refused"],
-    ["a sleep timer past what a timer can wait", "setSleepTimer", { ms: 2 ** 31 }, "refused"],
+    [
+      "a sleep timer past what a timer can wait",
+      "setSleepTimer",
+      { ms: 2 ** 31 },
+      "invalidArguments",
+    ],
     [
       "a picture upload the host never took",
       "updateSongInfo",
