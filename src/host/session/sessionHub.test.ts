@@ -336,6 +336,28 @@ describe("calls", () => {
     );
   });
 
+  // None of these changes is notified by the brain; the pages hear of each all the same.
+  it.each([
+    ["putSetting", { key: "isDarkEnabled", value: true }, "settings"],
+    ["dismissDialog", { dialog: "ratePrompt" }, "dialogs"],
+    ["setSleepTimer", { ms: 60_000 }, "sleepTimer"],
+    ["equalizerSetEnabled", { enabled: true }, "equalizer"],
+    ["filterMostPlayed", {}, "playlists"],
+  ])("brings every page up to date after %s, before the reply", async (op, args, field) => {
+    host = await SessionTestHost.start(songs);
+    host.host.app.dialogs.ratePrompt = true;
+    host.brain.timesPlayed.set(4, 3);
+    const caller = await connected();
+    const other = await connected();
+    caller.take();
+    const { reply, messages } = await call(caller, op, args);
+    expect(reply).toMatchObject({ ok: true });
+    const patchAt = messages.findIndex((m) => m.t === "patch" && field in m.changes);
+    expect(patchAt).toBeGreaterThanOrEqual(0);
+    expect(patchAt).toBeLessThan(messages.indexOf(reply));
+    expect(ofKind(other.take(), "patch").some((patch) => field in patch.changes)).toBe(true);
+  });
+
   it("edits a song with an uploaded picture and gives the song a new artwork key", async () => {
     host = await SessionTestHost.start(songs);
     const socket = await connected();
