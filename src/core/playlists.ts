@@ -4,6 +4,7 @@ import type { PlayerState } from "./playerState.js";
 import { audioItemOf } from "./songMap.js";
 
 type Stores = Pick<PlayerState, "songsDB">;
+type Notifying = Pick<PlayerState, "songsDB" | "notifyListeners">;
 
 /** The live song-index list under `key` of "playlists", or undefined when there is none. */
 export function playlistAt(brain: Stores, key: number): number[] | undefined {
@@ -109,7 +110,7 @@ export function userPlaylistNamed(brain: Stores, key: number, name: string): num
 const ascending = (a: number, b: number) => a - b;
 
 /** Creates an empty user playlist under `key` with its name. */
-export function createPlaylist(brain: PlayerState, key: number, name: string): boolean {
+export function createPlaylist(brain: Notifying, key: number, name: string): boolean {
   void brain.songsDB.playlists.put(key, []);
   void brain.songsDB.usersPlaylists.put(key, name);
   brain.notifyListeners();
@@ -122,7 +123,7 @@ export function createPlaylist(brain: PlayerState, key: number, name: string): b
  * stays and nothing changes. A key without a playlist changes nothing, so a stray call can
  * never create a playlist outside the contiguous keys.
  */
-export function addSongToPlaylist(brain: PlayerState, key: number, songIndex: number): void {
+export function addSongToPlaylist(brain: Notifying, key: number, songIndex: number): void {
   const list = playlistAt(brain, key);
   if (list === undefined) return;
   const at = list.indexOf(songIndex);
@@ -137,7 +138,7 @@ export function addSongToPlaylist(brain: PlayerState, key: number, songIndex: nu
 }
 
 /** Removes the entry at `position` of the playlist under `key`. */
-export function deleteFromPlaylist(brain: PlayerState, key: number, position: number): void {
+export function deleteFromPlaylist(brain: Notifying, key: number, position: number): void {
   const list = playlistAt(brain, key);
   if (list === undefined) return;
   if (Number.isInteger(position) && position >= 0 && position < list.length) {
@@ -153,7 +154,7 @@ export function deleteFromPlaylist(brain: PlayerState, key: number, position: nu
  * Only user playlists can be removed; a built-in key, or a key that holds no playlist,
  * changes nothing (without that check the last playlist would be the one removed).
  */
-export function deletePlaylist(brain: PlayerState, key: number): void {
+export function deletePlaylist(brain: Notifying, key: number): void {
   const { playlists, usersPlaylists } = brain.songsDB;
   if (key < playlistKeys.firstUser || !playlists.containsKey(key)) return;
   for (let k = key; k < playlists.length; k++) {

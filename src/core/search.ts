@@ -24,7 +24,7 @@ export class SearchTexts {
   #texts: string[] = [];
 
   /** The search texts for the brain's current library, rebuilt first when they are stale. */
-  ready(brain: PlayerState): readonly string[] {
+  ready(brain: Pick<PlayerState, "allSongs" | "libraryVersion">): readonly string[] {
     const songs = brain.allSongs;
     if (
       this.#version !== brain.libraryVersion ||
@@ -44,7 +44,11 @@ export class SearchTexts {
    * bumped for it: when the texts were current just before that bump, only this song's
    * text is refreshed and the texts stay current, so the next search rebuilds nothing.
    */
-  songChanged(brain: PlayerState, songIndex: number, versionBefore: number): void {
+  songChanged(
+    brain: Pick<PlayerState, "allSongs" | "libraryVersion">,
+    songIndex: number,
+    versionBefore: number,
+  ): void {
     if (
       this.#version !== versionBefore ||
       this.#songs !== brain.allSongs ||
@@ -63,7 +67,13 @@ export class SearchTexts {
  * Finds the songs whose title or artist contains the query, ignoring letter case: the song
  * indexes in library order, each once. An empty query matches every song.
  */
-export function search(brain: PlayerState, query: string): void {
+export function search(
+  brain: Pick<
+    PlayerState,
+    "allSongs" | "libraryVersion" | "searchTexts" | "searchResults" | "notifyListeners"
+  >,
+  query: string,
+): void {
   const needle = query.toLowerCase();
   const results: number[] = [];
   if (needle === "") {

@@ -33,7 +33,10 @@ export function shareOfferOf(brain: Pick<PlayerState, "allSongs">, songIndex: nu
  * What sharing song `songIndex` hands to the share sheet: its title as the chooser title,
  * its file name without the folder, and the whole file's bytes.
  */
-export async function sharedFileOf(brain: PlayerState, songIndex: number): Promise<SharedFile> {
+export async function sharedFileOf(
+  brain: Pick<PlayerState, "allSongs" | "ports">,
+  songIndex: number,
+): Promise<SharedFile> {
   const song = brain.allSongs[songIndex];
   if (song === undefined) throw new RangeError(`No song at index ${songIndex}`);
   const bytes = await brain.ports.fileSystem.readFile(song.path);
@@ -52,7 +55,7 @@ export async function sharedFileOf(brain: PlayerState, songIndex: number): Promi
  * share sheet was given the file.
  */
 export async function share(
-  brain: PlayerState,
+  brain: Pick<PlayerState, "allSongs" | "ports">,
   sheet: ShareSheet,
   songIndex: number,
 ): Promise<boolean> {
