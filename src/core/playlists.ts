@@ -35,8 +35,8 @@ export function newPlaylistName(brain: Stores, key: number, name: string): strin
   return trimmed;
 }
 
-/** Which playlists an operation may change: any, Favorites and the user's, or the user's only. */
-export type PlaylistKind = "any" | "favoritesOrUser" | "user";
+/** Which playlists an operation may change: Favorites and the user's, or the user's only. */
+export type PlaylistKind = "favoritesOrUser" | "user";
 
 /** Refuses a key that holds no playlist or one of a kind the operation may not change. */
 export function playlistKeyOf(brain: Stores, key: number, kind: PlaylistKind): number {
