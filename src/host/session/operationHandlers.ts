@@ -221,7 +221,12 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
 export type CallOutcome = { readonly ok: true; readonly result: unknown } | CallFailure;
 type CallFailure =
   | { readonly ok: false; readonly error: CallErrorInfo; readonly isFault: false }
-  | { readonly ok: false; readonly error: CallErrorInfo; readonly isFault: true; cause: unknown };
+  | {
+      readonly ok: false;
+      readonly error: CallErrorInfo;
+      readonly isFault: true;
+      readonly cause: unknown;
+    };
 
 /**
  * Runs the operation `op` with the arguments as they arrived, and tells how it ended. An
