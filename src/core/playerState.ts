@@ -8,8 +8,6 @@ import type { Tagger } from "../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../ports/timers.js";
 import type { StoreRegistry } from "../store/index.js";
 import type { IndexMap } from "./libraryIndex.js";
-import type { ScanSession } from "./mediaScan.js";
-import type { SearchTexts } from "./search.js";
 import type { SongMap } from "./songMap.js";
 import type { SongsDB } from "./songsDB.js";
 
@@ -28,6 +26,23 @@ export interface PlayerPorts {
    * without it they stay in memory until then.
    */
   readonly newScratchSpace?: () => ScratchSpace;
+}
+
+/** What the state holds of a scan under way; the scan itself keeps the rest. */
+export interface ScanUnderWay {
+  /** Drops what the scan set aside, once nothing needs it any more. */
+  dispose(): void;
+}
+
+/** The library and the version it has; see `libraryVersion`. */
+export type VersionedLibrary = Pick<PlayerState, "allSongs" | "libraryVersion">;
+
+/** The search texts of the library, kept ready between searches. */
+export interface SearchTextCache {
+  /** The texts for the library, rebuilt first when they are stale. */
+  ready(library: VersionedLibrary): readonly string[];
+  /** Song `songIndex` changed in place and the library version moved on from `versionBefore`. */
+  songChanged(library: VersionedLibrary, songIndex: number, versionBefore: number): void;
 }
 
 /**
@@ -52,9 +67,9 @@ export interface PlayerState {
   /** Grows whenever the library (songs or the index maps) changes, so copies know when to refresh. */
   libraryVersion: number;
   /** The lower-cased titles and artists that searches run over. */
-  readonly searchTexts: SearchTexts;
+  readonly searchTexts: SearchTextCache;
   /** The scan under way, if any; a newer scan replaces it and the older one's results are dropped. */
-  scan: ScanSession | null;
+  scan: ScanUnderWay | null;
   permissionDenied: boolean;
   songsCounted: boolean;
 
@@ -88,7 +103,7 @@ export interface PlayerState {
   fetchSongs(): void;
   createDefaultPlaylists(): void;
   scanSongs(): Promise<void>;
-  loadSongsData(entry: ListedEntry, session: ScanSession): Promise<void>;
+  loadSongsData(entry: ListedEntry, session: ScanUnderWay): Promise<void>;
   openPlayerAndPlay(position: number, autostart?: boolean): void;
   nextSong(): void;
   prevSong(): void;

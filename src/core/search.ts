@@ -1,4 +1,4 @@
-import type { PlayerState } from "./playerState.js";
+import type { PlayerState, SearchTextCache, VersionedLibrary } from "./playerState.js";
 import type { SongMap } from "./songMap.js";
 
 /** Stands between a song's title and artist in its search text. */
@@ -17,14 +17,14 @@ function searchTextOf(song: SongMap): string {
  * `libraryVersion`, or a library list that grew or was replaced, as during a scan) and
  * refreshed one song at a time after a tag edit.
  */
-export class SearchTexts {
+export class SearchTexts implements SearchTextCache {
   #version = -1;
   #songs: readonly SongMap[] | null = null;
   #length = -1;
   #texts: string[] = [];
 
   /** The search texts for the brain's current library, rebuilt first when they are stale. */
-  ready(brain: Pick<PlayerState, "allSongs" | "libraryVersion">): readonly string[] {
+  ready(brain: VersionedLibrary): readonly string[] {
     const songs = brain.allSongs;
     if (
       this.#version !== brain.libraryVersion ||
@@ -44,11 +44,7 @@ export class SearchTexts {
    * bumped for it: when the texts were current just before that bump, only this song's
    * text is refreshed and the texts stay current, so the next search rebuilds nothing.
    */
-  songChanged(
-    brain: Pick<PlayerState, "allSongs" | "libraryVersion">,
-    songIndex: number,
-    versionBefore: number,
-  ): void {
+  songChanged(brain: VersionedLibrary, songIndex: number, versionBefore: number): void {
     if (
       this.#version !== versionBefore ||
       this.#songs !== brain.allSongs ||
