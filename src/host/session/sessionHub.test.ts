@@ -358,6 +358,22 @@ describe("calls", () => {
     expect(ofKind(other.take(), "patch").some((patch) => field in patch.changes)).toBe(true);
   });
 
+  it("watches the longest sleep timer without overflowing the event loop's timers", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const { reply } = await call(socket, "setSleepTimer", { ms: 2 ** 31 - 1 });
+      expect(reply).toMatchObject({ ok: true });
+      await settle();
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).toEqual([]);
+  });
+
   it("edits a song with an uploaded picture and gives the song a new artwork key", async () => {
     host = await SessionTestHost.start(songs);
     const socket = await connected();

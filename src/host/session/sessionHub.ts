@@ -5,6 +5,7 @@ import {
   messageTooBigCloseCode,
   pageMessageSchema,
 } from "../../protocol/messages.js";
+import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
@@ -486,10 +487,15 @@ class Hub implements SessionHub {
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
     this.#sleepTimerWatch = null;
     if (ms === 0) return;
-    this.#sleepTimerWatch = setTimeout(() => {
-      this.#sleepTimerWatch = null;
-      this.#schedule();
-    }, ms + 10);
+    // A wait past the longest the event loop's timers take would fire at once. At the
+    // longest, the watch still goes after the timer: it was started later for as long.
+    this.#sleepTimerWatch = setTimeout(
+      () => {
+        this.#sleepTimerWatch = null;
+        this.#schedule();
+      },
+      Math.min(ms + 10, longestSleepTimeMs),
+    );
     this.#sleepTimerWatch.unref();
   }
 }
