@@ -1,5 +1,6 @@
 import type { AudioItem } from "../ports/audioPlayer.js";
 import { matchAudioFormat } from "./audioFormats.js";
+import { RequestRefusedError } from "./errors.js";
 import { type ArtworkSource, Song } from "./song.js";
 
 export const unknownArtist = "Unknown artist";
@@ -78,4 +79,18 @@ export function songOf(map: SongMap): Song {
 
 export function audioItemOf(map: SongMap): AudioItem {
   return { path: map.path, title: map.title, artist: map.artist };
+}
+
+/** Refuses an index that names no song of the library; returns it otherwise. */
+export function songIndexIn(songs: readonly SongMap[], songIndex: number): number {
+  const count = songs.length;
+  if (songIndex >= count) {
+    throw new RequestRefusedError(
+      "refused",
+      count === 0
+        ? `songIndex ${songIndex} names no song: the library is empty`
+        : `songIndex ${songIndex} names no song: the library holds songs 0 to ${count - 1}`,
+    );
+  }
+  return songIndex;
 }
