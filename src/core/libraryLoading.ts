@@ -1,5 +1,5 @@
 import { indexLibrary } from "./libraryIndex.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { playCounts, readInteger, readTimeDefaults, settingKeys } from "./settings.js";
 import { Song } from "./song.js";
 import { audioItemOf, songMapOf } from "./songMap.js";
@@ -16,7 +16,7 @@ export const playlistKeys = {
  * Requests the storage permission and, on the answer, loads the library or records the
  * refusal; either way the screens are notified.
  */
-export function checkPermission(brain: PlayerBrain): void {
+export function checkPermission(brain: PlayerState): void {
   void brain.ports.permission.requestStoragePermission().then(
     (answer) => {
       if (brain.isClosed) return;
@@ -35,7 +35,7 @@ export function checkPermission(brain: PlayerBrain): void {
 }
 
 /** Reads the library from the song store, or scans the device when that store is empty. */
-export function loadSongs(brain: PlayerBrain): void {
+export function loadSongs(brain: PlayerState): void {
   if (brain.songsDB.songs.length > 0) brain.fetchSongs();
   else void brain.scanSongs();
 }
@@ -44,7 +44,7 @@ export function loadSongs(brain: PlayerBrain): void {
  * Builds the library from the song store's memory image in one uninterrupted step, so no
  * screen ever sees a half-built library.
  */
-export function fetchSongs(brain: PlayerBrain): void {
+export function fetchSongs(brain: PlayerState): void {
   const records = brain.songsDB.songs.values();
   brain.allSongs = [];
   brain.allAudios = [];
@@ -66,13 +66,13 @@ export function fetchSongs(brain: PlayerBrain): void {
 }
 
 /** The song index stored under "lastSong", kept inside the library. */
-export function lastSongIndex(brain: PlayerBrain): number {
+export function lastSongIndex(brain: PlayerState): number {
   const stored = readInteger(brain.songsDB.info, settingKeys.lastSong, readTimeDefaults.lastSong);
   return stored >= 0 && stored < brain.allSongs.length ? stored : 0;
 }
 
 /** Writes the built-in playlists and the empty play-count map; does not notify. */
-export function createDefaultPlaylists(brain: PlayerBrain): void {
+export function createDefaultPlaylists(brain: PlayerState): void {
   const { playlists, info } = brain.songsDB;
   void playlists.putAll([
     [playlistKeys.favorites, []],

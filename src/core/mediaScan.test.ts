@@ -53,6 +53,8 @@ describe("what a scanned song holds", () => {
     ["My.mp3 Mix.mp3", `${root}/Music/My.mp3 Mix.mp3`, "My Mix"],
     ["an m4a", `${root}/Music/Song One.m4a`, "Song One"],
     ["a folder named like the file", `${root}/x/x/track.mp3`, "track"],
+    ["an .m4a named after an .mp3", `${root}/Music/Song.mp3.m4a`, "Song.mp3"],
+    ["a stored path that names no format", `${root}/Music/Song.m4a.bak`, "Song.bak"],
   ])("the title of %s comes from its file name", (_name, path, title) => {
     expect(titleFromPath(path)).toBe(title);
   });

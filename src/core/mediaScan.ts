@@ -1,10 +1,11 @@
 import type { ListedEntry } from "../ports/fileSystem.js";
 import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 import { DeferredBytes } from "../store/index.js";
+import { audioFormatOf } from "./audioFormats.js";
 import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { playCounts, settingKeys } from "./settings.js";
 import {
   audioItemOf,
@@ -46,7 +47,7 @@ export class ScanSession {
   }
 }
 
-function isCurrent(brain: PlayerBrain, session: ScanSession): boolean {
+function isCurrent(brain: PlayerState, session: ScanSession): boolean {
   return brain.scan === session;
 }
 
@@ -60,7 +61,7 @@ export function isSong(entry: ListedEntry, exclusions: readonly string[]): boole
 
 /** Whether a listed path is a song's path, given the root's excluded folders. */
 export function isMatchingPath(path: string, exclusions: readonly string[]): boolean {
-  if (!path.endsWith(".mp3") && !path.endsWith(".m4a")) return false;
+  if (audioFormatOf(path) === undefined) return false;
   return !exclusions.some((excluded) => path.includes(excluded));
 }
 
@@ -69,7 +70,7 @@ export function isMatchingPath(path: string, exclusions: readonly string[]): boo
  * their passes have started. A scan started while another runs replaces it: the older
  * scan's results are dropped.
  */
-export async function scanSongs(brain: PlayerBrain): Promise<void> {
+export async function scanSongs(brain: PlayerState): Promise<void> {
   brain.scan?.dispose();
   const session = new ScanSession(brain.ports.newScratchSpace?.() ?? null);
   brain.scan = session;
@@ -105,7 +106,7 @@ export async function scanSongs(brain: PlayerBrain): Promise<void> {
   }
 }
 
-async function scanRoot(brain: PlayerBrain, session: ScanSession, root: string): Promise<void> {
+async function scanRoot(brain: PlayerState, session: ScanSession, root: string): Promise<void> {
   const { fileSystem, timers, log } = brain.ports;
   const exclusions: string[] = [];
   let counted = 0;
@@ -164,7 +165,7 @@ function tagText(value: string | null | undefined, fallback: string): string {
  * and the expected count is lowered so the library still completes with the others.
  */
 export async function loadSongsData(
-  brain: PlayerBrain,
+  brain: PlayerState,
   entry: ListedEntry,
   session: ScanSession,
 ): Promise<void> {
@@ -211,7 +212,7 @@ export async function loadSongsData(
   completeIfDone(brain, session);
 }
 
-function completeIfDone(brain: PlayerBrain, session: ScanSession): void {
+function completeIfDone(brain: PlayerState, session: ScanSession): void {
   if (!isCurrent(brain, session) || session.completed) return;
   if (session.rootsCounting > 0 || session.rootsListing > 0 || session.readsInFlight > 0) return;
   session.completed = true;
@@ -226,7 +227,7 @@ function completeIfDone(brain: PlayerBrain, session: ScanSession): void {
 }
 
 /** Sorts the scanned songs by title and fills the song store, the queue and the indexes. */
-function completeLibrary(brain: PlayerBrain, session: ScanSession): void {
+function completeLibrary(brain: PlayerState, session: ScanSession): void {
   const keyed = brain.allSongs.map((song) => ({ song, key: song.title.toLowerCase() }));
   keyed.sort((a, b) => compareCodeUnits(a.key, b.key));
   brain.allSongs = keyed.map(({ song }) => song);

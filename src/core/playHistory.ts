@@ -1,16 +1,18 @@
 import { playlistKeys } from "./libraryLoading.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
 
 const historyLength = 20;
 
-function songList(brain: PlayerBrain, key: number): number[] {
+type History = Pick<PlayerState, "songsDB" | "timesPlayed">;
+
+function songList(brain: Pick<PlayerState, "songsDB">, key: number): number[] {
   const value = brain.songsDB.playlists.get(key);
   return Array.isArray(value) ? (value as number[]) : [];
 }
 
 /** Moves a song to the front of Recently Played and counts one play of it. */
-export function addToRecentIndexes(brain: PlayerBrain, songIndex: number): void {
+export function addToRecentIndexes(brain: History, songIndex: number): void {
   let recent = songList(brain, playlistKeys.recentlyPlayed);
   const at = recent.indexOf(songIndex);
   if (at >= 0) recent.splice(at, 1);
@@ -22,7 +24,7 @@ export function addToRecentIndexes(brain: PlayerBrain, songIndex: number): void 
 }
 
 /** Rebuilds Most Played from the play counts: the 20 highest counts, highest first. */
-export function filterMostPlayed(brain: PlayerBrain): void {
+export function filterMostPlayed(brain: History): void {
   const counted = [...brain.timesPlayed.entries()]
     .filter(([, count]) => count !== 0)
     .sort((a, b) => b[1] - a[1])

@@ -1,5 +1,5 @@
 import type { CurrentItem } from "../ports/audioPlayer.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
 
 /**
@@ -7,7 +7,7 @@ import { settingKeys } from "./settings.js";
  * `isCustomPlaylist` the playlist last opened for display becomes the queue; without it
  * the whole library is the queue.
  */
-export function play(brain: PlayerBrain, songIndex: number, isCustomPlaylist?: boolean): void {
+export function play(brain: PlayerState, songIndex: number, isCustomPlaylist?: boolean): void {
   if (songIndex === brain.currentSong) {
     brain.player.playOrPause();
     return;
@@ -33,7 +33,7 @@ export function play(brain: PlayerBrain, songIndex: number, isCustomPlaylist?: b
 }
 
 /** Hands the active queue to the audio player at `position`; returns before it has opened. */
-export function openPlayerAndPlay(brain: PlayerBrain, position: number, autostart: boolean): void {
+export function openPlayerAndPlay(brain: PlayerState, position: number, autostart: boolean): void {
   const queue = brain.currentPlaylist.length > 0 ? brain.currentPlaylist : brain.allAudios;
   if (position < 0 || position >= queue.length) return;
   brain.player
@@ -42,7 +42,7 @@ export function openPlayerAndPlay(brain: PlayerBrain, position: number, autostar
 }
 
 /** Keeps the library's current song in step with what the audio player reports. */
-export function onCurrentItem(brain: PlayerBrain, report: CurrentItem | null): void {
+export function onCurrentItem(brain: PlayerState, report: CurrentItem | null): void {
   if (report === null || brain.isClosed) return;
   if (brain.player.shuffle.value) {
     brain.allSongs.forEach((song, index) => {
@@ -61,7 +61,7 @@ export function onCurrentItem(brain: PlayerBrain, report: CurrentItem | null): v
 }
 
 /** Makes a song current: stores it as the last song and counts one play of it. */
-export function updateCurrentSong(brain: PlayerBrain, songIndex: number): void {
+export function updateCurrentSong(brain: PlayerState, songIndex: number): void {
   if (songIndex === brain.lastPlayedSong) return;
   brain.lastPlayedSong = songIndex;
   brain.currentSong = songIndex;
@@ -75,7 +75,7 @@ export function updateCurrentSong(brain: PlayerBrain, songIndex: number): void {
  * the last position opens the first, previous on the first opens the last, so the
  * current position always names an entry of the queue.
  */
-function step(brain: PlayerBrain, delta: 1 | -1): void {
+function step(brain: PlayerState, delta: 1 | -1): void {
   if (brain.currentPlaylistIndexes.length > 0) {
     const length = brain.currentPlaylist.length;
     brain.currentPlaylistSong = (((brain.currentPlaylistSong + delta) % length) + length) % length;
@@ -88,20 +88,20 @@ function step(brain: PlayerBrain, delta: 1 | -1): void {
   brain.openPlayerAndPlay(position, true);
 }
 
-export function nextSong(brain: PlayerBrain): void {
+export function nextSong(brain: PlayerState): void {
   step(brain, 1);
 }
 
-export function prevSong(brain: PlayerBrain): void {
+export function prevSong(brain: PlayerState): void {
   step(brain, -1);
 }
 
-export function seek(brain: PlayerBrain, milliseconds: number): void {
+export function seek(brain: PlayerState, milliseconds: number): void {
   brain.player.seek(milliseconds);
 }
 
 /** Cycles Off → Repeat one → Shuffle → Off. */
-export function toggleLoopAndShuffle(brain: PlayerBrain): void {
+export function toggleLoopAndShuffle(brain: PlayerState): void {
   const { player } = brain;
   if (player.shuffle.value) player.toggleShuffle();
   else if (player.loopMode.value === "none") player.setLoopMode("single");
@@ -113,7 +113,7 @@ export function toggleLoopAndShuffle(brain: PlayerBrain): void {
 }
 
 /** Starts, restarts (a non-zero duration) or stops (zero) the sleep timer; null does nothing. */
-export function setSleepTimer(brain: PlayerBrain, durationMs: number | null): void {
+export function setSleepTimer(brain: PlayerState, durationMs: number | null): void {
   if (durationMs === null) return;
   brain.activeSleepTime = durationMs;
   if (brain.timer.isActive) brain.timer.cancel();

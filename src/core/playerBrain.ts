@@ -1,12 +1,7 @@
 import type { AudioItem, AudioPlayer, CurrentItem } from "../ports/audioPlayer.js";
-import type { DebugLog } from "../ports/debugLog.js";
-import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
-import type { PermissionService } from "../ports/permission.js";
-import type { ScratchSpace } from "../ports/scratchSpace.js";
-import type { StoragePaths } from "../ports/storagePaths.js";
+import type { ListedEntry } from "../ports/fileSystem.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
-import type { OneShotTimer, Timers } from "../ports/timers.js";
-import type { StoreRegistry } from "../store/index.js";
+import type { OneShotTimer } from "../ports/timers.js";
 import type { IndexMap } from "./libraryIndex.js";
 import {
   checkPermission,
@@ -14,6 +9,7 @@ import {
   fetchSongs,
   loadSongs,
 } from "./libraryLoading.js";
+import { Listeners } from "./listeners.js";
 import { loadSongsData, type ScanSession, scanSongs } from "./mediaScan.js";
 import {
   nextSong,
@@ -26,6 +22,7 @@ import {
   toggleLoopAndShuffle,
   updateCurrentSong,
 } from "./playback.js";
+import type { PlayerPorts, PlayerState } from "./playerState.js";
 import { addToRecentIndexes, filterMostPlayed } from "./playHistory.js";
 import {
   addSongToPlaylist,
@@ -41,22 +38,7 @@ import type { SongMap } from "./songMap.js";
 import { SongsDB } from "./songsDB.js";
 import { checkSongWriteAccess, getSongInfo, type SongInfo, updateSongInfo } from "./tagEditing.js";
 
-/** Everything the player needs from its platform. */
-export interface PlayerPorts {
-  readonly stores: StoreRegistry;
-  readonly fileSystem: FileSystem;
-  readonly tagger: Tagger;
-  readonly storagePaths: StoragePaths;
-  readonly permission: PermissionService;
-  readonly player: AudioPlayer;
-  readonly timers: Timers;
-  readonly log: DebugLog;
-  /**
-   * Room outside memory for the pictures a scan reads before it can write the song store;
-   * without it they stay in memory until then.
-   */
-  readonly newScratchSpace?: () => ScratchSpace;
-}
+export type { PlayerPorts } from "./playerState.js";
 
 const idleTimer: OneShotTimer = { isActive: false, cancel() {} };
 
@@ -65,7 +47,7 @@ const idleTimer: OneShotTimer = { isActive: false, cancel() {} };
  * operations; every operation that changes what the screens show ends by notifying.
  * The operations live in files named after what they do; the methods here only route.
  */
-export class PlayerBrain {
+export class PlayerBrain implements PlayerState {
   readonly songsDB: SongsDB;
   allSongs: SongMap[] = [];
   allAudios: AudioItem[] = [];
@@ -99,7 +81,7 @@ export class PlayerBrain {
   isClosed = false;
 
   readonly ports: PlayerPorts;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
 
   constructor(ports: PlayerPorts) {
     this.ports = ports;
@@ -116,12 +98,11 @@ export class PlayerBrain {
   }
 
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   /** Marks the library as changed; the next notification carries it to the screens. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newPlaylistName, playlistEntryAt, playlistKeyOf, userPlaylistNamed } from "./playlists.js";
 import { deviceWithSongs, numberedSongs } from "./testing/library.js";
+import { refusalOf } from "./testing/refusal.js";
 import type { TestDevice } from "./testing/testApp.js";
 
 let device: TestDevice;
@@ -113,6 +115,54 @@ describe("deletePlaylist", () => {
     const before = stored();
     device.brain.deletePlaylist(key);
     expect(stored()).toEqual(before);
+  });
+});
+
+describe("a page's playlist requests", () => {
+  // User playlist 3, "Mine", holds songs 1 and 2.
+  const checks = {
+    newPlaylistName: (key: number, name: string) => newPlaylistName(device.brain, key, name),
+    playlistKeyOf: (key: number, kind: "favoritesOrUser" | "user") =>
+      playlistKeyOf(device.brain, key, kind),
+    playlistEntryAt: (key: number, position: number, songIndex: number) =>
+      playlistEntryAt(device.brain, key, position, songIndex),
+    userPlaylistNamed: (key: number, name: string) => userPlaylistNamed(device.brain, key, name),
+  };
+  type Check = keyof typeof checks;
+  const run = (check: Check, args: unknown[]) =>
+    (checks[check] as (...args: unknown[]) => unknown)(...args);
+  beforeEach(() => createUserPlaylists(["Mine", [1, 2]]));
+
+  it.each<[Check, unknown[], "refused" | "stale", string]>([
+    ["newPlaylistName", [3, "Rock"], "refused", "next free key, 4"],
+    ["newPlaylistName", [9, "Rock"], "refused", "next free key, 4"],
+    ["newPlaylistName", [4, "   "], "refused", "empty"],
+    ["playlistKeyOf", [1, "favoritesOrUser"], "refused", "filled automatically"],
+    ["playlistKeyOf", [2, "favoritesOrUser"], "refused", "filled automatically"],
+    ["playlistKeyOf", [7, "favoritesOrUser"], "refused", "no playlist under key 7"],
+    ["playlistKeyOf", [0, "user"], "refused", "built in"],
+    ["playlistEntryAt", [0, 0, 1], "refused", "built in"],
+    ["playlistEntryAt", [3, 2, 1], "refused", "outside playlist 3"],
+    ["playlistEntryAt", [3, 0, 2], "stale", "position 0 no longer holds song 2"],
+    ["userPlaylistNamed", [0, "Favorites"], "refused", "built in"],
+    ["userPlaylistNamed", [4, "Mine"], "refused", "no playlist under key 4"],
+    ["userPlaylistNamed", [3, "Road"], "stale", 'key 3 no longer holds "Road"'],
+  ])("refuse %s(%j) as %s: %s", (check, args, code, message) => {
+    const before = stored();
+    const refusal = refusalOf(() => run(check, args));
+    expect(refusal).toMatchObject({ code, message: expect.stringContaining(message) });
+    expect(stored()).toEqual(before);
+  });
+
+  it.each<[Check, unknown[], unknown]>([
+    ["newPlaylistName", [4, "  Road trip "], "Road trip"],
+    ["playlistKeyOf", [0, "favoritesOrUser"], 0],
+    ["playlistKeyOf", [3, "favoritesOrUser"], 3],
+    ["playlistKeyOf", [3, "user"], 3],
+    ["playlistEntryAt", [3, 1, 2], 1],
+    ["userPlaylistNamed", [3, "Mine"], 3],
+  ])("accept %s(%j)", (check, args, expected) => {
+    expect(run(check, args)).toEqual(expected);
   });
 });
 

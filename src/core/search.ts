@@ -1,4 +1,4 @@
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState, SearchTextCache, VersionedLibrary } from "./playerState.js";
 import type { SongMap } from "./songMap.js";
 
 /** Stands between a song's title and artist in its search text. */
@@ -17,14 +17,14 @@ function searchTextOf(song: SongMap): string {
  * `libraryVersion`, or a library list that grew or was replaced, as during a scan) and
  * refreshed one song at a time after a tag edit.
  */
-export class SearchTexts {
+export class SearchTexts implements SearchTextCache {
   #version = -1;
   #songs: readonly SongMap[] | null = null;
   #length = -1;
   #texts: string[] = [];
 
   /** The search texts for the brain's current library, rebuilt first when they are stale. */
-  ready(brain: PlayerBrain): readonly string[] {
+  ready(brain: VersionedLibrary): readonly string[] {
     const songs = brain.allSongs;
     if (
       this.#version !== brain.libraryVersion ||
@@ -44,7 +44,7 @@ export class SearchTexts {
    * bumped for it: when the texts were current just before that bump, only this song's
    * text is refreshed and the texts stay current, so the next search rebuilds nothing.
    */
-  songChanged(brain: PlayerBrain, songIndex: number, versionBefore: number): void {
+  songChanged(brain: VersionedLibrary, songIndex: number, versionBefore: number): void {
     if (
       this.#version !== versionBefore ||
       this.#songs !== brain.allSongs ||
@@ -63,7 +63,13 @@ export class SearchTexts {
  * Finds the songs whose title or artist contains the query, ignoring letter case: the song
  * indexes in library order, each once. An empty query matches every song.
  */
-export function search(brain: PlayerBrain, query: string): void {
+export function search(
+  brain: Pick<
+    PlayerState,
+    "allSongs" | "libraryVersion" | "searchTexts" | "searchResults" | "notifyListeners"
+  >,
+  query: string,
+): void {
   const needle = query.toLowerCase();
   const results: number[] = [];
   if (needle === "") {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { feedbackMailLink, sendFeedback, share } from "./share.js";
+import { feedbackMailLink, sendFeedback, share, shareOfferOf } from "./share.js";
 import { FakeShareSheet, FakeUrlLauncher, RecordingLog } from "./testing/fakes.js";
 import { deviceWithSongs, internalRoot } from "./testing/library.js";
+import { refusalOf } from "./testing/refusal.js";
 import type { TestDevice } from "./testing/testApp.js";
 
 let device: TestDevice;
@@ -14,6 +15,22 @@ beforeEach(async () => {
   ]);
 });
 afterEach(() => device.dispose());
+
+describe("shareOfferOf", () => {
+  it("offers the song's title and file name without its folder", () => {
+    expect(shareOfferOf(device.brain, 1)).toEqual({
+      songIndex: 1,
+      title: "Song Two",
+      fileName: "Song Two.m4a",
+      mimeType: "audio/",
+      text: "Sharing from Lumo Music Player...",
+    });
+  });
+
+  it("refuses an index past the end of the library", () => {
+    expect(refusalOf(() => shareOfferOf(device.brain, 2))).toMatchObject({ code: "refused" });
+  });
+});
 
 describe("share", () => {
   it.each([

@@ -1,18 +1,42 @@
 import type { DebugLog } from "../ports/debugLog.js";
 import type { SharedFile, ShareSheet, UrlLauncher } from "../ports/launcher.js";
-import type { PlayerBrain } from "./playerBrain.js";
-import { fileNameOf } from "./songMap.js";
+import type { PlayerState } from "./playerState.js";
+import { fileNameOf, type SongMap, songIndexIn } from "./songMap.js";
 
-/** The MIME type of every shared song file, ".mp3" and ".m4a" alike. */
+/** The MIME type of every shared song file, whatever its format. */
 export const sharedMimeType = "audio/";
 export const shareText = "Sharing from Lumo Music Player...";
 export const feedbackSubject = "Lumo: User Feedback";
+
+/** What a page needs to share a song's file, or to download it under its own name. */
+export interface ShareOffer {
+  readonly songIndex: number;
+  readonly title: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+/** The share offer of song `songIndex`; refuses an index that names no song. */
+export function shareOfferOf(brain: Pick<PlayerState, "allSongs">, songIndex: number): ShareOffer {
+  const song = brain.allSongs[songIndexIn(brain.allSongs, songIndex)] as SongMap;
+  return {
+    songIndex,
+    title: song.title,
+    fileName: fileNameOf(song.path),
+    mimeType: sharedMimeType,
+    text: shareText,
+  };
+}
 
 /**
  * What sharing song `songIndex` hands to the share sheet: its title as the chooser title,
  * its file name without the folder, and the whole file's bytes.
  */
-export async function sharedFileOf(brain: PlayerBrain, songIndex: number): Promise<SharedFile> {
+export async function sharedFileOf(
+  brain: Pick<PlayerState, "allSongs" | "ports">,
+  songIndex: number,
+): Promise<SharedFile> {
   const song = brain.allSongs[songIndex];
   if (song === undefined) throw new RangeError(`No song at index ${songIndex}`);
   const bytes = await brain.ports.fileSystem.readFile(song.path);
@@ -31,7 +55,7 @@ export async function sharedFileOf(brain: PlayerBrain, songIndex: number): Promi
  * share sheet was given the file.
  */
 export async function share(
-  brain: PlayerBrain,
+  brain: Pick<PlayerState, "allSongs" | "ports">,
   sheet: ShareSheet,
   songIndex: number,
 ): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { removeFromIndex } from "./libraryIndex.js";
 import { playlistKeys } from "./libraryLoading.js";
-import type { PlayerBrain } from "./playerBrain.js";
+import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
 import { runFileTask } from "./tagEditing.js";
 
@@ -9,7 +9,7 @@ import { runFileTask } from "./tagEditing.js";
  * library and renumbers everything that names songs by index, in one uninterrupted step.
  * Resolves to whether the file was deleted; when it could not be, nothing changes.
  */
-export async function deleteSong(brain: PlayerBrain, songIndex: number): Promise<boolean> {
+export async function deleteSong(brain: PlayerState, songIndex: number): Promise<boolean> {
   const song = brain.allSongs[songIndex];
   if (song === undefined) return false;
   try {
@@ -31,7 +31,7 @@ export async function deleteSong(brain: PlayerBrain, songIndex: number): Promise
  * and the play counts, lowering every later index by one so that each entry still names
  * the same song. The library becomes the queue again, opened paused at its first song.
  */
-export function removeFromLibrary(brain: PlayerBrain, p: number): void {
+export function removeFromLibrary(brain: PlayerState, p: number): void {
   const { songsDB } = brain;
   // The song store holds the library in the same order; the check only keeps a store
   // that fell out of step (a failed write undone) from stopping the rest of the step.
@@ -85,7 +85,7 @@ export function removeFromLibrary(brain: PlayerBrain, p: number): void {
  * Opens the library queue paused at its first song, without the media notification: after
  * a deletion nothing is playing, and the notification would offer a song nobody chose.
  */
-function openLibraryQuietly(brain: PlayerBrain): void {
+function openLibraryQuietly(brain: PlayerState): void {
   brain.player
     .open(brain.allAudios, { startIndex: 0, autostart: false, showNotification: false })
     .catch((error: unknown) => brain.ports.log.log(`Could not open the queue: ${String(error)}`));

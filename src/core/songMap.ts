@@ -1,4 +1,6 @@
 import type { AudioItem } from "../ports/audioPlayer.js";
+import { matchAudioFormat } from "./audioFormats.js";
+import { RequestRefusedError } from "./errors.js";
 import { type ArtworkSource, Song } from "./song.js";
 
 export const unknownArtist = "Unknown artist";
@@ -31,13 +33,19 @@ export function parentOf(path: string): string {
 }
 
 /**
+ * The ending a title loses when its path names no format, which only a damaged or foreign
+ * stored record can hold: a path that does not end in ".mp3" loses every ".m4a".
+ */
+const unmatchedPathExtension = ".m4a";
+
+/**
  * The title a file gets when its tags give none: the path with every occurrence of its
- * parent folder followed by "/" removed, then every ".mp3" (or ".m4a") removed, so a file
- * named "My.mp3 Mix.mp3" is titled "My Mix".
+ * parent folder followed by "/" removed, then every occurrence of the ending it has (".mp3",
+ * ".m4a") removed, so a file named "My.mp3 Mix.mp3" is titled "My Mix".
  */
 export function titleFromPath(path: string): string {
   const withoutFolder = path.split(`${parentOf(path)}/`).join("");
-  const extension = path.endsWith(".mp3") ? ".mp3" : ".m4a";
+  const extension = matchAudioFormat(path)?.extension ?? unmatchedPathExtension;
   return withoutFolder.split(extension).join("");
 }
 
@@ -71,4 +79,18 @@ export function songOf(map: SongMap): Song {
 
 export function audioItemOf(map: SongMap): AudioItem {
   return { path: map.path, title: map.title, artist: map.artist };
+}
+
+/** Refuses an index that names no song of the library; returns it otherwise. */
+export function songIndexIn(songs: readonly SongMap[], songIndex: number): number {
+  const count = songs.length;
+  if (songIndex >= count) {
+    throw new RequestRefusedError(
+      "refused",
+      count === 0
+        ? `songIndex ${songIndex} names no song: the library is empty`
+        : `songIndex ${songIndex} names no song: the library holds songs 0 to ${count - 1}`,
+    );
+  }
+  return songIndex;
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TagMap } from "../ports/tagger.js";
 import type { Song } from "./song.js";
-import { isInternalPath } from "./tagEditing.js";
+import { isInternalPath, writableSongIndex } from "./tagEditing.js";
 import { flush } from "./testing/fakes.js";
 import { deviceWithSongs, internalRoot } from "./testing/library.js";
+import { refusalOf } from "./testing/refusal.js";
 import type { TestDevice } from "./testing/testApp.js";
 
 const card = "/storage/1234-ABCD";
@@ -182,6 +183,18 @@ describe("write access", () => {
       true,
       false,
     ]);
+  });
+
+  it.each([
+    [1, "not in the internal storage"],
+    [2, "names no song"],
+  ])("refuses to change song %i: %s", (index, message) => {
+    const refusal = refusalOf(() => writableSongIndex(device.brain, index));
+    expect(refusal).toMatchObject({ code: "refused", message: expect.stringContaining(message) });
+  });
+
+  it("lets the internal song be changed", () => {
+    expect(writableSongIndex(device.brain, 0)).toBe(0);
   });
 });
 

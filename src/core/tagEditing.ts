@@ -1,43 +1,23 @@
 import type { TagMap } from "../ports/tagger.js";
-import type { PlayerBrain } from "./playerBrain.js";
-import { songOf } from "./songMap.js";
+import { KeyedTaskQueue } from "../store/index.js";
+import { RequestRefusedError } from "./errors.js";
+import type { PlayerState } from "./playerState.js";
+import { songIndexIn, songOf } from "./songMap.js";
 
 /** A song file's tags as the editor shows them, with the embedded picture's bytes. */
 export type SongInfo = TagMap & { artwork: Uint8Array | null };
 
 /**
- * Runs the tag work of each file one task after another. Two updates of the same song
+ * The tag work of each file, run one task after another. Two updates of the same song
  * could otherwise write the file at the same time, and whichever finished last would
  * decide its tags; a read queued behind a write sees what that write left.
  */
-class FileQueue {
-  readonly #tails = new Map<string, Promise<void>>();
+const queues = new WeakMap<PlayerState, KeyedTaskQueue<string>>();
 
-  run<T>(path: string, task: () => Promise<T>): Promise<T> {
-    const result = (this.#tails.get(path) ?? Promise.resolve()).then(task);
-    const tail = result.then(
-      () => {},
-      () => {},
-    );
-    this.#tails.set(path, tail);
-    void tail.then(() => {
-      if (this.#tails.get(path) === tail) this.#tails.delete(path);
-    });
-    return result;
-  }
-
-  /** Resolves once no task is queued or running, including tasks queued while it waits. */
-  async settled(): Promise<void> {
-    while (this.#tails.size > 0) await Promise.all(this.#tails.values());
-  }
-}
-
-const queues = new WeakMap<PlayerBrain, FileQueue>();
-
-function queueOf(brain: PlayerBrain): FileQueue {
+function queueOf(brain: PlayerState): KeyedTaskQueue<string> {
   let queue = queues.get(brain);
   if (queue === undefined) {
-    queue = new FileQueue();
+    queue = new KeyedTaskQueue<string>();
     queues.set(brain, queue);
   }
   return queue;
@@ -50,7 +30,7 @@ function queueOf(brain: PlayerBrain): FileQueue {
  * its rewritten copy into place.
  */
 export function runFileTask<T>(
-  brain: PlayerBrain,
+  brain: PlayerState,
   path: string,
   task: () => Promise<T>,
 ): Promise<T> {
@@ -58,15 +38,15 @@ export function runFileTask<T>(
 }
 
 /** Resolves once the tag writes and deletions under way or queued have finished. */
-export function fileTasksSettled(brain: PlayerBrain): Promise<void> {
-  return queues.get(brain)?.settled() ?? Promise.resolve();
+export function fileTasksSettled(brain: PlayerState): Promise<void> {
+  return queues.get(brain)?.idle() ?? Promise.resolve();
 }
 
 /**
  * Reads a song file's tags and then its artwork. Rejects when a read fails or the file
  * has no readable tags.
  */
-export function getSongInfo(brain: PlayerBrain, songIndex: number): Promise<SongInfo> {
+export function getSongInfo(brain: PlayerState, songIndex: number): Promise<SongInfo> {
   const song = brain.allSongs[songIndex];
   if (song === undefined) return Promise.reject(new RangeError(`No song at index ${songIndex}`));
   const { path } = song;
@@ -89,7 +69,7 @@ export function getSongInfo(brain: PlayerBrain, songIndex: number): Promise<Song
  * instead of leaving new tags in the file and a library that disagrees with its store.
  */
 export function updateSongInfo(
-  brain: PlayerBrain,
+  brain: PlayerState,
   songIndex: number,
   tags: TagMap,
   picturePath: string | null,
@@ -119,10 +99,30 @@ export function updateSongInfo(
 }
 
 /** Whether a song's file lies in the internal shared storage, where it may be changed. */
-export function checkSongWriteAccess(brain: PlayerBrain, songIndex: number): boolean {
+export function checkSongWriteAccess(
+  brain: Pick<PlayerState, "allSongs" | "ports">,
+  songIndex: number,
+): boolean {
   const song = brain.allSongs[songIndex];
   if (song === undefined) return false;
   return isInternalPath(song.path, brain.ports.storagePaths.internalStorageRoot());
+}
+
+/**
+ * Refuses an index that names no song, or a song whose file may not be changed (outside
+ * the internal storage); returns it otherwise.
+ */
+export function writableSongIndex(
+  brain: Pick<PlayerState, "allSongs" | "ports">,
+  songIndex: number,
+): number {
+  if (!checkSongWriteAccess(brain, songIndexIn(brain.allSongs, songIndex))) {
+    throw new RequestRefusedError(
+      "refused",
+      `Song ${songIndex} is not in the internal storage and cannot be changed`,
+    );
+  }
+  return songIndex;
 }
 
 /**

@@ -3,14 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type * as musicMetadata from "music-metadata";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  encodeId3v23Tag,
-  type Id3v2FrameInput,
-  id3v2HeaderSize,
-  parseId3v2Header,
-} from "./id3v2.js";
+import { id3v2HeaderSize, parseId3v2Header } from "./id3v2.js";
 import { MusicTagger, NotAudioError } from "./musicTagger.js";
 import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
+import { encodeId3v23Tag, type Id3v2FrameInput } from "./testing/id3v2Encoding.js";
 import { describeTaggerContract } from "./testing/taggerContract.js";
 
 // The real parser, watched: how many parses run at once, and how many there were.

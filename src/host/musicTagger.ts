@@ -1,5 +1,6 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { type IAudioMetadata, parseBuffer, parseFile } from "music-metadata";
+import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
 import {
@@ -13,7 +14,6 @@ import {
 } from "./id3v2.js";
 import type { MusicFolders } from "./musicFolders.js";
 import type { PendingCopies } from "./pendingCopies.js";
-import { Semaphore } from "./semaphore.js";
 import { TagWriter } from "./tagWriter.js";
 
 /** A file that carries a song's name but holds no audio the tag library recognises. */
@@ -177,11 +177,11 @@ async function parse(path: string): Promise<Parsed> {
 
 /**
  * Reads the tags and the embedded picture of .mp3 and .m4a files with the general tag
- * library. Every parse goes through one semaphore, so no caller can open thousands of files
+ * library. Every parse goes through one limiter, so no caller can open thousands of files
  * at once however many reads it starts.
  */
 export class MusicTagger implements Tagger {
-  readonly #parses: Semaphore;
+  readonly #parses: Limiter;
   readonly #artworkCacheSize: number;
   /**
    * The pictures found by recent tag reads, by path. A scan reads the tags of a file and then
@@ -197,7 +197,7 @@ export class MusicTagger implements Tagger {
   readonly #writer: TagWriter;
 
   constructor(options: MusicTaggerOptions = {}) {
-    this.#parses = new Semaphore(options.maxConcurrentParses ?? 12);
+    this.#parses = new Limiter(options.maxConcurrentParses ?? 12);
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
     this.#writer = new TagWriter({
       readTags: (path) => this.readTags(path),

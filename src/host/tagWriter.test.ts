@@ -7,15 +7,10 @@ import { parseFile } from "music-metadata";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { assertDecodable } from "../../scripts/makeFixtures.js";
 import type { TagMap } from "../ports/tagger.js";
-import {
-  decodeTextFrame,
-  encodeId3v23Tag,
-  id3v2HeaderSize,
-  parseId3v2Frames,
-  parseId3v2Header,
-} from "./id3v2.js";
+import { decodeTextFrame, id3v2HeaderSize, parseId3v2Frames, parseId3v2Header } from "./id3v2.js";
 import { MusicTagger } from "./musicTagger.js";
 import { copyFixtureTree, type FixtureTree, removeFixtureCopy } from "./testing/fixtures.js";
+import { encodeId3v23Tag } from "./testing/id3v2Encoding.js";
 
 const run = promisify(execFile);
 
@@ -158,6 +153,20 @@ describe("MusicTagger.writeTags", () => {
     expect(await leftovers(path)).toEqual([]);
     expect(logged).toEqual([]);
   });
+
+  it.each<[FileName, string]>([
+    ["bright", ".mp3"],
+    ["afterHours", ".m4a"],
+  ])(
+    "writes %s copied to a file named only %s, which the scan takes as a song",
+    async (file, name) => {
+      const path = join(tree.internal, "Music", name);
+      await copyFile(tree.files[file], path);
+      expect(await tagger.writeTags(path, { title: "Named" }, tree.pictures.jpeg)).toBe(true);
+      expect(await tagger.readTags(path)).toMatchObject({ title: "Named" });
+      expect(logged).toEqual([]);
+    },
+  );
 
   it.each<[FileName, string]>([
     ["bright", "an .mp3"],

@@ -8,7 +8,7 @@
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, chmod, copyFile, lstat, open, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, extname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import {
   ByteVector,
   File,
@@ -25,6 +25,7 @@ import {
   type Tag,
   TagTypes,
 } from "node-taglib-sharp";
+import { audioFormats, matchAudioFormat, type TagFamily } from "../core/audioFormats.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import { type TagKey, type TagMap, tagKeys } from "../ports/tagger.js";
 import { id3TextFrames } from "./id3v2.js";
@@ -39,7 +40,18 @@ export class TagWriteError extends Error {
   }
 }
 
-type AudioFormat = "mp3" | "m4a";
+type WritableTagFamily = Exclude<TagFamily, "none">;
+
+/** What the writer needs to know of a file's format, found from the file's name. */
+interface WritableFormat {
+  readonly tagFamily: WritableTagFamily;
+  /** The ending of the name, in lower case. */
+  readonly extension: string;
+}
+
+function unknownTagFamily(family: never): never {
+  throw new Error(`No tag writer for the tag family ${String(family)}`);
+}
 
 /**
  * The changes a tag map asks for: a text to store, or null to remove the tag. Keys the map
@@ -90,13 +102,13 @@ const pictureFormats = [
 type PictureMimeType = (typeof pictureFormats)[number]["mimeType"];
 
 /**
- * The covers each format can carry. An ID3v2 picture frame names its MIME type, so a WebP
- * picture is stored as what it is; the cover atom of an .m4a knows only JPEG, PNG and BMP by
- * type, and a WebP picture there would be stored as untyped data that players do not show.
+ * The covers each tag family can carry. An ID3v2 picture frame names its MIME type, so a WebP
+ * picture is stored as what it is; the MP4 cover atom knows only JPEG, PNG and BMP by type,
+ * and a WebP picture there would be stored as untyped data that players do not show.
  */
-const coversOf: Readonly<Record<AudioFormat, readonly PictureMimeType[]>> = {
-  mp3: ["image/jpeg", "image/png", "image/webp"],
-  m4a: ["image/jpeg", "image/png"],
+const coversOf: Readonly<Record<WritableTagFamily, readonly PictureMimeType[]>> = {
+  id3v2: ["image/jpeg", "image/png", "image/webp"],
+  mp4: ["image/jpeg", "image/png"],
 };
 
 /** The MIME type of a JPEG, PNG or WebP picture, from its bytes, or null for anything else. */
@@ -107,18 +119,26 @@ export function pictureMimeTypeOf(bytes: Uint8Array): PictureMimeType | null {
   return format?.mimeType ?? null;
 }
 
-function formatOf(path: string): AudioFormat {
-  const extension = extname(path).toLowerCase();
-  if (extension === ".mp3") return "mp3";
-  if (extension === ".m4a") return "m4a";
-  throw new TagWriteError("only .mp3 and .m4a files can be tagged");
+/** The endings of the files whose tags can be written, for the message that refuses the others. */
+const writableExtensions = new Intl.ListFormat("en", { type: "conjunction" }).format(
+  audioFormats.filter((format) => format.tagFamily !== "none").flatMap((f) => f.extensions),
+);
+
+function formatOf(path: string): WritableFormat {
+  const match = matchAudioFormat(path, "anyCase");
+  if (match === undefined || match.format.tagFamily === "none") {
+    throw new TagWriteError(`only ${writableExtensions} files can be tagged`);
+  }
+  return { tagFamily: match.format.tagFamily, extension: match.extension };
 }
 
-/** The library picks its file class by a MIME type; the temporary file's name has no use here. */
-const libraryMimeTypes: Readonly<Record<AudioFormat, string>> = {
-  mp3: "taglib/mp3",
-  m4a: "taglib/m4a",
-};
+/**
+ * The library picks its file class by a MIME type made of the name's ending, as it would from
+ * the name itself; the temporary file's name ends in ".tmp" and cannot tell it.
+ */
+function libraryMimeTypeOf(format: WritableFormat): string {
+  return `taglib/${format.extension.slice(1)}`;
+}
 
 async function readHead(path: string, length: number): Promise<Uint8Array> {
   const file = await open(path, "r");
@@ -135,11 +155,19 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
  * Fails unless the file's content is of the kind its name says. The library trusts the name:
  * it would put an ID3v2 tag in front of an MP4 file named .mp3, which no player reads any more.
  */
-async function checkContentMatches(path: string, format: AudioFormat): Promise<void> {
+async function checkContentMatches(path: string, format: WritableFormat): Promise<void> {
   const head = await readHead(path, 12);
   const isMp4 = Buffer.from(head.subarray(4, 8)).toString("latin1") === "ftyp";
-  if (format === "m4a" && !isMp4) throw new TagWriteError("the file is not an MP4 file");
-  if (format === "mp3" && isMp4) throw new TagWriteError("the file is an MP4 file named .mp3");
+  switch (format.tagFamily) {
+    case "mp4":
+      if (!isMp4) throw new TagWriteError("the file is not an MP4 file");
+      return;
+    case "id3v2":
+      if (isMp4) throw new TagWriteError(`the file is an MP4 file named ${format.extension}`);
+      return;
+    default:
+      unknownTagFamily(format.tagFamily);
+  }
 }
 
 interface Cover {
@@ -147,14 +175,16 @@ interface Cover {
   readonly mimeType: PictureMimeType;
 }
 
-async function readCover(picturePath: string, format: AudioFormat): Promise<Cover> {
+async function readCover(picturePath: string, format: WritableFormat): Promise<Cover> {
   const data = new Uint8Array(await readFile(picturePath));
   const mimeType = pictureMimeTypeOf(data);
   if (mimeType === null) {
     throw new TagWriteError(`${picturePath} is not a JPEG, PNG or WebP picture`);
   }
-  if (!coversOf[format].includes(mimeType)) {
-    throw new TagWriteError(`a ${mimeType} picture cannot be the cover of an .${format} file`);
+  if (!coversOf[format.tagFamily].includes(mimeType)) {
+    throw new TagWriteError(
+      `a ${mimeType} picture cannot be the cover of an ${format.extension} file`,
+    );
   }
   return { data, mimeType };
 }
@@ -244,27 +274,33 @@ function writeGeneral(tag: Tag, changes: TagChanges, cover: Cover | null): void 
  */
 function rewriteTags(
   path: string,
-  format: AudioFormat,
+  format: WritableFormat,
   changes: TagChanges,
   cover: Cover | null,
 ): void {
-  const file = File.createFromPath(path, libraryMimeTypes[format]);
+  const file = File.createFromPath(path, libraryMimeTypeOf(format));
   try {
-    if (format === "mp3") {
-      // The library adds an ID3v1 tag to every .mp3 it opens. One is not added here: it holds
-      // only 30 Latin-1 characters a text and readers prefer the ID3v2 tag. A file that
-      // already has one (or an APE tag) keeps it, written in step with the ID3v2 tag, so a
-      // reader falling back on it never finds the old texts.
-      file.removeTags(TagTypes.Id3v1 & ~file.tagTypesOnDisk);
-      const id3v2 = file.getTag(TagTypes.Id3v2, true);
-      if (!(id3v2 instanceof Id3v2Tag)) throw new Error("The tag library made no ID3v2 tag");
-      writeId3v2(id3v2, changes, cover);
-      for (const type of [TagTypes.Id3v1, TagTypes.Ape]) {
-        const other = file.getTag(type, false);
-        if (other !== undefined) writeGeneral(other, changes, cover);
+    switch (format.tagFamily) {
+      case "id3v2": {
+        // The library adds an ID3v1 tag to every .mp3 it opens. One is not added here: it holds
+        // only 30 Latin-1 characters a text and readers prefer the ID3v2 tag. A file that
+        // already has one (or an APE tag) keeps it, written in step with the ID3v2 tag, so a
+        // reader falling back on it never finds the old texts.
+        file.removeTags(TagTypes.Id3v1 & ~file.tagTypesOnDisk);
+        const id3v2 = file.getTag(TagTypes.Id3v2, true);
+        if (!(id3v2 instanceof Id3v2Tag)) throw new Error("The tag library made no ID3v2 tag");
+        writeId3v2(id3v2, changes, cover);
+        for (const type of [TagTypes.Id3v1, TagTypes.Ape]) {
+          const other = file.getTag(type, false);
+          if (other !== undefined) writeGeneral(other, changes, cover);
+        }
+        break;
       }
-    } else {
-      writeGeneral(file.getTag(TagTypes.Apple, true), changes, cover);
+      case "mp4":
+        writeGeneral(file.getTag(TagTypes.Apple, true), changes, cover);
+        break;
+      default:
+        unknownTagFamily(format.tagFamily);
     }
     file.save();
   } finally {

@@ -1,9 +1,10 @@
+import { Listeners } from "../core/listeners.js";
 import type { Stream } from "../ports/stream.js";
 
 /** A stream that remembers its latest value and gives it to every new listener at once. */
 export class ValueStream<T> implements Stream<T> {
   #value: T;
-  readonly #listeners = new Set<(value: T) => void>();
+  readonly #listeners = new Listeners<T>();
 
   constructor(initial: T) {
     this.#value = initial;
@@ -14,15 +15,15 @@ export class ValueStream<T> implements Stream<T> {
   }
 
   listen(listener: (value: T) => void): () => void {
-    this.#listeners.add(listener);
+    const remove = this.#listeners.add(listener);
     listener(this.#value);
-    return () => this.#listeners.delete(listener);
+    return remove;
   }
 
   /** Sets the value and tells every listener; `force` tells them even when it did not change. */
   set(value: T, force = false): void {
     if (!force && Object.is(value, this.#value)) return;
     this.#value = value;
-    for (const listener of [...this.#listeners]) listener(value);
+    this.#listeners.notify(value);
   }
 }

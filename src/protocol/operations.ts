@@ -13,6 +13,9 @@ const none = z.null();
 const noArgs = z.strictObject({});
 const tagText = z.string().max(10_000).nullable().optional();
 
+/** The longest sleep timer: timers of the host's event loop cannot wait longer. */
+export const longestSleepTimeMs = 2 ** 31 - 1;
+
 /** One operation: the arguments it takes and what its reply carries. */
 export interface OperationSchema {
   readonly args: z.ZodType;
@@ -39,7 +42,10 @@ export const operations = {
   seek: { args: z.strictObject({ ms: z.int().nonnegative() }), result: none },
   toggleLoopAndShuffle: { args: noArgs, result: none },
   /** Null (the picker was cancelled) changes nothing; zero stops a running timer. */
-  setSleepTimer: { args: z.strictObject({ ms: z.int().nonnegative().nullable() }), result: none },
+  setSleepTimer: {
+    args: z.strictObject({ ms: z.int().nonnegative().max(longestSleepTimeMs).nullable() }),
+    result: none,
+  },
   updateCurrentSong: { args: z.strictObject({ libraryVersion, songIndex }), result: none },
 
   // Playlists

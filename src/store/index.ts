@@ -60,3 +60,4 @@ export {
   ValueReader,
   ValueWriter,
 } from "./taggedValue.js";
+export { KeyedTaskQueue } from "./taskQueue.js";

@@ -28,3 +28,35 @@ export class TaskQueue {
     while (this.queued > 0) await this.tail;
   }
 }
+
+/**
+ * One task queue per key: the tasks of a key run one at a time in the order they were
+ * queued, and the tasks of different keys run side by side. A key is forgotten once its
+ * last task has finished, so a queue of many keys does not grow with every key it saw.
+ */
+export class KeyedTaskQueue<K> {
+  private readonly queues = new Map<K, TaskQueue>();
+
+  /** Queues `task` after every task queued before it under `key`; a failed task does not stop them. */
+  run<T>(key: K, task: () => Promise<T>): Promise<T> {
+    let queue = this.queues.get(key);
+    if (queue === undefined) {
+      queue = new TaskQueue();
+      this.queues.set(key, queue);
+    }
+    const keyQueue = queue;
+    const result = keyQueue.run(task);
+    const forget = (): void => {
+      if (keyQueue.size === 0 && this.queues.get(key) === keyQueue) this.queues.delete(key);
+    };
+    result.then(forget, forget);
+    return result;
+  }
+
+  /** Resolves once no task of any key is queued or running, including tasks queued while waiting. */
+  async idle(): Promise<void> {
+    while (this.queues.size > 0) {
+      await Promise.all(Array.from(this.queues.values(), (queue) => queue.idle()));
+    }
+  }
+}

@@ -21,21 +21,22 @@ import type { StoragePaths } from "../../ports/storagePaths.js";
 import type { Stream } from "../../ports/stream.js";
 import type { Tagger, TagMap } from "../../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../../ports/timers.js";
+import { Listeners } from "../listeners.js";
 
 export class FakeStream<T> implements Stream<T> {
   value: T;
-  readonly #listeners = new Set<(value: T) => void>();
+  readonly #listeners = new Listeners<T>();
   constructor(value: T) {
     this.value = value;
   }
   listen(listener: (value: T) => void): () => void {
-    this.#listeners.add(listener);
+    const remove = this.#listeners.add(listener);
     listener(this.value);
-    return () => this.#listeners.delete(listener);
+    return remove;
   }
   set(value: T): void {
     this.value = value;
-    for (const listener of [...this.#listeners]) listener(value);
+    this.#listeners.notify(value);
   }
 }
 

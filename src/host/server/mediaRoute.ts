@@ -1,16 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname } from "node:path";
+import { audioFormatOf } from "../../core/audioFormats.js";
 import { parseByteRange } from "./byteRange.js";
 import { openRegularFile, sendFileBody } from "./regularFile.js";
 import { sendStatus } from "./responses.js";
 
-const audioTypes: Readonly<Record<string, string>> = {
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-};
-
 export function audioType(path: string): string {
-  return audioTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
+  return audioFormatOf(path, "anyCase")?.contentType ?? "application/octet-stream";
 }
 
 /**

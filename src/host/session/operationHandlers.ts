@@ -1,13 +1,19 @@
 import type { z } from "zod";
+import { RequestRefusedError } from "../../core/errors.js";
 import { filterMostPlayed } from "../../core/playHistory.js";
-import { playlistAt } from "../../core/playlists.js";
-import { RequestError, requestGuards } from "../../core/requestGuards.js";
+import {
+  newPlaylistName,
+  playlistEntryAt,
+  playlistKeyOf,
+  userPlaylistNamed,
+} from "../../core/playlists.js";
 import { settingKeys } from "../../core/settings.js";
-import { feedbackMailLink, sharedMimeType, shareText } from "../../core/share.js";
-import { fileNameOf } from "../../core/songMap.js";
+import { feedbackMailLink, shareOfferOf } from "../../core/share.js";
+import { songIndexIn } from "../../core/songMap.js";
 import type { RunningApp } from "../../core/startUp.js";
+import { writableSongIndex } from "../../core/tagEditing.js";
 import { artworkUrl } from "../../protocol/library.js";
-import type { CallErrorCode, CallErrorInfo } from "../../protocol/messages.js";
+import type { CallErrorInfo } from "../../protocol/messages.js";
 import {
   isOperationName,
   type OperationName,
@@ -16,17 +22,6 @@ import {
 } from "../../protocol/operations.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import type { ArtworkKeys } from "./visibleStateOf.js";
-
-/** A call the host does not run, with the reason the page is told. */
-export class CallRefusal extends Error {
-  readonly code: CallErrorCode;
-
-  constructor(code: CallErrorCode, message: string) {
-    super(message);
-    this.name = "CallRefusal";
-    this.code = code;
-  }
-}
 
 /** What the operations reach in the host. */
 export interface OperationContext {
@@ -38,8 +33,6 @@ export interface OperationContext {
   readonly feedbackAddress: string;
   /** The file of a picture the page uploaded, by the id the upload answered with. */
   resolveUpload(id: string): string | undefined;
-  /** Something the pages show changed without a notification of the brain. */
-  stateChanged(): void;
   /** The playback position jumped; the pages hear of it at once. */
   positionJumped(): void;
   /** The sleep timer was set to `ms`; the pages must hear when it runs out. */
@@ -47,10 +40,14 @@ export interface OperationContext {
 }
 
 type Args<K extends OperationName> = z.output<(typeof operations)[K]["args"]>;
-type Handler<K extends OperationName> = (
-  context: OperationContext,
-  args: Args<K>,
-) => OperationResult<K> | Promise<OperationResult<K>>;
+/** A handler of an operation whose reply carries nothing may return nothing. */
+type Handler<K extends OperationName> =
+  OperationResult<K> extends null
+    ? (context: OperationContext, args: Args<K>) => Promise<void> | void
+    : (
+        context: OperationContext,
+        args: Args<K>,
+      ) => OperationResult<K> | Promise<OperationResult<K>>;
 
 /**
  * Refuses a call whose song indexes come from a library that has changed since: the page
@@ -60,7 +57,7 @@ type Handler<K extends OperationName> = (
 function sameLibrary(context: OperationContext, seen: number): void {
   const current = context.libraryVersion();
   if (seen !== current) {
-    throw new CallRefusal(
+    throw new RequestRefusedError(
       "stale",
       `The library has changed since the page showed it (version ${seen}, now ${current})`,
     );
@@ -69,282 +66,213 @@ function sameLibrary(context: OperationContext, seen: number): void {
 
 function customEqualizerOn(context: OperationContext, what: string): void {
   if (!context.equalizer.state.enabled) {
-    throw new CallRefusal("refused", `${what} needs the custom equalizer to be on`);
+    throw new RequestRefusedError("refused", `${what} needs the custom equalizer to be on`);
   }
 }
 
 async function bandArg(context: OperationContext, band: number): Promise<number> {
   const count = (await context.equalizer.getCenterFrequencies()).length;
   if (band >= count) {
-    throw new CallRefusal("refused", `There is no band ${band}; the bands are 0 to ${count - 1}`);
+    throw new RequestRefusedError(
+      "refused",
+      `There is no band ${band}; the bands are 0 to ${count - 1}`,
+    );
   }
   return band;
 }
 
+function picturePathOf(context: OperationContext, uploadId: string | null): string | null {
+  if (uploadId === null) return null;
+  const path = context.resolveUpload(uploadId);
+  if (path === undefined)
+    throw new RequestRefusedError("refused", "No uploaded picture has that id");
+  return path;
+}
+
+async function songInfoOf(
+  context: OperationContext,
+  songIndex: number,
+): Promise<OperationResult<"getSongInfo">> {
+  const { brain } = context.app;
+  const index = songIndexIn(brain.allSongs, songIndex);
+  // The address is taken before the file is read: it names the picture the page's
+  // library shows for this index, whatever happens to the library meanwhile.
+  const artwork = brain.allSongs[index]?.artwork ?? null;
+  const url = artwork === null ? null : artworkUrl(index, context.artworkKeys.keyOf(artwork));
+  const info = await brain.getSongInfo(index);
+  return {
+    title: info.title ?? null,
+    artist: info.artist ?? null,
+    album: info.album ?? null,
+    albumArtist: info.albumArtist ?? null,
+    genre: info.genre ?? null,
+    comment: info.comment ?? null,
+    artworkUrl: url,
+  };
+}
+
+async function setPreset(context: OperationContext, name: string): Promise<void> {
+  customEqualizerOn(context, "Choosing a preset");
+  const names = await context.equalizer.getPresetNames();
+  if (!names.includes(name)) {
+    throw new RequestRefusedError("refused", `There is no preset named ${JSON.stringify(name)}`);
+  }
+  await context.equalizer.setPreset(name);
+  void context.app.brain.songsDB.info.put(settingKeys.activeEQPreset, name);
+}
+
+async function setBandLevel(context: OperationContext, band: number, level: number): Promise<void> {
+  customEqualizerOn(context, "Setting a band");
+  const checkedBand = await bandArg(context, band);
+  const [low, high] = await context.equalizer.getBandLevelRange();
+  if (level < low || level > high) {
+    throw new RequestRefusedError(
+      "refused",
+      `A band level is from ${low} to ${high}, not ${level}`,
+    );
+  }
+  await context.equalizer.setBandLevel(checkedBand, level);
+}
+
 /**
- * The operations pages may call, each checking its arguments (the schema has already
- * checked their shape) with the core's request guards before it changes anything.
+ * The operations pages may call. The schema has checked the arguments' shape and the
+ * dispatcher their library version; what needs the player's state is checked by the core
+ * beside each operation, before it changes anything. After every call the pages are
+ * brought up to date, so no handler needs to say whether something changed.
  */
 export const operationHandlers: { [K in OperationName]: Handler<K> } = {
-  play(context, { libraryVersion, songIndex, isCustomPlaylist }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    brain.play(...requestGuards.play(brain, songIndex, isCustomPlaylist));
-    return null;
-  },
-  nextSong({ app: { brain } }) {
-    brain.nextSong();
-    return null;
-  },
-  prevSong({ app: { brain } }) {
-    brain.prevSong();
-    return null;
-  },
+  play: ({ app: { brain } }, { songIndex, isCustomPlaylist }) =>
+    brain.play(songIndexIn(brain.allSongs, songIndex), isCustomPlaylist),
+  nextSong: ({ app: { brain } }) => brain.nextSong(),
+  prevSong: ({ app: { brain } }) => brain.prevSong(),
   seek(context, { ms }) {
-    const { brain } = context.app;
-    brain.seek(...requestGuards.seek(brain, ms));
+    context.app.brain.seek(ms);
     context.positionJumped();
-    return null;
   },
-  toggleLoopAndShuffle({ app: { brain } }) {
-    brain.toggleLoopAndShuffle();
-    return null;
-  },
+  toggleLoopAndShuffle: ({ app: { brain } }) => brain.toggleLoopAndShuffle(),
   setSleepTimer(context, { ms }) {
-    const { brain } = context.app;
-    const [duration] = requestGuards.setSleepTimer(brain, ms);
-    brain.setSleepTimer(duration);
-    if (duration !== null) context.sleepTimerSet(duration);
-    context.stateChanged();
-    return null;
+    context.app.brain.setSleepTimer(ms);
+    if (ms !== null) context.sleepTimerSet(ms);
   },
-  updateCurrentSong(context, { libraryVersion, songIndex }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    brain.updateCurrentSong(...requestGuards.updateCurrentSong(brain, songIndex));
-    return null;
-  },
+  updateCurrentSong: ({ app: { brain } }, { songIndex }) =>
+    brain.updateCurrentSong(songIndexIn(brain.allSongs, songIndex)),
 
-  createPlaylist({ app: { brain } }, { key, name }) {
-    return brain.createPlaylist(...requestGuards.createPlaylist(brain, key, name));
-  },
-  addSongToPlaylist(context, { libraryVersion, key, songIndex }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    brain.addSongToPlaylist(...requestGuards.addSongToPlaylist(brain, key, songIndex));
-    return null;
-  },
-  deleteFromPlaylist(context, { libraryVersion, key, position, songIndex }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    const [checkedKey, checkedPosition] = requestGuards.deleteFromPlaylist(brain, key, position);
-    const found = playlistAt(brain, checkedKey)?.[checkedPosition];
-    if (found !== songIndex) {
-      throw new CallRefusal(
-        "stale",
-        `Playlist ${checkedKey} has changed: position ${checkedPosition} no longer holds song ${songIndex}`,
-      );
-    }
-    brain.deleteFromPlaylist(checkedKey, checkedPosition);
-    return null;
-  },
-  deletePlaylist({ app: { brain } }, { key, name }) {
-    const [checkedKey] = requestGuards.deletePlaylist(brain, key);
-    if (brain.songsDB.usersPlaylists.get(checkedKey) !== name) {
-      throw new CallRefusal(
-        "stale",
-        `The playlists have changed: key ${checkedKey} no longer holds ${JSON.stringify(name)}`,
-      );
-    }
-    brain.deletePlaylist(checkedKey);
-    return null;
-  },
-  loadPlaylist(context, { libraryVersion, indexes }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    brain.loadPlaylist(...requestGuards.loadPlaylist(brain, indexes));
-    return null;
-  },
-  filterMostPlayed(context) {
-    filterMostPlayed(context.app.brain);
-    context.stateChanged();
-    return null;
-  },
+  createPlaylist: ({ app: { brain } }, { key, name }) =>
+    brain.createPlaylist(key, newPlaylistName(brain, key, name)),
+  addSongToPlaylist: ({ app: { brain } }, { key, songIndex }) =>
+    brain.addSongToPlaylist(
+      playlistKeyOf(brain, key, "favoritesOrUser"),
+      songIndexIn(brain.allSongs, songIndex),
+    ),
+  deleteFromPlaylist: ({ app: { brain } }, { key, position, songIndex }) =>
+    brain.deleteFromPlaylist(key, playlistEntryAt(brain, key, position, songIndex)),
+  deletePlaylist: ({ app: { brain } }, { key, name }) =>
+    brain.deletePlaylist(userPlaylistNamed(brain, key, name)),
+  loadPlaylist: ({ app: { brain } }, { indexes }) => brain.loadPlaylist(indexes),
+  filterMostPlayed: ({ app: { brain } }) => filterMostPlayed(brain),
 
-  search({ app: { brain } }, { query }) {
-    brain.search(...requestGuards.search(brain, query));
-    return null;
-  },
+  search: ({ app: { brain } }, { query }) => brain.search(query),
 
-  async delete(context, { libraryVersion, songIndex }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    return brain.delete(...requestGuards.delete(brain, songIndex));
-  },
-  async getSongInfo(context, { libraryVersion, songIndex }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    const [index] = requestGuards.getSongInfo(brain, songIndex);
-    // The address is taken before the file is read: it names the picture the page's
-    // library shows for this index, whatever happens to the library meanwhile.
-    const artwork = brain.allSongs[index]?.artwork ?? null;
-    const url = artwork === null ? null : artworkUrl(index, context.artworkKeys.keyOf(artwork));
-    const info = await brain.getSongInfo(index);
-    return {
-      title: info.title ?? null,
-      artist: info.artist ?? null,
-      album: info.album ?? null,
-      albumArtist: info.albumArtist ?? null,
-      genre: info.genre ?? null,
-      comment: info.comment ?? null,
-      artworkUrl: url,
-    };
-  },
-  async updateSongInfo(context, { libraryVersion, songIndex, tags, pictureUploadId }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    let picturePath: string | null = null;
-    if (pictureUploadId !== null) {
-      const path = context.resolveUpload(pictureUploadId);
-      if (path === undefined) {
-        throw new CallRefusal("refused", "No uploaded picture has that id");
-      }
-      picturePath = path;
-    }
-    return brain.updateSongInfo(
-      ...requestGuards.updateSongInfo(brain, songIndex, tags, picturePath),
-    );
-  },
-  checkSongWriteAccess(context, { libraryVersion, songIndex }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    return brain.checkSongWriteAccess(...requestGuards.checkSongWriteAccess(brain, songIndex));
-  },
+  delete: ({ app: { brain } }, { songIndex }) => brain.delete(writableSongIndex(brain, songIndex)),
+  getSongInfo: (context, { songIndex }) => songInfoOf(context, songIndex),
+  updateSongInfo: (context, { songIndex, tags, pictureUploadId }) =>
+    context.app.brain.updateSongInfo(
+      writableSongIndex(context.app.brain, songIndex),
+      tags,
+      picturePathOf(context, pictureUploadId),
+    ),
+  checkSongWriteAccess: ({ app: { brain } }, { songIndex }) =>
+    brain.checkSongWriteAccess(songIndexIn(brain.allSongs, songIndex)),
   scanSongs({ app: { brain } }) {
     // The scan goes on long after the reply; its progress arrives in the state.
     void brain.scanSongs().catch((error: unknown) => {
       brain.ports.log.log(`The library update failed: ${String(error)}`);
     });
-    return null;
   },
-  share(context, { libraryVersion, songIndex }) {
-    const { brain } = context.app;
-    sameLibrary(context, libraryVersion);
-    const [index] = requestGuards.share(brain, songIndex);
-    const song = brain.allSongs[index];
-    if (song === undefined) throw new CallRefusal("refused", `There is no song ${index}`);
-    return {
-      songIndex: index,
-      title: song.title,
-      fileName: fileNameOf(song.path),
-      mimeType: sharedMimeType,
-      text: shareText,
-    };
-  },
+  share: ({ app: { brain } }, { songIndex }) => shareOfferOf(brain, songIndex),
 
   putSetting(context, change) {
     void context.app.brain.songsDB.info.put(change.key, change.value);
-    context.stateChanged();
-    return null;
   },
   async equalizerSetEnabled(context, { enabled }) {
     await context.equalizer.setEnabled(enabled);
     void context.app.brain.songsDB.info.put(settingKeys.enableCustomEQ, enabled);
-    context.stateChanged();
-    return null;
   },
-  async equalizerSetPreset(context, { name }) {
-    customEqualizerOn(context, "Choosing a preset");
-    const names = await context.equalizer.getPresetNames();
-    if (!names.includes(name)) {
-      throw new CallRefusal("refused", `There is no preset named ${JSON.stringify(name)}`);
-    }
-    await context.equalizer.setPreset(name);
-    void context.app.brain.songsDB.info.put(settingKeys.activeEQPreset, name);
-    context.stateChanged();
-    return null;
-  },
-  async equalizerSetBandLevel(context, { band, level }) {
-    customEqualizerOn(context, "Setting a band");
-    const checkedBand = await bandArg(context, band);
-    const [low, high] = await context.equalizer.getBandLevelRange();
-    if (level < low || level > high) {
-      throw new CallRefusal("refused", `A band level is from ${low} to ${high}, not ${level}`);
-    }
-    await context.equalizer.setBandLevel(checkedBand, level);
-    return null;
-  },
-  async equalizerGetBandLevel(context, { band }) {
-    return context.equalizer.getBandLevel(await bandArg(context, band));
-  },
-  equalizerGetPresetNames(context) {
-    return context.equalizer.getPresetNames();
-  },
-  equalizerGetBandLevelRange(context) {
-    return context.equalizer.getBandLevelRange();
-  },
-  equalizerGetCenterFrequencies(context) {
-    return context.equalizer.getCenterFrequencies();
-  },
+  equalizerSetPreset: (context, { name }) => setPreset(context, name),
+  equalizerSetBandLevel: (context, { band, level }) => setBandLevel(context, band, level),
+  equalizerGetBandLevel: async (context, { band }) =>
+    context.equalizer.getBandLevel(await bandArg(context, band)),
+  equalizerGetPresetNames: (context) => context.equalizer.getPresetNames(),
+  equalizerGetBandLevelRange: (context) => context.equalizer.getBandLevelRange(),
+  equalizerGetCenterFrequencies: (context) => context.equalizer.getCenterFrequencies(),
 
-  markRated(context) {
-    context.app.brain.markRated();
-    return null;
-  },
+  markRated: ({ app: { brain } }) => brain.markRated(),
   dismissDialog(context, { dialog }) {
     context.app.dialogs[dialog] = false;
-    context.stateChanged();
-    return null;
   },
-  async openAppSettings(context) {
-    await context.app.brain.ports.permission.openAppSettings();
-    return null;
-  },
-  feedbackLink(context) {
-    return { url: feedbackMailLink(context.feedbackAddress) };
-  },
+  openAppSettings: (context) => context.app.brain.ports.permission.openAppSettings(),
+  feedbackLink: (context) => ({ url: feedbackMailLink(context.feedbackAddress) }),
 };
 
 /**
- * Runs the operation `op` with the arguments as they arrived. Rejects with a
- * `CallRefusal` (or the core's `RequestError`) before anything changes when the name is
- * unknown or the arguments are not acceptable.
+ * How a call ended, as its reply tells the page. A fault, an operation that failed rather
+ * than refused, carries what it threw for the host's log.
+ */
+export type CallOutcome = { readonly ok: true; readonly result: unknown } | CallFailure;
+type CallFailure =
+  | { readonly ok: false; readonly error: CallErrorInfo; readonly isFault: false }
+  | {
+      readonly ok: false;
+      readonly error: CallErrorInfo;
+      readonly isFault: true;
+      readonly cause: unknown;
+    };
+
+/**
+ * Runs the operation `op` with the arguments as they arrived, and tells how it ended. An
+ * unknown name, arguments that do not fit the schema, or a library version the page saw
+ * before the library changed are answered before anything runs.
  */
 export async function runOperation(
   context: OperationContext,
   op: string,
   args: unknown,
-): Promise<unknown> {
+): Promise<CallOutcome> {
   if (!isOperationName(op)) {
-    throw new CallRefusal("unknownOperation", `There is no operation ${JSON.stringify(op)}`);
+    const message = `There is no operation ${JSON.stringify(op)}`;
+    return { ok: false, error: { code: "unknownOperation", message }, isFault: false };
   }
   const parsed = operations[op].args.safeParse(args ?? {});
   if (!parsed.success) {
     const problems = parsed.error.issues
       .map((issue) => (issue.path.length > 0 ? `${issue.path.join(".")}: ` : "") + issue.message)
       .join("; ");
-    throw new CallRefusal("invalidArguments", `Arguments of ${op}: ${problems}`);
+    const message = `Arguments of ${op}: ${problems}`;
+    return { ok: false, error: { code: "invalidArguments", message }, isFault: false };
   }
   const handler = operationHandlers[op] as (
     context: OperationContext,
     args: unknown,
   ) => unknown | Promise<unknown>;
-  return await handler(context, parsed.data);
+  try {
+    const { data } = parsed;
+    if (typeof data === "object" && data !== null && "libraryVersion" in data) {
+      sameLibrary(context, data.libraryVersion as number);
+    }
+    return { ok: true, result: (await handler(context, data)) ?? null };
+  } catch (error) {
+    return callErrorOf(op, error);
+  }
 }
 
 /**
  * What a page is told about a call that did not succeed. Failures inside an operation are
  * told only as a failure: their messages may hold file paths, which stay in the host's log.
  */
-export function callErrorOf(
-  op: string,
-  error: unknown,
-): { error: CallErrorInfo; isFault: boolean } {
-  if (error instanceof CallRefusal) {
-    return { error: { code: error.code, message: error.message }, isFault: false };
+export function callErrorOf(op: string, error: unknown): CallFailure {
+  if (error instanceof RequestRefusedError) {
+    return { ok: false, error: { code: error.code, message: error.message }, isFault: false };
   }
-  if (error instanceof RequestError) {
-    return { error: { code: "refused", message: error.message }, isFault: false };
-  }
-  return { error: { code: "failed", message: `${op} failed` }, isFault: true };
+  const failed = { code: "failed", message: `${op} failed` } as const;
+  return { ok: false, error: failed, isFault: true, cause: error };
 }

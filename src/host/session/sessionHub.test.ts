@@ -234,7 +234,12 @@ describe("calls", () => {
     ["a song on the memory card deleted", "delete", { songIndex: 3 }, "refused"],
     ["a blank playlist name", "createPlaylist", { key: 3, name: "   " }, "refused"],
     ["a playlist key that is not the next", "createPlaylist", { key: 7, name: "Road" }, "refused"],
-    ["a sleep timer past what a timer can wait", "setSleepTimer", { ms: 2 ** 31 }, "refused"],
+    [
+      "a sleep timer past what a timer can wait",
+      "setSleepTimer",
+      { ms: 2 ** 31 },
+      "invalidArguments",
+    ],
     [
       "a picture upload the host never took",
       "updateSongInfo",
@@ -329,6 +334,44 @@ describe("calls", () => {
     expect(commands(messages)).toContainEqual(
       expect.objectContaining({ kind: "load", title: "Song 2", play: true }),
     );
+  });
+
+  // None of these changes is notified by the brain; the pages hear of each all the same.
+  it.each([
+    ["putSetting", { key: "isDarkEnabled", value: true }, "settings"],
+    ["dismissDialog", { dialog: "ratePrompt" }, "dialogs"],
+    ["setSleepTimer", { ms: 60_000 }, "sleepTimer"],
+    ["equalizerSetEnabled", { enabled: true }, "equalizer"],
+    ["filterMostPlayed", {}, "playlists"],
+  ])("brings every page up to date after %s, before the reply", async (op, args, field) => {
+    host = await SessionTestHost.start(songs);
+    host.host.app.dialogs.ratePrompt = true;
+    host.brain.timesPlayed.set(4, 3);
+    const caller = await connected();
+    const other = await connected();
+    caller.take();
+    const { reply, messages } = await call(caller, op, args);
+    expect(reply).toMatchObject({ ok: true });
+    const patchAt = messages.findIndex((m) => m.t === "patch" && field in m.changes);
+    expect(patchAt).toBeGreaterThanOrEqual(0);
+    expect(patchAt).toBeLessThan(messages.indexOf(reply));
+    expect(ofKind(other.take(), "patch").some((patch) => field in patch.changes)).toBe(true);
+  });
+
+  it("watches the longest sleep timer without overflowing the event loop's timers", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      const { reply } = await call(socket, "setSleepTimer", { ms: 2 ** 31 - 1 });
+      expect(reply).toMatchObject({ ok: true });
+      await settle();
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).toEqual([]);
   });
 
   it("edits a song with an uploaded picture and gives the song a new artwork key", async () => {

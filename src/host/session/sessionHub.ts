@@ -5,11 +5,12 @@ import {
   messageTooBigCloseCode,
   pageMessageSchema,
 } from "../../protocol/messages.js";
+import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import type { QueuePlayer } from "../queuePlayer.js";
-import { callErrorOf, type OperationContext, runOperation } from "./operationHandlers.js";
+import { type OperationContext, runOperation } from "./operationHandlers.js";
 import {
   type RawData,
   rawDataSize,
@@ -147,7 +148,6 @@ class Hub implements SessionHub {
       artworkKeys: this.#artworkKeys,
       feedbackAddress: host.feedbackAddress ?? defaultFeedbackAddress,
       resolveUpload: (id) => host.resolveUpload(id),
-      stateChanged: () => this.#schedule(),
       positionJumped: () => this.#sendPositionNow(),
       sleepTimerSet: (ms) => this.#watchSleepTimer(ms),
     };
@@ -282,18 +282,20 @@ class Hub implements SessionHub {
   }
 
   async #call(session: Session, id: number, op: string, args: unknown): Promise<void> {
+    const outcome = await runOperation(this.#context, op, args);
     let reply: string;
-    try {
-      const result = await runOperation(this.#context, op, args);
-      reply = JSON.stringify({ t: "reply", id, ok: true, result: result ?? null });
-    } catch (error) {
-      const { error: info, isFault } = callErrorOf(op, error);
-      if (isFault) this.#host.log(`A page's call of ${op} failed: ${describe(error)}`);
-      reply = JSON.stringify({ t: "reply", id, ok: false, error: info });
+    if (outcome.ok) {
+      reply = JSON.stringify({ t: "reply", id, ok: true, result: outcome.result });
+    } else {
+      if (outcome.isFault)
+        this.#host.log(`A page's call of ${op} failed: ${describe(outcome.cause)}`);
+      reply = JSON.stringify({ t: "reply", id, ok: false, error: outcome.error });
     }
     if (this.#isClosed) return;
-    // The state a call left goes before its reply, so a page that awaits the call sees it.
-    this.#flushPending();
+    // Every call may have changed what the pages show, whether or not anything notified:
+    // all of them are brought up to date, and the state a call left goes before its reply,
+    // so a page that awaits the call sees it. Nothing changed costs one diff and no message.
+    this.#flush();
     session.send(reply);
   }
 
@@ -485,10 +487,15 @@ class Hub implements SessionHub {
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
     this.#sleepTimerWatch = null;
     if (ms === 0) return;
-    this.#sleepTimerWatch = setTimeout(() => {
-      this.#sleepTimerWatch = null;
-      this.#schedule();
-    }, ms + 10);
+    // A wait past the longest the event loop's timers take would fire at once. At the
+    // longest, the watch still goes after the timer: it was started later for as long.
+    this.#sleepTimerWatch = setTimeout(
+      () => {
+        this.#sleepTimerWatch = null;
+        this.#schedule();
+      },
+      Math.min(ms + 10, longestSleepTimeMs),
+    );
     this.#sleepTimerWatch.unref();
   }
 }

@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { ValueStore } from "../client/valueStore.js";
 import { returnFocusTo } from "./elements/focusReturn.js";
 
 /** The part of the browser's History the navigation uses; tests give it a fake one. */
@@ -67,28 +68,25 @@ function entry(depth: number): Record<string, number> {
 export class NavigationController {
   readonly #history: HistoryLike;
   readonly #events: PopStateSource;
-  #layers: readonly Layer[] = [];
+  readonly #layerStore = new ValueStore<readonly Layer[]>([]);
   /** How many of the page's entries above the home screen's the history holds. */
   #historyDepth = 0;
   #isTraversing = false;
   #isSyncScheduled = false;
   #nextId = 1;
   #isStarted = false;
-  readonly #listeners = new Set<() => void>();
 
   constructor(history: HistoryLike, events: PopStateSource) {
     this.#history = history;
     this.#events = events;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#layerStore.subscribe;
+  readonly getLayers = this.#layerStore.getSnapshot;
 
-  readonly getLayers = (): readonly Layer[] => this.#layers;
+  get #layers(): readonly Layer[] {
+    return this.#layerStore.getSnapshot();
+  }
 
   start(): void {
     if (this.#isStarted) return;
@@ -134,8 +132,7 @@ export class NavigationController {
   }
 
   #setLayers(layers: readonly Layer[]): void {
-    this.#layers = layers;
-    for (const listener of [...this.#listeners]) listener();
+    this.#layerStore.set(layers);
   }
 
   /** Changes made in one turn (a dialog closed and the next opened) reach the history once. */

@@ -2,6 +2,7 @@ import type { PlayerState } from "../../../protocol/index.js";
 import { useClient } from "../../client/useClient.js";
 import { OnPlayAnimation } from "../animation/OnPlayAnimation.js";
 import { Button } from "../elements/Button.js";
+import { quietly } from "../elements/calls.js";
 import {
   HeartOutlineIcon,
   LoopIcon,
@@ -12,8 +13,7 @@ import {
   SkipPreviousIcon,
 } from "../elements/icons.js";
 import { useCurrentSong } from "../nowPlaying/useCurrentSong.js";
-import { quietly } from "../songs/calls.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 import "./controls.css";
 
 export type LoopShuffleState = "Off" | "Repeat one" | "Shuffle";
@@ -65,7 +65,7 @@ export function MusicControllers() {
           icon={loopShuffle === "Shuffle" ? <ShuffleIcon /> : <LoopIcon />}
           label={`Loop and shuffle: ${loopShuffle}`}
           onPressed={() =>
-            fireAndForget("Loop and shuffle", client.call("toggleLoopAndShuffle", {}))
+            void quietly("Loop and shuffle", client.call("toggleLoopAndShuffle", {}))
           }
         />
         <div className="lumo-animation-slot">
@@ -84,7 +84,7 @@ export function MusicControllers() {
           icon={<SkipPreviousIcon />}
           insets={20}
           label="Previous"
-          onPressed={() => fireAndForget("Previous song", client.call("prevSong", {}))}
+          onPressed={() => void quietly("Previous song", client.call("prevSong", {}))}
         />
         <Button
           isActive={isPlaying}
@@ -98,7 +98,7 @@ export function MusicControllers() {
           icon={<SkipNextIcon />}
           insets={20}
           label="Next"
-          onPressed={() => fireAndForget("Next song", client.call("nextSong", {}))}
+          onPressed={() => void quietly("Next song", client.call("nextSong", {}))}
         />
       </div>
     </div>

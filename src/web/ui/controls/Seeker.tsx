@@ -1,8 +1,9 @@
 import { type CSSProperties, useState, useSyncExternalStore } from "react";
 import { useClient } from "../../client/useClient.js";
+import { quietly } from "../elements/calls.js";
 import { timeText } from "../keys/timeText.js";
 import { kDurationTextStyle } from "../look/constants.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 import "./controls.css";
 
 /**
@@ -85,7 +86,7 @@ export function Seeker() {
           const next = Number(event.currentTarget.value);
           setDrag({ ms: next, releasedAt: null });
           // Every move seeks, so the sound follows the drag rather than waiting for its end.
-          fireAndForget("Seeking", client.call("seek", { ms: Math.max(0, Math.trunc(next)) }));
+          void quietly("Seeking", client.call("seek", { ms: Math.max(0, Math.trunc(next)) }));
         }}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import type { PlayerClient } from "../../client/playerClient.js";
+import { quietly } from "../elements/calls.js";
 import { arrowSeekMs, shortcutOf } from "../keys/keyboardShortcuts.js";
-import { quietly } from "../songs/calls.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 
 /** Roles whose controls move with the arrow keys themselves. */
 const arrowRoles = new Set(["slider", "radio", "tab", "menuitem", "menuitemradio", "option"]);
@@ -86,17 +86,17 @@ function onKeyDown(client: PlayerClient, event: KeyboardEvent): void {
       }
       return;
     case "previous":
-      fireAndForget("Previous song", client.call("prevSong", {}));
+      void quietly("Previous song", client.call("prevSong", {}));
       return;
     case "next":
-      fireAndForget("Next song", client.call("nextSong", {}));
+      void quietly("Next song", client.call("nextSong", {}));
       return;
     case "back":
     case "forward": {
       const step = shortcut === "back" ? -arrowSeekMs : arrowSeekMs;
       const end = state.player.durationMs ?? Number.POSITIVE_INFINITY;
       const ms = Math.min(end, Math.max(0, client.position.getSnapshot() + step));
-      fireAndForget("Seeking", client.call("seek", { ms: Math.trunc(ms) }));
+      void quietly("Seeking", client.call("seek", { ms: Math.trunc(ms) }));
       return;
     }
   }

@@ -1,10 +1,11 @@
 import "./dialogs.css";
 import { useState } from "react";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
+import { quietly } from "../elements/calls.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { usePlatform } from "../platform.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 import { appStoreLink } from "./appLinks.js";
 import { RaisedButton } from "./RaisedButton.js";
 
@@ -66,7 +67,7 @@ export function RatePrompt({ onDone }: { readonly onDone: () => void }) {
             color={theme.variantColor}
             onClick={() => {
               onDone();
-              fireAndForget(
+              void quietly(
                 "Opening the feedback mail",
                 client.call("feedbackLink", {}).then(({ url }) => platform.openLink(url)),
               );
@@ -92,7 +93,7 @@ export function RatePrompt({ onDone }: { readonly onDone: () => void }) {
         <>
           <TextButton
             onClick={() => {
-              fireAndForget("Marking the app rated", client.call("markRated", {}));
+              void quietly("Marking the app rated", client.call("markRated", {}));
               onDone();
             }}
           >

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useClient } from "../../client/useClient.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { quietly } from "../elements/calls.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 import { RatePrompt } from "./RatePrompt.js";
 import { UpdateDialog } from "./UpdateDialog.js";
 
@@ -30,7 +31,7 @@ export function StartUpDialogs() {
       } else if (!taken.current.has(dialog)) {
         taken.current.add(dialog);
         setQueue((shown) => (shown.includes(dialog) ? shown : [...shown, dialog]));
-        fireAndForget("Telling the host a dialog shows", client.call("dismissDialog", { dialog }));
+        void quietly("Telling the host a dialog shows", client.call("dismissDialog", { dialog }));
       }
     }
   }, [client, ratePrompt, updateAvailable]);

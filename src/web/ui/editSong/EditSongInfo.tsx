@@ -1,11 +1,11 @@
 import { type ChangeEvent, type CSSProperties, useEffect, useRef, useState } from "react";
 import type { OperationArgs, OperationResult } from "../../../protocol/index.js";
 import { ImageIcon } from "../elements/icons.js";
+import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
 import { defaultArtworkUrl } from "../look/assets.js";
 import { argb, kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { useNavigation, useScreenDepth } from "../navigation.js";
-import { ScreenTitleBar } from "../songs/ScreenTitleBar.js";
 import { type Toast, ToastProvider, useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { nowPlayingKey, type ScaffoldKey } from "./screenKeys.js";

@@ -14,7 +14,7 @@ export interface IconProps {
 export type Icon = (props: IconProps) => JSX.Element;
 
 /** One glyph on a 24 by 24 grid, filled with the current text colour. */
-function icon(name: string, path: string): Icon {
+export function icon(name: string, path: string): Icon {
   const Glyph = ({ size = 24, color, className, style, title }: IconProps) => (
     <svg
       xmlns="http://www.w3.org/2000/svg"

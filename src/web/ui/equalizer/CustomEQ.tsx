@@ -2,10 +2,11 @@ import { Slider } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { isSuperseded } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
+import { quietly } from "../elements/calls.js";
 import { Spinner } from "../elements/Spinner.js";
 import { kTextColor2 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 
 export interface CustomEQProps {
   /** Whether the custom equalizer is on: the sliders and the presets work only then. */
@@ -92,7 +93,7 @@ function BandColumn({ band, label, level, range, isEnabled }: BandColumnProps) {
     setHeld(next);
     const call = client.call("equalizerSetBandLevel", { band, level: Math.trunc(next) });
     lastCall.current = call;
-    fireAndForget("Setting a band", call);
+    void quietly("Setting a band", call);
   };
   const commit = () => {
     setIsDragging(false);
@@ -214,10 +215,7 @@ function PresetList({ isEnabled }: { readonly isEnabled: boolean }) {
     if (!isEnabled || name === "" || name === selected) return;
     setChosen(name);
     const settle = () => setChosen((current) => (current === name ? null : current));
-    client.call("equalizerSetPreset", { name }).then(settle, (error: unknown) => {
-      console.warn("Choosing a preset failed:", error instanceof Error ? error.message : error);
-      settle();
-    });
+    void quietly("Choosing a preset", client.call("equalizerSetPreset", { name })).then(settle);
   };
   return (
     <fieldset className="lumo-eq-presets lumo-eq-field" disabled={!isEnabled}>

@@ -1,13 +1,13 @@
 import "./equalizer.css";
 import { Switch } from "radix-ui";
 import { useState } from "react";
-import { isSuperseded } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
+import { quietly } from "../elements/calls.js";
 import { EqualizerIcon } from "../elements/icons.js";
+import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
 import { Spinner } from "../elements/Spinner.js";
 import { kTextColor2 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
-import { ScreenTitleBar } from "../songs/ScreenTitleBar.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { CustomEQ } from "./CustomEQ.js";
@@ -38,15 +38,10 @@ export function EqualizerScreen() {
 
   const switchTo = (enabled: boolean) => {
     setIsOn(enabled);
-    client.call("equalizerSetEnabled", { enabled }).catch((error: unknown) => {
-      if (isSuperseded(error)) return;
-      console.warn(
-        "Switching the equalizer failed:",
-        error instanceof Error ? error.message : error,
-      );
-      // The host did not take the change: the switch goes back to what it holds.
-      setIsOn(client.getSnapshot().state?.settings.enableCustomEQ ?? false);
-    });
+    // When the host does not take the change, the switch goes back to what it holds.
+    void quietly("Switching the equalizer", client.call("equalizerSetEnabled", { enabled }), () =>
+      setIsOn(client.getSnapshot().state?.settings.enableCustomEQ ?? false),
+    );
   };
 
   return (

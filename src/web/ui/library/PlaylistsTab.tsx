@@ -1,20 +1,14 @@
-import {
-  type FormEvent,
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useRef,
-  useState,
-} from "react";
+import { type FormEvent, type ReactNode, useState } from "react";
 import type { VisibleState } from "../../../protocol/index.js";
 import { CallError } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
+import { quietly } from "../elements/calls.js";
 import { AddIcon, HeartOutlineIcon } from "../elements/icons.js";
+import { useLongPress } from "../elements/useLongPress.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useNavigation } from "../navigation.js";
 import { PlaylistSongs, type SongListSource } from "../playlists/PlaylistSongs.js";
-import { quietly } from "../songs/calls.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { ClockIcon, NumberedListIcon, PlaylistPlayIcon } from "./playlistIcons.js";
 
@@ -24,7 +18,6 @@ type PlaylistNames = VisibleState["usersPlaylists"];
 const noPlaylists: Playlists = [];
 const noNames: PlaylistNames = [];
 const firstUserKey = 3;
-const longPressMs = 500;
 
 /** The key a new playlist takes: one more than the largest key there is. */
 export function nextPlaylistKey(playlists: Playlists): number {
@@ -198,75 +191,20 @@ export interface PlaylistTileProps {
 
 /** One row of the Playlists tab: its icon, faded, before its title. */
 export function PlaylistTile({ title, icon, onTap, onLongPress }: PlaylistTileProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const didLongPress = useRef(false);
-
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-
-  const onPointerDown = (event: ReactPointerEvent) => {
-    didLongPress.current = false;
-    if (event.button !== 0) return;
-    start.current = { x: event.clientX, y: event.clientY };
-    // A held press is a long press on every row: on the fixed rows it does nothing, and
-    // so it must not end as a tap either.
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      didLongPress.current = true;
-      onLongPress?.();
-    }, longPressMs);
-  };
-
-  const onPointerMove = (event: ReactPointerEvent) => {
-    const from = start.current;
-    if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > 8) cancel();
-  };
-
-  const onClick = () => {
-    if (didLongPress.current) {
-      didLongPress.current = false;
-      return;
-    }
-    onTap();
-  };
-
-  const onContextMenu = (event: ReactMouseEvent) => {
-    if (!onLongPress) return;
-    // The touch long press has already run; a right click is the mouse's long press.
-    event.preventDefault();
-    if (timer.current !== null) {
-      cancel();
-      didLongPress.current = true;
-      onLongPress();
-    } else if (!didLongPress.current) {
-      onLongPress();
-    }
-  };
-
+  const longPress = useLongPress({ onLongPress });
   return (
     <li>
       <button
         type="button"
         className="lumo-playlist-tile"
-        onClick={onClick}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={cancel}
-        onPointerCancel={cancel}
-        onContextMenu={onContextMenu}
-        onKeyDown={(event) => {
-          if (
-            onLongPress &&
-            (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))
-          ) {
-            event.preventDefault();
-            onLongPress();
-          }
-        }}
+        onClick={onTap}
+        onClickCapture={longPress.onClickCapture}
+        onPointerDown={longPress.onPointerDown}
+        onPointerMove={longPress.onPointerMove}
+        onPointerUp={longPress.cancel}
+        onPointerCancel={longPress.cancel}
+        onContextMenu={longPress.onContextMenu}
+        onKeyDown={longPress.onKeyDown}
       >
         <span style={{ display: "flex", color: kTextColor1, opacity: 0.5 }}>{icon}</span>
         <span className="lumo-playlist-title" style={{ color: kTextColor1 }}>

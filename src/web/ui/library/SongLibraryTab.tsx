@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { IndexEntries } from "../../../protocol/index.js";
 import { useClient } from "../../client/useClient.js";
+import { VirtualRows } from "../elements/VirtualRows.js";
 import { defaultArtworkUrl } from "../look/assets.js";
 import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { useNavigation } from "../navigation.js";
@@ -8,7 +9,6 @@ import { PlaylistSongs } from "../playlists/PlaylistSongs.js";
 import { songArtworkUrl } from "../songs/artwork.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
 import { groupRowExtent } from "../songs/scrollbarLetter.js";
-import { VirtualRows } from "../songs/VirtualRows.js";
 
 export interface SongLibraryTabProps {
   /** Which of the library's sorted maps the tab lists. */

@@ -1,12 +1,12 @@
 import { type PointerEvent as ReactPointerEvent, useRef } from "react";
 import { useClient } from "../../client/useClient.js";
 import { Button } from "../elements/Button.js";
+import { quietly } from "../elements/calls.js";
 import { PauseIcon, PlayIcon } from "../elements/icons.js";
 import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
 import { songArtworkUrl } from "../songs/artwork.js";
-import { quietly } from "../songs/calls.js";
 import { nowPlayingScreen } from "../songs/screens.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import type { ClientSnapshot } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
+import { quietly } from "../elements/calls.js";
+import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
+import { VirtualRows } from "../elements/VirtualRows.js";
 import { kTextColor2 } from "../look/constants.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
-import { quietly } from "../songs/calls.js";
-import { ScreenTitleBar } from "../songs/ScreenTitleBar.js";
 import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
-import { VirtualRows } from "../songs/VirtualRows.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 
 /** Which of the library's lists a screen shows; it reads the list's latest contents. */

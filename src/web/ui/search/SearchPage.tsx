@@ -1,15 +1,15 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { useClient } from "../../client/useClient.js";
 import { ValueStore } from "../../client/valueStore.js";
+import { quietly } from "../elements/calls.js";
+import { usePageShown } from "../elements/usePageShown.js";
+import { VirtualRows } from "../elements/VirtualRows.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
-import { quietly } from "../songs/calls.js";
 import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
-import { usePageShown } from "../songs/usePageShown.js";
-import { VirtualRows } from "../songs/VirtualRows.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import "./search.css";
 

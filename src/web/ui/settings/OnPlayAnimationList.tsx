@@ -1,8 +1,9 @@
 import { RadioGroup } from "radix-ui";
 import { useClient } from "../../client/useClient.js";
+import { quietly } from "../elements/calls.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 
 /** The rows of the animation choice, in their order, with the values they store. */
 export const animationChoices: readonly (readonly [string, number])[] = [
@@ -22,7 +23,7 @@ export function OnPlayAnimationList({ onChosen }: { readonly onChosen: () => voi
   const active = useClient((snapshot) => snapshot.state?.settings.activeOnPlayAnimation ?? null);
   const handleOnChange = (value: number) => {
     if (value === active) return;
-    fireAndForget(
+    void quietly(
       "Choosing the animation",
       client.call("putSetting", { key: "activeOnPlayAnimation", value }),
     );

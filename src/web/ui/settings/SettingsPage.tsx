@@ -2,6 +2,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { type ThemeColorName, themeColorNames } from "../../../protocol/index.js";
 import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
+import { quietly } from "../elements/calls.js";
 import {
   AnimationIcon,
   FeedbackIcon,
@@ -15,7 +16,7 @@ import { useTheme } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
 import { usePlatform } from "../platform.js";
 import { useToast } from "../toast.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 import { AboutDialog } from "./AboutDialog.js";
 import { LicencePage } from "./LicencePage.js";
 import { OnPlayAnimationList } from "./OnPlayAnimationList.js";
@@ -51,17 +52,16 @@ export function SettingsPage() {
 
   const changeDarkMode = (isDark: boolean) => {
     setDialog("restart");
-    darkModeWrite.current = client
-      .call("putSetting", { key: "isDarkEnabled", value: isDark })
-      .catch((error: unknown) => {
-        console.warn("Changing dark mode failed:", error instanceof Error ? error.message : error);
-      });
+    darkModeWrite.current = quietly(
+      "Changing dark mode",
+      client.call("putSetting", { key: "isDarkEnabled", value: isDark }),
+    );
   };
 
   const changeColor = (color: string, colorName: string) => {
     theme.setVariantColor(color);
     if (storableColorNames.has(colorName)) {
-      fireAndForget(
+      void quietly(
         "Changing the theme colour",
         client.call("putSetting", {
           key: "activeThemeColor",
@@ -83,7 +83,7 @@ export function SettingsPage() {
   const updateLibrary = () => {
     const background = theme.variantColor;
     toast.show("Updating music library. Please wait...", 2, { background });
-    fireAndForget("Updating the music library", client.call("scanSongs", {}));
+    void quietly("Updating the music library", client.call("scanSongs", {}));
     setTimeout(
       () => toast.show("Music library updated", 1, { background }),
       libraryUpdateMessageDelayMs,

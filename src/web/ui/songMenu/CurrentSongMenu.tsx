@@ -3,14 +3,14 @@ import { useClient } from "../../client/useClient.js";
 import { EditSongInfo } from "../editSong/EditSongInfo.js";
 import { nowPlayingKey } from "../editSong/screenKeys.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
+import { quietly } from "../elements/calls.js";
 import { EqualizerScreen } from "../equalizer/EqualizerScreen.js";
 import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
 import { useNavigation, useScreenDepth } from "../navigation.js";
 import { currentSongOf } from "../nowPlaying/useCurrentSong.js";
-import { quietly } from "../songs/calls.js";
 import { shareSong } from "../songs/shareSong.js";
 import { useToast } from "../toast.js";
-import { fireAndForget, usePlayerClient } from "../usePlayerClient.js";
+import { usePlayerClient } from "../usePlayerClient.js";
 import { BottomSheet } from "./BottomSheet.js";
 import { DurationPicker } from "./DurationPicker.js";
 import { initialSleepMinutes, minutesToMs } from "./sleepTimer.js";
@@ -111,7 +111,7 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
     setDialog(null);
     // A cancelled picker leaves the timer as it is; zero stops it.
     if (minutes !== null) {
-      fireAndForget(
+      void quietly(
         "Setting the sleep timer",
         client.call("setSleepTimer", { ms: minutesToMs(minutes) }),
       );

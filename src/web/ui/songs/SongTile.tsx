@@ -1,6 +1,5 @@
 import {
   memo,
-  type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useId,
@@ -10,12 +9,13 @@ import {
 import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { Button } from "../elements/Button.js";
+import { quietly } from "../elements/calls.js";
 import { DeleteIcon, EditIcon, PauseIcon, PlayIcon, ShareIcon } from "../elements/icons.js";
+import { useLongPress } from "../elements/useLongPress.js";
 import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { useNavigation } from "../navigation.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
-import { quietly } from "./calls.js";
 import { editSongInfoScreen, nowPlayingScreen } from "./screens.js";
 import { songRowExtent } from "./scrollbarLetter.js";
 import { shareSong } from "./shareSong.js";
@@ -52,7 +52,6 @@ const leadingExtent = actionExtent;
 const trailingExtent = 2 * actionExtent;
 /** Movement below this many pixels is still a tap or a long press. */
 const slop = 8;
-const longPressMs = 500;
 
 interface Gesture {
   readonly pointerId: number;
@@ -93,18 +92,9 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
   const [dragOffset, setDragOffset] = useState<number | null>(null);
   const [dialog, setDialog] = useState<"delete" | "removeFromPlaylist" | null>(null);
   const gesture = useRef<Gesture | null>(null);
-  const longPressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  /** Set when a swipe or a long press used the pointer, so the click after it does nothing. */
-  const swallowClick = useRef(false);
 
   // A row that goes away (scrolled out of a long list) takes its open actions with it.
   useEffect(() => () => swipeRowController.close(rowId), [rowId]);
-  useEffect(
-    () => () => {
-      if (longPressTimer.current !== null) clearTimeout(longPressTimer.current);
-    },
-    [],
-  );
 
   const isCurrentPlaying = currentSong === songIndex && isPlaying;
   const song = { libraryVersion, songIndex };
@@ -171,21 +161,25 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
     setDialog(null);
   };
 
-  const onLongPress = () => {
-    if (playlistIndex === undefined) swipeRowController.open(rowId, "trailing");
-    else setDialog("removeFromPlaylist");
-  };
-
-  const cancelLongPress = () => {
-    if (longPressTimer.current !== null) clearTimeout(longPressTimer.current);
-    longPressTimer.current = null;
-  };
+  const longPress = useLongPress({
+    onLongPress: () => {
+      // A press that became a long press no longer swipes.
+      gesture.current = null;
+      if (playlistIndex === undefined) swipeRowController.open(rowId, "trailing");
+      else setDialog("removeFromPlaylist");
+    },
+    // The actions' own buttons and the play button take their presses.
+    holdsOn: (event) =>
+      event.button === 0 &&
+      event.isPrimary &&
+      !(event.target as Element).closest?.("[data-swipe-action], [data-play-button]"),
+  });
 
   const openOffsetPx = (side: SwipeSide | null, width: number) =>
     side === "leading" ? leadingExtent * width : side === "trailing" ? -trailingExtent * width : 0;
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    swallowClick.current = false;
+    longPress.onPointerDown(event);
     if (event.button !== 0 || !event.isPrimary) return;
     // The actions' own buttons take their presses; a gesture starts only on the row.
     if ((event.target as Element).closest?.("[data-swipe-action]")) return;
@@ -199,16 +193,6 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
       mode: "undecided",
       offset: openOffsetPx(openSide, width),
     };
-    cancelLongPress();
-    if ((event.target as Element).closest?.("[data-play-button]")) return;
-    longPressTimer.current = setTimeout(() => {
-      longPressTimer.current = null;
-      const current = gesture.current;
-      if (current === null || current.mode !== "undecided") return;
-      gesture.current = null;
-      swallowClick.current = true;
-      onLongPress();
-    }, longPressMs);
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -219,12 +203,12 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
     if (current.mode === "undecided") {
       if (Math.abs(dx) > slop && Math.abs(dx) > Math.abs(dy)) {
         current.mode = "swipe";
-        cancelLongPress();
+        longPress.cancel();
         event.currentTarget.setPointerCapture?.(event.pointerId);
       } else if (Math.abs(dy) > slop) {
         // The list scrolls; the row lets go.
         current.mode = "scroll";
-        cancelLongPress();
+        longPress.cancel();
         gesture.current = null;
         return;
       } else {
@@ -241,11 +225,11 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
 
   const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
     const current = gesture.current;
-    cancelLongPress();
+    longPress.cancel();
     if (current === null || current.pointerId !== event.pointerId) return;
     gesture.current = null;
     if (current.mode !== "swipe") return;
-    swallowClick.current = true;
+    longPress.dropClick();
     setDragOffset(null);
     const { offset, width } = current;
     if (offset > (leadingExtent * width) / 2) swipeRowController.open(rowId, "leading");
@@ -254,16 +238,9 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
   };
 
   const onPointerCancel = () => {
-    cancelLongPress();
+    longPress.cancel();
     gesture.current = null;
     setDragOffset(null);
-  };
-
-  const onClickCapture = (event: ReactMouseEvent) => {
-    if (!swallowClick.current) return;
-    swallowClick.current = false;
-    event.preventDefault();
-    event.stopPropagation();
   };
 
   const onContentClick = () => {
@@ -272,24 +249,9 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
     else onTap();
   };
 
-  const onContextMenu = (event: ReactMouseEvent) => {
-    // A touch long press also brings the browser's menu; the row's own long press has
-    // run by then. A right click is the mouse's long press.
-    event.preventDefault();
-    if (longPressTimer.current !== null) {
-      cancelLongPress();
-      gesture.current = null;
-      onLongPress();
-    } else if (!swallowClick.current) {
-      onLongPress();
-    }
-  };
-
   const onKeyDown = (event: React.KeyboardEvent) => {
-    if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
-      event.preventDefault();
-      onLongPress();
-    } else if (event.key === "Escape" && openSide !== null) {
+    longPress.onKeyDown(event);
+    if (event.key === "Escape" && openSide !== null) {
       swipeRowController.close(rowId);
     } else if (
       openSide !== null &&
@@ -335,8 +297,8 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
-        onClickCapture={onClickCapture}
-        onContextMenu={onContextMenu}
+        onClickCapture={longPress.onClickCapture}
+        onContextMenu={longPress.onContextMenu}
         onKeyDown={onKeyDown}
       >
         <div

@@ -1,6 +1,3 @@
-/** Height of the thumb of the draggable scrollbar, in CSS pixels. */
-export const thumbHeight = 60;
-
 /**
  * The row heights the label assumes when it turns an offset into a row. They are fixed
  * rather than measured: the song and group rows are laid out at exactly these heights, and

@@ -1,5 +1,5 @@
 import type { PlayerClient } from "../../client/playerClient.js";
-import { quietly } from "./calls.js";
+import { quietly } from "../elements/calls.js";
 
 /**
  * Where the page reads the file of song `songIndex` to share it. The library version is

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { ValueStore } from "../../client/valueStore.js";
 
 /** Which side of a song row is open: its leading action or its trailing ones. */
 export type SwipeSide = "leading" | "trailing";
@@ -13,35 +14,24 @@ export interface OpenRow {
  * its actions open, so opening one row's actions closes those of any other.
  */
 class SwipeRowController {
-  #open: OpenRow | null = null;
-  readonly #listeners = new Set<() => void>();
+  readonly #open = new ValueStore<OpenRow | null>(null);
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): OpenRow | null => this.#open;
+  readonly subscribe = this.#open.subscribe;
+  readonly getSnapshot = this.#open.getSnapshot;
 
   open(rowId: string, side: SwipeSide): void {
-    if (this.#open?.rowId === rowId && this.#open.side === side) return;
-    this.#set({ rowId, side });
+    const open = this.getSnapshot();
+    if (open?.rowId === rowId && open.side === side) return;
+    this.#open.set({ rowId, side });
   }
 
   /** Closes `rowId`'s actions; closing a row that is not open changes nothing. */
   close(rowId: string): void {
-    if (this.#open?.rowId === rowId) this.#set(null);
+    if (this.getSnapshot()?.rowId === rowId) this.#open.set(null);
   }
 
   closeAll(): void {
-    if (this.#open !== null) this.#set(null);
-  }
-
-  #set(open: OpenRow | null): void {
-    this.#open = open;
-    for (const listener of [...this.#listeners]) listener();
+    this.#open.set(null);
   }
 }
 

@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode } from "react";
-import { Button } from "../elements/Button.js";
-import { BackIcon } from "../elements/icons.js";
 import { kTextColor1 } from "../look/constants.js";
 import { lumoFontFamily } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
+import { Button } from "./Button.js";
+import { BackIcon } from "./icons.js";
 
 const side: CSSProperties = { position: "absolute", top: "50%", transform: "translateY(-50%)" };
 

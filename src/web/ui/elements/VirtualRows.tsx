@@ -1,5 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type Key, type ReactNode, type RefObject, useEffect } from "react";
+import "./virtualRows.css";
 
 export interface VirtualRowsProps {
   /** The accessible name of the list. */

@@ -11,16 +11,24 @@ export function isStale(error: unknown): boolean {
 }
 
 /**
- * Runs a call whose failure the screen has nothing to say about. A stale call or one that a
- * newer call of its kind took the place of resolves to undefined; other failures are
- * written to the console, since the screens show only the messages they name.
+ * Runs a call whose failure the screen has nothing to say about; a screen that does not wait
+ * for it lets it go with `void`. The state the host sends afterwards shows what happened. A
+ * stale call or one that a newer call of its kind took the place of resolves to undefined
+ * and is no failure at all; other failures are written to the console, since the screens
+ * show only the messages they name, and then handed to `onFailure`, for a screen that put
+ * its own control ahead of the host and must put it back.
  */
-export async function quietly<T>(what: string, call: Promise<T>): Promise<T | undefined> {
+export async function quietly<T>(
+  what: string,
+  call: Promise<T>,
+  onFailure?: (error: unknown) => void,
+): Promise<T | undefined> {
   try {
     return await call;
   } catch (error) {
     if (!isStale(error) && !isSuperseded(error)) {
       console.warn(`${what} failed:`, error instanceof Error ? error.message : error);
+      onFailure?.(error);
     }
     return undefined;
   }

@@ -1,0 +1,113 @@
+import type { AudioItem, AudioPlayer } from "../ports/audioPlayer.js";
+import type { DebugLog } from "../ports/debugLog.js";
+import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
+import type { PermissionService } from "../ports/permission.js";
+import type { ScratchSpace } from "../ports/scratchSpace.js";
+import type { StoragePaths } from "../ports/storagePaths.js";
+import type { Tagger } from "../ports/tagger.js";
+import type { OneShotTimer, Timers } from "../ports/timers.js";
+import type { StoreRegistry } from "../store/index.js";
+import type { IndexMap } from "./libraryIndex.js";
+import type { SongMap } from "./songMap.js";
+import type { SongsDB } from "./songsDB.js";
+
+/** Everything the player needs from its platform. */
+export interface PlayerPorts {
+  readonly stores: StoreRegistry;
+  readonly fileSystem: FileSystem;
+  readonly tagger: Tagger;
+  readonly storagePaths: StoragePaths;
+  readonly permission: PermissionService;
+  readonly player: AudioPlayer;
+  readonly timers: Timers;
+  readonly log: DebugLog;
+  /**
+   * Room outside memory for the pictures a scan reads before it can write the song store;
+   * without it they stay in memory until then.
+   */
+  readonly newScratchSpace?: () => ScratchSpace;
+}
+
+/** What the state holds of a scan under way; the scan itself keeps the rest. */
+export interface ScanUnderWay {
+  /** Drops what the scan set aside, once nothing needs it any more. */
+  dispose(): void;
+}
+
+/** The library and the version it has; see `libraryVersion`. */
+export type VersionedLibrary = Pick<PlayerState, "allSongs" | "libraryVersion">;
+
+/** The search texts of the library, kept ready between searches. */
+export interface SearchTextCache {
+  /** The texts for the library, rebuilt first when they are stale. */
+  ready(library: VersionedLibrary): readonly string[];
+  /** Song `songIndex` changed in place and the library version moved on from `versionBefore`. */
+  songChanged(library: VersionedLibrary, songIndex: number, versionBefore: number): void;
+}
+
+/**
+ * The player's state as the operations see it: the fields the screens read, the
+ * notification that tells them to read again, and the few operations that other
+ * operations start. The operations take this, or only the fields they use, rather than
+ * the brain itself, so they do not depend on the class that routes to them.
+ */
+export interface PlayerState {
+  readonly ports: PlayerPorts;
+  readonly songsDB: SongsDB;
+  readonly player: AudioPlayer;
+  readonly tagger: Tagger;
+
+  // The library
+  allSongs: SongMap[];
+  allAudios: AudioItem[];
+  totalSongs: number;
+  artists: IndexMap;
+  albums: IndexMap;
+  genres: IndexMap;
+  /** Grows whenever the library (songs or the index maps) changes, so copies know when to refresh. */
+  libraryVersion: number;
+  /** The lower-cased titles and artists that searches run over. */
+  readonly searchTexts: SearchTextCache;
+  /** The scan under way, if any; a newer scan replaces it and the older one's results are dropped. */
+  scan: ScanUnderWay | null;
+  permissionDenied: boolean;
+  songsCounted: boolean;
+
+  // Playback and the queue
+  currentSong: number | null;
+  lastPlayedSong: number | null;
+  currentPlaylist: AudioItem[];
+  currentPlaylistIndexes: number[];
+  openedPlaylistIndexes: number[];
+  openedPlaylist: AudioItem[];
+  currentPlaylistSong: number;
+  timesPlayed: Map<number, number>;
+  timer: OneShotTimer;
+  /** The duration last set for the sleep timer, in milliseconds. */
+  activeSleepTime: number;
+
+  searchResults: number[];
+
+  /** Set when the home screen has gone away and the stores are closing; late answers are dropped. */
+  isClosed: boolean;
+
+  // Notifications
+  addListener(listener: () => void): () => void;
+  notifyListeners(): void;
+  /** Marks the library as changed; the next notification carries it to the screens. */
+  libraryChanged(): void;
+
+  // Operations that other operations start
+  checkPermission(): void;
+  loadSongs(): void;
+  fetchSongs(): void;
+  createDefaultPlaylists(): void;
+  scanSongs(): Promise<void>;
+  loadSongsData(entry: ListedEntry, session: ScanUnderWay): Promise<void>;
+  openPlayerAndPlay(position: number, autostart?: boolean): void;
+  nextSong(): void;
+  prevSong(): void;
+  updateCurrentSong(songIndex: number): void;
+  addToRecentIndexes(songIndex: number): void;
+  close(): void;
+}

@@ -1,0 +1,216 @@
+import type { RecordCodec, ValueReader, ValueWriter } from "../store/index.js";
+
+/**
+ * The store that holds one `SongFacts` record per song. A song's facts are kept under the
+ * same integer key as the song's record in "songsData", so the two stores are joined by key
+ * and written in the same batches. Paths cannot be the keys: a text key holds at most 255
+ * one-byte characters, and a path may be longer; the facts carry the path instead, so a
+ * reader can tell facts that belong to another file from the song's own.
+ */
+export const songFactsStoreName = "songFacts";
+
+/**
+ * What the library knows about a song beyond its six stored fields. Every fact may be
+ * unknown (null): a file without the tag, a format that does not say, or facts written
+ * before the fact was read.
+ */
+export interface SongFactsFields {
+  /** The song's file, to cross-check the facts against the song record of the same key. */
+  path: string | null;
+  trackNumber: number | null;
+  trackTotal: number | null;
+  discNumber: number | null;
+  discTotal: number | null;
+  year: number | null;
+  albumArtist: string | null;
+  isCompilation: boolean | null;
+  durationMs: number | null;
+  /** The audio format as the tag reader names its container ("MPEG", "M4A/isom/iso2"). */
+  container: string | null;
+  /** The encoding of the audio ("MPEG 1 Layer 3", "MPEG-4/AAC"). */
+  codec: string | null;
+  isPlayableInBrowser: boolean | null;
+  /** Samples per second. */
+  sampleRate: number | null;
+  /** Bits per second. */
+  bitRate: number | null;
+  /** ReplayGain adjustments in decibels and peaks as linear amplitude (1 is full scale). */
+  trackGainDb: number | null;
+  trackPeak: number | null;
+  albumGainDb: number | null;
+  albumPeak: number | null;
+  /** The file's size in bytes. */
+  fileSize: number | null;
+  /**
+   * The file's modification time in milliseconds, exactly as the file system reports it
+   * (often with a fraction), so that an unchanged file compares equal.
+   */
+  modifiedMs: number | null;
+  /** When the library first saw the file, in milliseconds: the order of "Recently added". */
+  firstSeenMs: number | null;
+  isLossless: boolean | null;
+}
+
+/** The stored facts of one song of the library. */
+export class SongFacts implements SongFactsFields {
+  path: string | null;
+  trackNumber: number | null;
+  trackTotal: number | null;
+  discNumber: number | null;
+  discTotal: number | null;
+  year: number | null;
+  albumArtist: string | null;
+  isCompilation: boolean | null;
+  durationMs: number | null;
+  container: string | null;
+  codec: string | null;
+  isPlayableInBrowser: boolean | null;
+  sampleRate: number | null;
+  bitRate: number | null;
+  trackGainDb: number | null;
+  trackPeak: number | null;
+  albumGainDb: number | null;
+  albumPeak: number | null;
+  fileSize: number | null;
+  modifiedMs: number | null;
+  firstSeenMs: number | null;
+  isLossless: boolean | null;
+
+  constructor(fields: Partial<SongFactsFields>) {
+    this.path = fields.path ?? null;
+    this.trackNumber = fields.trackNumber ?? null;
+    this.trackTotal = fields.trackTotal ?? null;
+    this.discNumber = fields.discNumber ?? null;
+    this.discTotal = fields.discTotal ?? null;
+    this.year = fields.year ?? null;
+    this.albumArtist = fields.albumArtist ?? null;
+    this.isCompilation = fields.isCompilation ?? null;
+    this.durationMs = fields.durationMs ?? null;
+    this.container = fields.container ?? null;
+    this.codec = fields.codec ?? null;
+    this.isPlayableInBrowser = fields.isPlayableInBrowser ?? null;
+    this.sampleRate = fields.sampleRate ?? null;
+    this.bitRate = fields.bitRate ?? null;
+    this.trackGainDb = fields.trackGainDb ?? null;
+    this.trackPeak = fields.trackPeak ?? null;
+    this.albumGainDb = fields.albumGainDb ?? null;
+    this.albumPeak = fields.albumPeak ?? null;
+    this.fileSize = fields.fileSize ?? null;
+    this.modifiedMs = fields.modifiedMs ?? null;
+    this.firstSeenMs = fields.firstSeenMs ?? null;
+    this.isLossless = fields.isLossless ?? null;
+  }
+}
+
+/** A facts record whose value has the wrong kind for its field. */
+export class SongFactsFieldError extends Error {
+  override readonly name = "SongFactsFieldError";
+  readonly field: number;
+
+  constructor(field: number, found: string) {
+    super(`Song facts field ${field} holds ${found}, which is not a valid value for it`);
+    this.field = field;
+  }
+}
+
+type FieldKind = "string" | "number" | "boolean";
+
+/**
+ * The record's fields by number. A number, once written to a store, keeps its meaning and
+ * its kind for good: a later version adds fields under new numbers and never reuses one.
+ */
+const fields: readonly (readonly [number, keyof SongFactsFields, FieldKind])[] = [
+  [0, "path", "string"],
+  [1, "trackNumber", "number"],
+  [2, "trackTotal", "number"],
+  [3, "discNumber", "number"],
+  [4, "discTotal", "number"],
+  [5, "year", "number"],
+  [6, "albumArtist", "string"],
+  [7, "isCompilation", "boolean"],
+  [8, "durationMs", "number"],
+  [9, "container", "string"],
+  [10, "codec", "string"],
+  [11, "isPlayableInBrowser", "boolean"],
+  [12, "sampleRate", "number"],
+  [13, "bitRate", "number"],
+  [14, "trackGainDb", "number"],
+  [15, "trackPeak", "number"],
+  [16, "albumGainDb", "number"],
+  [17, "albumPeak", "number"],
+  [18, "fileSize", "number"],
+  [19, "modifiedMs", "number"],
+  [20, "firstSeenMs", "number"],
+  [21, "isLossless", "boolean"],
+];
+
+const fieldsByNumber = new Map(fields.map((field) => [field[0], field] as const));
+
+/** The value a field writes, or null when there is nothing worth keeping. */
+function storedValue(value: string | number | boolean | null): string | number | boolean | null {
+  // NaN and the infinities are no fact about a file; they are kept as unknown.
+  return typeof value === "number" && !Number.isFinite(value) ? null : value;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "none";
+  if (value instanceof Uint8Array) return "a byte array";
+  if (Array.isArray(value)) return "a list";
+  if (value instanceof Map) return "a map";
+  return typeof value;
+}
+
+/**
+ * The facts store's codec for `SongFacts` records (type id 1, so type tag 33 in the file).
+ * The body is a count of fields, then each field as its number (one byte) and a tagged
+ * value. Unknown facts are left out rather than written as none. A reader skips the fields
+ * whose numbers it does not know, so facts written by a later version still open; such a
+ * field must hold a built-in kind of value (never a record), since only those can be read
+ * past without knowing their meaning.
+ */
+export class SongFactsAdapter implements RecordCodec<SongFacts> {
+  readonly typeId = 1;
+
+  matches(value: unknown): value is SongFacts {
+    return value instanceof SongFacts;
+  }
+
+  write(writer: ValueWriter, facts: SongFacts): void {
+    const present: [number, string | number | boolean][] = [];
+    for (const [number, name] of fields) {
+      const value = storedValue(facts[name]);
+      if (value !== null) present.push([number, value]);
+    }
+    writer.writeByte(present.length);
+    for (const [number, value] of present) {
+      writer.writeByte(number);
+      writer.writeValue(value);
+    }
+  }
+
+  read(reader: ValueReader): SongFacts {
+    const count = reader.readByte();
+    const facts = new SongFacts({});
+    for (let i = 0; i < count; i++) {
+      const number = reader.readByte();
+      const value = reader.readValue();
+      const field = fieldsByNumber.get(number);
+      if (field === undefined || value === null) continue;
+      const [, name, kind] = field;
+      if (typeof value !== kind) throw new SongFactsFieldError(number, kindOf(value));
+      (facts as unknown as Record<string, unknown>)[name] = storedValue(
+        value as string | number | boolean,
+      );
+    }
+    return facts;
+  }
+
+  /** Two adapters are equal when they are of the same type. */
+  equals(other: unknown): boolean {
+    return other instanceof SongFactsAdapter;
+  }
+
+  hashCode(): number {
+    return this.typeId;
+  }
+}
