@@ -2,6 +2,7 @@ import { indexLibrary } from "./libraryIndex.js";
 import type { PlayerState } from "./playerState.js";
 import { playCounts, readInteger, readTimeDefaults, settingKeys } from "./settings.js";
 import { Song } from "./song.js";
+import { SongFacts } from "./songFacts.js";
 import { audioItemOf, songMapOf } from "./songMap.js";
 
 /** The built-in playlists' keys in the store "playlists". */
@@ -45,14 +46,20 @@ export function loadSongs(brain: PlayerState): void {
  * screen ever sees a half-built library.
  */
 export function fetchSongs(brain: PlayerState): void {
-  const records = brain.songsDB.songs.values();
+  const { songs, facts, journal } = brain.songsDB;
+  const order = journal.order();
   brain.allSongs = [];
   brain.allAudios = [];
-  brain.totalSongs = records.length;
-  for (const record of records) {
-    // The store only ever holds songs under automatic keys; anything else would shift
-    // every later song index, so it is shown as an empty song rather than skipped.
+  brain.totalSongs = order.length;
+  for (const key of order) {
+    const record = songs.get(key);
+    // The store only ever holds songs; anything else would shift every later song index,
+    // so it is shown as an empty song rather than skipped.
     const map = songMapOf(record instanceof Song ? record : new Song({}));
+    const stored = facts.get(key);
+    // Facts are kept under the song's key; ones written for another file are not its own.
+    const songFacts = stored instanceof SongFacts && stored.path === map.path ? stored : null;
+    brain.songEntries.set(map, { key, facts: songFacts });
     brain.allSongs.push(map);
     brain.allAudios.push(audioItemOf(map));
   }

@@ -5,6 +5,7 @@ import { audioFormatOf } from "./audioFormats.js";
 import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
+import { SongFacts } from "./songFacts.js";
 import type { PlayerState } from "./playerState.js";
 import { playCounts, settingKeys } from "./settings.js";
 import {
@@ -36,6 +37,8 @@ export class ScanSession {
   readonly scratch: ScratchSpace | null;
   /** The picture set aside for each song read so far. */
   readonly kept = new Map<SongMap, KeptBytes>();
+  /** The facts of each song read so far. */
+  readonly facts = new Map<SongMap, SongFacts>();
 
   constructor(scratch: ScratchSpace | null) {
     this.scratch = scratch;
@@ -77,6 +80,9 @@ export async function scanSongs(brain: PlayerState): Promise<void> {
   const { songs, playlists, info } = brain.songsDB;
 
   void songs.clear();
+  // The facts and the journal describe the library the clear removes: without its commit, a
+  // start after a crash knows every song of this scan for unfinished and removes them.
+  void brain.songsDB.facts.clear();
   brain.allSongs = [];
   brain.songsCounted = false;
   brain.totalSongs = 0;
@@ -198,6 +204,7 @@ export async function loadSongsData(
         }
       }
     }
+    session.facts.set(song, await readSongFacts(brain, path));
   } catch {
     failed = true;
   }
@@ -210,6 +217,24 @@ export async function loadSongsData(
     brain.allSongs.push(song);
   }
   completeIfDone(brain, session);
+}
+
+/** The facts of a song the library has just found. */
+export async function readSongFacts(
+  brain: Pick<PlayerState, "tagger" | "ports">,
+  path: string,
+): Promise<SongFacts> {
+  const found = await brain.tagger.readFacts(path).catch((error: unknown) => {
+    // A song whose facts cannot be read still plays; it is listed without them.
+    brain.ports.log.log(`Could not read the facts of ${path}: ${String(error)}`);
+    return null;
+  });
+  return new SongFacts({
+    ...found,
+    path,
+    isPlayableInBrowser: audioFormatOf(path, "anyCase")?.browserPlays ?? null,
+    firstSeenMs: Date.now(),
+  });
 }
 
 function completeIfDone(brain: PlayerState, session: ScanSession): void {
@@ -231,15 +256,32 @@ function completeLibrary(brain: PlayerState, session: ScanSession): void {
   const keyed = brain.allSongs.map((song) => ({ song, key: song.title.toLowerCase() }));
   keyed.sort((a, b) => compareCodeUnits(a.key, b.key));
   brain.allSongs = keyed.map(({ song }) => song);
+  const staging = brain.songsDB.journal.beginChange();
   for (const song of brain.allSongs) {
     const kept = session.kept.get(song);
     // The record and the song map share the picture, which the store loads from the
     // scratch space when it writes the record and reads from its own file after that.
     if (kept) song.artwork = new DeferredBytes(kept.length, () => kept.load());
-    brain.songsDB.addSong(songOf(song));
+    const facts = session.facts.get(song) ?? null;
+    const key = staging.add(songOf(song), facts);
+    brain.songEntries.set(song, { key, facts });
   }
   session.kept.clear();
-  void brain.songsDB.songs.flush().finally(() => session.dispose());
+  session.facts.clear();
+  // The scan's songs become the library as one unit, once all of them are in the files.
+  void staging
+    .written()
+    .then(() =>
+      brain.songsDB.journal.commit({
+        order: staging.keys,
+        removed: [],
+        lists: new Map(),
+        counts: null,
+        lastSong: null,
+      }),
+    )
+    .catch((error: unknown) => brain.ports.log.log(`Writing the library failed: ${String(error)}`))
+    .finally(() => session.dispose());
   brain.allAudios = brain.allSongs.map(audioItemOf);
   brain.timesPlayed = playCounts(brain.songsDB.info);
   indexLibrary(brain);

@@ -1,4 +1,5 @@
 import type { CurrentItem } from "../ports/audioPlayer.js";
+import type { IndexRemap } from "./libraryRemap.js";
 import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
 
@@ -120,4 +121,16 @@ export function setSleepTimer(brain: PlayerState, durationMs: number | null): vo
   if (durationMs !== 0) {
     brain.timer = brain.ports.timers.startTimer(durationMs, () => brain.player.pause());
   }
+}
+
+/**
+ * Carries the queue along when the library's songs move to other indexes. A custom queue
+ * keeps its songs by file and loses those that left the library.
+ */
+export function libraryMoved(brain: PlayerState, remap: IndexRemap): void {
+  if (brain.currentPlaylistIndexes.length === 0) return;
+  const indexes = brain.currentPlaylistIndexes;
+  const kept = indexes.map((index) => remap.indexOf(index));
+  brain.currentPlaylist = brain.currentPlaylist.filter((_, at) => kept[at] !== undefined);
+  brain.currentPlaylistIndexes = kept.filter((index): index is number => index !== undefined);
 }

@@ -12,6 +12,7 @@ import {
 import { Listeners } from "./listeners.js";
 import { loadSongsData, type ScanSession, scanSongs } from "./mediaScan.js";
 import {
+  libraryMoved,
   nextSong,
   onCurrentItem,
   openPlayerAndPlay,
@@ -36,6 +37,8 @@ import { SearchTexts, search } from "./search.js";
 import { deleteSong } from "./songDeletion.js";
 import type { SongMap } from "./songMap.js";
 import { SongsDB } from "./songsDB.js";
+import type { SongEntry } from "./libraryChange.js";
+import type { IndexRemap } from "./libraryRemap.js";
 import { checkSongWriteAccess, getSongInfo, type SongInfo, updateSongInfo } from "./tagEditing.js";
 
 export type { PlayerPorts } from "./playerState.js";
@@ -85,7 +88,7 @@ export class PlayerBrain implements PlayerState {
 
   constructor(ports: PlayerPorts) {
     this.ports = ports;
-    this.songsDB = new SongsDB(ports.stores);
+    this.songsDB = new SongsDB(ports.stores, (line) => ports.log.log(line));
     this.player = ports.player;
     this.tagger = ports.tagger;
     // One listener for the life of the player: the reaction is the same for every report,
@@ -108,6 +111,12 @@ export class PlayerBrain implements PlayerState {
   /** Marks the library as changed; the next notification carries it to the screens. */
   libraryChanged(): void {
     this.libraryVersion++;
+  }
+
+  readonly songEntries = new WeakMap<SongMap, SongEntry>();
+
+  libraryMoved(remap: IndexRemap): void {
+    libraryMoved(this, remap);
   }
 
   /** Stops every piece of work still under way; called before the stores close. */

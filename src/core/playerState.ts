@@ -7,7 +7,9 @@ import type { StoragePaths } from "../ports/storagePaths.js";
 import type { Tagger } from "../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../ports/timers.js";
 import type { StoreRegistry } from "../store/index.js";
+import type { SongEntry } from "./libraryChange.js";
 import type { IndexMap } from "./libraryIndex.js";
+import type { IndexRemap } from "./libraryRemap.js";
 import type { SongMap } from "./songMap.js";
 import type { SongsDB } from "./songsDB.js";
 
@@ -64,6 +66,8 @@ export interface PlayerState {
   artists: IndexMap;
   albums: IndexMap;
   genres: IndexMap;
+  /** Where each song of the library lives in the stores. */
+  readonly songEntries: WeakMap<SongMap, SongEntry>;
   /** Grows whenever the library (songs or the index maps) changes, so copies know when to refresh. */
   libraryVersion: number;
   /** The lower-cased titles and artists that searches run over. */
@@ -96,6 +100,8 @@ export interface PlayerState {
   notifyListeners(): void;
   /** Marks the library as changed; the next notification carries it to the screens. */
   libraryChanged(): void;
+  /** The library's songs moved to other indexes; the queue follows them by file. */
+  libraryMoved(remap: IndexRemap): void;
 
   // Operations that other operations start
   checkPermission(): void;

@@ -7,7 +7,8 @@ import { PlayerBrain, type PlayerPorts } from "./playerBrain.js";
 import { showRateAppDialog } from "./rateApp.js";
 import { readBoolean, readText, readTimeDefaults, settingKeys } from "./settings.js";
 import { SongAdapter } from "./song.js";
-import { storeNames } from "./songsDB.js";
+import { SongFactsAdapter } from "./songFacts.js";
+import { SongsDB, storeNames } from "./songsDB.js";
 import { fileTasksSettled } from "./tagEditing.js";
 
 export interface AppPorts extends Omit<PlayerPorts, "stores"> {
@@ -34,14 +35,20 @@ export async function openStores(ports: AppPorts): Promise<StoreRegistry> {
   const directory = await ports.storagePaths.documentsDirectory();
   const stores = new StoreRegistry(directory, (line) => ports.log.log(line));
   stores.registerCodec(new SongAdapter());
+  stores.registerCodec(new SongFactsAdapter());
   try {
     const info = await stores.open(storeNames.info);
     if (!info.containsKey(settingKeys.isFirstTimeV5)) {
       await stores.deleteFromDisk(storeNames.songs);
+      await stores.deleteFromDisk(storeNames.facts);
     }
     await stores.open(storeNames.songs);
     await stores.open(storeNames.playlists);
     await stores.open(storeNames.usersPlaylists);
+    await stores.open(storeNames.facts);
+    // A library change cut short by a crash is finished or undone before anything reads
+    // the library, so every start sees one library whole.
+    await new SongsDB(stores, (line) => ports.log.log(line)).journal.recover();
   } catch (error) {
     await stores.closeAll();
     throw error;

@@ -88,7 +88,8 @@ export function updateSongInfo(
     // file was written), so its record is found through the map, not the old index.
     const position = brain.allSongs.indexOf(song);
     if (position >= 0) {
-      if (position < brain.songsDB.songs.length) brain.songsDB.updateSong(position, songOf(song));
+      const entry = brain.songEntries.get(song);
+      if (entry !== undefined) brain.songsDB.updateSong(entry.key, songOf(song));
       const versionBefore = brain.libraryVersion;
       brain.libraryChanged();
       brain.searchTexts.songChanged(brain, position, versionBefore);

@@ -2,7 +2,7 @@ import { type FileHandle, open, stat } from "node:fs/promises";
 import { type IAudioMetadata, parseBuffer, parseFile } from "music-metadata";
 import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
-import type { Tagger, TagMap } from "../ports/tagger.js";
+import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import {
   decodeCommentFrame,
   decodeTextFrame,
@@ -14,6 +14,7 @@ import {
 } from "./id3v2.js";
 import type { MusicFolders } from "./musicFolders.js";
 import type { PendingCopies } from "./pendingCopies.js";
+import { songFactsOf } from "./songFactsOf.js";
 import { TagWriter } from "./tagWriter.js";
 
 /** A file that carries a song's name but holds no audio the tag library recognises. */
@@ -46,6 +47,7 @@ interface FileStamp {
 
 interface CachedArtwork extends FileStamp {
   readonly artwork: Uint8Array | null;
+  readonly facts: FileFacts;
 }
 
 async function stampOf(path: string): Promise<FileStamp> {
@@ -186,8 +188,8 @@ export class MusicTagger implements Tagger {
   /**
    * The pictures found by recent tag reads, by path. A scan reads the tags of a file and then
    * its artwork; the tag read parses the picture too (it costs little, the bytes are read
-   * either way), so the artwork read is answered from here instead of parsing again. An entry
-   * is used once and only for the same version of the file.
+   * either way), so the artwork and facts reads are answered from here instead of parsing
+   * again. An entry serves until the facts read, and only the same version of the file.
    */
   readonly #artworkCache = new Map<string, CachedArtwork>();
   /**
@@ -215,7 +217,7 @@ export class MusicTagger implements Tagger {
       if (metadata.format.container === undefined) throw new NotAudioError(path);
       const tags = tagsFromMetadata(metadata);
       if (frames !== null) overlayId3v2(tags, frames);
-      this.#remember(path, stamp, firstPicture(metadata));
+      this.#remember(path, stamp, firstPicture(metadata), factsOf(path, stamp, metadata));
       return tags;
     });
   }
@@ -223,11 +225,21 @@ export class MusicTagger implements Tagger {
   async readArtwork(path: string): Promise<Uint8Array | null> {
     // A hit costs one stat and opens no file, so it need not wait for a parse permit.
     const cached = this.#artworkCache.get(path);
-    if (cached !== undefined) {
-      this.#artworkCache.delete(path);
-      if (sameStamp(cached, await stampOf(path))) return cached.artwork;
-    }
+    if (cached !== undefined && sameStamp(cached, await stampOf(path))) return cached.artwork;
     return this.#parses.run(async () => firstPicture((await parse(path)).metadata));
+  }
+
+  async readFacts(path: string): Promise<FileFacts> {
+    const cached = this.#artworkCache.get(path);
+    if (cached !== undefined) {
+      // The facts are the last thing a scan asks of a file: its entry has served.
+      this.#artworkCache.delete(path);
+      if (sameStamp(cached, await stampOf(path))) return cached.facts;
+    }
+    return this.#parses.run(async () => {
+      const { stamp, metadata } = await parse(path);
+      return factsOf(path, stamp, metadata);
+    });
   }
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
@@ -241,16 +253,20 @@ export class MusicTagger implements Tagger {
     }
   }
 
-  #remember(path: string, stamp: FileStamp, artwork: Uint8Array | null): void {
+  #remember(path: string, stamp: FileStamp, artwork: Uint8Array | null, facts: FileFacts): void {
     if (this.#artworkCacheSize <= 0) return;
     this.#artworkCache.delete(path);
-    this.#artworkCache.set(path, { ...stamp, artwork });
+    this.#artworkCache.set(path, { ...stamp, artwork, facts });
     while (this.#artworkCache.size > this.#artworkCacheSize) {
       const oldest = this.#artworkCache.keys().next();
       if (oldest.done) break;
       this.#artworkCache.delete(oldest.value);
     }
   }
+}
+
+function factsOf(path: string, stamp: FileStamp, metadata: IAudioMetadata): FileFacts {
+  return songFactsOf(metadata, { path, size: stamp.size, mtimeMs: stamp.mtimeMs });
 }
 
 /** The first embedded picture, copied out so it does not keep the whole parsed tag alive. */

@@ -3,7 +3,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir, readFile, stat, unlink } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { DebugLog } from "../ports/debugLog.js";
-import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
+import type { FileStamp, FileSystem, ListedEntry } from "../ports/fileSystem.js";
 import type { MusicFolders } from "./musicFolders.js";
 
 export interface NodeFileSystemOptions {
@@ -76,6 +76,16 @@ export class NodeFileSystem implements FileSystem {
    */
   list(root: string): AsyncIterable<ListedEntry> {
     return this.#walk(normaliseRoot(root));
+  }
+
+  async statFile(path: string): Promise<FileStamp | null> {
+    try {
+      const stats = await lstat(path);
+      return stats.isFile() ? { size: stats.size, mtimeMs: stats.mtimeMs } : null;
+    } catch (error) {
+      if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return null;
+      throw error;
+    }
   }
 
   async readFile(path: string): Promise<Uint8Array> {

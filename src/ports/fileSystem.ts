@@ -6,6 +6,13 @@ export interface ListedEntry {
   readonly kind: "file" | "directory" | "link" | "other";
 }
 
+/** What tells one version of a file from another without reading it. */
+export interface FileStamp {
+  readonly size: number;
+  /** Milliseconds, exactly as the file system reports them (often with a fraction). */
+  readonly mtimeMs: number;
+}
+
 /** The file system as the player sees it. */
 export interface FileSystem {
   /**
@@ -14,6 +21,8 @@ export interface FileSystem {
    * as text are left out (and logged by the implementation).
    */
   list(root: string): AsyncIterable<ListedEntry>;
+  /** A file's size and modification time, or null when there is no such file. */
+  statFile(path: string): Promise<FileStamp | null>;
   /** Reads a whole file. */
   readFile(path: string): Promise<Uint8Array>;
   /** Deletes a file; rejects when it cannot be deleted. */

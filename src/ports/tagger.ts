@@ -8,6 +8,33 @@ export type TagMap = Partial<Record<TagKey, string | null>>;
 export const tagKeys = ["title", "artist", "album", "albumArtist", "genre", "comment"] as const;
 export type TagKey = (typeof tagKeys)[number];
 
+/**
+ * What a library needs to know of a song's file beyond its texts: numbering, album artist,
+ * the audio's format and length, loudness tags, and the file's size and modification time.
+ * Every fact may be unknown (null).
+ */
+export interface FileFacts {
+  readonly trackNumber: number | null;
+  readonly trackTotal: number | null;
+  readonly discNumber: number | null;
+  readonly discTotal: number | null;
+  readonly year: number | null;
+  readonly albumArtist: string | null;
+  readonly isCompilation: boolean | null;
+  readonly durationMs: number | null;
+  readonly container: string | null;
+  readonly codec: string | null;
+  readonly sampleRate: number | null;
+  readonly bitRate: number | null;
+  readonly trackGainDb: number | null;
+  readonly trackPeak: number | null;
+  readonly albumGainDb: number | null;
+  readonly albumPeak: number | null;
+  readonly fileSize: number | null;
+  readonly modifiedMs: number | null;
+  readonly isLossless: boolean | null;
+}
+
 /** Reads and writes the tags and the embedded picture of ".mp3" and ".m4a" files. */
 export interface Tagger {
   /**
@@ -17,6 +44,11 @@ export interface Tagger {
   readTags(path: string): Promise<TagMap | null>;
   /** Reads the embedded picture's bytes as stored in the file, or null when there is none. */
   readArtwork(path: string): Promise<Uint8Array | null>;
+  /**
+   * Reads the file's facts. After a tag read of the same, unchanged file it is answered from
+   * what that read found, so a scan parses each file once.
+   */
+  readFacts(path: string): Promise<FileFacts>;
   /**
    * Writes the tags of the map, and the picture at `picturePath` when one is given, into
    * the file. Resolves to true on success and false on failure; on failure the file is

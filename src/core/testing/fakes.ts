@@ -8,7 +8,7 @@ import type {
 } from "../../ports/audioPlayer.js";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { EqualizerService } from "../../ports/equalizer.js";
-import type { FileSystem, ListedEntry } from "../../ports/fileSystem.js";
+import type { FileStamp, FileSystem, ListedEntry } from "../../ports/fileSystem.js";
 import type { SharedFile, ShareSheet, UrlLauncher } from "../../ports/launcher.js";
 import type { PermissionAnswer, PermissionService } from "../../ports/permission.js";
 import type {
@@ -19,7 +19,7 @@ import type {
 import type { KeptBytes, ScratchSpace } from "../../ports/scratchSpace.js";
 import type { StoragePaths } from "../../ports/storagePaths.js";
 import type { Stream } from "../../ports/stream.js";
-import type { Tagger, TagMap } from "../../ports/tagger.js";
+import type { FileFacts, Tagger, TagMap } from "../../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../../ports/timers.js";
 import { Listeners } from "../listeners.js";
 
@@ -133,6 +133,14 @@ export class FakeFileSystem implements FileSystem {
     }
   }
 
+  /** Modification times set by tests; a file without one was modified at time 0. */
+  readonly modified = new Map<string, number>();
+
+  async statFile(path: string): Promise<FileStamp | null> {
+    if (this.entries.get(path) !== "file") return null;
+    return { size: this.contents.get(path)?.length ?? 0, mtimeMs: this.modified.get(path) ?? 0 };
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     const bytes = this.contents.get(path);
     if (!bytes) throw new Error(`ENOENT: ${path}`);
@@ -150,14 +158,41 @@ export class FakeFileSystem implements FileSystem {
 export interface FakeTrack {
   readonly tags: TagMap | null | Error;
   readonly artwork?: Uint8Array | null;
+  readonly facts?: Partial<FileFacts>;
 }
+
+export const unknownFacts: FileFacts = {
+  trackNumber: null,
+  trackTotal: null,
+  discNumber: null,
+  discTotal: null,
+  year: null,
+  albumArtist: null,
+  isCompilation: null,
+  durationMs: null,
+  container: null,
+  codec: null,
+  sampleRate: null,
+  bitRate: null,
+  trackGainDb: null,
+  trackPeak: null,
+  albumGainDb: null,
+  albumPeak: null,
+  fileSize: null,
+  modifiedMs: null,
+  isLossless: null,
+};
 
 export class FakeTagger implements Tagger {
   readonly tracks = new Map<string, FakeTrack>();
   readonly written: { path: string; tags: TagMap; picturePath: string | null }[] = [];
   writeAnswer = true;
 
+  /** How many tag reads were asked for: a library update reads only what changed. */
+  tagReads = 0;
+
   async readTags(path: string): Promise<TagMap | null> {
+    this.tagReads++;
     const track = this.tracks.get(path);
     if (!track) throw new Error(`not audio: ${path}`);
     if (track.tags instanceof Error) throw track.tags;
@@ -166,6 +201,12 @@ export class FakeTagger implements Tagger {
 
   async readArtwork(path: string): Promise<Uint8Array | null> {
     return this.tracks.get(path)?.artwork ?? null;
+  }
+
+  async readFacts(path: string): Promise<FileFacts> {
+    const track = this.tracks.get(path);
+    if (!track) throw new Error(`not audio: ${path}`);
+    return { ...unknownFacts, ...track.facts };
   }
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
