@@ -111,8 +111,8 @@ describe("the current song", () => {
     brain.play(3, true);
     player.shuffle.set(true);
     // A shuffled order reports positions in that order, not queue positions.
-    const item = { path: brain.allSongs[9]?.path ?? "", title: "", artist: "" };
-    player.currentItem.set({ item, durationMs: null, index: 0 });
+    const entry = player.queue.value[2];
+    if (entry) player.currentItem.set({ entry, durationMs: null, index: 0 });
     expect(brain.currentSong).toBe(9);
     expect(brain.currentPlaylistSong).toBe(0);
   });
