@@ -146,6 +146,20 @@ describe("next and previous", () => {
     expect(brain.currentPlaylistSong).toBe(position);
   });
 
+  it("under Shuffle step from the song just played from a playlist", () => {
+    const { brain } = device;
+    brain.toggleLoopAndShuffle();
+    brain.toggleLoopAndShuffle();
+    brain.loadPlaylist([3, 7, 9]);
+    brain.play(7, true);
+    expect(brain.currentPlaylistSong).toBe(1);
+    brain.nextSong();
+    expect(brain.currentSong).toBe(9);
+    brain.prevSong();
+    brain.prevSong();
+    expect(brain.currentSong).toBe(3);
+  });
+
   it("do nothing without a current song or a custom queue", () => {
     const { brain } = device;
     brain.currentSong = null;
