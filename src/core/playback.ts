@@ -7,7 +7,7 @@ interface CustomQueueView {
   readonly items: AudioItem[];
   readonly songIndexes: number[];
   /** Each entry's position in the queue, by entry id. */
-  readonly positions: ReadonlyMap<string, number>;
+  readonly positions: ReadonlyMap<number, number>;
 }
 
 const libraryQueueView: CustomQueueView = {

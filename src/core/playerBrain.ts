@@ -85,7 +85,7 @@ export class PlayerBrain {
    */
   isCustomQueue = false;
   /** The id of the queue entry that next and previous step from in a custom queue. */
-  queueCursor: string | null = null;
+  queueCursor: number | null = null;
   openedPlaylistIndexes: number[] = [];
   openedPlaylist: AudioItem[] = [];
   timesPlayed: Map<number, number> = new Map();

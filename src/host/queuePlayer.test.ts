@@ -108,7 +108,7 @@ describe("open", () => {
     expect(output.calls).toEqual(calls);
     expect(player.loopMode.value).toBe("single");
     expect(player.queue.value).toBe(entries);
-    expect(player.mediaItem(entries[1]?.id ?? "")?.title).toBe("b");
+    expect(player.currentItem.value?.entry).toBe(entries[1]);
   });
 
   it.each([
@@ -340,7 +340,7 @@ describe("late reports", () => {
 
       expect(reports).toHaveLength(reportCount);
       expect(player.currentItem.value).toEqual({
-        entry: { id: expect.any(String), songIndex: 0, item: queue("x")[0]?.item },
+        entry: { id: expect.any(Number), songIndex: 0, item: queue("x")[0]?.item },
         durationMs: null,
         index: 0,
       });
@@ -455,52 +455,59 @@ describe("errors", () => {
 describe("entries and media items", () => {
   it("gives every entry of every queue an id of its own, naming its song", async () => {
     const { player, output } = setup();
-    const ids: string[] = [];
+    const ids: number[] = [];
     player.queue.listen((entries) => ids.push(...entries.map((entry) => entry.id)));
     output.attachTo(player);
     await player.open(abc, { ...opened, startIndex: 1 });
-    expect(player.queue.value.map((entry) => [entry.songIndex, entry.item.title])).toEqual([
+    const first = player.queue.value;
+    expect(first.map((entry) => [entry.songIndex, entry.item.title])).toEqual([
       [0, "a"],
       [1, "b"],
       [2, "c"],
     ]);
-    expect(player.currentItem.value?.entry).toBe(player.queue.value[1]);
-    expect(output.loadedItem?.id).toBe(player.queue.value[1]?.id);
+    const b = first[1];
+    expect(player.currentItem.value?.entry).toBe(b);
+    expect(output.loadedItem?.id).toBe(b && player.mediaIdOf(b));
 
     // The same songs opened again are new entries: the ids of the first opening name nothing.
-    const first = player.queue.value;
     await player.open(abc, { ...opened, startIndex: 1 });
     expect(new Set(ids).size).toBe(6);
-    for (const entry of first) expect(player.mediaItem(entry.id), entry.id).toBeUndefined();
+    for (const entry of first) {
+      const mediaId = player.mediaIdOf(entry);
+      expect(player.mediaItem(mediaId), mediaId).toBeUndefined();
+    }
   });
 
-  it("resolves only exact ids of the open queue", async () => {
+  it("resolves only exact media ids of the open queue", async () => {
     const { player } = setup();
     const songs = [...abc];
     await player.open(songs, opened);
-    const earlier = player.queue.value;
+    const earlier = player.queue.value.map((entry) => player.mediaIdOf(entry));
     // The player keeps entries of its own: a later change to the caller's list moves no ids.
     songs.reverse();
-    const c = earlier[2]?.id ?? "";
+    const c = earlier[2] ?? "";
     expect(player.mediaItem(c)).toEqual({
       id: c,
       path: "/music/c.mp3",
       title: "c",
       artist: "Artist",
     });
-    await player.open(queue("x"), opened);
-    const x = player.queue.value[0]?.id ?? "";
-    expect(player.mediaItem(x)?.path).toBe("/music/x.mp3");
-    const [run, made] = x.split("-");
+    await player.open(queue("x", "y"), { ...opened, startIndex: 1 });
+    const [x, y] = player.queue.value.map((entry) => player.mediaIdOf(entry));
+    expect(player.mediaItem(x ?? "")?.path).toBe("/music/x.mp3");
+    expect(player.mediaItem(y ?? "")?.path).toBe("/music/y.mp3");
+    const [run, number] = (x ?? "").split("-");
     for (const id of [
-      earlier[0]?.id ?? "",
-      c,
-      `${run}-${Number(made) + 1}`,
+      ...earlier,
+      `${run}-${Number(number) + 2}`,
+      `${Number(run) + 1}-${number}`,
       `${run}-`,
       `${run}`,
+      `-${number}`,
       "",
-      `${run}-0${made}`,
-      `${x}e0`,
+      `${run}-0${number}`,
+      `${run}-${number}e0`,
+      `${run}-${number}.0`,
       ` ${x}`,
       `../${x}`,
       "/music/x.mp3",
@@ -509,17 +516,18 @@ describe("entries and media items", () => {
     }
   });
 
-  it("never takes an id of another run for one of its own", async () => {
-    // A page left open across a restart of the host still holds an id of the earlier run,
-    // which the new run's player, having made as many entries, must not resolve.
+  it("never takes a media id of another run for one of its own", async () => {
+    // A page left open across a restart of the host still holds a media id of the earlier
+    // run, which the new run's player, having made as many entries, must not resolve.
     const before = setup().player;
     const after = setup().player;
     await before.open(abc, opened);
     await after.open(abc, opened);
-    for (const entry of before.queue.value) {
-      expect(after.mediaItem(entry.id), entry.id).toBeUndefined();
+    for (const [at, entry] of before.queue.value.entries()) {
+      expect(entry.id).toBe(after.queue.value[at]?.id);
+      const mediaId = before.mediaIdOf(entry);
+      expect(after.mediaItem(mediaId), mediaId).toBeUndefined();
     }
-    expect(after.mediaItem(after.queue.value[0]?.id ?? "")?.title).toBe("a");
   });
 
   it("hands the notification's next and previous to the handlers", () => {

@@ -29,10 +29,11 @@ interface Attachment {
  * at most one audio output at a time. It keeps going without an output: the current entry
  * and the wish to play are kept, and an output attached later picks them up.
  *
- * An entry's id is also its media id: `<run>-<n>`, where n counts the entries made in this
- * run and the run number is drawn at random when the player is made. So an id names one
- * entry for good, and a page left open across a restart of the host, whose element still
- * holds an id of the earlier run, can neither fetch nor report on an entry of this one.
+ * Entries are numbered in the order they are made, and a number is never given twice. An
+ * output knows an entry by its media id, `<run>-<number>`, where the run is drawn at random
+ * when the player is made: a page left open across a restart of the host, whose element
+ * still holds a media id of the earlier run, can neither fetch nor report on an entry of
+ * this one.
  */
 export class QueuePlayer implements AudioPlayer {
   readonly queue = new ValueStream<readonly QueueEntry[]>([]);
@@ -47,7 +48,7 @@ export class QueuePlayer implements AudioPlayer {
   readonly #random: () => number;
 
   readonly #run = randomInt(1, 2 ** 47);
-  /** How many entries this player has made; the next entry's id carries the next number. */
+  /** How many entries this player has made; the next entry's id is the next number. */
   #entriesMade = 0;
   /** Queue indexes in playing order: the queue order, or the shuffled order. */
   #order: number[] = [];
@@ -94,9 +95,9 @@ export class QueuePlayer implements AudioPlayer {
     }
     // New entries even for songs that were queued before: an output still playing an entry
     // of the earlier queue must not have its late reports taken for the new one.
-    this.queue.set(
-      songs.map(({ songIndex, item }) => ({ id: this.#newEntryId(), songIndex, item })),
-    );
+    const firstId = this.#entriesMade + 1;
+    this.#entriesMade += songs.length;
+    this.queue.set(songs.map(({ songIndex, item }, at) => ({ id: firstId + at, songIndex, item })));
     this.loopMode.set("none");
     this.#start(0, autostart);
   }
@@ -182,17 +183,28 @@ export class QueuePlayer implements AudioPlayer {
     this.#handlers?.previous();
   }
 
+  /** The id an output knows `entry` by, in its reports and its media address. */
+  mediaIdOf(entry: QueueEntry): string {
+    return `${this.#run}-${entry.id}`;
+  }
+
   /**
-   * The entry of the open queue that `id` names, as an output sees it, or undefined. Ids of
-   * an earlier queue or run and anything that is not exactly an id of this queue name nothing.
+   * The entry of the open queue that the media id `mediaId` names, as an output sees it, or
+   * undefined. Ids of an earlier queue or run and anything that is not exactly a media id of
+   * this queue name nothing.
    */
-  mediaItem(id: string): MediaItem | undefined {
+  mediaItem(mediaId: string): MediaItem | undefined {
+    const dash = mediaId.indexOf("-");
+    const number = mediaId.slice(dash + 1);
+    if (dash < 0 || mediaId.slice(0, dash) !== String(this.#run)) return undefined;
+    const id = Number(number);
+    if (!Number.isSafeInteger(id) || String(id) !== number) return undefined;
     const entries = this.queue.value;
-    // The output nearly always asks for the current entry; the rest of the queue is searched
-    // only for the others.
-    const current = entries[this.#queueIndex()];
-    const entry = current?.id === id ? current : entries.find((candidate) => candidate.id === id);
-    return entry && mediaItemOf(entry);
+    // An opened queue numbers its entries in a row, so the entry is found without a search.
+    const first = entries[0]?.id ?? 0;
+    const entry =
+      entries[id - first]?.id === id ? entries[id - first] : entries.find((e) => e.id === id);
+    return entry && this.#mediaItemOf(entry);
   }
 
   /**
@@ -337,8 +349,9 @@ export class QueuePlayer implements AudioPlayer {
   #loadInto(attachment: Attachment, positionMs: number): void {
     const entry = this.queue.value[this.#queueIndex()];
     if (!entry) throw new RangeError(`No queue entry at ${this.#queueIndex()}`);
-    attachment.loadedId = entry.id;
-    attachment.output.load(mediaItemOf(entry), positionMs, this.#wantsPlay);
+    const item = this.#mediaItemOf(entry);
+    attachment.loadedId = item.id;
+    attachment.output.load(item, positionMs, this.#wantsPlay);
   }
 
   #reportCurrent(): void {
@@ -354,9 +367,9 @@ export class QueuePlayer implements AudioPlayer {
     return this.#order[this.#orderPos] ?? 0;
   }
 
-  #newEntryId(): string {
-    this.#entriesMade++;
-    return `${this.#run}-${this.#entriesMade}`;
+  #mediaItemOf(entry: QueueEntry): MediaItem {
+    const { path, title, artist } = entry.item;
+    return { id: this.mediaIdOf(entry), path, title, artist };
   }
 
   /** `first`, then the rest of the queue in a random order (Fisher–Yates). */
@@ -370,10 +383,6 @@ export class QueuePlayer implements AudioPlayer {
     }
     return [first, ...rest];
   }
-}
-
-function mediaItemOf({ id, item }: QueueEntry): MediaItem {
-  return { id, path: item.path, title: item.title, artist: item.artist };
 }
 
 function queueOrder(length: number): number[] {

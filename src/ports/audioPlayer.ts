@@ -19,7 +19,7 @@ export interface QueueSong {
  * when the queue is opened anew or changes around it.
  */
 export interface QueueEntry extends QueueSong {
-  readonly id: string;
+  readonly id: number;
 }
 
 /** What the player reports as its current item. */

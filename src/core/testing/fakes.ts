@@ -226,7 +226,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     if (songs[options.startIndex] === undefined) throw new Error("start index outside the queue");
     const entries = songs.map(({ songIndex, item }) => {
       this.#entriesMade++;
-      return { id: `entry ${this.#entriesMade}`, songIndex, item };
+      return { id: this.#entriesMade, songIndex, item };
     });
     this.lastOpen = options;
     this.opens.push({ queue: entries.map((entry) => entry.item), options });
