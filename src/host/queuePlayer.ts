@@ -372,7 +372,7 @@ export class QueuePlayer implements AudioPlayer {
     return { id: this.mediaIdOf(entry), path, title, artist };
   }
 
-  /** `first`, then the rest of the queue in a random order (Fisher–Yates). */
+  /** `first`, then the rest of a queue of `length` in a random order (Fisher–Yates). */
   #shuffledOrder(first: number, length: number): number[] {
     const rest = queueOrder(length).filter((index) => index !== first);
     for (let i = rest.length - 1; i > 0; i--) {
