@@ -108,7 +108,9 @@ describe("open", () => {
     expect(output.calls).toEqual(calls);
     expect(player.loopMode.value).toBe("single");
     expect(player.queue.value).toBe(entries);
-    expect(player.currentItem.value?.entry).toBe(entries[1]);
+    const b = entries[1];
+    expect(player.currentItem.value?.entry).toBe(b);
+    expect(b && player.mediaItem(player.mediaIdOf(b))?.title).toBe("b");
   });
 
   it.each([
