@@ -86,8 +86,7 @@ export async function scanSongs(brain: PlayerState): Promise<void> {
   brain.artists = new Map();
   brain.albums = new Map();
   brain.genres = new Map();
-  brain.currentPlaylist = [];
-  brain.currentPlaylistIndexes = [];
+  brain.isCustomQueue = false;
   // The play counts name song indexes, which the new library renumbers. They are emptied
   // in the file too, so that after a restart no old count is credited to another song.
   brain.timesPlayed = playCounts(info);

@@ -58,7 +58,7 @@ describe("deleting song 5 of 10", () => {
 
     // The player's report made song 0 current, paused, without the media notification.
     expect(player.lastOpen).toEqual({ startIndex: 0, autostart: false, showNotification: false });
-    expect(player.queue).toHaveLength(9);
+    expect(player.queue.value).toHaveLength(9);
     expect(player.playing.value).toBe(false);
     expect(brain.currentSong).toBe(0);
     expect(playlists.get(2)).toEqual([0, 7, 1]);

@@ -40,8 +40,7 @@ export function removeFromLibrary(brain: PlayerState, p: number): void {
   brain.allAudios.splice(p, 1);
   brain.totalSongs = brain.allSongs.length;
 
-  brain.currentPlaylist = [];
-  brain.currentPlaylistIndexes = [];
+  brain.isCustomQueue = false;
 
   // Renumbering the index maps in place gives exactly the maps a rebuild from the
   // shortened library would, without walking 50,000 songs again.
@@ -86,8 +85,9 @@ export function removeFromLibrary(brain: PlayerState, p: number): void {
  * a deletion nothing is playing, and the notification would offer a song nobody chose.
  */
 function openLibraryQuietly(brain: PlayerState): void {
+  const songs = brain.allAudios.map((item, songIndex) => ({ songIndex, item }));
   brain.player
-    .open(brain.allAudios, { startIndex: 0, autostart: false, showNotification: false })
+    .open(songs, { startIndex: 0, autostart: false, showNotification: false })
     .catch((error: unknown) => brain.ports.log.log(`Could not open the queue: ${String(error)}`));
 }
 
