@@ -121,7 +121,8 @@ export function changeLibrary(brain: PlayerState, request: LibraryChangeRequest)
       (_, at) => remap.indexOf(opened[at] as number) !== undefined,
     );
     brain.openedPlaylistIndexes = remap.list(opened);
-    brain.currentSong = brain.currentSong === null ? null : (remap.indexOf(brain.currentSong) ?? null);
+    brain.currentSong =
+      brain.currentSong === null ? null : (remap.indexOf(brain.currentSong) ?? null);
     brain.lastPlayedSong =
       brain.lastPlayedSong === null ? null : (remap.indexOf(brain.lastPlayedSong) ?? null);
   }

@@ -5,9 +5,9 @@ import { audioFormatOf } from "./audioFormats.js";
 import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
-import { SongFacts } from "./songFacts.js";
 import type { PlayerState } from "./playerState.js";
 import { playCounts, settingKeys } from "./settings.js";
+import { SongFacts } from "./songFacts.js";
 import {
   audioItemOf,
   parentOf,
@@ -92,8 +92,7 @@ export async function scanSongs(brain: PlayerState): Promise<void> {
   brain.artists = new Map();
   brain.albums = new Map();
   brain.genres = new Map();
-  brain.currentPlaylist = [];
-  brain.currentPlaylistIndexes = [];
+  brain.isCustomQueue = false;
   // The play counts name song indexes, which the new library renumbers. They are emptied
   // in the file too, so that after a restart no old count is credited to another song.
   brain.timesPlayed = playCounts(info);

@@ -111,8 +111,8 @@ describe("the current song", () => {
     brain.play(3, true);
     player.shuffle.set(true);
     // A shuffled order reports positions in that order, not queue positions.
-    const item = { path: brain.allSongs[9]?.path ?? "", title: "", artist: "" };
-    player.currentItem.set({ item, durationMs: null, index: 0 });
+    const entry = player.queue.value[2];
+    if (entry) player.currentItem.set({ entry, durationMs: null, index: 0 });
     expect(brain.currentSong).toBe(9);
     expect(brain.currentPlaylistSong).toBe(0);
   });
@@ -144,6 +144,20 @@ describe("next and previous", () => {
     else brain.prevSong();
     expect(brain.currentSong).toBe(song);
     expect(brain.currentPlaylistSong).toBe(position);
+  });
+
+  it("under Shuffle step from the song just played from a playlist", () => {
+    const { brain } = device;
+    brain.toggleLoopAndShuffle();
+    brain.toggleLoopAndShuffle();
+    brain.loadPlaylist([3, 7, 9]);
+    brain.play(7, true);
+    expect(brain.currentPlaylistSong).toBe(1);
+    brain.nextSong();
+    expect(brain.currentSong).toBe(9);
+    brain.prevSong();
+    brain.prevSong();
+    expect(brain.currentSong).toBe(3);
   });
 
   it("do nothing without a current song or a custom queue", () => {

@@ -1,7 +1,51 @@
-import type { CurrentItem } from "../ports/audioPlayer.js";
+import type { AudioItem, CurrentItem, QueueEntry, QueueSong } from "../ports/audioPlayer.js";
 import type { IndexRemap } from "./libraryRemap.js";
 import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
+
+/** What the screens know of a custom queue, read from the player's entries. */
+interface CustomQueueView {
+  readonly items: AudioItem[];
+  readonly songIndexes: number[];
+  /** Each entry's position in the queue, by entry id. */
+  readonly positions: ReadonlyMap<number, number>;
+}
+
+const libraryQueueView: CustomQueueView = {
+  items: Object.freeze([]) as unknown as AudioItem[],
+  songIndexes: Object.freeze([]) as unknown as number[],
+  positions: new Map(),
+};
+
+/**
+ * Views made once per list of entries: the player makes a new list whenever its queue
+ * changes, and the screens read the view after every notification, which must not walk a
+ * long queue each time.
+ */
+const customQueueViews = new WeakMap<readonly QueueEntry[], CustomQueueView>();
+
+/** The custom queue the player holds, or an empty view while the library is the queue. */
+export function customQueueOf(brain: PlayerState): CustomQueueView {
+  if (!brain.isCustomQueue) return libraryQueueView;
+  const entries = brain.player.queue.value;
+  let view = customQueueViews.get(entries);
+  if (view === undefined) {
+    // Frozen, because every reader of the brain's fields shares them.
+    view = {
+      items: Object.freeze(entries.map((entry) => entry.item)) as AudioItem[],
+      songIndexes: Object.freeze(entries.map((entry) => entry.songIndex)) as number[],
+      positions: new Map(entries.map((entry, position) => [entry.id, position])),
+    };
+    customQueueViews.set(entries, view);
+  }
+  return view;
+}
+
+/** Where the queue cursor stands in the custom queue; 0 while the library is the queue. */
+export function customQueuePosition(brain: PlayerState): number {
+  const cursor = brain.queueCursor;
+  return cursor === null ? 0 : (customQueueOf(brain).positions.get(cursor) ?? 0);
+}
 
 /**
  * Starts a song, or toggles play and pause when it is already the current song. With
@@ -13,52 +57,67 @@ export function play(brain: PlayerState, songIndex: number, isCustomPlaylist?: b
     brain.player.playOrPause();
     return;
   }
-  if (isCustomPlaylist === undefined) {
-    brain.currentPlaylist = [];
-    brain.currentPlaylistIndexes = [];
-  } else {
-    brain.currentPlaylist = [...brain.openedPlaylist];
-    brain.currentPlaylistIndexes = [...brain.openedPlaylistIndexes];
-  }
-  let start = songIndex;
-  if (brain.currentPlaylist.length > 0) {
-    start = brain.currentPlaylistIndexes.indexOf(songIndex);
-    // A song that is not in the queue cannot be started from it; the library plays it.
-    if (start < 0) {
-      brain.currentPlaylist = [];
-      brain.currentPlaylistIndexes = [];
-      start = songIndex;
+  if (isCustomPlaylist !== undefined) {
+    const songs = brain.openedPlaylistIndexes.flatMap((index, at): QueueSong[] => {
+      const item = brain.openedPlaylist[at];
+      return item === undefined ? [] : [{ songIndex: index, item }];
+    });
+    const start = songs.findIndex((song) => song.songIndex === songIndex);
+    // A song that is not in the playlist cannot be started from it; the library plays it.
+    if (start >= 0) {
+      openQueue(brain, songs, start, true, true);
+      return;
     }
   }
-  brain.openPlayerAndPlay(start, true);
+  openLibraryQueue(brain, songIndex, true);
 }
 
-/** Hands the active queue to the audio player at `position`; returns before it has opened. */
+/**
+ * Opens the active queue anew at `position`: the custom queue the player holds, or else
+ * the library. Returns before the player has opened it.
+ */
 export function openPlayerAndPlay(brain: PlayerState, position: number, autostart: boolean): void {
-  const queue = brain.currentPlaylist.length > 0 ? brain.currentPlaylist : brain.allAudios;
-  if (position < 0 || position >= queue.length) return;
+  if (brain.isCustomQueue) openQueue(brain, brain.player.queue.value, position, autostart, true);
+  else openLibraryQueue(brain, position, autostart);
+}
+
+function openLibraryQueue(brain: PlayerState, position: number, autostart: boolean): void {
+  if (position < 0 || position >= brain.allAudios.length) return;
+  const songs = brain.allAudios.map((item, songIndex): QueueSong => ({ songIndex, item }));
+  openQueue(brain, songs, position, autostart, false);
+}
+
+/** Hands `songs` to the audio player at `position`; returns before it has opened. */
+function openQueue(
+  brain: PlayerState,
+  songs: readonly QueueSong[],
+  position: number,
+  autostart: boolean,
+  isCustom: boolean,
+): void {
+  if (!Number.isInteger(position) || position < 0 || position >= songs.length) return;
+  brain.isCustomQueue = isCustom;
   brain.player
-    .open(queue, { startIndex: position, autostart, showNotification: true })
+    .open(songs, { startIndex: position, autostart, showNotification: true })
     .catch((error: unknown) => brain.ports.log.log(`Could not open the queue: ${String(error)}`));
+  // The player holds the new entries once `open` returns. Next and previous step from the
+  // start entry until the player reports moving on in queue order; while shuffle is on its
+  // reports name places in the shuffled order, which say nothing of the queue's.
+  brain.queueCursor = brain.player.queue.value[position]?.id ?? null;
 }
 
 /** Keeps the library's current song in step with what the audio player reports. */
 export function onCurrentItem(brain: PlayerState, report: CurrentItem | null): void {
   if (report === null || brain.isClosed) return;
   if (brain.player.shuffle.value) {
+    const { path } = report.entry.item;
     brain.allSongs.forEach((song, index) => {
-      if (song.path === report.item.path) brain.updateCurrentSong(index);
+      if (song.path === path) brain.updateCurrentSong(index);
     });
     return;
   }
-  if (brain.currentPlaylistIndexes.length > 0) {
-    const songIndex = brain.currentPlaylistIndexes[report.index];
-    if (songIndex === undefined) return;
-    brain.updateCurrentSong(songIndex);
-    brain.currentPlaylistSong = report.index;
-    return;
-  }
-  brain.updateCurrentSong(report.index);
+  brain.queueCursor = report.entry.id;
+  brain.updateCurrentSong(report.entry.songIndex);
 }
 
 /** Makes a song current: stores it as the last song and counts one play of it. */
@@ -77,10 +136,11 @@ export function updateCurrentSong(brain: PlayerState, songIndex: number): void {
  * current position always names an entry of the queue.
  */
 function step(brain: PlayerState, delta: 1 | -1): void {
-  if (brain.currentPlaylistIndexes.length > 0) {
-    const length = brain.currentPlaylist.length;
-    brain.currentPlaylistSong = (((brain.currentPlaylistSong + delta) % length) + length) % length;
-    brain.openPlayerAndPlay(brain.currentPlaylistSong, true);
+  if (brain.isCustomQueue) {
+    const { length } = brain.player.queue.value;
+    if (length === 0) return;
+    const position = (((customQueuePosition(brain) + delta) % length) + length) % length;
+    brain.openPlayerAndPlay(position, true);
     return;
   }
   if (brain.currentSong === null || brain.allAudios.length === 0) return;
@@ -124,13 +184,9 @@ export function setSleepTimer(brain: PlayerState, durationMs: number | null): vo
 }
 
 /**
- * Carries the queue along when the library's songs move to other indexes. A custom queue
- * keeps its songs by file and loses those that left the library.
+ * Carries the queue along when the library's songs move to other indexes: every entry keeps
+ * its song by file, and entries whose song left the library leave the queue.
  */
 export function libraryMoved(brain: PlayerState, remap: IndexRemap): void {
-  if (brain.currentPlaylistIndexes.length === 0) return;
-  const indexes = brain.currentPlaylistIndexes;
-  const kept = indexes.map((index) => remap.indexOf(index));
-  brain.currentPlaylist = brain.currentPlaylist.filter((_, at) => kept[at] !== undefined);
-  brain.currentPlaylistIndexes = kept.filter((index): index is number => index !== undefined);
+  brain.player.renumberEntries((entry) => remap.indexOf(entry.songIndex));
 }

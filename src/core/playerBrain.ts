@@ -2,6 +2,7 @@ import type { AudioItem, AudioPlayer, CurrentItem } from "../ports/audioPlayer.j
 import type { ListedEntry } from "../ports/fileSystem.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
 import type { OneShotTimer } from "../ports/timers.js";
+import type { SongEntry } from "./libraryChange.js";
 import type { IndexMap } from "./libraryIndex.js";
 import {
   checkPermission,
@@ -9,9 +10,12 @@ import {
   fetchSongs,
   loadSongs,
 } from "./libraryLoading.js";
+import type { IndexRemap } from "./libraryRemap.js";
 import { Listeners } from "./listeners.js";
 import { loadSongsData, type ScanSession, scanSongs } from "./mediaScan.js";
 import {
+  customQueueOf,
+  customQueuePosition,
   libraryMoved,
   nextSong,
   onCurrentItem,
@@ -37,8 +41,6 @@ import { SearchTexts, search } from "./search.js";
 import { deleteSong } from "./songDeletion.js";
 import type { SongMap } from "./songMap.js";
 import { SongsDB } from "./songsDB.js";
-import type { SongEntry } from "./libraryChange.js";
-import type { IndexRemap } from "./libraryRemap.js";
 import { checkSongWriteAccess, getSongInfo, type SongInfo, updateSongInfo } from "./tagEditing.js";
 
 export type { PlayerPorts } from "./playerState.js";
@@ -62,11 +64,15 @@ export class PlayerBrain implements PlayerState {
   artists: IndexMap = new Map();
   albums: IndexMap = new Map();
   genres: IndexMap = new Map();
-  currentPlaylist: AudioItem[] = [];
-  currentPlaylistIndexes: number[] = [];
+  /**
+   * Whether the queue the audio player holds is a playlist the person played from (a custom
+   * queue) rather than the whole library. The player owns the queue itself.
+   */
+  isCustomQueue = false;
+  /** The id of the queue entry that next and previous step from in a custom queue. */
+  queueCursor: number | null = null;
   openedPlaylistIndexes: number[] = [];
   openedPlaylist: AudioItem[] = [];
-  currentPlaylistSong = 0;
   timesPlayed: Map<number, number> = new Map();
   timer: OneShotTimer = idleTimer;
   /** The duration last set for the sleep timer, in milliseconds. */
@@ -98,6 +104,20 @@ export class PlayerBrain implements PlayerState {
       next: () => this.nextSong(),
       previous: () => this.prevSong(),
     });
+  }
+
+  // The active custom queue, read from the player: empty while the library is the queue.
+  /** The audio items of the custom queue. */
+  get currentPlaylist(): AudioItem[] {
+    return customQueueOf(this).items;
+  }
+  /** The song indexes of the custom queue, parallel to `currentPlaylist`. */
+  get currentPlaylistIndexes(): number[] {
+    return customQueueOf(this).songIndexes;
+  }
+  /** The position in the custom queue that next and previous step from. */
+  get currentPlaylistSong(): number {
+    return customQueuePosition(this);
   }
 
   addListener(listener: () => void): () => void {

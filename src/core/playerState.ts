@@ -80,11 +80,16 @@ export interface PlayerState {
   // Playback and the queue
   currentSong: number | null;
   lastPlayedSong: number | null;
-  currentPlaylist: AudioItem[];
-  currentPlaylistIndexes: number[];
+  /** The custom queue the player holds, empty while the library is the queue. */
+  readonly currentPlaylist: AudioItem[];
+  readonly currentPlaylistIndexes: number[];
+  /** Whether the queue is a playlist's rather than the library. */
+  isCustomQueue: boolean;
+  /** The id of the queue entry that next and previous step from in a custom queue. */
+  queueCursor: number | null;
   openedPlaylistIndexes: number[];
   openedPlaylist: AudioItem[];
-  currentPlaylistSong: number;
+  readonly currentPlaylistSong: number;
   timesPlayed: Map<number, number>;
   timer: OneShotTimer;
   /** The duration last set for the sleep timer, in milliseconds. */

@@ -24,7 +24,7 @@ function titles() {
 }
 
 describe("deleting song 5 of 10", () => {
-  it("renumbers every list and count before the player reports, then rests paused on song 0", async () => {
+  it("renumbers every list and count by file, and what plays goes on", async () => {
     const brain = await tenSongs();
     const { playlists } = brain.songsDB;
     brain.play(3);
@@ -35,39 +35,25 @@ describe("deleting song 5 of 10", () => {
     brain.timesPlayed.clear();
     brain.timesPlayed.set(5, 3).set(8, 1);
     const versionBefore = brain.libraryVersion;
-
     const { player } = device.ports;
-    let atOpen: unknown;
-    const open = player.open.bind(player);
-    vi.spyOn(player, "open").mockImplementation((queue, options) => {
-      atOpen = {
-        favorites: [...(playlists.get(0) as number[])],
-        recent: [...(playlists.get(2) as number[])],
-        counts: [...brain.timesPlayed],
-        songs: brain.allSongs.length,
-      };
-      return open(queue, options);
-    });
+    const opens = player.opens.length;
 
     expect(await brain.delete(5)).toBe(true);
-    expect(atOpen).toEqual({ favorites: [2, 7], recent: [7, 1], counts: [[7, 1]], songs: 9 });
-    expect(titles()[5]).toBe("Song 06");
+    expect(playlists.get(0)).toEqual([2, 7]);
+    expect(playlists.get(2)).toEqual([7, 1]);
     expect(playlists.get(3)).toEqual([4, 8]);
+    expect(new Map(brain.timesPlayed)).toEqual(new Map([[7, 1]]));
+    expect(titles()[5]).toBe("Song 06");
     expect(device.fileSystem.deleted).toEqual(["/storage/emulated/0/Music/Song 05.mp3"]);
     expect(brain.libraryVersion).toBeGreaterThan(versionBefore);
 
-    // The player's report made song 0 current, paused, without the media notification.
-    expect(player.lastOpen).toEqual({ startIndex: 0, autostart: false, showNotification: false });
-    expect(player.queue).toHaveLength(9);
-    expect(player.playing.value).toBe(false);
-    expect(brain.currentSong).toBe(0);
-    expect(playlists.get(2)).toEqual([0, 7, 1]);
-    expect(new Map(brain.timesPlayed)).toEqual(
-      new Map([
-        [7, 1],
-        [0, 1],
-      ]),
-    );
+    // Song 3 plays on: the queue lost the deleted song, nothing was opened anew, and no song
+    // was counted as played that nobody chose.
+    expect(player.opens.length).toBe(opens);
+    expect(player.queue.value).toHaveLength(9);
+    expect(player.playing.value).toBe(true);
+    expect(brain.currentSong).toBe(3);
+    expect(player.currentItem.value?.entry.songIndex).toBe(3);
 
     // What reached the stores is what a restart loads.
     await device.stop();
@@ -81,12 +67,26 @@ describe("deleting song 5 of 10", () => {
     );
     expect(restarted.songsDB.playlists.get(0)).toEqual([2, 7]);
     expect(restarted.songsDB.playlists.get(3)).toEqual([4, 8]);
+    // The start loads the last song, which counts its play as every start does.
     expect(restarted.songsDB.info.get("timesPlayedData")).toEqual(
       new Map([
         [7, 1],
-        [0, 2],
+        [3, 1],
       ]),
     );
+  });
+
+  it("of the song that plays moves on to the next one, paused if it was paused", async () => {
+    for (const playing of [true, false]) {
+      const brain = await tenSongs();
+      brain.play(5);
+      if (!playing) brain.player.pause();
+      await brain.delete(5);
+      expect(brain.currentSong).toBe(5);
+      expect(brain.allSongs[5]?.title).toBe("Song 06");
+      expect(brain.player.playing.value).toBe(playing);
+      await device.stop();
+    }
   });
 });
 
@@ -114,17 +114,16 @@ describe("deleting", () => {
     expect(brain.totalSongs).toBe(9);
   });
 
-  it("makes the library the queue again, so next and previous move through it", async () => {
+  it("keeps a playlist queue, without the deleted song, for next and previous", async () => {
     const brain = await tenSongs();
-    brain.loadPlaylist([3, 7]);
+    brain.loadPlaylist([3, 5, 7]);
     brain.play(3, true);
     await brain.delete(5);
-    expect(brain.currentPlaylist).toEqual([]);
+    expect(brain.currentPlaylistIndexes).toEqual([3, 6]);
     brain.nextSong();
-    expect(brain.currentSong).toBe(1);
+    expect(brain.currentSong).toBe(6);
     brain.prevSong();
-    brain.prevSong();
-    expect(brain.currentSong).toBe(8);
+    expect(brain.currentSong).toBe(3);
   });
 
   it("renumbers the playlist on display and the last search results", async () => {

@@ -1,7 +1,8 @@
 /**
- * One queue item as an output sees it. The id names the item in the output's reports and in
- * its media address `/media/<id>`; the host resolves the id to the path, so an output never
- * needs a path to play an item.
+ * One queue entry as an output sees it. The id, the entry's media id, names the entry in the
+ * output's reports and in its media address `/media/<id>`; the host resolves the id to the
+ * path, so an output never needs a path to play an entry. An id never names another entry,
+ * so a reorder of the queue cannot move what an address serves.
  */
 export interface MediaItem {
   readonly id: string;

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { AudioItem, CurrentItem, LoopMode } from "../ports/audioPlayer.js";
+import type { CurrentItem, LoopMode, QueueSong } from "../ports/audioPlayer.js";
 import type { AudioOutputEvents, MediaItem } from "./audioOutput.js";
 import { QueuePlayer } from "./queuePlayer.js";
 import { FakeAudioOutput, type FakeTrack } from "./testing/fakeAudioOutput.js";
 
-const queue = (...titles: string[]): AudioItem[] =>
-  titles.map((title) => ({ path: `/music/${title}.mp3`, title, artist: "Artist" }));
+const queue = (...titles: string[]): QueueSong[] =>
+  titles.map((title, songIndex) => ({
+    songIndex,
+    item: { path: `/music/${title}.mp3`, title, artist: "Artist" },
+  }));
 const abc = queue("a", "b", "c");
 const six = queue("a", "b", "c", "d", "e", "f");
 
@@ -24,7 +27,7 @@ function seeded(seed: number): () => number {
 const describeItem = (report: CurrentItem | null): string =>
   report === null
     ? "none"
-    : `${report.item.title}#${report.index}${report.durationMs === null ? "" : ` ${report.durationMs}ms`}`;
+    : `${report.entry.item.title}#${report.index}${report.durationMs === null ? "" : ` ${report.durationMs}ms`}`;
 
 function setup(options: { tracks?: (item: MediaItem) => FakeTrack; seed?: number } = {}) {
   const lines: string[] = [];
@@ -93,6 +96,7 @@ describe("open", () => {
     await player.open(abc, { ...opened, startIndex: 1 });
     player.setLoopMode("single");
     output.advance(500);
+    const entries = player.queue.value;
     const before = player.currentItem.value;
     const calls = [...output.calls];
     const reportCount = reports.length;
@@ -103,7 +107,10 @@ describe("open", () => {
     expect(reports).toHaveLength(reportCount);
     expect(output.calls).toEqual(calls);
     expect(player.loopMode.value).toBe("single");
-    expect(player.mediaItem("1-1")?.title).toBe("b");
+    expect(player.queue.value).toBe(entries);
+    const b = entries[1];
+    expect(player.currentItem.value?.entry).toBe(b);
+    expect(b && player.mediaItem(player.mediaIdOf(b))?.title).toBe("b");
   });
 
   it.each([
@@ -164,7 +171,7 @@ describe("moving on by itself", () => {
     output.attachTo(player);
     await player.open(abc, { ...opened, startIndex: 2 });
     output.advance(5000);
-    expect(player.currentItem.value?.item.title).toBe("c");
+    expect(player.currentItem.value?.entry.item.title).toBe("c");
     expect(player.position.value).toBe(3000);
     expect(player.playing.value).toBe(false);
     expect(reports.at(-1)).toBe("c#2 3000ms");
@@ -233,14 +240,16 @@ describe("shuffle", () => {
     await player.open(six, { ...opened, startIndex: 5 });
     output.advance(3000);
     const current = player.currentItem.value;
-    const queueIndex = current ? six.indexOf(current.item) : -1;
+    const queueIndex = six.findIndex((song) => song.item === current?.entry.item);
     expect(current?.index).toBe(1);
     expect(queueIndex).toBeLessThan(5);
 
     player.toggleShuffle();
-    expect(withShuffle.at(-1)).toBe(`${current?.item.title}#${queueIndex} 3000ms shuffle=false`);
+    expect(withShuffle.at(-1)).toBe(
+      `${current?.entry.item.title}#${queueIndex} 3000ms shuffle=false`,
+    );
     output.advance(3000);
-    expect(played().at(-1)).toBe(`${six[queueIndex + 1]?.title}#${queueIndex + 1}`);
+    expect(played().at(-1)).toBe(`${six[queueIndex + 1]?.item.title}#${queueIndex + 1}`);
   });
 });
 
@@ -332,7 +341,11 @@ describe("late reports", () => {
       send(events, id);
 
       expect(reports).toHaveLength(reportCount);
-      expect(player.currentItem.value).toEqual({ item: queue("x")[0], durationMs: null, index: 0 });
+      expect(player.currentItem.value).toEqual({
+        entry: { id: expect.any(Number), songIndex: 0, item: queue("x")[0]?.item },
+        durationMs: null,
+        index: 0,
+      });
       expect(player.position.value).toBe(0);
       expect(player.playing.value).toBe(false);
       expect(lines).toEqual([]);
@@ -441,34 +454,81 @@ describe("errors", () => {
   });
 });
 
-describe("media items and the notification", () => {
-  it("resolves only exact ids of the open queue", async () => {
+describe("entries and media items", () => {
+  it("gives every entry of every queue an id of its own, naming its song", async () => {
+    const { player, output } = setup();
+    const ids: number[] = [];
+    player.queue.listen((entries) => ids.push(...entries.map((entry) => entry.id)));
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: 1 });
+    const first = player.queue.value;
+    expect(first.map((entry) => [entry.songIndex, entry.item.title])).toEqual([
+      [0, "a"],
+      [1, "b"],
+      [2, "c"],
+    ]);
+    const b = first[1];
+    expect(player.currentItem.value?.entry).toBe(b);
+    expect(output.loadedItem?.id).toBe(b && player.mediaIdOf(b));
+
+    // The same songs opened again are new entries: the ids of the first opening name nothing.
+    await player.open(abc, { ...opened, startIndex: 1 });
+    expect(new Set(ids).size).toBe(6);
+    for (const entry of first) {
+      const mediaId = player.mediaIdOf(entry);
+      expect(player.mediaItem(mediaId), mediaId).toBeUndefined();
+    }
+  });
+
+  it("resolves only exact media ids of the open queue", async () => {
     const { player } = setup();
-    const items = [...abc];
-    await player.open(items, opened);
-    // The player keeps its own copy: a later change to the caller's list moves no ids.
-    items.reverse();
-    expect(player.mediaItem("1-2")).toEqual({
-      id: "1-2",
+    const songs = [...abc];
+    await player.open(songs, opened);
+    const earlier = player.queue.value.map((entry) => player.mediaIdOf(entry));
+    // The player keeps entries of its own: a later change to the caller's list moves no ids.
+    songs.reverse();
+    const c = earlier[2] ?? "";
+    expect(player.mediaItem(c)).toEqual({
+      id: c,
       path: "/music/c.mp3",
       title: "c",
       artist: "Artist",
     });
-    await player.open(queue("x"), opened);
-    expect(player.mediaItem("2-0")?.path).toBe("/music/x.mp3");
+    await player.open(queue("x", "y"), { ...opened, startIndex: 1 });
+    const [x, y] = player.queue.value.map((entry) => player.mediaIdOf(entry));
+    expect(player.mediaItem(x ?? "")?.path).toBe("/music/x.mp3");
+    expect(player.mediaItem(y ?? "")?.path).toBe("/music/y.mp3");
+    const [run, number] = (x ?? "").split("-");
     for (const id of [
-      "1-0",
-      "2-1",
-      "2-",
-      "2",
+      ...earlier,
+      `${run}-${Number(number) + 2}`,
+      `${Number(run) + 1}-${number}`,
+      `${run}-`,
+      `${run}`,
+      `-${number}`,
       "",
-      "2-00",
-      "2-0e0",
-      " 2-0",
-      "../2-0",
+      `${run}-0${number}`,
+      `${run}-${number}e0`,
+      `${run}-${number}.0`,
+      ` ${x}`,
+      `../${x}`,
       "/music/x.mp3",
     ]) {
       expect(player.mediaItem(id), id).toBeUndefined();
+    }
+  });
+
+  it("never takes a media id of another run for one of its own", async () => {
+    // A page left open across a restart of the host still holds a media id of the earlier
+    // run, which the new run's player, having made as many entries, must not resolve.
+    const before = setup().player;
+    const after = setup().player;
+    await before.open(abc, opened);
+    await after.open(abc, opened);
+    for (const [at, entry] of before.queue.value.entries()) {
+      expect(entry.id).toBe(after.queue.value[at]?.id);
+      const mediaId = before.mediaIdOf(entry);
+      expect(after.mediaItem(mediaId), mediaId).toBeUndefined();
     }
   });
 

@@ -1,10 +1,12 @@
+import { randomInt } from "node:crypto";
 import type {
-  AudioItem,
   AudioPlayer,
   CurrentItem,
   LoopMode,
   NotificationHandlers,
   OpenQueueOptions,
+  QueueEntry,
+  QueueSong,
 } from "../ports/audioPlayer.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { AudioOutput, AudioOutputEvents, MediaItem } from "./audioOutput.js";
@@ -22,12 +24,19 @@ interface Attachment {
 }
 
 /**
- * The host's audio player. It owns the queue, the order it plays in, the loop mode, the
- * shuffle flag and the current item, and drives at most one audio output at a time. It keeps
- * going without an output: the current item and the wish to play are kept, and an output
- * attached later picks them up.
+ * The host's audio player, the one owner of the queue. It owns the queue's entries, the
+ * order it plays them in, the loop mode, the shuffle flag and the current entry, and drives
+ * at most one audio output at a time. It keeps going without an output: the current entry
+ * and the wish to play are kept, and an output attached later picks them up.
+ *
+ * Entries are numbered in the order they are made, and a number is never given twice. An
+ * output knows an entry by its media id, `<run>-<number>`, where the run is drawn at random
+ * when the player is made: a page left open across a restart of the host, whose element
+ * still holds a media id of the earlier run, can neither fetch nor report on an entry of
+ * this one.
  */
 export class QueuePlayer implements AudioPlayer {
+  readonly queue = new ValueStream<readonly QueueEntry[]>([]);
   readonly currentItem = new ValueStream<CurrentItem | null>(null);
   readonly position = new ValueStream<number>(0);
   readonly playing = new ValueStream<boolean>(false);
@@ -38,9 +47,9 @@ export class QueuePlayer implements AudioPlayer {
   readonly #log: DebugLog;
   readonly #random: () => number;
 
-  #queue: readonly AudioItem[] = [];
-  /** Counts the opened queues; item ids carry it, so ids of an earlier queue never match. */
-  #generation = 0;
+  readonly #run = randomInt(1, 2 ** 47);
+  /** How many entries this player has made; the next entry's id is the next number. */
+  #entriesMade = 0;
   /** Queue indexes in playing order: the queue order, or the shuffled order. */
   #order: number[] = [];
   /** Where the current item stands in `#order`; also the index the current-item report carries. */
@@ -69,34 +78,80 @@ export class QueuePlayer implements AudioPlayer {
     return this.#showNotification;
   }
 
-  async open(queue: readonly AudioItem[], options: OpenQueueOptions): Promise<void> {
+  async open(songs: readonly QueueSong[], options: OpenQueueOptions): Promise<void> {
     const { startIndex, autostart, showNotification } = options;
-    if (queue.length === 0) throw new RangeError("Cannot open an empty queue");
-    if (!Number.isInteger(startIndex) || startIndex < 0 || startIndex >= queue.length) {
-      throw new RangeError(`Start index ${startIndex} is outside a queue of ${queue.length}`);
+    if (songs.length === 0) throw new RangeError("Cannot open an empty queue");
+    if (!Number.isInteger(startIndex) || startIndex < 0 || startIndex >= songs.length) {
+      throw new RangeError(`Start index ${startIndex} is outside a queue of ${songs.length}`);
     }
-    // A copy, so that later changes to the caller's list cannot move the items under the ids
-    // an output is already playing.
-    this.#queue = [...queue];
-    this.#generation++;
     this.#showNotification = showNotification;
     this.#failures = 0;
     if (this.shuffle.value) {
-      this.#order = this.#shuffledOrder(startIndex);
+      this.#order = this.#shuffledOrder(startIndex, songs.length);
       this.#orderPos = 0;
     } else {
-      this.#order = queueOrder(queue.length);
+      this.#order = queueOrder(songs.length);
       this.#orderPos = startIndex;
     }
+    // New entries even for songs that were queued before: an output still playing an entry
+    // of the earlier queue must not have its late reports taken for the new one.
+    const firstId = this.#entriesMade + 1;
+    this.#entriesMade += songs.length;
+    this.queue.set(songs.map(({ songIndex, item }, at) => ({ id: firstId + at, songIndex, item })));
     this.loopMode.set("none");
     this.#start(0, autostart);
+  }
+
+  renumberEntries(songIndexOf: (entry: QueueEntry) => number | undefined): void {
+    const before = this.queue.value;
+    const current = this.#hasItem ? this.#queueIndex() : -1;
+    const newIndexOf = new Int32Array(before.length).fill(-1);
+    const after: QueueEntry[] = [];
+    before.forEach((entry, index) => {
+      const songIndex = songIndexOf(entry);
+      if (songIndex === undefined) return;
+      newIndexOf[index] = after.length;
+      after.push(songIndex === entry.songIndex ? entry : { ...entry, songIndex });
+    });
+    // The order keeps its sequence without the entries that left; the current entry, or
+    // when it left the first entry after it, is where the order now stands.
+    const order: number[] = [];
+    let position = -1;
+    this.#order.forEach((index, at) => {
+      const target = newIndexOf[index] ?? -1;
+      if (target < 0) return;
+      if (position < 0 && at >= this.#orderPos) position = order.length;
+      order.push(target);
+    });
+    this.#order = order;
+    this.queue.set(after);
+    if (current < 0) return;
+    if (after.length === 0) {
+      this.stop();
+      return;
+    }
+    const stays = (newIndexOf[current] ?? -1) >= 0;
+    if (stays) {
+      this.#orderPos = position;
+      this.#reportCurrent();
+      return;
+    }
+    if (position < 0) {
+      // The entries after the current one all left: the order has played out.
+      this.#orderPos = order.length - 1;
+      this.#reportCurrent();
+      this.#finish();
+      return;
+    }
+    this.#orderPos = position;
+    this.#start(0, this.#wantsPlay);
   }
 
   playOrPause(): void {
     if (!this.#hasItem) {
       // After a stop the queue is still there: play starts the stopped item over, so the
       // play button the screens still show for it does what it says.
-      if (this.#queue.length > 0) {
+      if (this.queue.value.length > 0) {
         this.#failures = 0;
         this.#start(0, true);
       }
@@ -145,11 +200,12 @@ export class QueuePlayer implements AudioPlayer {
   toggleShuffle(): void {
     const isOn = !this.shuffle.value;
     const queueIndex = this.#queueIndex();
+    const { length } = this.queue.value;
     if (isOn) {
-      this.#order = this.#queue.length > 0 ? this.#shuffledOrder(queueIndex) : [];
+      this.#order = length > 0 ? this.#shuffledOrder(queueIndex, length) : [];
       this.#orderPos = 0;
     } else {
-      this.#order = queueOrder(this.#queue.length);
+      this.#order = queueOrder(length);
       this.#orderPos = queueIndex;
     }
     // The flag changes before the new index is reported: a listener reads the flag to know
@@ -172,17 +228,28 @@ export class QueuePlayer implements AudioPlayer {
     this.#handlers?.previous();
   }
 
+  /** The id an output knows `entry` by, in its reports and its media address. */
+  mediaIdOf(entry: QueueEntry): string {
+    return `${this.#run}-${entry.id}`;
+  }
+
   /**
-   * The item of the open queue that `id` names, or undefined. Ids of an earlier queue and
-   * anything that is not exactly an id of this one name nothing.
+   * The entry of the open queue that the media id `mediaId` names, as an output sees it, or
+   * undefined. Ids of an earlier queue or run and anything that is not exactly a media id of
+   * this queue name nothing.
    */
-  mediaItem(id: string): MediaItem | undefined {
-    const dash = id.indexOf("-");
-    const index = Number(id.slice(dash + 1));
-    if (dash < 0 || !Number.isInteger(index) || index < 0 || index >= this.#queue.length) {
-      return undefined;
-    }
-    return this.#itemId(index) === id ? this.#mediaItemAt(index) : undefined;
+  mediaItem(mediaId: string): MediaItem | undefined {
+    const dash = mediaId.indexOf("-");
+    const number = mediaId.slice(dash + 1);
+    if (dash < 0 || mediaId.slice(0, dash) !== String(this.#run)) return undefined;
+    const id = Number(number);
+    if (!Number.isSafeInteger(id) || String(id) !== number) return undefined;
+    const entries = this.queue.value;
+    // An opened queue numbers its entries in a row, so the entry is found without a search.
+    const first = entries[0]?.id ?? 0;
+    const entry =
+      entries[id - first]?.id === id ? entries[id - first] : entries.find((e) => e.id === id);
+    return entry && this.#mediaItemOf(entry);
   }
 
   /**
@@ -269,14 +336,15 @@ export class QueuePlayer implements AudioPlayer {
   }
 
   #failed(message: string): void {
-    const item = this.#queue[this.#queueIndex()];
-    this.#log.log(`Could not play ${item?.path ?? "an item"}: ${message}`);
+    const entry = this.queue.value[this.#queueIndex()];
+    this.#log.log(`Could not play ${entry?.item.path ?? "an item"}: ${message}`);
     // Even under loop single an item that cannot play is skipped, since repeating it would
     // fail for ever. Under loop playlist every item might fail, so a full round of errors
     // in a row stops playback instead of going round without end.
+    const { length } = this.queue.value;
     this.#failures++;
-    if (this.#failures >= this.#queue.length) {
-      this.#log.log(`Stopped: none of the ${this.#queue.length} items could be played`);
+    if (this.#failures >= length) {
+      this.#log.log(`Stopped: none of the ${length} items could be played`);
       this.#finish();
       return;
     }
@@ -324,15 +392,19 @@ export class QueuePlayer implements AudioPlayer {
   }
 
   #loadInto(attachment: Attachment, positionMs: number): void {
-    const item = this.#mediaItemAt(this.#queueIndex());
+    const entry = this.queue.value[this.#queueIndex()];
+    if (!entry) throw new RangeError(`No queue entry at ${this.#queueIndex()}`);
+    const item = this.#mediaItemOf(entry);
     attachment.loadedId = item.id;
     attachment.output.load(item, positionMs, this.#wantsPlay);
   }
 
   #reportCurrent(): void {
-    const item = this.#queue[this.#queueIndex()];
+    const entry = this.queue.value[this.#queueIndex()];
     this.currentItem.set(
-      this.#hasItem && item ? { item, durationMs: this.#durationMs, index: this.#orderPos } : null,
+      this.#hasItem && entry
+        ? { entry, durationMs: this.#durationMs, index: this.#orderPos }
+        : null,
     );
   }
 
@@ -340,24 +412,14 @@ export class QueuePlayer implements AudioPlayer {
     return this.#order[this.#orderPos] ?? 0;
   }
 
-  #itemId(queueIndex: number): string {
-    return `${this.#generation}-${queueIndex}`;
+  #mediaItemOf(entry: QueueEntry): MediaItem {
+    const { path, title, artist } = entry.item;
+    return { id: this.mediaIdOf(entry), path, title, artist };
   }
 
-  #mediaItemAt(queueIndex: number): MediaItem {
-    const item = this.#queue[queueIndex];
-    if (!item) throw new RangeError(`No queue item at ${queueIndex}`);
-    return {
-      id: this.#itemId(queueIndex),
-      path: item.path,
-      title: item.title,
-      artist: item.artist,
-    };
-  }
-
-  /** `first`, then the rest of the queue in a random order (Fisher–Yates). */
-  #shuffledOrder(first: number): number[] {
-    const rest = queueOrder(this.#queue.length).filter((index) => index !== first);
+  /** `first`, then the rest of a queue of `length` in a random order (Fisher–Yates). */
+  #shuffledOrder(first: number, length: number): number[] {
+    const rest = queueOrder(length).filter((index) => index !== first);
     for (let i = rest.length - 1; i > 0; i--) {
       const j = Math.min(i, Math.floor(this.#random() * (i + 1)));
       const swap = rest[i] as number;

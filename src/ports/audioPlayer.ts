@@ -7,9 +7,24 @@ export interface AudioItem {
   readonly artist: string;
 }
 
+/** A song as a queue holds it: where it stands in the library, and the item the player plays. */
+export interface QueueSong {
+  readonly songIndex: number;
+  readonly item: AudioItem;
+}
+
+/**
+ * One entry of the player's queue. Its id is its own: no other entry of this player, in
+ * this queue or any later one, ever carries it, so an id never comes to name another song
+ * when the queue is opened anew or changes around it.
+ */
+export interface QueueEntry extends QueueSong {
+  readonly id: number;
+}
+
 /** What the player reports as its current item. */
 export interface CurrentItem {
-  readonly item: AudioItem;
+  readonly entry: QueueEntry;
   /** Duration in milliseconds, or null until it is known. */
   readonly durationMs: number | null;
   /** Position in the queue while shuffle is off; position in the shuffled order while it is on. */
@@ -34,12 +49,21 @@ export interface NotificationHandlers {
 /** The audio player with its media notification. */
 export interface AudioPlayer {
   /**
-   * Replaces the queue and loads the item at the start position, playing when `autostart`
-   * is true, else paused on it; reports the new current item; resolves when opened.
-   * Opening sets the loop mode back to none; the shuffle flag stays. While shuffle is on the
-   * player continues after the start item in a fresh random order of the queue.
+   * Replaces the queue with new entries for `songs` and loads the one at the start position,
+   * playing when `autostart` is true, else paused on it; reports the new current item;
+   * resolves when opened. The new entries are in `queue` by the time `open` returns, before
+   * it resolves. Opening sets the loop mode back to none; the shuffle flag stays. While
+   * shuffle is on the player continues after the start item in a fresh random order of the
+   * queue.
    */
-  open(queue: readonly AudioItem[], options: OpenQueueOptions): Promise<void>;
+  open(songs: readonly QueueSong[], options: OpenQueueOptions): Promise<void>;
+  /**
+   * Carries the queue through a library change: each entry keeps its id and takes the song
+   * index `songIndexOf` gives it, and an entry whose song left (undefined) leaves the queue.
+   * What plays goes on untouched; when the current entry left, the next one of the order
+   * becomes current, playing or paused as it was, and with no entry left playback stops.
+   */
+  renumberEntries(songIndexOf: (entry: QueueEntry) => number | undefined): void;
   playOrPause(): void;
   pause(): void;
   /** Stops; the current item becomes null. */
@@ -50,6 +74,8 @@ export interface AudioPlayer {
   /** The notification's next and previous buttons call these instead of moving by themselves. */
   setNotificationHandlers(handlers: NotificationHandlers): void;
 
+  /** The entries of the open queue in queue order; empty before the first open. */
+  readonly queue: Stream<readonly QueueEntry[]>;
   readonly currentItem: Stream<CurrentItem | null>;
   /** Playback position in milliseconds. */
   readonly position: Stream<number>;

@@ -5,6 +5,8 @@ import type {
   LoopMode,
   NotificationHandlers,
   OpenQueueOptions,
+  QueueEntry,
+  QueueSong,
 } from "../../ports/audioPlayer.js";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { EqualizerService } from "../../ports/equalizer.js";
@@ -243,29 +245,37 @@ export class FakePermission implements PermissionService {
   async openAppSettings(): Promise<void> {}
 }
 
-/** An audio player that opens queues at once and reports what it was told. */
+/**
+ * An audio player that opens queues at once and reports what it was told. Like the real
+ * one it makes new entries, under ids never used before, at every open.
+ */
 export class FakeAudioPlayer implements AudioPlayer {
-  queue: readonly AudioItem[] = [];
   lastOpen: OpenQueueOptions | null = null;
+  /** The items of every queue opened, in order, with the options they were opened with. */
   readonly opens: { queue: readonly AudioItem[]; options: OpenQueueOptions }[] = [];
   readonly calls: string[] = [];
   handlers: NotificationHandlers | null = null;
+  readonly queue = new FakeStream<readonly QueueEntry[]>([]);
   readonly currentItem = new FakeStream<CurrentItem | null>(null);
   readonly position = new FakeStream(0);
   readonly playing = new FakeStream(false);
   readonly loopMode = new FakeStream<LoopMode>("none");
   readonly shuffle = new FakeStream(false);
   readonly audioSessionId = new FakeStream<number | null>(null);
+  #entriesMade = 0;
 
-  async open(queue: readonly AudioItem[], options: OpenQueueOptions): Promise<void> {
-    const item = queue[options.startIndex];
-    if (!item) throw new Error("start index outside the queue");
-    this.queue = queue;
+  async open(songs: readonly QueueSong[], options: OpenQueueOptions): Promise<void> {
+    if (songs[options.startIndex] === undefined) throw new Error("start index outside the queue");
+    const entries = songs.map(({ songIndex, item }) => {
+      this.#entriesMade++;
+      return { id: this.#entriesMade, songIndex, item };
+    });
     this.lastOpen = options;
-    this.opens.push({ queue, options });
+    this.opens.push({ queue: entries.map((entry) => entry.item), options });
+    this.queue.set(entries);
     this.loopMode.set("none");
     this.playing.set(options.autostart);
-    this.currentItem.set({ item, durationMs: null, index: options.startIndex });
+    this.moveTo(options.startIndex);
   }
   playOrPause(): void {
     this.calls.push("playOrPause");
@@ -294,8 +304,27 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   /** Simulates the player moving on by itself to queue position `index`. */
   moveTo(index: number): void {
-    const item = this.queue[index];
-    if (item) this.currentItem.set({ item, durationMs: null, index });
+    const entry = this.queue.value[index];
+    if (entry) this.currentItem.set({ entry, durationMs: null, index });
+  }
+  renumberEntries(songIndexOf: (entry: QueueEntry) => number | undefined): void {
+    this.calls.push("renumberEntries");
+    const before = this.queue.value;
+    const current = this.currentItem.value?.entry;
+    const at = current === undefined ? -1 : before.indexOf(current);
+    const kept: { entry: QueueEntry; was: number }[] = [];
+    before.forEach((entry, was) => {
+      const songIndex = songIndexOf(entry);
+      if (songIndex !== undefined) kept.push({ entry: { ...entry, songIndex }, was });
+    });
+    this.queue.set(kept.map(({ entry }) => entry));
+    if (at < 0) return;
+    if (kept.length === 0) {
+      this.stop();
+      return;
+    }
+    const next = kept.findIndex(({ was }) => was >= at);
+    this.moveTo(Math.max(next, 0));
   }
 }
 

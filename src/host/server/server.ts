@@ -44,7 +44,7 @@ export interface ServerOptions {
   token?: string;
   /** The built page (index.html and its assets), or null for a small placeholder page. */
   staticDir: string | null;
-  /** The file of a queue item, by the item's id. */
+  /** The file of a queue entry, by its media id (`<run>-<entry>`). */
   media(itemId: string): { path: string } | undefined;
   /**
    * Whether a song's file may still be served: its folder may have been swapped for a link

@@ -121,7 +121,7 @@ describe("a page connecting", () => {
     // The newest page plays the sound: it is told to load the current item by id.
     expect(commands(messages)[0]).toMatchObject({
       kind: "load",
-      url: expect.stringMatching(/^\/media\/\d+-0$/),
+      url: expect.stringMatching(/^\/media\/\d+-\d+$/),
       title: "Song 0",
       play: false,
     });
@@ -270,7 +270,7 @@ describe("calls", () => {
     // Song 2 is now at index 1; the page's old rows still say index 2 is "Song 2".
     const { reply } = await call(socket, "play", { libraryVersion: seen, songIndex: 2 });
     expect(reply).toMatchObject({ ok: false, error: { code: "stale" } });
-    expect(host.player.currentItem.value?.item.title).toBe("Song 0");
+    expect(host.player.currentItem.value?.entry.item.title).toBe("Song 0");
   });
 
   it("refuses a library version of an earlier run of the host", async () => {

@@ -161,6 +161,8 @@ class Hub implements SessionHub {
     };
     this.#unsubscribe.push(
       app.brain.addListener(schedule),
+      // The pages' view of a custom queue is read from the player's entries.
+      player.queue.listen(schedule),
       player.currentItem.listen(jumped),
       player.playing.listen(jumped),
       player.loopMode.listen(schedule),
