@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { flush } from "./testing/fakes.js";
 import { deviceWithSongs, numberedSongs } from "./testing/library.js";
 import type { TestDevice } from "./testing/testApp.js";
