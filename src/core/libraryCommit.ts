@@ -171,7 +171,12 @@ export class LibraryJournal {
   commit(change: LibraryChange): Promise<void> {
     const { songs, facts, playlists, info } = this.#stores;
     const generation = this.#staging?.generation ?? ++this.#generation;
+    // Songs staged for the change but not in its order (read, then not needed after all)
+    // leave the stores with it.
+    const ordered = new Set(change.order);
+    const unused = this.#staging?.keys.filter((key) => !ordered.has(key)) ?? [];
     this.#staging = null;
+    if (unused.length > 0) change = { ...change, removed: [...change.removed, ...unused] };
     const written = facts.put(
       journalKeys.commit,
       unsettledRecord(change, generation, this.#stores),

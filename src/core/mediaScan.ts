@@ -165,6 +165,33 @@ function tagText(value: string | null | undefined, fallback: string): string {
 }
 
 /**
+ * Reads a song's file: its texts (the tags where they are not blank, else the defaults),
+ * its picture when it has tags at all, and its facts. Rejects when the file cannot be read.
+ */
+export async function readSongFile(
+  brain: Pick<PlayerState, "tagger" | "ports">,
+  path: string,
+): Promise<{ song: SongMap; facts: SongFacts }> {
+  const song: SongMap = {
+    path,
+    title: titleFromPath(path),
+    artist: unknownArtist,
+    album: unknownAlbum,
+    genre: unknownGenre,
+    artwork: null,
+  };
+  const tags = await brain.tagger.readTags(path);
+  if (tags) {
+    song.title = tagText(tags.title, song.title);
+    song.artist = tagText(tags.artist, song.artist);
+    song.album = tagText(tags.album, song.album);
+    song.genre = tagText(tags.genre, song.genre);
+    song.artwork = await brain.tagger.readArtwork(path);
+  }
+  return { song, facts: await readSongFacts(brain, path) };
+}
+
+/**
  * Reads one file's tags and artwork and appends its song map; after the last file of the
  * scan, completes the library. A file that fails to read is logged as "e" and left out,
  * and the expected count is lowered so the library still completes with the others.
@@ -175,41 +202,28 @@ export async function loadSongsData(
   session: ScanSession,
 ): Promise<void> {
   const path = entry.path;
-  const song: SongMap = {
-    path,
-    title: titleFromPath(path),
-    artist: unknownArtist,
-    album: unknownAlbum,
-    genre: unknownGenre,
-    artwork: null,
-  };
+  let song: SongMap | null = null;
   let failed = false;
   try {
-    const tags = await brain.tagger.readTags(path);
-    if (tags) {
-      song.title = tagText(tags.title, song.title);
-      song.artist = tagText(tags.artist, song.artist);
-      song.album = tagText(tags.album, song.album);
-      song.genre = tagText(tags.genre, song.genre);
-      const artwork = await brain.tagger.readArtwork(path);
-      song.artwork = artwork;
-      if (artwork !== null && session.scratch !== null) {
-        // A library's pictures do not fit in memory: they wait outside it until the song
-        // store takes them. Should the scratch space fail, this one stays in memory.
-        const kept = await session.scratch.keep(artwork).catch(() => null);
-        if (kept !== null) {
-          session.kept.set(song, kept);
-          song.artwork = null;
-        }
+    const read = await readSongFile(brain, path);
+    song = read.song;
+    const artwork = song.artwork;
+    if (artwork instanceof Uint8Array && session.scratch !== null) {
+      // A library's pictures do not fit in memory: they wait outside it until the song
+      // store takes them. Should the scratch space fail, this one stays in memory.
+      const kept = await session.scratch.keep(artwork).catch(() => null);
+      if (kept !== null) {
+        session.kept.set(song, kept);
+        song.artwork = null;
       }
     }
-    session.facts.set(song, await readSongFacts(brain, path));
+    session.facts.set(song, read.facts);
   } catch {
     failed = true;
   }
   session.readsInFlight--;
   if (!isCurrent(brain, session)) return;
-  if (failed) {
+  if (failed || song === null) {
     brain.ports.log.log("e");
     brain.totalSongs--;
   } else {

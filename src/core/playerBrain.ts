@@ -10,6 +10,7 @@ import {
   fetchSongs,
   loadSongs,
 } from "./libraryLoading.js";
+import type { LibraryUpdateStatus } from "./libraryRefresh.js";
 import type { IndexRemap } from "./libraryRemap.js";
 import { Listeners } from "./listeners.js";
 import { loadSongsData, type ScanSession, scanSongs } from "./mediaScan.js";
@@ -59,6 +60,7 @@ export class PlayerBrain implements PlayerState {
   totalSongs = 0;
   currentSong: number | null = null;
   permissionDenied = false;
+  libraryUpdate: LibraryUpdateStatus | null = null;
   songsCounted = false;
   searchResults: number[] = [];
   artists: IndexMap = new Map();

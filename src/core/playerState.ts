@@ -9,6 +9,7 @@ import type { OneShotTimer, Timers } from "../ports/timers.js";
 import type { StoreRegistry } from "../store/index.js";
 import type { SongEntry } from "./libraryChange.js";
 import type { IndexMap } from "./libraryIndex.js";
+import type { LibraryUpdateStatus } from "./libraryRefresh.js";
 import type { IndexRemap } from "./libraryRemap.js";
 import type { SongMap } from "./songMap.js";
 import type { SongsDB } from "./songsDB.js";
@@ -75,6 +76,8 @@ export interface PlayerState {
   /** The scan under way, if any; a newer scan replaces it and the older one's results are dropped. */
   scan: ScanUnderWay | null;
   permissionDenied: boolean;
+  /** The check of the library against the folders under way or last done, or null before one. */
+  libraryUpdate: LibraryUpdateStatus | null;
   songsCounted: boolean;
 
   // Playback and the queue

@@ -1,0 +1,270 @@
+import type { FileStamp } from "../ports/fileSystem.js";
+import { type AddedSong, changeLibrary, type SongEntry } from "./libraryChange.js";
+import { Limiter } from "./limiter.js";
+import { isSong, readSongFile } from "./mediaScan.js";
+import type { PlayerState } from "./playerState.js";
+import { SongFacts } from "./songFacts.js";
+import { parentOf, type SongMap, songOf } from "./songMap.js";
+
+/** What the library's check against the folders is doing, for the screens. */
+export interface LibraryUpdateStatus {
+  readonly phase: "checking" | "reading" | "done";
+  /** Files found in the music folders so far, or in all. */
+  readonly found: number;
+  /** New or changed files read so far, and how many there are to read. */
+  readonly read: number;
+  readonly toRead: number;
+  readonly added: number;
+  readonly removed: number;
+  /** Music folders that could not be listed: their songs stay until they are back. */
+  readonly unavailable: readonly string[];
+}
+
+export interface RefreshOptions {
+  /** Reads every file again, changed or not (after a change of the tag reader). */
+  readonly rereadAll?: boolean;
+}
+
+/** How many files are looked at, or read, at the same time. */
+const concurrentStats = 64;
+const concurrentReads = 8;
+/** The screens hear of the progress at most this often. */
+const progressIntervalMs = 250;
+
+interface Found {
+  readonly path: string;
+  readonly stamp: FileStamp;
+}
+
+/** The refresh under way and whether another was asked for meanwhile, per player. */
+const running = new WeakMap<PlayerState, { done: Promise<void>; again: RefreshOptions | null }>();
+
+/**
+ * Brings the library in line with the music folders, reading only what is new or changed:
+ * files whose size and modification time match the stored facts keep their record, picture
+ * and facts. Songs under a music folder that cannot be listed (an unplugged disk) stay,
+ * with their history, until it is back. A file moved or renamed inside the folders keeps its
+ * place in every list. Two refreshes never run at once: one asked for while another runs
+ * follows it. Resolves once the change is in the stores.
+ */
+export function refreshLibrary(brain: PlayerState, options: RefreshOptions = {}): Promise<void> {
+  const current = running.get(brain);
+  if (current !== undefined) {
+    current.again = { rereadAll: current.again?.rereadAll === true || options.rereadAll === true };
+    return current.done;
+  }
+  const state: { done: Promise<void>; again: RefreshOptions | null } = {
+    done: Promise.resolve(),
+    again: null,
+  };
+  state.done = (async () => {
+    let next: RefreshOptions | null = options;
+    while (next !== null && !brain.isClosed) {
+      state.again = null;
+      await refreshOnce(brain, next);
+      next = state.again;
+    }
+  })().finally(() => running.delete(brain));
+  running.set(brain, state);
+  return state.done;
+}
+
+/** The paths of files whose read failed, with the version that failed: logged once each. */
+const failedReads = new WeakMap<PlayerState, Map<string, string>>();
+
+async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise<void> {
+  const { fileSystem, storagePaths, log } = brain.ports;
+  let status: LibraryUpdateStatus = {
+    phase: "checking",
+    found: 0,
+    read: 0,
+    toRead: 0,
+    added: 0,
+    removed: 0,
+    unavailable: [],
+  };
+  let lastShown = 0;
+  const show = (next: LibraryUpdateStatus, force = false) => {
+    status = next;
+    brain.libraryUpdate = status;
+    const now = Date.now();
+    if (force || now - lastShown >= progressIntervalMs) {
+      lastShown = now;
+      brain.notifyListeners();
+    }
+  };
+  show(status, true);
+
+  // One listing of each music folder serves the exclusions and the songs.
+  const roots = await storagePaths.storageRoots();
+  const unavailable: string[] = [];
+  const candidates: string[] = [];
+  for (const root of roots) {
+    const exclusions: string[] = [];
+    const files: { path: string; kind: "file" | "directory" | "link" | "other" }[] = [];
+    try {
+      for await (const entry of fileSystem.list(root)) {
+        if (entry.path.includes(".nomedia")) exclusions.push(parentOf(entry.path));
+        else if (entry.kind === "file") files.push(entry);
+      }
+    } catch (error) {
+      log.log(`Music folder ${root} is not available: ${String(error)}`);
+      unavailable.push(root);
+      continue;
+    }
+    for (const entry of files) if (isSong(entry, exclusions)) candidates.push(entry.path);
+    show({ ...status, found: candidates.length, unavailable });
+  }
+  if (brain.isClosed) return;
+
+  const limiter = new Limiter(concurrentStats);
+  const found: Found[] = [];
+  await Promise.all(
+    candidates.map((path) =>
+      limiter.run(async () => {
+        const stamp = await fileSystem.statFile(path).catch(() => null);
+        if (stamp !== null) found.push({ path, stamp });
+      }),
+    ),
+  );
+  if (brain.isClosed) return;
+
+  const inFolders = new Map(found.map((file) => [file.path, file]));
+  const byPath = new Map(brain.allSongs.map((song) => [song.path, song]));
+  const underUnavailable = (path: string) =>
+    unavailable.some((root) => path === root || path.startsWith(`${root}/`));
+  const removed = new Set<SongMap>();
+  for (const song of brain.allSongs) {
+    if (!inFolders.has(song.path) && !underUnavailable(song.path)) removed.add(song);
+  }
+  const toRead: Found[] = [];
+  for (const file of found) {
+    const song = byPath.get(file.path);
+    const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
+    const unchanged =
+      facts !== null &&
+      facts.fileSize === file.stamp.size &&
+      facts.modifiedMs === file.stamp.mtimeMs;
+    if (options.rereadAll === true || !unchanged) toRead.push(file);
+  }
+  show({ ...status, phase: "reading", found: found.length, toRead: toRead.length }, true);
+
+  const failures = failedReads.get(brain) ?? new Map<string, string>();
+  failedReads.set(brain, failures);
+  const staging = brain.songsDB.journal.beginChange();
+  const added: AddedSong[] = [];
+  const reads = new Limiter(concurrentReads);
+  let read = 0;
+  await Promise.all(
+    toRead.map((file) =>
+      reads.run(async () => {
+        if (brain.isClosed) return;
+        const version = `${file.stamp.size}:${file.stamp.mtimeMs}`;
+        try {
+          const { song, facts } = await readSongFile(brain, file.path);
+          failures.delete(file.path);
+          const old = byPath.get(file.path);
+          const oldFacts = old === undefined ? null : brain.songEntries.get(old)?.facts;
+          const kept = new SongFacts({
+            ...facts,
+            firstSeenMs: oldFacts?.firstSeenMs ?? facts.firstSeenMs,
+          });
+          const key = staging.add(songOf(song), kept);
+          added.push({ song, entry: { key, facts: kept } });
+          if (old !== undefined) removed.add(old);
+        } catch (error) {
+          // A file that cannot be read is named once, not at every check, until it changes.
+          if (failures.get(file.path) !== version) {
+            failures.set(file.path, version);
+            log.log(`Could not read ${file.path}: ${String(error)}`);
+          }
+        }
+        read++;
+        show({ ...status, read });
+      }),
+    ),
+  );
+  if (brain.isClosed) return;
+  await staging.written();
+  if (brain.isClosed) return;
+
+  const moved = movedFiles(brain, removed, added);
+  for (const [from, to] of moved) {
+    // A moved file is the same song: it keeps the day it was first seen.
+    const old = [...removed].find((song) => song.path === from);
+    const now = added.find(({ song }) => song.path === to);
+    const firstSeen = old === undefined ? null : brain.songEntries.get(old)?.facts?.firstSeenMs;
+    if (now?.entry.facts && firstSeen !== undefined && firstSeen !== null) {
+      now.entry.facts.firstSeenMs = firstSeen;
+      void brain.songsDB.facts.put(now.entry.key, now.entry.facts);
+    }
+  }
+  // Songs the library lost meanwhile (deleted by the person) are no longer there to remove.
+  const stillThere = new Set(brain.allSongs);
+  const leaving = new Set([...removed].filter((song) => stillThere.has(song)));
+  const newSongs = added.filter(({ song }) => !inLibrary(brain, song.path, leaving));
+  if (leaving.size > 0 || newSongs.length > 0) {
+    await changeLibrary(brain, { removed: leaving, added: newSongs, moved });
+  } else if (added.length > newSongs.length) {
+    // Staged records that were not needed after all leave the stores again.
+    await changeLibrary(brain, { removed: new Set(), added: [] });
+  }
+  const newPaths = new Set(newSongs.map(({ song }) => song.path));
+  const movedTo = new Set(moved.values());
+  show(
+    {
+      ...status,
+      phase: "done",
+      read,
+      added: newSongs.filter(({ song }) => !byPath.has(song.path) && !movedTo.has(song.path))
+        .length,
+      removed: [...leaving].filter((song) => !newPaths.has(song.path) && !moved.has(song.path))
+        .length,
+      unavailable,
+    },
+    true,
+  );
+}
+
+/** Whether the library holds `path` in a song that is not about to leave. */
+function inLibrary(brain: PlayerState, path: string, leaving: ReadonlySet<SongMap>): boolean {
+  return brain.allSongs.some((song) => song.path === path && !leaving.has(song));
+}
+
+/**
+ * The files that were moved or renamed: a song that left and a new one of the same size,
+ * texts and duration, each the only such one.
+ */
+function movedFiles(
+  brain: PlayerState,
+  removed: ReadonlySet<SongMap>,
+  added: readonly AddedSong[],
+): Map<string, string> {
+  const signature = (song: SongMap, facts: SongFacts | null | undefined) =>
+    facts === null || facts === undefined || facts.fileSize === null
+      ? null
+      : JSON.stringify([song.title, song.artist, song.album, facts.fileSize, facts.durationMs]);
+  const addedPaths = new Set(added.map(({ song }) => song.path));
+  const gone = new Map<string, string | null>();
+  for (const song of removed) {
+    // A changed file comes back under its own path; it was not moved.
+    if (addedPaths.has(song.path)) continue;
+    const key = signature(song, brain.songEntries.get(song)?.facts);
+    if (key !== null) gone.set(key, gone.has(key) ? null : song.path);
+  }
+  const arrived = new Map<string, string | null>();
+  const removedPaths = new Set([...removed].map((song) => song.path));
+  for (const { song, entry } of added) {
+    if (removedPaths.has(song.path)) continue;
+    const key = signature(song, entry.facts);
+    if (key !== null) arrived.set(key, arrived.has(key) ? null : song.path);
+  }
+  const moved = new Map<string, string>();
+  for (const [key, from] of gone) {
+    const to = arrived.get(key);
+    if (from !== null && to !== null && to !== undefined) moved.set(from, to);
+  }
+  return moved;
+}
+
+export type { SongEntry };
