@@ -135,10 +135,10 @@ export class FolderPolling {
     for (const path of gone) this.#batches.file("unlink", path);
 
     for (const folder of now.markedFolders) {
-      if (!before.markedFolders.has(folder)) this.#batches.marker(folder);
+      if (!before.markedFolders.has(folder)) this.#batches.marker(folder, true);
     }
     for (const folder of before.markedFolders) {
-      if (!now.markedFolders.has(folder)) this.#batches.marker(folder);
+      if (!now.markedFolders.has(folder)) this.#batches.marker(folder, false);
     }
     this.#batches.checkRoots();
     this.#snapshots.set(root, { files: settled, markedFolders: now.markedFolders });

@@ -132,7 +132,9 @@ class RunningWatch implements FolderWatch {
       {
         quietMs: options.quietMs ?? 300,
         maxWaitMs: options.maxWaitMs ?? 1500,
-        renameWindowMs: stabilityMs + 2 * stabilityPollMs,
+        // The new name is reported once its size has held for `stabilityMs`, seen at the
+        // next look; the rest is room for a busy machine.
+        renameWindowMs: stabilityMs + 3 * stabilityPollMs + (options.quietMs ?? 300),
       },
       this.#roots,
       onChanges,
@@ -262,7 +264,8 @@ class RunningWatch implements FolderWatch {
     const name = baseName(path);
     if (isMarkerName(name)) {
       if (event === "add" || event === "addDir" || event === "unlink" || event === "unlinkDir") {
-        this.#batches.marker(path.slice(0, path.length - name.length - 1));
+        const folder = path.slice(0, path.length - name.length - 1);
+        this.#batches.marker(folder, event === "add" || event === "addDir");
       }
       return;
     }

@@ -76,7 +76,7 @@ export class WatchBatches {
   readonly #log: DebugLog;
 
   #files = new Map<string, FileRecord>();
-  #markerFolders = new Set<string>();
+  #markerFolders = new Map<string, boolean>();
   #rescanRoots = new Set<string>();
   #wantsRootCheck = false;
   #firstAt = 0;
@@ -117,9 +117,9 @@ export class WatchBatches {
     this.#noted(now);
   }
 
-  /** An entry named like ".nomedia" appeared or went away in `folder`. */
-  marker(folder: string): void {
-    this.#markerFolders.add(folder);
+  /** An entry named like ".nomedia" appeared in `folder`, or went away from it. */
+  marker(folder: string, hasAppeared: boolean): void {
+    this.#markerFolders.set(folder, hasAppeared || this.#markerFolders.get(folder) === true);
     this.#noted(Date.now());
   }
 
@@ -176,7 +176,7 @@ export class WatchBatches {
     const markerFolders = this.#markerFolders;
     const rescanRoots = this.#rescanRoots;
     this.#files = new Map();
-    this.#markerFolders = new Set();
+    this.#markerFolders = new Map();
     this.#rescanRoots = new Set();
     this.#wantsRootCheck = false;
     this.#lastAt = 0;
@@ -208,7 +208,7 @@ export class WatchBatches {
 
   async #resolveAndDeliver(
     files: ReadonlyMap<string, FileRecord>,
-    markerFolders: ReadonlySet<string>,
+    markerFolders: ReadonlyMap<string, boolean>,
     rescanRoots: Set<string>,
   ): Promise<void> {
     const unavailable: string[] = [];
@@ -238,9 +238,10 @@ export class WatchBatches {
 
     const folderExcluded: string[] = [];
     const folderIncluded: string[] = [];
-    for (const folder of markerFolders) {
+    for (const [folder, hasAppeared] of markerFolders) {
       const marked = await hasMarker(folder);
-      if (marked === true) folderExcluded.push(folder);
+      // Only removals, and an entry is left: the folder was out before and stays out.
+      if (marked === true && hasAppeared) folderExcluded.push(folder);
       else if (marked === false) folderIncluded.push(folder);
     }
 
