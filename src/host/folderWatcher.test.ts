@@ -324,15 +324,59 @@ describe("the folder watch's fallback", () => {
 const execute = promisify(execFile);
 const watchThenClose = fileURLToPath(new URL("./testing/watchThenClose.ts", import.meta.url));
 
+/** Runs the child that watches `root`; its output, once it has exited by itself. */
+async function runWatchThenClose(root: string, mode: string, watchLimit?: number) {
+  const child = [process.execPath, "--import", "tsx", watchThenClose, root, mode];
+  // A user namespace of its own has its own limit on watched folders, which it may lower.
+  const [command, args] =
+    watchLimit === undefined
+      ? [child[0] as string, child.slice(1)]
+      : [
+          "unshare",
+          [
+            "--user",
+            "--map-root-user",
+            "sh",
+            "-c",
+            `echo ${watchLimit} > /proc/sys/user/max_inotify_watches && exec "$@"`,
+            "sh",
+            ...child,
+          ],
+        ];
+  const { stdout } = await execute(command, args, { timeout: 20_000 });
+  return stdout.trim().split("\n");
+}
+
+const canLowerWatchLimit = await execute("unshare", [
+  "--user",
+  "--map-root-user",
+  "sh",
+  "-c",
+  "echo 4 > /proc/sys/user/max_inotify_watches",
+]).then(
+  () => true,
+  () => false,
+);
+
 describe("closing the folder watch", () => {
   it.each(["watching", "polling"])("leaves nothing running (%s)", async (mode) => {
     const root = await scratch();
     // The child exits by itself only if nothing of the watch is left once it is closed.
-    const { stdout } = await execute(
-      process.execPath,
-      ["--import", "tsx", watchThenClose, root, mode],
-      { timeout: 20_000 },
-    );
-    expect(stdout.trim()).toBe(`added ${join(root, "a.mp3")}`);
+    expect(await runWatchThenClose(root, mode)).toEqual([
+      `status ${mode}`,
+      `added ${join(root, "a.mp3")}`,
+    ]);
   });
+
+  it.runIf(canLowerWatchLimit)(
+    "falls back to listing when the system's watch limit is reached, and still closes",
+    async () => {
+      const root = await scratch();
+      for (let i = 0; i < 10; i++) await mkdir(join(root, `Album ${i}`));
+      expect(await runWatchThenClose(root, "watching", 4)).toEqual([
+        "status polling",
+        `added ${join(root, "a.mp3")}`,
+      ]);
+    },
+  );
 });

@@ -72,6 +72,10 @@ function errorCode(error: unknown): string | undefined {
     : undefined;
 }
 
+function interval(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
 /** Strips trailing slashes and makes the folder absolute, as the listing does. */
 function normaliseRoot(root: string): string {
   const absolute = resolve(root);
@@ -288,7 +292,7 @@ class RunningWatch implements FolderWatch {
     this.#watcher = null;
     const roots = this.#watched.map(({ root }) => root.path);
     this.#pollingReasons.push(
-      `There are more folders than the system lets a program watch (${code}); changes are found by listing every ${Math.round((this.#options.pollingIntervalMs ?? 30_000) / 1000)} s. Raise fs.inotify.max_user_watches to watch them instead.`,
+      `There are more folders than the system lets a program watch (${code}); changes are found by listing them every ${interval(this.#options.pollingIntervalMs ?? 30_000)}. Raise fs.inotify.max_user_watches to watch them instead.`,
     );
     this.#log.log(this.#pollingReasons.at(-1) as string);
     this.#watched = [];

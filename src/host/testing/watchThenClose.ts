@@ -1,5 +1,6 @@
-// Watches the folder given, writes a file into it, prints the batch that names it, closes
-// the watch and then simply ends: the process exits only if the watch left nothing behind.
+// Watches the folder given, prints the watch's mode, writes a file into it, prints the batch
+// that names it, closes the watch and then simply ends: the process exits only if the watch
+// left nothing behind.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NodeFolderWatcher } from "../folderWatcher.js";
@@ -23,6 +24,7 @@ const watch = await watcher.watchFolders([root], (changes) => {
   for (const path of changes.added) console.log(`added ${path}`);
   if (changes.added.length > 0) seen();
 });
+console.log(`status ${watch.status.mode}`);
 await writeFile(join(root, "a.mp3"), "a");
 await added;
 await watch.close();
