@@ -229,7 +229,9 @@ describe.each(modes)("the folder watch, %s", (mode, options) => {
 
   it("reports a file written slowly in pieces once, after it is complete", async () => {
     const root = await scratch();
-    const { deliveries } = await startWatch([root], options);
+    // The watch's own wait for a settled size: five times the pause between two pieces, so
+    // a busy machine that delays a piece does not make the file look complete too soon.
+    const { deliveries } = await startWatch([root], { ...options, stabilityMs: 500 });
     const path = join(root, "slow.mp3");
     const file = await open(path, "w");
     for (let piece = 0; piece < 10; piece++) {
@@ -250,7 +252,14 @@ describe.each(modes)("the folder watch, %s", (mode, options) => {
     const root = await scratch();
     await mkdir(join(root, "Album"));
     await writeFile(join(root, "Album/old name.mp3"), "song");
-    const { deliveries } = await startWatch([root], options);
+    // The watch's own timing, whose room for a busy machine this depends on.
+    const { deliveries } = await startWatch([root], {
+      ...options,
+      stabilityMs: undefined,
+      stabilityPollMs: undefined,
+      quietMs: undefined,
+      maxWaitMs: undefined,
+    });
     await rename(join(root, "Album/old name.mp3"), join(root, "Album/new name.mp3"));
     await settle(root, deliveries);
     const batch = deliveries.find((d) => d.changes.removed.length > 0)?.changes;
