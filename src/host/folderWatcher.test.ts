@@ -367,6 +367,49 @@ const canLowerWatchLimit = await execute("unshare", [
   () => false,
 );
 
+const canMount = await execute("unshare", [
+  "--user",
+  "--map-root-user",
+  "--mount",
+  "sh",
+  "-c",
+  "mount -t tmpfs tmpfs /mnt",
+]).then(
+  () => true,
+  () => false,
+);
+const unplugDisk = fileURLToPath(new URL("./testing/unplugDisk.ts", import.meta.url));
+
+describe("a disk of the music folders unmounted and mounted again", () => {
+  it.runIf(canMount)("keeps its songs while away, and is watched again once back", async () => {
+    const root = await scratch();
+    const { stdout } = await execute(
+      "unshare",
+      [
+        "--user",
+        "--map-root-user",
+        "--mount",
+        process.execPath,
+        "--import",
+        "tsx",
+        unplugDisk,
+        root,
+      ],
+      { timeout: 20_000 },
+    );
+    const batches = stdout
+      .trim()
+      .split("\n")
+      .map(
+        (line) => JSON.parse(line) as { added: string[]; removed: string[]; rescanRoots: string[] },
+      );
+    expect(batches.flatMap((batch) => batch.removed)).toEqual([]);
+    expect(batches[0]).toEqual({ added: [], removed: [], rescanRoots: ["."] });
+    expect(batches.slice(1, -1).some((batch) => batch.rescanRoots.includes("."))).toBe(true);
+    expect(batches.at(-1)?.added).toEqual(["c.mp3"]);
+  });
+});
+
 describe("closing the folder watch", () => {
   it.each(["watching", "polling"])("leaves nothing running (%s)", async (mode) => {
     const root = await scratch();

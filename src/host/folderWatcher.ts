@@ -13,8 +13,8 @@ import { FolderPolling } from "./folderPolling.js";
 import { temporaryCopyName } from "./pendingCopies.js";
 import {
   baseName,
-  deviceOf,
   isMarkerName,
+  lookAtRoot,
   WatchBatches,
   type WatchedRoot,
 } from "./watchBatches.js";
@@ -30,6 +30,8 @@ export interface NodeFolderWatcherOptions {
   readonly maxWaitMs?: number;
   /** How often folders that cannot be watched are listed and compared; 30 s. */
   readonly pollingIntervalMs?: number;
+  /** How often a music folder that went missing is looked for; 2 s. */
+  readonly missingRootCheckMs?: number;
   /** Checks every folder by listing, with this reason, instead of watching it. */
   readonly forcePolling?: string;
   /** Starts the system watch; the library's own unless told (tests make it fail). */
@@ -119,6 +121,8 @@ class RunningWatch implements FolderWatch {
   #watched: RootPaths[] = [];
   #watcher: FSWatcher | null = null;
   #pollingReasons: string[] = [];
+  #missingRootTimer: NodeJS.Timeout | null = null;
+  #restarting: Promise<void> | null = null;
   #closed = false;
 
   constructor(
@@ -144,6 +148,7 @@ class RunningWatch implements FolderWatch {
       onChanges,
       () => this.status,
       log,
+      (cameBack, isAnyMissing) => this.#onRoots(cameBack, isAnyMissing),
     );
     this.#polling = new FolderPolling(
       {
@@ -167,8 +172,8 @@ class RunningWatch implements FolderWatch {
     const polled: string[] = [];
     for (const given of givenRoots) {
       const path = normaliseRoot(given);
-      const device = await deviceOf(path);
-      const root: WatchedRoot = { path, device, isAvailable: device !== null };
+      const { isThere, isMountPoint } = await lookAtRoot(path);
+      const root: WatchedRoot = { path, isMountPoint, isAvailable: isThere };
       this.#roots.push(root);
       const fileSystem = await this.#unwatchableFileSystem(path);
       if (this.#options.forcePolling !== undefined) {
@@ -188,14 +193,49 @@ class RunningWatch implements FolderWatch {
     this.#watched = watched;
     if (polled.length > 0) await this.#polling.add(polled);
     if (watched.length > 0) await this.#startWatching();
+    if (this.#roots.some((root) => !root.isAvailable)) this.#onRoots([], true);
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    if (this.#missingRootTimer !== null) clearTimeout(this.#missingRootTimer);
+    this.#missingRootTimer = null;
+    await this.#restarting;
     const watcher = this.#watcher;
     this.#watcher = null;
     await Promise.all([watcher?.close(), this.#polling.close(), this.#batches.close()]);
+  }
+
+  /**
+   * A disk mounted again on its folder announces nothing, so a missing music folder is
+   * looked for now and then. A watched one that is back is watched anew: the system's
+   * watch still sits on the folder the disk was mounted over.
+   */
+  #onRoots(cameBack: readonly WatchedRoot[], isAnyMissing: boolean): void {
+    if (this.#closed) return;
+    if (isAnyMissing && this.#missingRootTimer === null) {
+      this.#missingRootTimer = setTimeout(() => {
+        this.#missingRootTimer = null;
+        this.#batches.checkRoots();
+      }, this.#options.missingRootCheckMs ?? 2000);
+    }
+    const isWatched = cameBack.some((root) => this.#watched.some((w) => w.root === root));
+    if (isWatched && this.#watcher !== null && this.#restarting === null) {
+      this.#restarting = this.#restartWatching().finally(() => {
+        this.#restarting = null;
+      });
+    }
+  }
+
+  async #restartWatching(): Promise<void> {
+    const old = this.#watcher;
+    this.#watcher = null;
+    await old?.close().catch(() => {});
+    if (this.#closed) return;
+    await this.#startWatching();
+    // What changed while no watch ran is found by comparing the folders as a whole.
+    for (const { root } of this.#watched) this.#batches.rescan(root.path);
   }
 
   #wantsFile(path: string): boolean {

@@ -1,4 +1,6 @@
-import { lstat, readdir, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, lstat, readdir, stat } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FolderChanges, WatchStatus } from "../ports/folderWatch.js";
 
@@ -20,8 +22,8 @@ export interface BatchTiming {
 export interface WatchedRoot {
   /** The folder as the listing spells it (absolute, no trailing slash). */
   readonly path: string;
-  /** The device it was on when the watch started; null when it was missing then. */
-  device: number | null;
+  /** Whether a disk was mounted on it when the watch started. */
+  isMountPoint: boolean;
   /** Whether it was there at the last batch. */
   isAvailable: boolean;
 }
@@ -56,10 +58,31 @@ async function hasMarker(folder: string): Promise<boolean | null> {
   }
 }
 
-/** The device of a music folder that is there (following the link it may be), or null. */
-export async function deviceOf(folder: string): Promise<number | null> {
-  const info = await stat(folder).catch(() => null);
-  return info?.isDirectory() ? info.dev : null;
+/** Where a music folder stands: missing, or there (following the link it may be). */
+export async function lookAtRoot(
+  folder: string,
+): Promise<{ isThere: boolean; isMountPoint: boolean }> {
+  const [own, parent] = await Promise.all([
+    stat(folder).catch(() => null),
+    stat(dirname(folder)).catch(() => null),
+  ]);
+  const isReadable = await access(folder, constants.R_OK | constants.X_OK).then(
+    () => true,
+    () => false,
+  );
+  const isThere = own?.isDirectory() === true && isReadable;
+  return { isThere, isMountPoint: isThere && parent !== null && parent.dev !== own?.dev };
+}
+
+/**
+ * Whether a music folder can be read now. A disk's folder that lost its disk (unmounted,
+ * the empty folder beneath left) counts as missing, like an unplugged disk's folder that
+ * vanished.
+ */
+export async function isRootAvailable(root: WatchedRoot): Promise<boolean> {
+  const { isThere, isMountPoint } = await lookAtRoot(root.path);
+  if (isThere && isMountPoint) root.isMountPoint = true;
+  return isThere && (isMountPoint || !root.isMountPoint);
 }
 
 /**
@@ -74,6 +97,7 @@ export class WatchBatches {
   readonly #deliver: (changes: FolderChanges) => void | Promise<void>;
   readonly #status: () => WatchStatus;
   readonly #log: DebugLog;
+  readonly #onRoots: (cameBack: readonly WatchedRoot[], isAnyMissing: boolean) => void;
 
   #files = new Map<string, FileRecord>();
   #markerFolders = new Map<string, boolean>();
@@ -92,7 +116,9 @@ export class WatchBatches {
     deliver: (changes: FolderChanges) => void | Promise<void>,
     status: () => WatchStatus,
     log: DebugLog,
+    onRoots: (cameBack: readonly WatchedRoot[], isAnyMissing: boolean) => void,
   ) {
+    this.#onRoots = onRoots;
     this.#timing = timing;
     this.#roots = roots;
     this.#deliver = deliver;
@@ -212,15 +238,16 @@ export class WatchBatches {
     rescanRoots: Set<string>,
   ): Promise<void> {
     const unavailable: string[] = [];
+    const cameBack: WatchedRoot[] = [];
     for (const root of this.#roots) {
-      const device = await deviceOf(root.path);
-      const isAvailable = device !== null && (root.device === null || device === root.device);
+      const isAvailable = await isRootAvailable(root);
       // A folder that went (a disk unplugged) or came back is compared again as a whole.
       if (isAvailable !== root.isAvailable) rescanRoots.add(root.path);
+      if (isAvailable && !root.isAvailable) cameBack.push(root);
       root.isAvailable = isAvailable;
-      if (root.device === null && device !== null) root.device = device;
       if (!isAvailable) unavailable.push(root.path);
     }
+    this.#onRoots(cameBack, unavailable.length > 0);
 
     const added: string[] = [];
     const changed: string[] = [];
@@ -231,7 +258,10 @@ export class WatchBatches {
         if (info?.isFile()) (record.existedBefore ? changed : added).push(path);
         else if (record.existedBefore) removed.push(path);
       } else if (record.existedBefore) {
-        removed.push(path);
+        // A file that is there again (put back, or on a disk mounted again) is not gone;
+        // the watch reports it once it has settled, or the folder is compared as a whole.
+        const info = await lstat(path).catch(() => null);
+        if (!info?.isFile()) removed.push(path);
       }
     }
     const kept = removed.filter((path) => !unavailable.some((root) => isBelow(path, root)));

@@ -20,8 +20,12 @@ export interface WatchStatus {
  * what it holds, and compare `rescanRoots` with the stored library by a listing.
  */
 export interface FolderChanges {
-  /** Files that are new here. A file renamed inside the folders is one path here and its
-   * old path in `removed`, in the same batch. */
+  /**
+   * Files that are new here, as far as the watch knows; a music folder that came back may
+   * name files the library already holds, so read only those whose size or modification
+   * time differ from what is stored. A file renamed inside the folders is its new path here
+   * and its old one in `removed`, in the same batch.
+   */
   readonly added: readonly string[];
   /** Files that were here before and were written since (or replaced by another file). */
   readonly changed: readonly string[];
