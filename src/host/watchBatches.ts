@@ -22,7 +22,7 @@ export interface BatchTiming {
 export interface WatchedRoot {
   /** The folder as the listing spells it (absolute, no trailing slash). */
   readonly path: string;
-  /** Whether a disk was mounted on it when the watch started. */
+  /** Whether a disk has been seen mounted on it, so its folder alone means the disk is away. */
   isMountPoint: boolean;
   /** Whether it was there at the last batch. */
   isAvailable: boolean;
@@ -37,11 +37,12 @@ interface FileRecord {
   removedAt: number;
 }
 
+/** Whether an entry of this name takes its folder out of the library, as the scan decides. */
 export function isMarkerName(name: string): boolean {
   return name.includes(".nomedia");
 }
 
-function baseName(path: string): string {
+export function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
@@ -118,12 +119,12 @@ export class WatchBatches {
     log: DebugLog,
     onRoots: (cameBack: readonly WatchedRoot[], isAnyMissing: boolean) => void,
   ) {
-    this.#onRoots = onRoots;
     this.#timing = timing;
     this.#roots = roots;
     this.#deliver = deliver;
     this.#status = status;
     this.#log = log;
+    this.#onRoots = onRoots;
   }
 
   /** A regular file (or what was one) at `path` was created, written or removed. */
@@ -295,5 +296,3 @@ export class WatchBatches {
     await this.#deliver(changes);
   }
 }
-
-export { baseName };
