@@ -37,7 +37,11 @@ interface FileRecord {
   removedAt: number;
 }
 
-/** Whether an entry of this name takes its folder out of the library, as the scan decides. */
+/**
+ * Whether an entry of this name takes its folder out of the library. The scan looks for
+ * ".nomedia" in the whole path, which finds nothing more: whatever lies below an entry so
+ * named is inside a folder that is out already.
+ */
 export function isMarkerName(name: string): boolean {
   return name.includes(".nomedia");
 }
