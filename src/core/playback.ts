@@ -126,7 +126,7 @@ export function updateCurrentSong(brain: PlayerState, songIndex: number): void {
   brain.lastPlayedSong = songIndex;
   brain.currentSong = songIndex;
   void brain.songsDB.info.put(settingKeys.lastSong, songIndex);
-  brain.addToRecentIndexes(songIndex);
+  if (!quietMoves.has(brain)) brain.addToRecentIndexes(songIndex);
   brain.notifyListeners();
 }
 
@@ -188,5 +188,15 @@ export function setSleepTimer(brain: PlayerState, durationMs: number | null): vo
  * its song by file, and entries whose song left the library leave the queue.
  */
 export function libraryMoved(brain: PlayerState, remap: IndexRemap): void {
-  brain.player.renumberEntries((entry) => remap.indexOf(entry.songIndex));
+  // When the current song left while paused, the next one becomes current without playing,
+  // and that is no play of it.
+  if (!brain.player.playing.value) quietMoves.add(brain);
+  try {
+    brain.player.renumberEntries((entry) => remap.indexOf(entry.songIndex));
+  } finally {
+    quietMoves.delete(brain);
+  }
 }
+
+/** Players whose current song is changing by a library change, not by playing. */
+const quietMoves = new WeakSet<PlayerState>();

@@ -205,10 +205,19 @@ export class FakeTagger implements Tagger {
     return this.tracks.get(path)?.artwork ?? null;
   }
 
+  /** Where the files' sizes and times come from, as a real reader finds them in the file. */
+  files: FakeFileSystem | null = null;
+
   async readFacts(path: string): Promise<FileFacts> {
     const track = this.tracks.get(path);
     if (!track) throw new Error(`not audio: ${path}`);
-    return { ...unknownFacts, ...track.facts };
+    const stamp = (await this.files?.statFile(path)) ?? null;
+    return {
+      ...unknownFacts,
+      fileSize: stamp?.size ?? null,
+      modifiedMs: stamp?.mtimeMs ?? null,
+      ...track.facts,
+    };
   }
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {

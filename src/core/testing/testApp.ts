@@ -41,7 +41,9 @@ export class TestDevice {
   };
   app: RunningApp | null = null;
 
-  private constructor(readonly dataDir: string) {}
+  private constructor(readonly dataDir: string) {
+    this.tagger.files = this.fileSystem;
+  }
 
   static async create(): Promise<TestDevice> {
     return new TestDevice(await mkdtemp(join(tmpdir(), "lumo-core-")));
@@ -51,6 +53,14 @@ export class TestDevice {
   addSong(path: string, tags: FakeTagsInput, artwork: Uint8Array | null = null): this {
     this.fileSystem.addFile(path);
     this.tagger.tracks.set(path, { tags, artwork });
+    return this;
+  }
+
+  /** Removes a song's file from the fake disk. */
+  removeSong(path: string): this {
+    this.fileSystem.entries.delete(path);
+    this.fileSystem.contents.delete(path);
+    this.tagger.tracks.delete(path);
     return this;
   }
 

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { refreshLibrary } from "./libraryRefresh.js";
+import { flush } from "./testing/fakes.js";
+import { deviceWithSongs, internalRoot } from "./testing/library.js";
+import type { TestDevice } from "./testing/testApp.js";
+
+let device: TestDevice;
+afterEach(() => device.dispose());
+
+const music = (title: string) => `${internalRoot}/Music/${title}.mp3`;
+const titles = () => device.brain.allSongs.map((song) => song.title);
+
+/** A library of "delta", "Zulu Dawn" and two more, with history on each kind of list. */
+async function libraryWithHistory() {
+  device = await deviceWithSongs(
+    ["bravo", "delta", "echo", "Zulu Dawn"].map((title) => ({ title })),
+  );
+  const brain = device.brain;
+  await brain.songsDB.playlists.put(0, [1]); // Favorites: delta
+  brain.createPlaylist(3, "Mix");
+  brain.addSongToPlaylist(3, 3); // Zulu Dawn
+  brain.timesPlayed.clear();
+  brain.timesPlayed.set(2, 4); // echo played four times
+  await brain.songsDB.info.put("timesPlayedData", brain.timesPlayed);
+  await brain.songsDB.playlists.put(2, [2, 1]);
+  return brain;
+}
+
+/** The songs each list names, by title. */
+function history() {
+  const { brain } = device;
+  const named = (key: number) =>
+    ((brain.songsDB.playlists.get(key) as number[]) ?? []).map((i) => brain.allSongs[i]?.title);
+  return {
+    favorites: named(0),
+    recent: named(2),
+    mix: named(3),
+    counts: [...brain.timesPlayed].map(([i, n]) => [brain.allSongs[i]?.title, n]),
+  };
+}
+
+const before = {
+  favorites: ["delta"],
+  recent: ["echo", "delta"],
+  mix: ["Zulu Dawn"],
+  counts: [["echo", 4]],
+};
+
+describe("refreshing the library from the folders", () => {
+  it("keeps every list on its songs when a new file sorts first, and after a restart", async () => {
+    await libraryWithHistory();
+    device.addSong(music("alpha"), { title: "alpha", artist: "A", album: "B", genre: "C" });
+    const readsBefore = device.tagger.tagReads;
+    await refreshLibrary(device.brain);
+    expect(titles()).toEqual(["alpha", "bravo", "delta", "echo", "Zulu Dawn"]);
+    expect(device.tagger.tagReads - readsBefore).toBe(1);
+    expect(history()).toEqual(before);
+    expect(device.brain.libraryUpdate).toMatchObject({ phase: "done", added: 1, removed: 0 });
+
+    await device.stop();
+    await device.start();
+    await device.settle();
+    expect(titles()).toEqual(["alpha", "bravo", "delta", "echo", "Zulu Dawn"]);
+    // The start put back the last song, bravo, which counts a play of it as every start does.
+    expect(history()).toEqual({
+      ...before,
+      recent: ["bravo", ...before.recent],
+      counts: [...before.counts, ["bravo", 1]],
+    });
+  });
+
+  it("drops a removed file from every list and keeps a renamed one's entries", async () => {
+    await libraryWithHistory();
+    device.removeSong(music("bravo"));
+    device.removeSong(music("Zulu Dawn"));
+    device.addSong(`${internalRoot}/Other/Zulu Dawn (live).mp3`, {
+      title: "Zulu Dawn",
+      artist: "Artist",
+      album: "Album",
+      genre: "Genre",
+    });
+    await refreshLibrary(device.brain);
+    expect(titles()).toEqual(["delta", "echo", "Zulu Dawn"]);
+    expect(history()).toEqual(before);
+    expect(device.brain.libraryUpdate).toMatchObject({ added: 0, removed: 1 });
+  });
+
+  it("reads nothing when nothing changed, and a changed file only", async () => {
+    await libraryWithHistory();
+    const reads = device.tagger.tagReads;
+    await refreshLibrary(device.brain);
+    expect(device.tagger.tagReads).toBe(reads);
+    device.fileSystem.modified.set(music("echo"), 5000);
+    device.tagger.tracks.set(music("echo"), {
+      tags: { title: "echo", artist: "New Artist", album: "Album", genre: "Genre" },
+    });
+    await refreshLibrary(device.brain);
+    expect(device.tagger.tagReads).toBe(reads + 1);
+    expect(device.brain.allSongs[2]?.artist).toBe("New Artist");
+    expect(history()).toEqual(before);
+  });
+
+  it("keeps the songs of a music folder that is not there, and says so", async () => {
+    device = await deviceWithSongs(
+      [{ title: "inside" }, { title: "on card", path: "/card/x.mp3" }],
+      [internalRoot, "/card"],
+    );
+    device.removeSong("/card/x.mp3");
+    device.fileSystem.entries.delete("/card");
+    const list = device.fileSystem.list.bind(device.fileSystem);
+    device.fileSystem.list = (root: string) => {
+      if (root === "/card") throw new Error("ENOENT");
+      return list(root);
+    };
+    await refreshLibrary(device.brain);
+    expect(titles()).toEqual(["inside", "on card"]);
+    expect(device.brain.libraryUpdate?.unavailable).toEqual(["/card"]);
+  });
+
+  it("lets a song that plays go on while others change", async () => {
+    const brain = await libraryWithHistory();
+    brain.play(2);
+    await flush();
+    const plays = brain.timesPlayed.get(2);
+    device.addSong(music("alpha"), { title: "alpha", artist: "A", album: "B", genre: "C" });
+    device.removeSong(music("bravo"));
+    await refreshLibrary(brain);
+    expect(brain.allSongs[brain.currentSong ?? -1]?.title).toBe("echo");
+    expect(device.ports.player.playing.value).toBe(true);
+    expect(brain.timesPlayed.get(brain.currentSong ?? -1)).toBe(plays);
+  });
+});
