@@ -1,4 +1,4 @@
-import type { LibraryChange } from "./libraryCommit.js";
+import type { LibraryChange, Staging } from "./libraryCommit.js";
 import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
 import { playlistKeys } from "./libraryLoading.js";
 import { IndexRemap } from "./libraryRemap.js";
@@ -27,6 +27,8 @@ export interface LibraryChangeRequest {
   readonly added: readonly AddedSong[];
   /** The new path of each file that was moved or renamed, by its old path. */
   readonly moved?: ReadonlyMap<string, string>;
+  /** The staging of the songs read for this change (some may not be needed after all). */
+  readonly staging?: Staging;
 }
 
 /** The order songs are sorted in: lower-cased titles, then the file, so equal titles keep one order. */
@@ -108,7 +110,7 @@ export function changeLibrary(brain: PlayerState, request: LibraryChangeRequest)
     counts,
     lastSong,
   };
-  const written = songsDB.journal.commit(change);
+  const written = songsDB.journal.commit(change, request.staging);
 
   brain.allSongs = after;
   brain.allAudios = after.map(audioItemOf);

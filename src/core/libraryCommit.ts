@@ -77,6 +77,22 @@ export interface Staging {
   readonly keys: readonly number[];
   /** Resolves once everything added so far is in the files. */
   written(): Promise<void>;
+  /** Ends a change that staged nothing and changes nothing. */
+  discard(): void;
+}
+
+/**
+ * The stagings that are still open, behind the handle their caller holds. A staging that
+ * is no longer here was superseded: its commit changes nothing.
+ */
+const openStagings = new WeakMap<Staging, OpenStaging>();
+
+interface OpenStaging {
+  readonly generation: number;
+  readonly keys: number[];
+  readonly pending: Promise<void>[];
+  noted: Promise<void> | null;
+  close?: () => void;
 }
 
 /** The journal of the library changes of one set of stores. */
@@ -84,7 +100,10 @@ export class LibraryJournal {
   readonly #stores: LibraryStores;
   readonly #log: (line: string) => void;
   #generation: number;
-  #staging: { generation: number; keys: number[] } | null = null;
+  #staging: OpenStaging | null = null;
+  #settled: Promise<void> = Promise.resolve();
+  #lastCommit = 0;
+  readonly #commits = new Set<Promise<void>>();
 
   constructor(stores: LibraryStores, log: (line: string) => void) {
     this.#stores = stores;
@@ -125,66 +144,118 @@ export class LibraryJournal {
 
   /**
    * Starts writing the songs of a change. The note that they are not committed reaches the
-   * facts store's file before any of them reaches the song store's.
+   * facts store's file before any of them reaches the song store's. One change stages at a
+   * time: wait for `settled` before beginning another.
    */
   beginChange(): Staging {
     const { songs, facts } = this.#stores;
-    const staging = { generation: ++this.#generation, keys: [] as number[] };
+    if (this.#staging !== null) throw new Error("Another library change is being staged");
+    const staging: OpenStaging = {
+      generation: ++this.#generation,
+      keys: [],
+      pending: [],
+      noted: null,
+    };
     this.#staging = staging;
-    let noted: Promise<void> | null = null;
-    const pending: Promise<void>[] = [];
-    return {
+    let closeGate = (): void => {};
+    const done = new Promise<void>((resolve) => {
+      closeGate = resolve;
+    });
+    this.#settled = done;
+    staging.close = closeGate;
+    const handle: Staging = {
       keys: staging.keys,
       add: (song, songFacts) => {
-        if (noted === null) {
+        if (staging.noted === null) {
           let open = (): void => {};
           songs.holdWritesUntil(new Promise<void>((resolve) => (open = resolve)));
           const key = songs.add(song);
-          noted = facts.put(
+          staging.noted = facts.put(
             journalKeys.staged,
             new Map<StoreValue, StoreValue>([
               ["generation", staging.generation],
               ["from", key],
             ]),
           );
-          noted.finally(open);
-          pending.push(noted);
+          staging.noted.finally(open);
+          staging.pending.push(staging.noted);
           staging.keys.push(key);
-          if (songFacts !== null) pending.push(facts.put(key, songFacts));
+          if (songFacts !== null) staging.pending.push(facts.put(key, songFacts));
           return key;
         }
         const key = songs.add(song);
         staging.keys.push(key);
-        if (songFacts !== null) pending.push(facts.put(key, songFacts));
+        if (songFacts !== null) staging.pending.push(facts.put(key, songFacts));
         return key;
       },
       written: async () => {
-        await Promise.all([...pending, songs.flush()]);
+        await Promise.all([...staging.pending, songs.flush()]);
+      },
+      discard: () => {
+        if (staging.keys.length > 0)
+          throw new Error("A change that staged songs must be committed");
+        this.#close(handle);
       },
     };
+    openStagings.set(handle, staging);
+    return handle;
+  }
+
+  #close(handle: Staging): void {
+    const staging = openStagings.get(handle);
+    if (staging === undefined) return;
+    openStagings.delete(handle);
+    if (this.#staging === staging) this.#staging = null;
+    staging.close?.();
   }
 
   /**
-   * Commits a change: its record goes to the facts store's file first, then every store
-   * takes its part, in memory at once. Resolves once every part is in the files.
+   * Gives up the change being staged, if any: a scan that starts over clears the stores it
+   * staged into. Its commit, should it still come, changes nothing.
    */
-  commit(change: LibraryChange): Promise<void> {
-    const { songs, facts, playlists, info } = this.#stores;
-    const generation = this.#staging?.generation ?? ++this.#generation;
-    // Songs staged for the change but not in its order (read, then not needed after all)
-    // leave the stores with it.
-    const ordered = new Set(change.order);
-    const unused = this.#staging?.keys.filter((key) => !ordered.has(key)) ?? [];
+  supersede(): void {
+    const staging = this.#staging;
     this.#staging = null;
-    if (unused.length > 0) change = { ...change, removed: [...change.removed, ...unused] };
-    const written = facts.put(
-      journalKeys.commit,
-      unsettledRecord(change, generation, this.#stores),
-    );
+    staging?.close?.();
+  }
+
+  /** Resolves once no change is being staged and every commit is in the files. */
+  async settled(): Promise<void> {
+    while (this.#staging !== null || this.#commits.size > 0) {
+      await Promise.allSettled([this.#settled, ...this.#commits]);
+    }
+  }
+
+  /**
+   * Commits a change, with the songs staged for it if any: its record goes to the facts
+   * store's file first, then every store takes its part, in memory at once. Resolves once
+   * every part is in the files.
+   */
+  commit(change: LibraryChange, handle?: Staging): Promise<void> {
+    const { songs, facts, playlists, info } = this.#stores;
+    const staging = handle === undefined ? null : (openStagings.get(handle) ?? null);
+    if (handle !== undefined && (staging === null || staging !== this.#staging)) {
+      // Superseded: the stores it staged into were cleared for a newer change.
+      if (handle !== undefined) openStagings.delete(handle);
+      return Promise.resolve();
+    }
+    const generation = staging?.generation ?? ++this.#generation;
+    this.#lastCommit = generation;
+    let removed = change.removed;
+    if (staging !== null && handle !== undefined) {
+      // Songs staged for the change but not in its order (read, then not needed after all)
+      // leave the stores with it.
+      const ordered = new Set(change.order);
+      const unused = staging.keys.filter((key) => !ordered.has(key));
+      if (unused.length > 0) removed = [...removed, ...unused];
+      this.#close(handle);
+    }
+    const full = { ...change, removed };
+    const written = facts.put(journalKeys.commit, unsettledRecord(full, generation, this.#stores));
     for (const store of [songs, playlists, info]) store.holdWritesUntil(written);
 
     const parts: Promise<void>[] = [written];
-    for (const key of change.removed) parts.push(songs.delete(key), facts.delete(key));
+    for (const key of removed) parts.push(songs.delete(key), facts.delete(key));
     if (change.lists.size > 0) {
       parts.push(playlists.putAll([...change.lists].map(([key, list]) => [key, [...list]])));
     }
@@ -194,11 +265,20 @@ export class LibraryJournal {
     if (change.lastSong !== null) {
       parts.push(info.put(songSettingKeys.lastSong, change.lastSong));
     }
-    parts.push(facts.delete(journalKeys.staged));
-    return Promise.all(parts).then(() =>
-      // The change is in every store: only the order need be kept.
-      facts.put(journalKeys.commit, settledRecord(change.order, generation)),
+    if (staging !== null) parts.push(facts.delete(journalKeys.staged));
+    const done = Promise.all(parts).then(async () => {
+      // The change is in every store: only the order need be kept, unless a later change
+      // has already written its own record, which must stay.
+      if (this.#lastCommit === generation) {
+        await facts.put(journalKeys.commit, settledRecord(change.order, generation));
+      }
+    });
+    this.#commits.add(done);
+    void done.then(
+      () => this.#commits.delete(done),
+      () => this.#commits.delete(done),
     );
+    return done;
   }
 
   /**
@@ -213,7 +293,9 @@ export class LibraryJournal {
     const note = facts.get(journalKeys.staged);
     const noteGeneration = integerField(note, "generation");
     const commitGeneration = integerField(commit, "generation") ?? 0;
-    if (noteGeneration !== null && noteGeneration > commitGeneration) {
+    // A note left behind names songs written for a change: those that the committed
+    // library does not hold were never committed.
+    if (noteGeneration !== null) {
       const from = integerField(note, "from") ?? 0;
       const isCommitted = committedKeys(commit, from);
       // The facts of a song may have reached their file while its record had not.

@@ -149,6 +149,8 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
   }
   show({ ...status, phase: "reading", found: found.length, toRead: toRead.length }, true);
 
+  // A change still being written (a first scan's songs) is committed before this one begins.
+  await brain.songsDB.journal.settled();
   const failures = failedReads.get(brain) ?? new Map<string, string>();
   failedReads.set(brain, failures);
   const staging = brain.songsDB.journal.beginChange();
@@ -204,10 +206,21 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
   const leaving = new Set([...removed].filter((song) => stillThere.has(song)));
   const newSongs = added.filter(({ song }) => !inLibrary(brain, song.path, leaving));
   if (leaving.size > 0 || newSongs.length > 0) {
-    await changeLibrary(brain, { removed: leaving, added: newSongs, moved });
-  } else if (added.length > newSongs.length) {
+    await changeLibrary(brain, { removed: leaving, added: newSongs, moved, staging });
+  } else if (staging.keys.length > 0) {
     // Staged records that were not needed after all leave the stores again.
-    await changeLibrary(brain, { removed: new Set(), added: [] });
+    await brain.songsDB.journal.commit(
+      {
+        order: brain.allSongs.map((song) => brain.songEntries.get(song)?.key ?? -1),
+        removed: [],
+        lists: new Map(),
+        counts: null,
+        lastSong: null,
+      },
+      staging,
+    );
+  } else {
+    staging.discard();
   }
   const newPaths = new Set(newSongs.map(({ song }) => song.path));
   const movedTo = new Set(moved.values());

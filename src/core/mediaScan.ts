@@ -83,6 +83,7 @@ export async function scanSongs(brain: PlayerState): Promise<void> {
   // The facts and the journal describe the library the clear removes: without its commit, a
   // start after a crash knows every song of this scan for unfinished and removes them.
   void brain.songsDB.facts.clear();
+  brain.songsDB.journal.supersede();
   brain.allSongs = [];
   brain.songsCounted = false;
   brain.totalSongs = 0;
@@ -282,19 +283,17 @@ function completeLibrary(brain: PlayerState, session: ScanSession): void {
   session.kept.clear();
   session.facts.clear();
   // The scan's songs become the library as one unit, once all of them are in the files.
-  void staging
-    .written()
+  const written = staging.written();
+  // Once the records are in the song store, the pictures set aside are no longer needed.
+  void written.finally(() => session.dispose()).catch(() => {});
+  void written
     .then(() =>
-      brain.songsDB.journal.commit({
-        order: staging.keys,
-        removed: [],
-        lists: new Map(),
-        counts: null,
-        lastSong: null,
-      }),
+      brain.songsDB.journal.commit(
+        { order: staging.keys, removed: [], lists: new Map(), counts: null, lastSong: null },
+        staging,
+      ),
     )
-    .catch((error: unknown) => brain.ports.log.log(`Writing the library failed: ${String(error)}`))
-    .finally(() => session.dispose());
+    .catch((error: unknown) => brain.ports.log.log(`Writing the library failed: ${String(error)}`));
   brain.allAudios = brain.allSongs.map(audioItemOf);
   brain.timesPlayed = playCounts(brain.songsDB.info);
   indexLibrary(brain);

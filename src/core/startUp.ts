@@ -146,6 +146,8 @@ export async function settleFileWork(brain: PlayerBrain): Promise<void> {
 export async function endHome(app: RunningApp, equalizer: EqualizerService): Promise<void> {
   await settleFileWork(app.brain);
   app.brain.close();
+  // A library change on its way to the files gets there, so the next start sees it whole.
+  await app.brain.songsDB.journal.settled();
   const songs = app.stores.get(storeNames.songs);
   await Promise.allSettled([songs.compact()]);
   await app.stores.closeAll();

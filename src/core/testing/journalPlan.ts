@@ -126,5 +126,5 @@ export async function applyStep(
     counts: fresh.counts,
     lastSong: fresh.lastSong,
   };
-  await journal.commit(change);
+  await journal.commit(change, staging);
 }

@@ -1,0 +1,64 @@
+import type { FolderWatch, FolderWatcher } from "../ports/folderWatch.js";
+import { audioFormatOf } from "./audioFormats.js";
+import { refreshLibrary } from "./libraryRefresh.js";
+import type { PlayerState } from "./playerState.js";
+
+/** The library following its music folders while the player runs. */
+export interface FolderFollowing {
+  /** Stops following; resolves once no check is started any more. */
+  close(): Promise<void>;
+}
+
+export interface FolderFollowingOptions {
+  /** The first check reads every file again, changed or not. */
+  readonly rereadAll?: boolean;
+}
+
+/**
+ * Once the library is shown (from the stores, or after a first scan), checks it against
+ * the music folders in the background, and from then on applies whatever changes below
+ * them as an update of the library: new, changed, removed and renamed files, and folders
+ * that a ".nomedia" entry takes out or puts back.
+ */
+export function followFolders(
+  brain: PlayerState,
+  watcher: FolderWatcher,
+  options: FolderFollowingOptions = {},
+): FolderFollowing {
+  let watch: FolderWatch | null = null;
+  let closed = false;
+  let started = false;
+  const update = (rereadAll = false) =>
+    refreshLibrary(brain, { rereadAll }).catch((error: unknown) =>
+      brain.ports.log.log(`The library update failed: ${String(error)}`),
+    );
+  const start = async () => {
+    void update(options.rereadAll === true);
+    const roots = await brain.ports.storagePaths.storageRoots();
+    if (closed) return;
+    const opened = await watcher.watchFolders(roots, () => update(), {
+      accepts: (path) => audioFormatOf(path, "anyCase") !== undefined,
+    });
+    if (closed) await opened.close();
+    else watch = opened;
+  };
+  const isShown = () =>
+    !brain.permissionDenied &&
+    brain.scan === null &&
+    (brain.allSongs.length > 0 || brain.songsCounted);
+  const stopListening = brain.addListener(() => {
+    if (started || closed || !isShown()) return;
+    started = true;
+    stopListening();
+    start().catch((error: unknown) =>
+      brain.ports.log.log(`Following the music folders failed: ${String(error)}`),
+    );
+  });
+  return {
+    async close() {
+      closed = true;
+      stopListening();
+      await watch?.close();
+    },
+  };
+}
