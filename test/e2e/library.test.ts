@@ -1,56 +1,36 @@
 import { existsSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  copyFixtureTree,
-  type FixtureSong,
-  type FixtureTree,
-  removeFixtureCopy,
-} from "../../src/host/testing/fixtures.js";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { FixtureSong } from "../../src/host/testing/fixtures.js";
 import {
   dumpStore,
-  ensurePageBuilt,
   exactly,
-  type LumoProcess,
-  launchBrowser,
   longPress,
   miniPlayerTitle,
-  newPhoneContext,
-  openHome,
   readableSongs,
   rowTitles,
   songRow,
   songRowTapTarget,
-  startLumoProcess,
   swipe,
+  useRunningLumo,
   waitForTracks,
 } from "./lumoPage.js";
 
 const poll = { timeout: 10_000, interval: 50 };
 
-let tree: FixtureTree;
-let lumo: LumoProcess;
-let browser: Browser;
+// These tests delete and add music files, so they have a tree of their own.
+const host = useRunningLumo({ copyTree: true });
 let page: Page;
 /** The songs the library holds at the start, in the library's order. */
 let songs: FixtureSong[];
 
 beforeAll(async () => {
-  // These tests delete and add music files, so they have a tree of their own.
-  tree = await copyFixtureTree();
-  await ensurePageBuilt();
-  [lumo, browser] = await Promise.all([
-    startLumoProcess([tree.internal, tree.card]),
-    launchBrowser(),
-  ]);
-  const context = await newPhoneContext(browser);
-  page = await openHome(context, lumo.url);
-  const readable = readableSongs(tree);
-  await waitForTracks(page, readable.length, lumo);
-  const order = await rowTitles(tracks());
-  songs = order.map((title) => {
+  page = await host.openPage();
+  const readable = readableSongs(host.tree);
+  await waitForTracks(page, readable.length, host.lumo);
+  songs = host.titles.map((title) => {
     const song = readable.find((candidate) => candidate.title === title);
     if (!song) throw new Error(`The library shows a song the tree does not hold: ${title}`);
     return song;
@@ -58,8 +38,8 @@ beforeAll(async () => {
 
   // With no page playing the sound, a song stays current until the next tap: without this
   // a song a second and a half long would end and count a play of the next one.
-  const other = await context.newPage();
-  await other.goto(lumo.url);
+  const other = await page.context().newPage();
+  await other.goto(host.lumo.url);
   await page.getByText("Another page plays the sound.").waitFor();
   await other.close();
   await page.getByText("No page plays the sound.").waitFor();
@@ -73,12 +53,6 @@ afterEach(async () => {
     if (await page.getByRole("navigation", { name: "Pages" }).isVisible()) break;
     await page.goBack();
   }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await lumo?.stop();
-  if (tree) await removeFixtureCopy(tree);
 });
 
 function tracks() {
@@ -263,12 +237,15 @@ describe("the library screens on the real host", () => {
 
     // On disk too: the playlists after the removed one moved down, so the keys stay contiguous.
     await expect
-      .poll(async () => (await dumpStore(lumo.dataDir, "usersPlaylists")).map(keyAndValue), poll)
+      .poll(
+        async () => (await dumpStore(host.lumo.dataDir, "usersPlaylists")).map(keyAndValue),
+        poll,
+      )
       .toEqual([
         [3, "Road Trip"],
         [4, "Gym"],
       ]);
-    const keys = (await dumpStore(lumo.dataDir, "playlists")).map((entry) => entry.key);
+    const keys = (await dumpStore(host.lumo.dataDir, "playlists")).map((entry) => entry.key);
     expect(keys).toEqual([0, 1, 2, 3, 4]);
 
     // Gym, now under key 4, still opens as itself.
@@ -371,7 +348,7 @@ describe("the library screens on the real host", () => {
       else await longPress(slider);
       await row.getByRole("button", { name: action }).click();
       await message(text).waitFor();
-      expect(existsSync(tree.files.cardSong)).toBe(true);
+      expect(existsSync(host.tree.files.cardSong)).toBe(true);
       expect(await page.getByRole("dialog").count()).toBe(0);
       await page.keyboard.press("Escape");
     },
@@ -385,7 +362,7 @@ describe("the library screens on the real host", () => {
     const dialog = page.getByRole("dialog", { name: "Are you sure?" });
     await dialog.getByText("Do you want to delete Bright?", { exact: true }).waitFor();
     await dialog.getByRole("button", { name: "Yes" }).click();
-    await expect.poll(() => existsSync(tree.files.bright), poll).toBe(false);
+    await expect.poll(() => existsSync(host.tree.files.bright), poll).toBe(false);
     await expect
       .poll(() => rowTitles(tracks()), poll)
       .toEqual(songs.map((song) => song.title).filter((title) => title !== "Bright"));
@@ -395,7 +372,7 @@ describe("the library screens on the real host", () => {
 
   it("scans the music again on Update music library, saying so twice", async () => {
     // A song that arrived since the last scan, untagged so it is named after its file.
-    await copyFile(tree.files.untagged, join(tree.files.music, "Fresh Tune.m4a"));
+    await copyFile(host.tree.files.untagged, join(host.tree.files.music, "Fresh Tune.m4a"));
     await goTo("Settings");
     await page.getByRole("button", { name: "Update music library" }).click();
     await message("Updating music library. Please wait...").waitFor();

@@ -3,74 +3,28 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { MusicTagger } from "../../src/host/musicTagger.js";
 import {
-  copyFixtureTree,
-  type FixtureTree,
-  removeFixtureCopy,
-} from "../../src/host/testing/fixtures.js";
-import {
   audio,
-  ensurePageBuilt,
-  type LumoProcess,
-  launchBrowser,
-  newPhoneContext,
   nowPlaying,
-  openHome,
   playSong,
   poll,
-  readableSongs,
   rowTitles,
   showsSong,
-  startLumoProcess,
   tracks,
-  waitForTracks,
+  useRunningLumo,
 } from "./lumoPage.js";
 import { callHost, loopButton, setLoop } from "./playingHelpers.js";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 // The edit and delete cases change files, so the host plays a private copy of the tree.
-let tree: FixtureTree;
-let lumo: LumoProcess;
-let browser: Browser;
-let context: BrowserContext | null = null;
-/** The titles in the library's order, as the Tracks tab lists them at the start. */
-let titles: string[];
-
-beforeAll(async () => {
-  tree = await copyFixtureTree();
-  await ensurePageBuilt();
-  [lumo, browser] = await Promise.all([
-    startLumoProcess([tree.internal, tree.card]),
-    launchBrowser(),
-  ]);
-  const page = await openPage();
-  await waitForTracks(page, readableSongs(tree).length, lumo);
-  titles = await rowTitles(tracks(page));
-  await closePage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await lumo?.stop();
-  if (tree !== undefined) await removeFixtureCopy(tree);
-});
+const host = useRunningLumo({ copyTree: true });
+const { openPage, closePage } = host;
 
 afterEach(closePage);
-
-async function openPage(): Promise<Page> {
-  context ??= await newPhoneContext(browser);
-  return openHome(context, lumo.url);
-}
-
-async function closePage(): Promise<void> {
-  const closing = context;
-  context = null;
-  await closing?.close();
-}
 
 async function openCurrentSongMenu(page: Page) {
   await nowPlaying(page).getByRole("button", { name: "Menu" }).click();
@@ -108,7 +62,7 @@ function sha256(bytes: Uint8Array): string {
 describe("the playing screens with the real host", () => {
   it("cycles the loop button Off, Repeat one, Shuffle and back, and repeats one song", async () => {
     const page = await openPage();
-    const [first] = titles;
+    const [first] = host.titles;
     if (first === undefined) throw new Error("No songs");
     await playSong(page, first);
     const name = () => loopButton(page).getAttribute("aria-label");
@@ -139,7 +93,7 @@ describe("the playing screens with the real host", () => {
 
   it("moves on to the next title when a song ends", async () => {
     const page = await openPage();
-    const [first, second, third] = titles;
+    const [first, second, third] = host.titles;
     if (first === undefined || second === undefined || third === undefined) {
       throw new Error("Too few songs");
     }
@@ -167,7 +121,7 @@ describe("the playing screens with the real host", () => {
     await dialog.waitFor({ state: "hidden" });
     await openHomePage(page, "Home");
 
-    const [first] = titles;
+    const [first] = host.titles;
     if (first === undefined) throw new Error("No songs");
     await playSong(page, first);
     await setLoop(page, "Repeat one");
@@ -252,7 +206,7 @@ describe("the playing screens with the real host", () => {
     await form.getByLabel("Title").fill("Night Ride");
     await form.getByLabel("Artist", { exact: true }).fill("Zed Two");
     await form.getByLabel("Album", { exact: true }).fill("Streets");
-    await form.getByLabel("Artwork picture").setInputFiles(tree.pictures.png);
+    await form.getByLabel("Artwork picture").setInputFiles(host.tree.pictures.png);
     await expect
       .poll(() => form.getByRole("img", { name: "Artwork" }).getAttribute("src"), poll)
       .toMatch(/^blob:/);
@@ -262,17 +216,19 @@ describe("the playing screens with the real host", () => {
 
     const tagger = new MusicTagger();
     await expect
-      .poll(async () => (await tagger.readTags(tree.files.nightDrive))?.title, poll)
+      .poll(async () => (await tagger.readTags(host.tree.files.nightDrive))?.title, poll)
       .toBe("Night Ride");
-    expect(await tagger.readTags(tree.files.nightDrive)).toMatchObject({
+    expect(await tagger.readTags(host.tree.files.nightDrive)).toMatchObject({
       title: "Night Ride",
       artist: "Zed Two",
       album: "Streets",
       genre: "Synthwave",
     });
-    const artwork = await tagger.readArtwork(tree.files.nightDrive);
+    const artwork = await tagger.readArtwork(host.tree.files.nightDrive);
     expect(artwork).not.toBeNull();
-    expect(sha256(artwork ?? new Uint8Array())).toBe(sha256(await readFile(tree.pictures.png)));
+    expect(sha256(artwork ?? new Uint8Array())).toBe(
+      sha256(await readFile(host.tree.pictures.png)),
+    );
 
     await expect.poll(() => showsSong(page, "Night Ride"), poll).toBe(true);
     await nowPlaying(page).getByRole("button", { name: "Back" }).click();
@@ -288,11 +244,11 @@ describe("the playing screens with the real host", () => {
     const dialog = page.getByRole("dialog", { name: "Are you sure?" });
     await dialog.getByText("Do you want to delete Bright?", { exact: true }).waitFor();
     await dialog.getByRole("button", { name: "Yes" }).click();
-    await expect.poll(() => existsSync(tree.files.bright), poll).toBe(false);
+    await expect.poll(() => existsSync(host.tree.files.bright), poll).toBe(false);
     await page.getByRole("navigation", { name: "Pages" }).waitFor();
     await nowPlaying(page).waitFor({ state: "hidden" });
     await expect.poll(() => rowTitles(tracks(page)), poll).not.toContain("Bright");
-    expect(existsSync(tree.files.nightDrive)).toBe(true);
+    expect(existsSync(host.tree.files.nightDrive)).toBe(true);
   });
   it("runs the sleep timer set from the current song menu, and stops it at zero", async () => {
     const page = await openPage();
@@ -344,7 +300,7 @@ describe("the playing screens with the real host", () => {
   });
   it("pauses the playing audio when a short sleep timer runs out", async () => {
     const page = await openPage();
-    const [first] = titles;
+    const [first] = host.titles;
     if (first === undefined) throw new Error("No songs");
     await playSong(page, first);
     // Off moves on through the library's songs, longer than the timer runs, so only the
