@@ -253,11 +253,13 @@ function total(tallies: LaneTally[]): LaneTally {
   }));
 }
 
-const LANES = 4;
-const KILLS_PER_LANE = 40;
+// A kill waits for its moment, so the lanes' children mostly sleep: more lanes of fewer
+// kills each make the same number of kills in less time.
+const LANES = 8;
+const KILLS_PER_LANE = 20;
 
-// The two suites run at the same time, each with its lanes side by side: eight children are
-// written to and killed at once.
+// The two suites run at the same time, each with its lanes side by side: sixteen children
+// are written to and killed at once.
 describe.concurrent("a store killed while it writes", () => {
   it("killed during appends, opens with a prefix of the batches that holds every acknowledged one", async (context) => {
     keepOnFailure(context);

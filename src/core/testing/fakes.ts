@@ -147,29 +147,63 @@ export class FakeFileSystem implements FileSystem {
 }
 
 export interface FakeTrack {
+  /** The file's tags; null for an audio file without any, an error for a read that fails. */
   readonly tags: TagMap | null | Error;
   readonly artwork?: Uint8Array | null;
 }
 
+/** Keeps the keys whose value is neither null nor empty, as a tag reader finds them. */
+function withoutEmpty(tags: TagMap): TagMap {
+  return Object.fromEntries(
+    Object.entries(tags).filter(([, value]) => value !== null && value !== ""),
+  ) as TagMap;
+}
+
+/**
+ * Tags held in memory. A path it holds no track of is a file that does not exist, so both
+ * reads reject; a path added with `addNotAudio` is a file that holds no audio.
+ */
 export class FakeTagger implements Tagger {
   readonly tracks = new Map<string, FakeTrack>();
+  readonly notAudio = new Set<string>();
   readonly written: { path: string; tags: TagMap; picturePath: string | null }[] = [];
   writeAnswer = true;
 
+  /** Makes `path` a file that carries a song's name but holds no audio. */
+  addNotAudio(path: string): this {
+    this.notAudio.add(path);
+    return this;
+  }
+
   async readTags(path: string): Promise<TagMap | null> {
-    const track = this.tracks.get(path);
-    if (!track) throw new Error(`not audio: ${path}`);
+    const track = this.#track(path);
     if (track.tags instanceof Error) throw track.tags;
     return track.tags === null ? null : { ...track.tags };
   }
 
   async readArtwork(path: string): Promise<Uint8Array | null> {
-    return this.tracks.get(path)?.artwork ?? null;
+    if (this.notAudio.has(path)) return null;
+    return this.#track(path).artwork ?? null;
   }
 
+  /**
+   * Records the write and, when it answers true, applies it as a tag writer does: a key
+   * given a text takes it, a key given null or "" is removed, and the others are kept. The
+   * picture is a file the fake cannot read; its track keeps the artwork it had.
+   */
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
     this.written.push({ path, tags, picturePath });
-    return this.writeAnswer;
+    const track = this.tracks.get(path);
+    if (!this.writeAnswer || track === undefined || track.tags instanceof Error) return false;
+    this.tracks.set(path, { ...track, tags: withoutEmpty({ ...track.tags, ...tags }) });
+    return true;
+  }
+
+  #track(path: string): FakeTrack {
+    if (this.notAudio.has(path)) throw new Error(`${path} is not an audio file`);
+    const track = this.tracks.get(path);
+    if (!track) throw new Error(`ENOENT: no such file, open '${path}'`);
+    return track;
   }
 }
 
