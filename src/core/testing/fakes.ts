@@ -105,7 +105,10 @@ export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** A file tree held in memory: paths of files and folders; links are listed but not entered. */
+/**
+ * A file tree held in memory: paths of files, folders and links; links are listed but not
+ * entered, as the real file system lists them.
+ */
 export class FakeFileSystem implements FileSystem {
   readonly entries = new Map<string, ListedEntry["kind"]>();
   readonly deleted: string[] = [];
@@ -113,19 +116,32 @@ export class FakeFileSystem implements FileSystem {
   readonly contents = new Map<string, Uint8Array>();
 
   addFile(path: string, bytes: Uint8Array = new Uint8Array()): this {
-    const parts = path.split("/");
-    for (let i = 2; i < parts.length; i++) {
-      const folder = parts.slice(0, i).join("/");
-      if (!this.entries.has(folder)) this.entries.set(folder, "directory");
-    }
-    this.entries.set(path, "file");
+    this.#add(path, "file");
     this.contents.set(path, bytes);
     return this;
   }
 
+  /** Adds a folder, which is listed even when it holds nothing. */
+  addFolder(path: string): this {
+    return this.#add(path, "directory");
+  }
+
+  /** Adds a symbolic link; what it points to is never read, so it is not kept. */
+  addLink(path: string): this {
+    return this.#add(path, "link");
+  }
+
   async *list(root: string): AsyncIterable<ListedEntry> {
+    // "/music/" and "/music" name the same folder.
+    const folder = root.length > 1 ? root.replace(/\/+$/, "") : root;
+    const kind = this.entries.get(folder);
+    // A root that is a link is followed, as a music folder a person named may be one.
+    if (kind !== "directory" && kind !== "link") {
+      throw new Error(`${kind === undefined ? "ENOENT" : "ENOTDIR"}: cannot list ${root}`);
+    }
+    const prefix = folder === "/" ? "/" : `${folder}/`;
     for (const [path, kind] of [...this.entries]) {
-      if (path.startsWith(`${root}/`)) {
+      if (path !== folder && path.startsWith(prefix)) {
         await Promise.resolve();
         yield { path, kind };
       }
@@ -139,10 +155,24 @@ export class FakeFileSystem implements FileSystem {
   }
 
   async deleteFile(path: string): Promise<void> {
-    if (this.failDelete || !this.entries.has(path)) throw new Error(`cannot delete ${path}`);
+    const kind = this.entries.get(path);
+    // A folder is no file: the real file system refuses to unlink one.
+    if (this.failDelete || kind === undefined || kind === "directory") {
+      throw new Error(`cannot delete ${path}`);
+    }
     this.entries.delete(path);
     this.contents.delete(path);
     this.deleted.push(path);
+  }
+
+  #add(path: string, kind: ListedEntry["kind"]): this {
+    const parts = path.split("/");
+    for (let i = 1; i < parts.length; i++) {
+      const folder = parts.slice(0, i).join("/") || "/";
+      if (!this.entries.has(folder)) this.entries.set(folder, "directory");
+    }
+    this.entries.set(path, kind);
+    return this;
   }
 }
 
