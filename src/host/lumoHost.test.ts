@@ -139,7 +139,8 @@ describe("the lumo process", () => {
   });
 });
 
-describe("starting on a folder of its own", () => {
+// Each case starts its own process on a data directory of its own, so they run side by side.
+describe.concurrent("starting on a folder of its own", () => {
   let root: string;
   let music: string;
   let runs = 0;
