@@ -71,7 +71,7 @@ const pagePart: BuiltPart = {
     join(projectRoot, "images"),
     join(projectRoot, "vite.config.ts"),
   ],
-  ignores: () => false,
+  ignores: (path) => /\.test\.tsx?$/.test(path),
   async build(outDir) {
     const web = join(outDir, "web");
     await run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", web, "--emptyOutDir"], {
