@@ -12,7 +12,7 @@ const buildLock = join(distDir, ".build.lock");
  * The built command line. Tests start the host from it, as a person's `lumo` does: loading
  * the sources through a TypeScript loader instead costs about twice as long per start.
  */
-export const builtCli = join(distDir, "host", "cli.js");
+export const builtCli = join(distDir, "host", "app", "cli.js");
 
 /** A lock older than this was left by a build that died; builds take seconds. */
 const staleLockMs = 5 * 60_000;
@@ -55,7 +55,7 @@ const hostPart: BuiltPart = {
       // A type error still emits the code, as the TypeScript loader would have run it; the
       // type check of the sources is a step of its own, so the tests run and say what fails.
       const { stdout } = error as { stdout?: string };
-      if (!(await stat(join(outDir, "host", "cli.js")).catch(() => null))) throw error;
+      if (!(await stat(join(outDir, "host", "app", "cli.js")).catch(() => null))) throw error;
       console.warn(`The host was built with type errors:\n${stdout ?? ""}`);
     }
     return readdir(outDir);

@@ -6,12 +6,12 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Song, SongAdapter } from "../core/song.js";
-import { crc32, type StoreKey, StoreRegistry, type StoreValue } from "../store/index.js";
+import { Song, SongAdapter } from "../../core/song.js";
+import { crc32, type StoreKey, StoreRegistry, type StoreValue } from "../../store/index.js";
+import { builtCli } from "../testing/builtApp.js";
 import { runStoreTool } from "./storeTool.js";
-import { builtCli } from "./testing/builtApp.js";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
+const root = fileURLToPath(new URL("../../..", import.meta.url));
 let directory: string;
 
 beforeAll(() => {

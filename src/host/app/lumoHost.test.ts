@@ -6,12 +6,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addressesOfThisMachine, bracketed, isLoopbackAddress } from "./server/requestGuard.js";
-import { listenOn } from "./server/server.js";
-import { send } from "./server/testing/httpClient.js";
+import { addressesOfThisMachine, bracketed, isLoopbackAddress } from "../server/requestGuard.js";
+import { listenOn } from "../server/server.js";
+import { send } from "../server/testing/httpClient.js";
+import { builtCli } from "../testing/builtApp.js";
+import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
 import { runStoreTool } from "./storeTool.js";
-import { builtCli } from "./testing/builtApp.js";
-import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
 
 interface Run {
   readonly child: ChildProcess;
