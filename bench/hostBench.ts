@@ -111,7 +111,7 @@ export async function startHostProcess(library: HostLibrary): Promise<HostProces
   const lumo = spawn(
     process.execPath,
     [
-      ...["--import", "tsx", join(projectRoot, "src", "host", "cli.ts")],
+      ...["--import", "tsx", join(projectRoot, "src", "host", "app", "cli.ts")],
       ...["--music", library.musicDir, "--data-dir", library.dataDir, "--config-url", configUrl],
     ],
     { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },

@@ -36,10 +36,10 @@ function child(script: string, args: string[]): Record<string, number | string> 
 
 /** Wall time of a fresh `lumo` process from its start until it reports the library ready. */
 function secondStart(root: string, dataDir: string): Promise<number> {
-  const built = join(here, "..", "dist", "host", "cli.js");
+  const built = join(here, "..", "dist", "host", "app", "cli.js");
   const args = existsSync(built)
     ? [built]
-    : ["--import", "tsx", join(here, "..", "src", "host", "cli.ts")];
+    : ["--import", "tsx", join(here, "..", "src", "host", "app", "cli.ts")];
   const start = process.hrtime.bigint();
   const lumo = spawn(process.execPath, [...args, "--music", root, "--data-dir", dataDir], {
     stdio: ["ignore", "pipe", "inherit"],

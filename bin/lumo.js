@@ -1,2 +1,2 @@
 #!/usr/bin/env node
-import "../dist/host/cli.js";
+import "../dist/host/app/cli.js";

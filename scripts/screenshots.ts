@@ -20,7 +20,7 @@ import { storeNames } from "../src/core/songsDB.js";
 import { copyFixtureTree, removeFixtureCopy } from "../src/host/testing/fixtures.js";
 import { StoreRegistry } from "../src/store/index.js";
 import {
-  ensurePageBuilt,
+  ensureAppBuilt,
   type LumoProcess,
   launchBrowser,
   longPress,
@@ -439,7 +439,7 @@ async function main(): Promise<void> {
   const skipped: string[] = [];
   let taken = 0;
   try {
-    await ensurePageBuilt();
+    await ensureAppBuilt();
     browser = await launchBrowser();
     const songCount = readableSongs(tree).length;
     for (const mode of ["light", "dark"] as const) {

@@ -154,4 +154,28 @@ describe("rate prompt counting", () => {
     const app = await device.start();
     expect(app.brain.songsDB.info.get("runCount")).toBe(20);
   });
+
+  it.each([
+    ["the ninth start asks nothing", 8, false, { asks: false, runCount: 9 }],
+    ["the tenth start asks", 9, false, { asks: true, runCount: 10 }],
+    ["the twentieth start asks", 19, false, { asks: true, runCount: 20 }],
+    ["a tenth start after rating neither asks nor counts", 29, true, { asks: false, runCount: 29 }],
+    [
+      "the fiftieth start after rating neither asks nor counts",
+      49,
+      true,
+      { asks: false, runCount: 49 },
+    ],
+  ])("%s", async (_, storedRuns, isRated, expected) => {
+    const first = await device.start();
+    await device.settle();
+    await first.brain.songsDB.info.put("runCount", storedRuns);
+    if (isRated) await first.brain.songsDB.info.put("isRated", true);
+    await device.stop();
+
+    const app = await device.start();
+    await device.settle();
+    expect(app.dialogs.ratePrompt).toBe(expected.asks);
+    expect(app.brain.songsDB.info.get("runCount")).toBe(expected.runCount);
+  });
 });

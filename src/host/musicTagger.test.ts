@@ -7,7 +7,6 @@ import { id3v2HeaderSize, parseId3v2Header } from "./id3v2.js";
 import { MusicTagger, NotAudioError } from "./musicTagger.js";
 import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
 import { encodeId3v23Tag, type Id3v2FrameInput } from "./testing/id3v2Encoding.js";
-import { describeTaggerContract } from "./testing/taggerContract.js";
 
 // The real parser, watched: how many parses run at once, and how many there were.
 const parses = vi.hoisted(() => ({ running: 0, most: 0, total: 0 }));
@@ -29,8 +28,6 @@ vi.mock("music-metadata", async (importOriginal) => {
     };
   return { ...real, parseFile: watched(real.parseFile), parseBuffer: watched(real.parseBuffer) };
 });
-
-describeTaggerContract("MusicTagger", () => new MusicTagger());
 
 let tree: FixtureTree;
 let folder: string;

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
 import type { StoreKey } from "./frame.js";
 import { StoreRegistry } from "./storeRegistry.js";
+import { bundleScript } from "./testing/bundledScript.js";
 import {
   CRASH_STORE,
   type CrashPlan,
@@ -32,20 +33,8 @@ const workDirectory = fs.mkdtempSync(path.join(os.tmpdir(), "lumo-crash-"));
 const childScript = path.join(workDirectory, "crashChild.mjs");
 
 beforeAll(() => {
-  // Loading the child through tsx costs a few hundred milliseconds per start; bundled, a
-  // start costs tens, which is what makes hundreds of kills affordable.
-  execFileSync(
-    path.join(root, "node_modules", ".bin", "esbuild"),
-    [
-      path.join(root, "src", "store", "testing", "crashChild.ts"),
-      "--bundle",
-      "--platform=node",
-      "--format=esm",
-      `--outfile=${childScript}`,
-      "--log-level=warning",
-    ],
-    { stdio: "inherit" },
-  );
+  // Hundreds of kills are affordable only with a child that starts in tens of milliseconds.
+  bundleScript(path.join(root, "src", "store", "testing", "crashChild.ts"), childScript);
 });
 
 let failed = false;
@@ -264,11 +253,13 @@ function total(tallies: LaneTally[]): LaneTally {
   }));
 }
 
-const LANES = 4;
-const KILLS_PER_LANE = 40;
+// A kill waits for its moment, so the lanes' children mostly sleep: more lanes of fewer
+// kills each make the same number of kills in less time.
+const LANES = 8;
+const KILLS_PER_LANE = 20;
 
-// The two suites run at the same time, each with its lanes side by side: eight children are
-// written to and killed at once.
+// The two suites run at the same time, each with its lanes side by side: sixteen children
+// are written to and killed at once.
 describe.concurrent("a store killed while it writes", () => {
   it("killed during appends, opens with a prefix of the batches that holds every acknowledged one", async (context) => {
     keepOnFailure(context);

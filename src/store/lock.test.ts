@@ -1,14 +1,24 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StoreLockedError } from "./errors.js";
+import { bundleScript } from "./testing/bundledScript.js";
 import { useTempDirectory } from "./testing/tempDirectory.js";
 import { openTestStore } from "./testing/testRecords.js";
 
 const directory = useTempDirectory();
-const holderScript = fileURLToPath(new URL("./testing/lockHolder.ts", import.meta.url));
+const holderScript = path.join(
+  fs.mkdtempSync(path.join(os.tmpdir(), "lumo-lock-")),
+  "lockHolder.mjs",
+);
+
+beforeAll(() => {
+  bundleScript(fileURLToPath(new URL("./testing/lockHolder.ts", import.meta.url)), holderScript);
+});
+afterAll(() => fs.rmSync(path.dirname(holderScript), { recursive: true, force: true }));
 const children: ChildProcess[] = [];
 
 afterEach(() => {
@@ -17,7 +27,7 @@ afterEach(() => {
 
 /** Starts a second process that opens the store and keeps it open. */
 async function holdInAnotherProcess(dir: string, name: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", holderScript, dir, name], {
+  const child = spawn(process.execPath, [holderScript, dir, name], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   children.push(child);

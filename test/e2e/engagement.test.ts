@@ -11,7 +11,6 @@ import { type FixtureTree, fixtureTree } from "../../src/host/testing/fixtures.j
 import { StoreRegistry } from "../../src/store/index.js";
 import {
   dumpStore,
-  ensurePageBuilt,
   type LumoProcess,
   launchBrowser,
   newPhoneContext,
@@ -63,7 +62,7 @@ beforeAll(async () => {
   await new Promise<void>((done) => configServer.listen(0, "127.0.0.1", done));
   configUrl = `http://127.0.0.1:${(configServer.address() as AddressInfo).port}/config.json`;
   dataDir = await mkdtemp(join(tmpdir(), "lumo-e2e-engagement-"));
-  [tree, browser] = await Promise.all([fixtureTree(), launchBrowser(), ensurePageBuilt()]);
+  [tree, browser] = await Promise.all([fixtureTree(), launchBrowser()]);
 });
 
 afterEach(stop);
@@ -130,18 +129,12 @@ async function tapOutside(page: Page): Promise<void> {
 }
 
 describe("the rate prompt and the update dialog on the real host", () => {
-  it("asks every tenth start until the app is rated, and opens the store page or the mail", async () => {
-    // The ninth start counts and asks nothing.
-    await setRunCount(8);
-    let page = await start();
-    await waitForTracks(page, readableSongs(tree).length, lumo as LumoProcess);
-    await page.waitForTimeout(500);
-    expect(await page.getByRole("dialog").count()).toBe(0);
-    await stop();
-    expect(await storedSetting(settingKeys.runCount)).toBe(9);
-
-    // The tenth asks; "Yes!!!" leads to the review, whose button opens the store page.
-    page = await start();
+  it("asks on the tenth start, and a person's answer is kept for the starts after it", async () => {
+    // Which starts ask is the core's business; this is what only a real start shows: the
+    // count read from and written to the data directory, and an answer stored through the
+    // host.
+    await setRunCount(9);
+    const page = await start();
     await dialog(page, "Enjoying Lumo?").waitFor();
     await page.getByRole("button", { name: "Yes!!!" }).click();
     const rating = dialog(page, "Rate Lumo");
@@ -155,58 +148,13 @@ describe("the rate prompt and the update dialog on the real host", () => {
       "Later",
       "Rate Lumo 😍",
     ]);
-    await rating.getByRole("button", { name: "Rate Lumo 😍" }).click();
+    await rating.getByRole("button", { name: "Rated" }).click();
     await rating.waitFor({ state: "hidden" });
-    expect(await openedLinks(page)).toEqual([expect.stringMatching(/^https:\/\//)]);
+    expect(await openedLinks(page)).toEqual([]);
     await stop();
-    expect(await storedSetting(settingKeys.isRated)).toBeUndefined();
-
-    // The twentieth: "Not really!" leads to the feedback mail.
-    await setRunCount(19);
-    page = await start();
-    await dialog(page, "Enjoying Lumo?").waitFor();
-    await page.getByRole("button", { name: "Not really!" }).click();
-    const feedback = dialog(page, "Send Feedback");
-    await feedback
-      .getByText(
-        "If you found any issue or want any specific feature, please help us by sending feedback.",
-      )
-      .waitFor();
-    const mails = mailsStarted(page);
-    await feedback.getByRole("button", { name: "Send Feedback" }).click();
-    await feedback.waitFor({ state: "hidden" });
-    await expect.poll(() => mails, poll).toHaveLength(1);
-    const [mail] = mails;
-    expect(mail).toMatch(/^mailto:[^?]+@/);
-    expect(new URL(mail as string).searchParams.get("subject")).toBe("Lumo: User Feedback");
-    await stop();
-
-    // Tapping outside closes the question and asks again ten starts later; "Rated" ends it.
-    await setRunCount(29);
-    page = await start();
-    await dialog(page, "Enjoying Lumo?").waitFor();
-    await tapOutside(page);
-    await dialog(page, "Enjoying Lumo?").waitFor({ state: "hidden" });
-    await stop();
-    await setRunCount(39);
-    page = await start();
-    await dialog(page, "Enjoying Lumo?").waitFor();
-    await page.getByRole("button", { name: "Yes!!!" }).click();
-    await dialog(page, "Rate Lumo").getByRole("button", { name: "Rated" }).click();
-    await dialog(page, "Rate Lumo").waitFor({ state: "hidden" });
-    await stop();
+    expect(await storedSetting(settingKeys.runCount)).toBe(10);
     expect(await storedSetting(settingKeys.isRated)).toBe(true);
-
-    // Rated: the fiftieth start neither asks nor counts.
-    await setRunCount(49);
-    page = await start();
-    await waitForTracks(page, readableSongs(tree).length, lumo as LumoProcess);
-    await page.waitForTimeout(500);
-    expect(await page.getByRole("dialog").count()).toBe(0);
-    await stop();
-    expect(await storedSetting(settingKeys.runCount)).toBe(49);
-    // Six starts of the real host, each with its page.
-  }, 120_000);
+  });
 
   it("offers a newer published version in a dialog that only Later closes", async () => {
     published = "999.0.0";

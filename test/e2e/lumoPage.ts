@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, rename, rm, stat, utimes } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,104 +11,19 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
-import { expect } from "vitest";
-import type { FixtureSong, FixtureTree } from "../../src/host/testing/fixtures.js";
+import { afterAll, beforeAll, expect } from "vitest";
+import { builtCli } from "../../src/host/testing/builtApp.js";
+import {
+  copyFixtureTree,
+  type FixtureSong,
+  type FixtureTree,
+  fixtureTree,
+  removeFixtureCopy,
+} from "../../src/host/testing/fixtures.js";
+
+export { ensureAppBuilt } from "../../src/host/testing/builtApp.js";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
-const cli = join(projectRoot, "src", "host", "cli.ts");
-const distDir = join(projectRoot, "dist");
-const builtDir = join(distDir, "web");
-const builtPage = join(builtDir, "index.html");
-const buildLock = join(distDir, ".web-build.lock");
-
-/** What the page's build is made from: a change to any of these makes the build stale. */
-const pageSources = [
-  join(projectRoot, "src", "web"),
-  join(projectRoot, "src", "protocol"),
-  join(projectRoot, "images"),
-  join(projectRoot, "vite.config.ts"),
-];
-
-/** A lock older than this was left by a build that died; builds take seconds. */
-const staleLockMs = 5 * 60_000;
-
-/** The newest modification time of `path` and, for a folder, of everything below it. */
-async function newestChange(path: string): Promise<number> {
-  const info = await stat(path).catch(() => null);
-  if (info === null) return 0;
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of await readdir(path)) {
-    newest = Math.max(newest, await newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
-async function isBuildStale(): Promise<boolean> {
-  const built = await stat(builtPage).catch(() => null);
-  if (built === null) return true;
-  const changes = await Promise.all(pageSources.map(newestChange));
-  return Math.max(...changes) > built.mtimeMs;
-}
-
-/** Takes the build lock, which test files running side by side share, and returns its release. */
-async function lockBuild(): Promise<() => Promise<void>> {
-  await mkdir(distDir, { recursive: true });
-  for (;;) {
-    try {
-      await mkdir(buildLock);
-      return () => rm(buildLock, { recursive: true, force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const held = await stat(buildLock).catch(() => null);
-      if (held !== null && Date.now() - held.mtimeMs > staleLockMs) {
-        await rm(buildLock, { recursive: true, force: true });
-        continue;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
-/**
- * Builds the page when there is no build or when anything it is made from changed after
- * the build was made, so the tests never drive an old page. The new build is made beside
- * the old one and swapped in, so a host serving the old one never sees a half-written
- * folder.
- */
-export async function ensurePageBuilt(): Promise<void> {
-  if (!(await isBuildStale())) return;
-  const release = await lockBuild();
-  try {
-    // Another test file may have built it while this one waited for the lock.
-    if (!(await isBuildStale())) return;
-    const startedAt = new Date();
-    const building = await mkdtemp(join(distDir, "web-building-"));
-    try {
-      await promisify(execFile)(
-        "npx",
-        ["vite", "build", "--logLevel", "warn", "--outDir", building, "--emptyOutDir"],
-        { cwd: projectRoot, maxBuffer: 16 * 1024 * 1024 },
-      );
-      // A source saved while the build ran may not be in it: the build counts as made
-      // when it started, so that source still makes it stale.
-      await utimes(join(building, "index.html"), startedAt, startedAt);
-      // A temporary folder is made private; the built page is as readable as a normal build.
-      await chmod(building, 0o755);
-      const old = `${building}-old`;
-      await rename(builtDir, old).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "ENOENT") throw error;
-      });
-      await rename(building, builtDir);
-      await rm(old, { recursive: true, force: true });
-    } catch (error) {
-      await rm(building, { recursive: true, force: true });
-      throw error;
-    }
-  } finally {
-    await release();
-  }
-}
 
 /** A running host process. */
 export interface LumoProcess {
@@ -139,7 +54,7 @@ export async function startLumoProcess(
 ): Promise<LumoProcess> {
   const isOwnDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "lumo-e2e-data-")));
-  const args = ["--import", "tsx", cli];
+  const args = [builtCli];
   for (const dir of musicDirs) args.push("--music", dir);
   args.push("--data-dir", dataDir, "--port", "0");
   if (options.configUrl !== undefined) args.push("--config-url", options.configUrl);
@@ -350,7 +265,7 @@ export async function dumpStore(dataDir: string, name: string): Promise<StoredEn
   const file = join(dataDir, `${name.toLowerCase()}.store`);
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ["--import", "tsx", cli, "store", "dump", file],
+    [builtCli, "store", "dump", file],
     { cwd: projectRoot, maxBuffer: 16 * 1024 * 1024 },
   );
   return stdout
@@ -414,4 +329,94 @@ export async function playSong(page: Page, title: string): Promise<void> {
   await nowPlaying(page).waitFor();
   await expect.poll(() => showsSong(page, title), poll).toBe(true);
   await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
+}
+
+/** The real host on the fixture tree with a browser beside it, kept for a whole test file. */
+export interface RunningLumo {
+  readonly tree: FixtureTree;
+  readonly lumo: LumoProcess;
+  readonly browser: Browser;
+  /** The titles in the library's order, as the Tracks tab lists them at the start. */
+  readonly titles: readonly string[];
+  /**
+   * Opens the home screen in the current phone-sized context, made (with the init script)
+   * when there is none.
+   */
+  openPage(): Promise<Page>;
+  /** Closes the current context and its pages; the next `openPage` makes a new one. */
+  closePage(): Promise<void>;
+}
+
+export interface RunningLumoOptions {
+  /** Gives the host a private copy of the tree, for tests that change or delete files. */
+  readonly copyTree?: boolean;
+  /** A script every page of a context runs before the page's own, to watch what it does. */
+  readonly initScript?: string;
+}
+
+/**
+ * Starts the host and a browser before the file's tests, waits until the library lists
+ * every readable song, and stops both after them. The answer's fields are there once the
+ * file's `beforeAll` hooks have run.
+ */
+export function useRunningLumo(options: RunningLumoOptions = {}): RunningLumo {
+  let tree: FixtureTree | undefined;
+  let lumo: LumoProcess | undefined;
+  let browser: Browser | undefined;
+  let titles: string[] = [];
+  let context: BrowserContext | null = null;
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The host is not started before the tests' hooks");
+    return value;
+  };
+
+  const running: RunningLumo = {
+    get tree() {
+      return started(tree);
+    },
+    get lumo() {
+      return started(lumo);
+    },
+    get browser() {
+      return started(browser);
+    },
+    get titles() {
+      return titles;
+    },
+    async openPage() {
+      if (context === null) {
+        context = await newPhoneContext(running.browser);
+        if (options.initScript !== undefined) {
+          await context.addInitScript({ content: options.initScript });
+        }
+      }
+      return openHome(context, running.lumo.url);
+    },
+    async closePage() {
+      const closing = context;
+      context = null;
+      await closing?.close();
+    },
+  };
+
+  beforeAll(async () => {
+    tree = options.copyTree ? await copyFixtureTree() : await fixtureTree();
+    [lumo, browser] = await Promise.all([
+      startLumoProcess([tree.internal, tree.card]),
+      launchBrowser(),
+    ]);
+    const page = await running.openPage();
+    await waitForTracks(page, readableSongs(tree).length, lumo);
+    titles = await rowTitles(tracks(page));
+    await running.closePage();
+  });
+
+  afterAll(async () => {
+    await running.closePage();
+    await browser?.close();
+    await lumo?.stop();
+    if (options.copyTree && tree !== undefined) await removeFixtureCopy(tree);
+  });
+
+  return running;
 }

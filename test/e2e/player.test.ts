@@ -1,26 +1,18 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type FixtureTree, fixtureTree } from "../../src/host/testing/fixtures.js";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   audio,
-  ensurePageBuilt,
-  type LumoProcess,
-  launchBrowser,
   mediaSessionTitle,
   miniPlayer,
   miniPlayerTitle,
-  newPhoneContext,
   nowPlaying,
-  openHome,
   playSong,
   poll,
   readableSongs,
-  rowTitles,
   showsSong,
   songRowTapTarget,
-  startLumoProcess,
   tracks,
-  waitForTracks,
+  useRunningLumo,
 } from "./lumoPage.js";
 import { loopButton, setLoop } from "./playingHelpers.js";
 
@@ -41,46 +33,10 @@ const recordMediaSessionHandlers = `
   })();
 `;
 
-let tree: FixtureTree;
-let lumo: LumoProcess;
-let browser: Browser;
-let context: BrowserContext | null = null;
-/** The titles in the order the page lists them, which is the library's order. */
-let titles: string[];
-
-beforeAll(async () => {
-  tree = await fixtureTree();
-  await ensurePageBuilt();
-  [lumo, browser] = await Promise.all([
-    startLumoProcess([tree.internal, tree.card]),
-    launchBrowser(),
-  ]);
-  const page = await openPage();
-  await waitForTracks(page, readableSongs(tree).length, lumo);
-  titles = await rowTitles(tracks(page));
-  await closePage();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await lumo?.stop();
-});
+const host = useRunningLumo({ initScript: recordMediaSessionHandlers });
+const { openPage, closePage } = host;
 
 afterEach(closePage);
-
-async function openPage(): Promise<Page> {
-  if (context === null) {
-    context = await newPhoneContext(browser);
-    await context.addInitScript({ content: recordMediaSessionHandlers });
-  }
-  return openHome(context, lumo.url);
-}
-
-async function closePage(): Promise<void> {
-  const closing = context;
-  context = null;
-  await closing?.close();
-}
 
 /** Pauses with the now playing screen's button and waits until the element has stopped. */
 async function pause(page: Page): Promise<void> {
@@ -106,8 +62,8 @@ async function pressMediaControl(page: Page, action: string, seekTime?: number):
 describe("the page with the real host", () => {
   it("shows the library and plays a tapped song in its audio element", async () => {
     const page = await openPage();
-    const songs = readableSongs(tree);
-    expect([...titles].sort()).toEqual(songs.map((song) => song.title).sort());
+    const songs = readableSongs(host.tree);
+    expect([...host.titles].sort()).toEqual(songs.map((song) => song.title).sort());
     const nightDrive = songs.find((song) => song.title === "Night Drive");
     expect(await songRowTapTarget(tracks(page), "Night Drive").innerText()).toBe(
       `Night Drive\n${nightDrive?.artist}`,
@@ -131,7 +87,7 @@ describe("the page with the real host", () => {
 
   it("moves to the next and previous titles of the library", async () => {
     const page = await openPage();
-    const [first, second] = titles;
+    const [first, second] = host.titles;
     if (first === undefined || second === undefined) throw new Error("Too few songs");
     await playSong(page, first);
     await pause(page);
@@ -243,7 +199,7 @@ describe("the page with the real host", () => {
 
   it("answers the system media controls as the host's buttons", async () => {
     const page = await openPage();
-    const [first, second] = titles;
+    const [first, second] = host.titles;
     if (first === undefined || second === undefined) throw new Error("Too few songs");
     await playSong(page, first);
     expect(await mediaSessionTitle(page)).toBe(first);

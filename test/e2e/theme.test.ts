@@ -5,7 +5,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureTree, fixtureTree } from "../../src/host/testing/fixtures.js";
 import {
-  ensurePageBuilt,
   type LumoProcess,
   launchBrowser,
   newPhoneContext,
@@ -25,7 +24,6 @@ let context: BrowserContext;
 beforeAll(async () => {
   tree = await fixtureTree();
   dataDir = await mkdtemp(join(tmpdir(), "lumo-e2e-theme-"));
-  await ensurePageBuilt();
   browser = await launchBrowser();
   context = await newPhoneContext(browser);
 });

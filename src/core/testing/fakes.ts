@@ -108,7 +108,10 @@ export async function flush(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** A file tree held in memory: paths of files and folders; links are listed but not entered. */
+/**
+ * A file tree held in memory: paths of files, folders and links; links are listed but not
+ * entered, as the real file system lists them.
+ */
 export class FakeFileSystem implements FileSystem {
   readonly entries = new Map<string, ListedEntry["kind"]>();
   readonly deleted: string[] = [];
@@ -116,19 +119,32 @@ export class FakeFileSystem implements FileSystem {
   readonly contents = new Map<string, Uint8Array>();
 
   addFile(path: string, bytes: Uint8Array = new Uint8Array()): this {
-    const parts = path.split("/");
-    for (let i = 2; i < parts.length; i++) {
-      const folder = parts.slice(0, i).join("/");
-      if (!this.entries.has(folder)) this.entries.set(folder, "directory");
-    }
-    this.entries.set(path, "file");
+    this.#add(path, "file");
     this.contents.set(path, bytes);
     return this;
   }
 
+  /** Adds a folder, which is listed even when it holds nothing. */
+  addFolder(path: string): this {
+    return this.#add(path, "directory");
+  }
+
+  /** Adds a symbolic link; what it points to is never read, so it is not kept. */
+  addLink(path: string): this {
+    return this.#add(path, "link");
+  }
+
   async *list(root: string): AsyncIterable<ListedEntry> {
+    // "/music/" and "/music" name the same folder.
+    const folder = root.length > 1 ? root.replace(/\/+$/, "") : root;
+    const kind = this.entries.get(folder);
+    // A root that is a link is followed, as a music folder a person named may be one.
+    if (kind !== "directory" && kind !== "link") {
+      throw new Error(`${kind === undefined ? "ENOENT" : "ENOTDIR"}: cannot list ${root}`);
+    }
+    const prefix = folder === "/" ? "/" : `${folder}/`;
     for (const [path, kind] of [...this.entries]) {
-      if (path.startsWith(`${root}/`)) {
+      if (path !== folder && path.startsWith(prefix)) {
         await Promise.resolve();
         yield { path, kind };
       }
@@ -150,14 +166,29 @@ export class FakeFileSystem implements FileSystem {
   }
 
   async deleteFile(path: string): Promise<void> {
-    if (this.failDelete || !this.entries.has(path)) throw new Error(`cannot delete ${path}`);
+    const kind = this.entries.get(path);
+    // A folder is no file: the real file system refuses to unlink one.
+    if (this.failDelete || kind === undefined || kind === "directory") {
+      throw new Error(`cannot delete ${path}`);
+    }
     this.entries.delete(path);
     this.contents.delete(path);
     this.deleted.push(path);
   }
+
+  #add(path: string, kind: ListedEntry["kind"]): this {
+    const parts = path.split("/");
+    for (let i = 1; i < parts.length; i++) {
+      const folder = parts.slice(0, i).join("/") || "/";
+      if (!this.entries.has(folder)) this.entries.set(folder, "directory");
+    }
+    this.entries.set(path, kind);
+    return this;
+  }
 }
 
 export interface FakeTrack {
+  /** The file's tags; null for an audio file without any, an error for a read that fails. */
   readonly tags: TagMap | null | Error;
   readonly artwork?: Uint8Array | null;
   readonly facts?: Partial<FileFacts>;
@@ -185,32 +216,49 @@ export const unknownFacts: FileFacts = {
   isLossless: null,
 };
 
+/** Keeps the keys whose value is neither null nor empty, as a tag reader finds them. */
+function withoutEmpty(tags: TagMap): TagMap {
+  return Object.fromEntries(
+    Object.entries(tags).filter(([, value]) => value !== null && value !== ""),
+  ) as TagMap;
+}
+
+/**
+ * Tags held in memory. A path it holds no track of is a file that does not exist, so both
+ * reads reject; a path added with `addNotAudio` is a file that holds no audio.
+ */
 export class FakeTagger implements Tagger {
   readonly tracks = new Map<string, FakeTrack>();
+  readonly notAudio = new Set<string>();
   readonly written: { path: string; tags: TagMap; picturePath: string | null }[] = [];
   writeAnswer = true;
+
+  /** Makes `path` a file that carries a song's name but holds no audio. */
+  addNotAudio(path: string): this {
+    this.notAudio.add(path);
+    return this;
+  }
 
   /** How many tag reads were asked for: a library update reads only what changed. */
   tagReads = 0;
 
   async readTags(path: string): Promise<TagMap | null> {
     this.tagReads++;
-    const track = this.tracks.get(path);
-    if (!track) throw new Error(`not audio: ${path}`);
+    const track = this.#track(path);
     if (track.tags instanceof Error) throw track.tags;
     return track.tags === null ? null : { ...track.tags };
   }
 
   async readArtwork(path: string): Promise<Uint8Array | null> {
-    return this.tracks.get(path)?.artwork ?? null;
+    if (this.notAudio.has(path)) return null;
+    return this.#track(path).artwork ?? null;
   }
 
   /** Where the files' sizes and times come from, as a real reader finds them in the file. */
   files: FakeFileSystem | null = null;
 
   async readFacts(path: string): Promise<FileFacts> {
-    const track = this.tracks.get(path);
-    if (!track) throw new Error(`not audio: ${path}`);
+    const track = this.#track(path);
     const stamp = (await this.files?.statFile(path)) ?? null;
     return {
       ...unknownFacts,
@@ -220,9 +268,24 @@ export class FakeTagger implements Tagger {
     };
   }
 
+  /**
+   * Records the write and, when it answers true, applies it as a tag writer does: a key
+   * given a text takes it, a key given null or "" is removed, and the others are kept. The
+   * picture is a file the fake cannot read; its track keeps the artwork it had.
+   */
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
     this.written.push({ path, tags, picturePath });
-    return this.writeAnswer;
+    const track = this.tracks.get(path);
+    if (!this.writeAnswer || track === undefined || track.tags instanceof Error) return false;
+    this.tracks.set(path, { ...track, tags: withoutEmpty({ ...track.tags, ...tags }) });
+    return true;
+  }
+
+  #track(path: string): FakeTrack {
+    if (this.notAudio.has(path)) throw new Error(`${path} is not an audio file`);
+    const track = this.tracks.get(path);
+    if (!track) throw new Error(`ENOENT: no such file, open '${path}'`);
+    return track;
   }
 }
 

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixtureTreeAt } from "../../../scripts/makeFixtures.js";
 import type { Tagger } from "../../ports/tagger.js";
-import { type FixtureTree, fixtureTree } from "./fixtures.js";
+import { copyFixtureTree, type FixtureTree, removeFixtureCopy } from "./fixtures.js";
 
 type FileName = keyof FixtureTree["files"];
 
@@ -11,21 +11,24 @@ const layout = fixtureTreeAt("/");
 const audioFiles = Object.keys(layout.tags) as FileName[];
 const notAudio: FileName[] = ["corrupt", "picture"];
 
+/** A tagger of the files of `tree`, as the contract's cases use it. */
+export type MakeTagger = (tree: FixtureTree) => Tagger | Promise<Tagger>;
+
 /**
- * What the player relies on from a tag reader, run against the fixture tree. Every tagger,
- * the real one and the fakes the core's tests use, runs these same cases.
+ * What the player relies on from a tagger, run against the fixture tree. Every tagger, the
+ * real one and the fake the core's tests use, runs these same cases, so a fake that drifts
+ * from the real one fails here rather than hiding a fault in the core's tests.
  */
-export function describeTaggerContract(
-  name: string,
-  makeTagger: (tree: FixtureTree) => Tagger | Promise<Tagger>,
-): void {
-  describe(`${name} (tag reader contract)`, () => {
+export function describeTaggerContract(taggers: readonly (readonly [string, MakeTagger])[]): void {
+  describe.each(taggers)("%s (tagger contract)", (_, makeTagger) => {
     let tree: FixtureTree;
     let tagger: Tagger;
     beforeAll(async () => {
-      tree = await fixtureTree();
+      // The write cases change files, so the tagger works on a copy of its own.
+      tree = await copyFixtureTree();
       tagger = await makeTagger(tree);
     });
+    afterAll(() => removeFixtureCopy(tree));
 
     async function expectedArtwork(file: FileName): Promise<Uint8Array | null> {
       const kind = tree.artwork[file];
@@ -51,6 +54,14 @@ export function describeTaggerContract(
       );
     });
 
+    it("answers a tag map of its own, which a change by the caller leaves as stored", async () => {
+      const file = tree.files.nightDrive;
+      const first = await tagger.readTags(file);
+      if (first === null) throw new Error("The fixture's song has tags");
+      first.title = "Changed by the caller";
+      expect(await tagger.readTags(file)).toEqual(tree.tags.nightDrive);
+    });
+
     it.each(notAudio)("fails the tag read of %s, which is not audio", async (file) => {
       await expect(tagger.readTags(tree.files[file])).rejects.toThrow(/not an audio file/);
     });
@@ -59,6 +70,22 @@ export function describeTaggerContract(
       const missing = `${tree.internal}/Music/missing.mp3`;
       await expect(tagger.readTags(missing)).rejects.toThrow();
       await expect(tagger.readArtwork(missing)).rejects.toThrow();
+    });
+
+    it("reads back what it wrote: new texts set, empty ones removed, the others kept", async () => {
+      const file = tree.files.afterHours;
+      const before = tree.tags.afterHours ?? {};
+      const written = await tagger.writeTags(file, { title: "Written", comment: "" }, null);
+      expect(written).toBe(true);
+      const { comment: _, ...kept } = before;
+      expect(await tagger.readTags(file)).toEqual({ ...kept, title: "Written" });
+      expect(await tagger.readArtwork(file)).toEqual(await expectedArtwork("afterHours"));
+    });
+
+    it("answers false to a write of a file that does not exist, and makes none", async () => {
+      const missing = `${tree.internal}/Music/never.mp3`;
+      expect(await tagger.writeTags(missing, { title: "Nothing" }, null)).toBe(false);
+      await expect(tagger.readTags(missing)).rejects.toThrow();
     });
   });
 }

@@ -1,6 +1,6 @@
 /**
  * A second process for the lock tests: opens a store, prints "open" and keeps it open until
- * its standard input closes. Run as `node --import tsx lockHolder.ts DIRECTORY NAME`.
+ * its standard input closes. The tests bundle it and run it as `node lockHolder.mjs DIRECTORY NAME`.
  */
 import { StoreRegistry } from "../storeRegistry.js";
 

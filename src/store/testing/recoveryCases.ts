@@ -50,7 +50,7 @@ async function forEachConcurrently<T>(items: readonly T[], check: (item: T) => P
   for (const item of items) {
     const done: Promise<void> = check(item).finally(() => running.delete(done));
     running.add(done);
-    if (running.size >= 8) await Promise.race(running);
+    if (running.size >= 16) await Promise.race(running);
   }
   await Promise.all(running);
 }

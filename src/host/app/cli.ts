@@ -1,4 +1,4 @@
-import { StoreOpenError } from "../store/index.js";
+import { StoreOpenError } from "../../store/index.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
 import { startLumo } from "./lumoHost.js";
 import {

@@ -6,16 +6,16 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadArtworkBytes } from "../core/song.js";
-import { fileNameOf } from "../core/songMap.js";
-import { settleFileWork } from "../core/startUp.js";
+import { loadArtworkBytes } from "../../core/song.js";
+import { fileNameOf } from "../../core/songMap.js";
+import { settleFileWork } from "../../core/startUp.js";
+import { PackageJsonVersion } from "../remoteConfiguration.js";
+import { bracketed, isLoopbackAddress } from "../server/requestGuard.js";
+import { listenOn, type RunningServer, startServer } from "../server/server.js";
+import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
 import type { LumoHost } from "./lumoHost.js";
-import { PackageJsonVersion } from "./remoteConfiguration.js";
-import { bracketed, isLoopbackAddress } from "./server/requestGuard.js";
-import { listenOn, type RunningServer, startServer } from "./server/server.js";
-import { createSessionHub, type SessionHub } from "./session/sessionHub.js";
 
-const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
+const projectRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
 export interface ServeOptions {
   readonly host: string;

@@ -6,11 +6,12 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Song, SongAdapter } from "../core/song.js";
-import { crc32, type StoreKey, StoreRegistry, type StoreValue } from "../store/index.js";
+import { Song, SongAdapter } from "../../core/song.js";
+import { crc32, type StoreKey, StoreRegistry, type StoreValue } from "../../store/index.js";
+import { builtCli } from "../testing/builtApp.js";
 import { runStoreTool } from "./storeTool.js";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
+const root = fileURLToPath(new URL("../../..", import.meta.url));
 let directory: string;
 
 beforeAll(() => {
@@ -297,14 +298,14 @@ describe("lumo store verify", () => {
     const { NODE_EXTRA_CA_CERTS: _, ...env } = process.env;
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", path.join(root, "src", "host", "cli.ts"), "store", "verify", sample.file],
+      [builtCli, "store", "verify", sample.file],
       { cwd: root, env },
     );
     expect(stdout).toBe(`${sample.file}: 21 frames, 18 live entries, 2 superseded frames\n`);
     const torn = damagedCopy(sample, (bytes) => bytes.subarray(0, bytes.length - 1));
     const failed = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", path.join(root, "src", "host", "cli.ts"), "store", "verify", torn],
+      [builtCli, "store", "verify", torn],
       { cwd: root, env },
     ).then(
       () => null,

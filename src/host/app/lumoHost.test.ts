@@ -5,15 +5,13 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { addressesOfThisMachine, bracketed, isLoopbackAddress } from "./server/requestGuard.js";
-import { listenOn } from "./server/server.js";
-import { send } from "./server/testing/httpClient.js";
+import { addressesOfThisMachine, bracketed, isLoopbackAddress } from "../server/requestGuard.js";
+import { listenOn } from "../server/server.js";
+import { send } from "../server/testing/httpClient.js";
+import { builtCli } from "../testing/builtApp.js";
+import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
 import { runStoreTool } from "./storeTool.js";
-import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
-
-const cli = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
 interface Run {
   readonly child: ChildProcess;
@@ -27,7 +25,7 @@ interface Run {
 }
 
 function startLumo(args: string[], env: NodeJS.ProcessEnv = process.env): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", cli, ...args], {
+  const child = spawn(process.execPath, [builtCli, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
     env,
   });
@@ -141,7 +139,8 @@ describe("the lumo process", () => {
   });
 });
 
-describe("starting on a folder of its own", () => {
+// Each case starts its own process on a data directory of its own, so they run side by side.
+describe.concurrent("starting on a folder of its own", () => {
   let root: string;
   let music: string;
   let runs = 0;

@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
-import { artworkBytes, Song, SongAdapter } from "../core/song.js";
+import { artworkBytes, Song, SongAdapter } from "../../core/song.js";
 import {
   CodecRegistry,
   type InspectedEntry,
   inspectStoreFile,
   Tag,
   ValueReader,
-} from "../store/index.js";
+} from "../../store/index.js";
 
 interface Output {
   write(text: string): unknown;

@@ -3,10 +3,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { listenOn } from "../server/server.js";
+import { fixtureTree } from "../testing/fixtures.js";
 import { type LumoHost, startLumo } from "./lumoHost.js";
 import { ListenError, listenFailure, listenForLumo, serveLumo } from "./lumoServer.js";
-import { listenOn } from "./server/server.js";
-import { fixtureTree } from "./testing/fixtures.js";
 
 const otherPort = "Start it with --port N to choose another port, or --port 0 for any free one.";
 const notThisComputer =

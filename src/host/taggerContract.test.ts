@@ -1,0 +1,24 @@
+import { readFile } from "node:fs/promises";
+import { FakeTagger } from "../core/testing/fakes.js";
+import { MusicTagger } from "./musicTagger.js";
+import type { FixtureTree } from "./testing/fixtures.js";
+import { describeTaggerContract } from "./testing/taggerContract.js";
+
+/** The fake the core's tests use, holding what the fixture tree's files hold. */
+async function fakeTaggerOf(tree: FixtureTree): Promise<FakeTagger> {
+  const tagger = new FakeTagger();
+  for (const [name, path] of Object.entries(tree.files) as [keyof FixtureTree["files"], string][]) {
+    const tags = tree.tags[name];
+    if (tags === undefined) continue;
+    const kind = tree.artwork[name];
+    const artwork = kind === undefined ? null : new Uint8Array(await readFile(tree.pictures[kind]));
+    tagger.tracks.set(path, { tags: { ...tags }, artwork });
+  }
+  tagger.addNotAudio(tree.files.corrupt).addNotAudio(tree.files.picture);
+  return tagger;
+}
+
+describeTaggerContract([
+  ["MusicTagger", () => new MusicTagger()],
+  ["FakeTagger", fakeTaggerOf],
+]);
