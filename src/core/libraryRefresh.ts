@@ -69,6 +69,17 @@ export function refreshLibrary(brain: PlayerState, options: RefreshOptions = {})
   return state.done;
 }
 
+/**
+ * "Update music library": the library in the stores is brought in line with the folders,
+ * keeping its history; only a library never scanned (or whose first scan is still under
+ * way) is scanned from the start.
+ */
+export function updateLibrary(brain: PlayerState): Promise<void> {
+  if (brain.allSongs.length === 0 && brain.totalSongs === 0) return brain.scanSongs();
+  if (brain.scan !== null) return Promise.resolve();
+  return refreshLibrary(brain);
+}
+
 /** The paths of files whose read failed, with the version that failed: logged once each. */
 const failedReads = new WeakMap<PlayerState, Map<string, string>>();
 

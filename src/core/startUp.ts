@@ -1,8 +1,10 @@
 import type { EqualizerService } from "../ports/equalizer.js";
+import type { FolderWatcher } from "../ports/folderWatch.js";
 import type { PackageVersion, RemoteConfigProvider } from "../ports/remoteConfig.js";
 import type { OneShotTimer } from "../ports/timers.js";
 import { StoreRegistry } from "../store/index.js";
 import { startUpdateCheck } from "./appUpdate.js";
+import { type FolderFollowing, followFolders } from "./folderFollowing.js";
 import { PlayerBrain, type PlayerPorts } from "./playerBrain.js";
 import { showRateAppDialog } from "./rateApp.js";
 import { readBoolean, readText, readTimeDefaults, settingKeys } from "./settings.js";
@@ -16,6 +18,10 @@ export interface AppPorts extends Omit<PlayerPorts, "stores"> {
   /** The services of the check for a newer published version; without both, no check runs. */
   readonly remoteConfig?: RemoteConfigProvider;
   readonly packageVersion?: PackageVersion;
+  /** Follows the music folders once the library is shown; without it the library changes only when asked. */
+  readonly folderWatcher?: FolderWatcher;
+  /** The first check of the library reads every file again, changed or not. */
+  readonly rereadLibrary?: boolean;
 }
 
 /** What the host holds once the player has started. */
@@ -24,6 +30,8 @@ export interface RunningApp {
   readonly brain: PlayerBrain;
   /** The dialogs start-up decided on, shown once by the first page that shows the home screen. */
   readonly dialogs: { ratePrompt: boolean; updateAvailable: boolean };
+  /** The music folders being followed, when they are. */
+  readonly following?: FolderFollowing;
 }
 
 /**
@@ -70,7 +78,16 @@ export function buildRoot(stores: StoreRegistry): void {
 export function startHome(stores: StoreRegistry, ports: AppPorts): RunningApp {
   const brain = new PlayerBrain({ ...ports, stores });
   const info = brain.songsDB.info;
-  const app: RunningApp = { stores, brain, dialogs: { ratePrompt: false, updateAvailable: false } };
+  const following =
+    ports.folderWatcher === undefined
+      ? undefined
+      : followFolders(brain, ports.folderWatcher, { rereadAll: ports.rereadLibrary === true });
+  const app: RunningApp = {
+    stores,
+    brain,
+    dialogs: { ratePrompt: false, updateAvailable: false },
+    ...(following === undefined ? {} : { following }),
+  };
 
   const { remoteConfig, packageVersion, log } = ports;
   if (remoteConfig && packageVersion) {
@@ -144,6 +161,7 @@ export async function settleFileWork(brain: PlayerBrain): Promise<void> {
  * release the equalizer.
  */
 export async function endHome(app: RunningApp, equalizer: EqualizerService): Promise<void> {
+  await app.following?.close();
   await settleFileWork(app.brain);
   app.brain.close();
   // A library change on its way to the files gets there, so the next start sees it whole.

@@ -35,6 +35,7 @@ async function run(command: Command): Promise<void> {
         musicDirs: command.musicDirs,
         dataDir: command.dataDir,
         configUrl: command.configUrl,
+        reread: command.reread,
         say,
         log,
       });

@@ -18,6 +18,8 @@ Options:
   --host NAME      the address to listen on. Default: 127.0.0.1 (this computer only)
   --open           open the player's page in the default browser
   --config-url URL where Lumo looks for the newest published version (a JSON document)
+  --reread         read every music file's tags and pictures again at this start, changed or
+                   not (after an update of Lumo's tag reader); the library keeps its history
 `;
 
 export type Command =
@@ -31,6 +33,7 @@ export type Command =
       port: number;
       host: string;
       open: boolean;
+      reread: boolean;
     }
   | { kind: "store"; action: "dump" | "verify"; file: string };
 
@@ -96,6 +99,7 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
     port,
     host,
     open: parsed.values.open ?? false,
+    reread: parsed.values.reread ?? false,
   };
 }
 
@@ -117,6 +121,7 @@ function parseStart(args: readonly string[]) {
       port: { type: "string" },
       host: { type: "string" },
       open: { type: "boolean" },
+      reread: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,

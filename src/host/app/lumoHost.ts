@@ -5,7 +5,9 @@ import { join } from "node:path";
 import type { PlayerBrain } from "../../core/playerBrain.js";
 import { buildRoot, endHome, openStores, type RunningApp, startHome } from "../../core/startUp.js";
 import type { DebugLog } from "../../ports/debugLog.js";
+import type { FolderWatcher } from "../../ports/folderWatch.js";
 import { FileScratchSpace } from "../fileScratchSpace.js";
+import { NodeFolderWatcher } from "../folderWatcher.js";
 import { HostEqualizer } from "../hostEqualizer.js";
 import { MusicFolders } from "../musicFolders.js";
 import { MusicTagger } from "../musicTagger.js";
@@ -21,6 +23,10 @@ export interface LumoOptions {
   readonly dataDir: string;
   /** The address of the published configuration (the newest version). */
   readonly configUrl?: string | null;
+  /** Reads every file of the library again at the start, changed or not. */
+  readonly reread?: boolean;
+  /** How the music folders are followed; the system's change notifications unless told. */
+  readonly folderWatcher?: FolderWatcher;
   /** Where messages for the person who started Lumo go. */
   readonly say: (line: string) => void;
   readonly log: DebugLog;
@@ -66,6 +72,8 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
       new FileScratchSpace(dataDir, `scan-${randomBytes(6).toString("hex")}.scratch`),
     remoteConfig: new HttpRemoteConfig(options.configUrl ?? defaultConfigUrl),
     packageVersion: new PackageJsonVersion(),
+    folderWatcher: options.folderWatcher ?? new NodeFolderWatcher(log),
+    rereadLibrary: options.reread === true,
   };
 
   const stores = await openStores(ports);

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import { RequestRefusedError } from "../../core/errors.js";
+import { updateLibrary } from "../../core/libraryRefresh.js";
 import { filterMostPlayed } from "../../core/playHistory.js";
 import {
   newPlaylistName,
@@ -184,8 +185,8 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   checkSongWriteAccess: ({ app: { brain } }, { songIndex }) =>
     brain.checkSongWriteAccess(songIndexIn(brain.allSongs, songIndex)),
   scanSongs({ app: { brain } }) {
-    // The scan goes on long after the reply; its progress arrives in the state.
-    void brain.scanSongs().catch((error: unknown) => {
+    // The update goes on long after the reply; its progress arrives in the state.
+    void updateLibrary(brain).catch((error: unknown) => {
       brain.ports.log.log(`The library update failed: ${String(error)}`);
     });
   },
