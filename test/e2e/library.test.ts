@@ -137,8 +137,8 @@ describe("the library screens on the real host", () => {
     await tracks().waitFor();
   });
 
-  it("scans the music again on Update music library, saying so twice", async () => {
-    // A play before the scan, for the scan to start the history afresh.
+  it("reads new music on Update music library, saying so twice, and keeps the play history", async () => {
+    // A play before the update: the update keeps the history by file.
     await openTab("Tracks");
     await tapSong("Dancing");
     // A song that arrived since the last scan, untagged so it is named after its file.
@@ -150,10 +150,9 @@ describe("the library screens on the real host", () => {
 
     await goTo("Home");
     await expect.poll(() => rowTitles(tracks()), poll).toContain("Fresh Tune");
-    // A scan starts the play history afresh.
     await openTab("Playlists");
     const recent = await openPlaylist("Recently Played");
-    await recent.getByText("Lumo couldn't find anything here...").waitFor();
+    await expect.poll(() => rowTitles(recent), poll).toContain("Dancing");
     await closeScreen();
   });
 });
