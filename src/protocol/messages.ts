@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { librarySchema } from "./library.js";
+import { libraryPatchSchema, librarySchema } from "./library.js";
 import { outputCommandSchema, outputReportSchema } from "./output.js";
 import { visibleStatePatchSchema, visibleStateSchema } from "./visibleState.js";
 
@@ -58,6 +58,13 @@ export const hostMessageSchema = z.discriminatedUnion("t", [
     t: z.literal("library"),
     version: z.int().nonnegative(),
     library: librarySchema,
+  }),
+  /** What changed in the library since the version the page holds (`from`). */
+  z.strictObject({
+    t: z.literal("libraryPatch"),
+    from: z.int().nonnegative(),
+    version: z.int().nonnegative(),
+    patch: libraryPatchSchema,
   }),
   /** The playback position: a few times a second while playing, and at once on a jump. */
   z.strictObject({ t: z.literal("position"), ms: z.number().nonnegative() }),

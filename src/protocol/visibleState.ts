@@ -32,9 +32,25 @@ export const equalizerStateSchema = z.strictObject({
  * library last sent: the host sends a changed library before the state that refers to it.
  * The host sends it whole on connect and afterwards only the top-level fields that changed.
  */
+/** The check of the library against the music folders, under way or last done. */
+export const libraryUpdateSchema = z.strictObject({
+  phase: z.enum(["checking", "reading", "done"]),
+  /** Song files found in the music folders. */
+  found: z.int().nonnegative(),
+  /** New or changed files read so far, of `toRead`. */
+  read: z.int().nonnegative(),
+  toRead: z.int().nonnegative(),
+  added: z.int().nonnegative(),
+  removed: z.int().nonnegative(),
+  /** Music folders that could not be read: their songs stay until they are back. */
+  unavailable: z.array(z.string()),
+});
+
 export const visibleStateSchema = z.strictObject({
   appVersion: z.string(),
   permissionDenied: z.boolean(),
+  /** Null before the library was first checked against the folders. */
+  libraryUpdate: libraryUpdateSchema.nullable().optional(),
   songsCounted: z.boolean(),
   totalSongs: z.int().nonnegative(),
   /** The library is complete: not being scanned, and holding at least one song. */
@@ -65,6 +81,7 @@ export const visibleStateSchema = z.strictObject({
 export const visibleStatePatchSchema = visibleStateSchema.partial();
 
 export type VisibleState = z.infer<typeof visibleStateSchema>;
+export type LibraryUpdate = z.infer<typeof libraryUpdateSchema>;
 export type VisibleStatePatch = z.infer<typeof visibleStatePatchSchema>;
 export type VisibleStateField = keyof VisibleState;
 export type PlayerState = z.infer<typeof playerStateSchema>;

@@ -10,6 +10,7 @@ import type { OutputCommand, OutputReport } from "../../protocol/output.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import type { QueuePlayer } from "../queuePlayer.js";
+import { type LibraryView, libraryPatchBetween } from "./libraryPatch.js";
 import { type OperationContext, runOperation } from "./operationHandlers.js";
 import {
   type RawData,
@@ -59,6 +60,14 @@ const positionBacklogBytes = 1024 * 1024;
 const complaintsLogged = 10;
 /** The close code the host sends its pages when it stops. */
 const goingAwayCloseCode = 1001;
+
+/** The library as pages get it, and as a patch for pages that hold the version before. */
+interface LibraryMessage {
+  readonly version: number;
+  readonly json: string;
+  readonly view: LibraryView;
+  readonly patch: { readonly from: number; readonly json: string } | null;
+}
 
 /** The top-level fields of the visible state, each already as JSON. */
 type StateFields = ReadonlyMap<string, string>;
@@ -129,7 +138,7 @@ class Hub implements SessionHub {
     ["openedPlaylistIndexes", new ListJson()],
   ]);
   readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;
-  #library: { version: number; json: string } | null = null;
+  #library: LibraryMessage | null = null;
   #output: Session | null = null;
   #flushScheduled: NodeJS.Immediate | null = null;
   #positionTimer: NodeJS.Timeout | null = null;
@@ -395,9 +404,13 @@ class Hub implements SessionHub {
   }
 
   /** Sends a page the library when it holds another version, then what changed in the state. */
-  #update(session: Session, library: { version: number; json: string }, fields: StateFields): void {
+  #update(session: Session, library: LibraryMessage, fields: StateFields): void {
     if (session.libraryVersion !== library.version) {
-      session.send(library.json);
+      // A page that holds the version just before gets what changed; any other, all of it.
+      const patch = library.patch;
+      session.send(
+        patch !== null && session.libraryVersion === patch.from ? patch.json : library.json,
+      );
       session.libraryVersion = library.version;
     }
     const output = JSON.stringify({
@@ -420,15 +433,37 @@ class Hub implements SessionHub {
     return this.#versionOffset + this.#host.app.brain.libraryVersion;
   }
 
-  /** The library message for the brain's library version, built once per version. */
-  #libraryMessage(): { version: number; json: string } {
+  /**
+   * The library message for the brain's library version, built once per version, with the
+   * patch from the version before it when that is smaller than the whole library.
+   */
+  #libraryMessage(): LibraryMessage {
     const { brain } = this.#host.app;
     const version = this.#libraryVersion();
-    if (this.#library?.version !== version) {
+    const previous = this.#library;
+    if (previous?.version !== version) {
       const library = libraryOf(brain, this.#artworkKeys);
-      this.#library = { version, json: JSON.stringify({ t: "library", version, library }) };
+      const view: LibraryView = { paths: brain.allSongs.map((song) => song.path), library };
+      const json = JSON.stringify({ t: "library", version, library });
+      let patch: LibraryMessage["patch"] = null;
+      // A library shown empty (while a first scan runs) has no songs to patch.
+      if (previous !== null && previous.view.library.songs.length > 0 && library.songs.length > 0) {
+        const changes = libraryPatchBetween(previous.view, view);
+        if (changes !== null) {
+          patch = {
+            from: previous.version,
+            json: JSON.stringify({
+              t: "libraryPatch",
+              from: previous.version,
+              version,
+              patch: changes,
+            }),
+          };
+        }
+      }
+      this.#library = { version, json, view, patch };
     }
-    return this.#library;
+    return this.#library as LibraryMessage;
   }
 
   #stateFields(): StateFields {

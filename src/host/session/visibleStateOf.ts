@@ -98,6 +98,10 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
     totalSongs: Math.max(0, brain.totalSongs),
     isLibraryLoaded: brain.scan === null && brain.allSongs.length > 0,
     currentSong: brain.currentSong,
+    libraryUpdate:
+      brain.libraryUpdate === null
+        ? null
+        : { ...brain.libraryUpdate, unavailable: [...brain.libraryUpdate.unavailable] },
     searchResults: brain.searchResults,
     currentPlaylistIndexes: brain.currentPlaylistIndexes,
     currentPlaylistSong: brain.currentPlaylistSong,

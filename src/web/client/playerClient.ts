@@ -1,4 +1,5 @@
 import {
+  applyLibraryPatch,
   type CallErrorCode,
   type HostMessage,
   hostMessageSchema,
@@ -294,6 +295,22 @@ class Client implements PlayerClient {
       case "library":
         this.#update({ library: { version: message.version, ...message.library } });
         return;
+      case "libraryPatch": {
+        const library = this.#store.getSnapshot().library;
+        if (library?.version !== message.from) {
+          // The host sends a patch only for the version it sent this page; anything else
+          // means the page missed a message, and a new connection brings the whole library.
+          this.#socket?.close();
+          return;
+        }
+        try {
+          const patched = applyLibraryPatch(library, message.patch).library;
+          this.#update({ library: { version: message.version, ...patched } });
+        } catch {
+          this.#socket?.close();
+        }
+        return;
+      }
       case "position":
         this.#position.set(message.ms);
         return;

@@ -13,6 +13,7 @@ import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
 import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
 import { usePlayerClient } from "../usePlayerClient.js";
+import { LibraryUpdateLine } from "./LibraryUpdateLine.js";
 import { PlaylistsTab } from "./PlaylistsTab.js";
 import { SongLibraryTab } from "./SongLibraryTab.js";
 import "./library.css";
@@ -121,6 +122,7 @@ function TabbedLibrary() {
 
   return (
     <div ref={rootRef} className="lumo-library">
+      <LibraryUpdateLine />
       <Tabs.Root
         value={tab}
         onValueChange={(value) => setTab(value as LibraryTab)}

@@ -11,6 +11,7 @@ import {
   PaletteIcon,
   RefreshIcon,
 } from "../elements/icons.js";
+import { LibraryUpdateLine } from "../library/LibraryUpdateLine.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
@@ -116,6 +117,7 @@ export function SettingsPage() {
         <Entry icon={FeedbackIcon} title="Send feedback" onTap={sendFeedback} />
         <Entry icon={InfoIcon} title="About lumo" onTap={() => setDialog("about")} />
       </ul>
+      <LibraryUpdateLine />
 
       <ThemeDialog
         open={dialog === "theme"}
