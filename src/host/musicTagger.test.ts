@@ -78,6 +78,32 @@ function id3v24Tag(frames: readonly [id: string, encoding: number, body: Buffer]
   return [Buffer.concat([Buffer.from("ID3"), Buffer.from([4, 0, 0]), syncsafe(size)]), ...encoded];
 }
 
+/** An ID3v1 tag: 128 bytes at the very end of a file. */
+function id3v1Tag(title: string, artist: string): Buffer {
+  const tag = Buffer.alloc(128);
+  tag.write("TAG", 0, "latin1");
+  tag.write(title, 3, "latin1");
+  tag.write(artist, 33, "latin1");
+  tag[127] = 255;
+  return tag;
+}
+
+/** An APEv2 tag of text items, with its footer and without a header. */
+function apeTag(items: Record<string, string>): Buffer {
+  const encoded = Object.entries(items).map(([key, value]) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(Buffer.byteLength(value), 0);
+    return Buffer.concat([head, Buffer.from(`${key}\0`, "latin1"), Buffer.from(value, "utf8")]);
+  });
+  const body = Buffer.concat(encoded);
+  const footer = Buffer.alloc(32);
+  footer.write("APETAGEX", 0, "latin1");
+  footer.writeUInt32LE(2000, 8);
+  footer.writeUInt32LE(body.length + 32, 12);
+  footer.writeUInt32LE(encoded.length, 16);
+  return Buffer.concat([body, footer]);
+}
+
 describe("MusicTagger.readTags", () => {
   it.each([
     ["an empty file", Buffer.alloc(0)],
@@ -175,6 +201,28 @@ describe("MusicTagger.readTags", () => {
       await writeFile(path, Buffer.concat(parts()));
       expect(await new MusicTagger().readTags(path)).toMatchObject(expected);
     });
+  });
+
+  it("reads files with APE and ID3v1 tags at their ends alike many at a time and one by one", async () => {
+    const apeSong = (i: number) => [
+      audioFrames,
+      apeTag({ Title: `APE ${i}`, Artist: `APE Artist ${i}` }),
+    ];
+    const v1Song = (i: number) => [audioFrames, id3v1Tag(`V1 ${i}`, `V1 Artist ${i}`)];
+    const paths: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const path = join(folder, `ends-${i}.mp3`);
+      await writeFile(path, Buffer.concat(i % 2 === 0 ? apeSong(i) : v1Song(i)));
+      paths.push(path);
+    }
+    const oneByOne = [];
+    for (const path of paths) oneByOne.push(await new MusicTagger().readTags(path));
+    expect(oneByOne[0]).toMatchObject({ title: "APE 0", artist: "APE Artist 0" });
+    expect(oneByOne[1]).toMatchObject({ title: "V1 1", artist: "V1 Artist 1" });
+    const tagger = new MusicTagger();
+    for (let round = 0; round < 4; round++) {
+      expect(await Promise.all(paths.map((path) => tagger.readTags(path)))).toEqual(oneByOne);
+    }
   });
 
   it("fails the read of an ID3v2 tag followed by something that is not audio", async () => {

@@ -1,5 +1,5 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
-import { type IAudioMetadata, parseBuffer, parseFile } from "music-metadata";
+import { type IAudioMetadata, type IOptions, parseBuffer, parseFile } from "music-metadata";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
 import {
@@ -114,7 +114,15 @@ interface Parsed {
   readonly frames: readonly Id3v2Frame[] | null;
 }
 
-const parseOptions = { duration: false } as const;
+/**
+ * The options of one parse. The tag library writes what it finds in a file (where an APE tag
+ * ends) into the options object it was given and reads it back later in the same parse, so
+ * each parse needs an object of its own: one shared by parses running at the same time would
+ * apply one file's findings to another.
+ */
+function parseOptions(): IOptions {
+  return { duration: false };
+}
 
 /** What is read ahead after an ID3v2 tag: enough audio frames to recognise the format. */
 const audioAfterTag = 64 * 1024;
@@ -161,18 +169,18 @@ async function parse(path: string): Promise<Parsed> {
       // The middle of the file is left out; the end keeps its place relative to the end.
       const bytes = tail.length === 0 ? head : Buffer.concat([head, tail]);
       // The path lets the library pick its parser by the name's extension, as it does for files.
-      const metadata = await parseBuffer(bytes, { path, size: bytes.length }, parseOptions).catch(
+      const metadata = await parseBuffer(bytes, { path, size: bytes.length }, parseOptions()).catch(
         () => null,
       );
       if (metadata !== null && metadata.format.container !== undefined) {
         return { stamp, metadata, frames };
       }
-      return { stamp, metadata: await parseFile(path, parseOptions), frames };
+      return { stamp, metadata: await parseFile(path, parseOptions()), frames };
     }
   } finally {
     await file.close();
   }
-  return { stamp, metadata: await parseFile(path, parseOptions), frames: null };
+  return { stamp, metadata: await parseFile(path, parseOptions()), frames: null };
 }
 
 /**
