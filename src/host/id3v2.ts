@@ -19,6 +19,8 @@ export interface Id3v2Header {
 export interface Id3v2Frame {
   readonly id: string;
   readonly data: Uint8Array;
+  /** Whether the frame has the layout of version 2.2 (a picture frame names a format, not a MIME type). */
+  readonly isV22?: true;
 }
 
 export const id3v2HeaderSize = 10;
@@ -99,6 +101,11 @@ function resynchronise(bytes: Uint8Array): Uint8Array {
 }
 
 const frameIdPattern = /^[A-Z0-9]{3,4}$/;
+/**
+ * A version 2.3 or 2.4 frame named with a version 2.2 id and a NUL: some writers (iTunes among
+ * them) renamed the frames of a tag they converted no further than that.
+ */
+const v22IdInLaterTag = /^[A-Z0-9]{3}\0$/;
 
 /**
  * Lists the frames of a tag body (what follows the header). Frames that are compressed or
@@ -121,7 +128,9 @@ export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): I
   const idLength = version === 2 ? 3 : 4;
   const headerLength = version === 2 ? 6 : 10;
   while (at + headerLength <= body.length) {
-    const id = String.fromCharCode(...body.subarray(at, at + idLength));
+    const storedId = String.fromCharCode(...body.subarray(at, at + idLength));
+    const isOldName = version > 2 && v22IdInLaterTag.test(storedId);
+    const id = isOldName ? storedId.slice(0, 3) : storedId;
     if (!frameIdPattern.test(id)) break;
     let size: number;
     let frameFlags = 0;
@@ -150,7 +159,9 @@ export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): I
         data = resynchronise(data);
       }
     }
-    frames.push({ id: version === 2 ? (v22Ids[id] ?? id) : id, data });
+    // The body of a renamed frame has the later version's layout; only its name is old.
+    if (version === 2) frames.push({ id: v22Ids[id] ?? id, data, isV22: true });
+    else frames.push({ id: isOldName ? (v22Ids[id] ?? id) : id, data });
   }
   return frames;
 }
@@ -235,4 +246,34 @@ export function decodeCommentFrame(
     description: description === undefined ? "" : decodeString(description, encoding),
     text: text === undefined ? "" : decodeString(text, encoding),
   };
+}
+
+/** An attached picture (APIC, or PIC in version 2.2): its type, its MIME type and its bytes. */
+export function decodePictureFrame(
+  frame: Id3v2Frame,
+): { pictureType: number; mimeType: string; data: Uint8Array } | null {
+  const { data } = frame;
+  const encoding = data[0] ?? 0;
+  let at: number;
+  let mimeType: string;
+  if (frame.isV22 === true) {
+    if (data.length < 5) return null;
+    const format = String.fromCharCode(...data.subarray(1, 4)).toLowerCase();
+    mimeType = format === "png" ? "image/png" : `image/${format === "jpg" ? "jpeg" : format}`;
+    at = 4;
+  } else {
+    const end = data.indexOf(0, 1);
+    if (end < 0) return null;
+    mimeType = Buffer.from(data.subarray(1, end)).toString("latin1");
+    at = end + 1;
+  }
+  const pictureType = data[at] ?? 0;
+  at++;
+  // The description ends at the encoding's terminator; the picture's bytes follow it.
+  const wide = encoding === 1 || encoding === 2;
+  const step = wide ? 2 : 1;
+  let i = at;
+  while (i + step <= data.length && !(data[i] === 0 && (!wide || data[i + 1] === 0))) i += step;
+  if (i + step > data.length) return null;
+  return { pictureType, mimeType, data: data.subarray(i + step) };
 }

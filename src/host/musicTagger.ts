@@ -4,6 +4,7 @@ import type { DebugLog } from "../ports/debugLog.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
 import {
   decodeCommentFrame,
+  decodePictureFrame,
   decodeTextFrame,
   type Id3v2Frame,
   id3TextFrames,
@@ -11,6 +12,7 @@ import {
   parseId3v2Frames,
   parseId3v2Header,
 } from "./id3v2.js";
+import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./mpegAudio.js";
 import type { MusicFolders } from "./musicFolders.js";
 import type { PendingCopies } from "./pendingCopies.js";
 import { Semaphore } from "./semaphore.js";
@@ -112,6 +114,8 @@ interface Parsed {
   readonly metadata: IAudioMetadata;
   /** The ID3v2 frames at the start of the file, or null when it has none. */
   readonly frames: readonly Id3v2Frame[] | null;
+  /** The start of the file as read, up to all of it. */
+  readonly leading: Uint8Array;
 }
 
 /**
@@ -151,10 +155,11 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
 async function parse(path: string): Promise<Parsed> {
   const file = await open(path, "r");
   let stamp: FileStamp;
+  let first: Uint8Array;
   try {
     const { ino, size, mtimeMs } = await file.stat();
     stamp = { ino, size, mtimeMs };
-    const first = await readAt(file, 0, Math.min(size, firstRead));
+    first = await readAt(file, 0, Math.min(size, firstRead));
     const header = parseId3v2Header(first);
     if (header !== null) {
       const tagEnd = id3v2HeaderSize + header.bodySize;
@@ -173,14 +178,27 @@ async function parse(path: string): Promise<Parsed> {
         () => null,
       );
       if (metadata !== null && metadata.format.container !== undefined) {
-        return { stamp, metadata, frames };
+        return { stamp, metadata, frames, leading: head };
       }
-      return { stamp, metadata: await parseFile(path, parseOptions()), frames };
+      return { stamp, metadata: await parseFile(path, parseOptions()), frames, leading: head };
     }
   } finally {
     await file.close();
   }
-  return { stamp, metadata: await parseFile(path, parseOptions()), frames: null };
+  return { stamp, metadata: await parseFile(path, parseOptions()), frames: null, leading: first };
+}
+
+/**
+ * Whether an MPEG file holds sound: the general library takes a file for MPEG audio when it
+ * finds a single frame header, even one cut off or holding only the encoder's information.
+ */
+function holdsAudio(parsed: Parsed): boolean {
+  const { leading, stamp } = parsed;
+  if (parsed.metadata.format.container !== "MPEG") return true;
+  const from = leadingTagsEnd(leading);
+  const isWhole = leading.length === stamp.size;
+  const to = isWhole ? trailingTagsStart(leading, from) : leading.length;
+  return holdsMpegAudio(leading.subarray(from, to), isWhole);
 }
 
 /**
@@ -217,13 +235,16 @@ export class MusicTagger implements Tagger {
 
   readTags(path: string): Promise<TagMap | null> {
     return this.#parses.run(async () => {
-      const { stamp, metadata, frames } = await parse(path);
+      const parsed = await parse(path);
+      const { stamp, metadata, frames } = parsed;
       // The tag library does not fail on text, empty files or pictures: it finds no
       // container. Such a file is not a song, so its read fails like any unreadable file.
       if (metadata.format.container === undefined) throw new NotAudioError(path);
+      // A tag with no sound after it is not a song either: it could never play.
+      if (!holdsAudio(parsed)) throw new NotAudioError(path);
       const tags = tagsFromMetadata(metadata);
       if (frames !== null) overlayId3v2(tags, frames);
-      this.#remember(path, stamp, firstPicture(metadata));
+      this.#remember(path, stamp, pictureOf(parsed));
       return tags;
     });
   }
@@ -235,7 +256,7 @@ export class MusicTagger implements Tagger {
       this.#artworkCache.delete(path);
       if (sameStamp(cached, await stampOf(path))) return cached.artwork;
     }
-    return this.#parses.run(async () => firstPicture((await parse(path)).metadata));
+    return this.#parses.run(async () => pictureOf(await parse(path)));
   }
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
@@ -261,8 +282,20 @@ export class MusicTagger implements Tagger {
   }
 }
 
-/** The first embedded picture, copied out so it does not keep the whole parsed tag alive. */
-function firstPicture(metadata: IAudioMetadata): Uint8Array | null {
-  const picture = metadata.common.picture?.[0];
-  return picture === undefined ? null : picture.data.slice();
+/**
+ * The cover: the front cover, or the first picture when none is marked as the front, copied
+ * out so it does not keep the whole parsed tag alive. The ID3v2 tag's own picture frames are
+ * read when the general library found none in it, as it does not when it fails on the tag.
+ */
+function pictureOf({ metadata, frames }: Parsed): Uint8Array | null {
+  const pictures = metadata.common.picture ?? [];
+  const picture = pictures.find((p) => p.type === "Cover (front)") ?? pictures[0];
+  if (picture !== undefined) return picture.data.slice();
+  const own = (frames ?? []).flatMap((frame) => {
+    if (frame.id !== "APIC") return [];
+    const decoded = decodePictureFrame(frame);
+    return decoded === null || decoded.data.length === 0 ? [] : [decoded];
+  });
+  const cover = own.find((p) => p.pictureType === 3) ?? own[0];
+  return cover === undefined ? null : cover.data.slice();
 }
