@@ -107,12 +107,31 @@ const frameIdPattern = /^[A-Z0-9]{3,4}$/;
  */
 const v22IdInLaterTag = /^[A-Z0-9]{3}\0$/;
 
+/** One frame as stored in its tag, for writing it back unchanged. */
+export interface StoredId3v2Frame {
+  /** The id as stored: four letters, or three in version 2.2 and in a renamed frame. */
+  readonly storedId: string;
+  /** The id by its later name (version 2.2 names are mapped to their version 2.3 names). */
+  readonly id: string;
+  /** The frame's flags (none in version 2.2). */
+  readonly flags: number;
+  /** The frame's body as it stands in the tag, without the tag's unsynchronisation. */
+  readonly body: Uint8Array;
+  /**
+   * The frame's content (grouping byte, data length and unsynchronisation of the frame
+   * removed), or null when it is compressed or encrypted.
+   */
+  readonly data: Uint8Array | null;
+  /** Whether the body still holds the unsynchronisation of a version 2.4 tag as a whole. */
+  readonly isTagUnsynchronised: boolean;
+}
+
 /**
- * Lists the frames of a tag body (what follows the header). Frames that are compressed or
- * encrypted are left out, and so is everything after a malformed frame: a damaged tag
- * yields the frames that could be read rather than an error.
+ * Lists every frame of a tag body (what follows the header) as stored. Everything after a
+ * malformed frame is left out: a damaged tag yields the frames that could be read rather
+ * than an error.
  */
-export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): Id3v2Frame[] {
+export function readStoredFrames(header: Id3v2Header, storedBody: Uint8Array): StoredId3v2Frame[] {
   const { version, flags } = header;
   if (version === 2 && (flags & v22FlagCompression) !== 0) return [];
   // Before version 2.4 unsynchronisation applies to the whole body; in 2.4 to each frame.
@@ -124,14 +143,15 @@ export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): I
   if (version >= 3 && (flags & tagFlagExtendedHeader) !== 0) {
     at = version === 3 ? uint32(body, 0) + 4 : syncsafe(body, 0);
   }
-  const frames: Id3v2Frame[] = [];
+  const frames: StoredId3v2Frame[] = [];
   const idLength = version === 2 ? 3 : 4;
   const headerLength = version === 2 ? 6 : 10;
+  const isTagUnsynchronised = version === 4 && (flags & tagFlagUnsynchronisation) !== 0;
   while (at + headerLength <= body.length) {
     const storedId = String.fromCharCode(...body.subarray(at, at + idLength));
     const isOldName = version > 2 && v22IdInLaterTag.test(storedId);
-    const id = isOldName ? storedId.slice(0, 3) : storedId;
-    if (!frameIdPattern.test(id)) break;
+    const shortId = isOldName ? storedId.slice(0, 3) : storedId;
+    if (!frameIdPattern.test(shortId)) break;
     let size: number;
     let frameFlags = 0;
     if (version === 2) {
@@ -144,26 +164,40 @@ export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): I
     const end = start + size;
     if (end > body.length) break;
     at = end;
-    let data = body.subarray(start, end);
+    const frameBody = body.subarray(start, end);
+    let data: Uint8Array | null = frameBody;
     if (version === 3) {
-      if ((frameFlags & (v23FrameCompression | v23FrameEncryption)) !== 0) continue;
-      if ((frameFlags & v23FrameGrouping) !== 0) data = data.subarray(1);
+      if ((frameFlags & (v23FrameCompression | v23FrameEncryption)) !== 0) data = null;
+      else if ((frameFlags & v23FrameGrouping) !== 0) data = frameBody.subarray(1);
     } else if (version === 4) {
-      if ((frameFlags & (v24FrameCompression | v24FrameEncryption)) !== 0) continue;
-      if ((frameFlags & v24FrameGrouping) !== 0) data = data.subarray(1);
-      if ((frameFlags & v24FrameDataLength) !== 0) data = data.subarray(4);
-      if (
-        (frameFlags & v24FrameUnsynchronisation) !== 0 ||
-        (flags & tagFlagUnsynchronisation) !== 0
-      ) {
-        data = resynchronise(data);
+      if ((frameFlags & (v24FrameCompression | v24FrameEncryption)) !== 0) {
+        data = null;
+      } else {
+        if ((frameFlags & v24FrameGrouping) !== 0) data = data.subarray(1);
+        if ((frameFlags & v24FrameDataLength) !== 0) data = data.subarray(4);
+        if ((frameFlags & v24FrameUnsynchronisation) !== 0 || isTagUnsynchronised) {
+          data = resynchronise(data);
+        }
       }
     }
     // The body of a renamed frame has the later version's layout; only its name is old.
-    if (version === 2) frames.push({ id: v22Ids[id] ?? id, data, isV22: true });
-    else frames.push({ id: isOldName ? (v22Ids[id] ?? id) : id, data });
+    const id = version === 2 || isOldName ? (v22Ids[shortId] ?? shortId) : shortId;
+    frames.push({ storedId, id, flags: frameFlags, body: frameBody, data, isTagUnsynchronised });
   }
   return frames;
+}
+
+/**
+ * Lists the frames of a tag body (what follows the header). Frames that are compressed or
+ * encrypted are left out, and so is everything after a malformed frame: a damaged tag
+ * yields the frames that could be read rather than an error.
+ */
+export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): Id3v2Frame[] {
+  const isV22 = header.version === 2;
+  return readStoredFrames(header, storedBody).flatMap(({ id, data }) => {
+    if (data === null) return [];
+    return [isV22 ? { id, data, isV22: true as const } : { id, data }];
+  });
 }
 
 const utf8 = new TextDecoder("utf-8");

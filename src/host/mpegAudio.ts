@@ -82,33 +82,46 @@ function textAt(bytes: Uint8Array, at: number, length: number): string {
   return at < 0 ? "" : String.fromCharCode(...bytes.subarray(at, at + length));
 }
 
+/** One of the tags at the end of a file. */
+export interface TrailingTag {
+  readonly kind: "id3v1" | "ape" | "lyrics3" | "id3v2";
+  readonly start: number;
+  readonly end: number;
+}
+
 /**
- * Where the tags at the end of a whole file begin (ID3v1, APE, Lyrics3 and an ID3v2 tag with
- * a footer, in any order), never before `from`.
+ * The tags at the end of a whole file (ID3v1, APE, Lyrics3 and an ID3v2 tag with a footer,
+ * in any order), in the order they stand in the file, none starting before `from`.
  */
-export function trailingTagsStart(bytes: Uint8Array, from: number): number {
+export function trailingTags(bytes: Uint8Array, from: number): TrailingTag[] {
+  const found: TrailingTag[] = [];
   let end = bytes.length;
+  const take = (kind: TrailingTag["kind"], length: number) => {
+    if (!(length > 0) || end - length < from) return false;
+    found.unshift({ kind, start: end - length, end });
+    end -= length;
+    return true;
+  };
   for (let moved = true; moved && end > from; ) {
     moved = false;
-    if (end - 128 >= from && textAt(bytes, end - 128, 3) === "TAG") {
-      end -= 128;
-      moved = true;
-    }
+    if (end - 128 >= from && textAt(bytes, end - 128, 3) === "TAG") moved = take("id3v1", 128);
     if (end - 32 >= from && textAt(bytes, end - 32, 8) === "APETAGEX") {
       const hasHeader = ((bytes[end - 9] ?? 0) & 0x80) !== 0;
-      end -= uint32le(bytes, end - 20) + (hasHeader ? 32 : 0);
-      moved = true;
+      moved = take("ape", uint32le(bytes, end - 20) + (hasHeader ? 32 : 0)) || moved;
     }
     if (end - 15 >= from && textAt(bytes, end - 9, 9) === "LYRICS200") {
-      end -= Number.parseInt(textAt(bytes, end - 15, 6), 10) + 15 || 0;
-      moved = true;
+      moved = take("lyrics3", Number.parseInt(textAt(bytes, end - 15, 6), 10) + 15) || moved;
     }
     if (end - 10 >= from && textAt(bytes, end - 10, 3) === "3DI") {
-      end -= syncsafe(bytes, end - 4) + 20;
-      moved = true;
+      moved = take("id3v2", syncsafe(bytes, end - 4) + 20) || moved;
     }
   }
-  return Math.max(end, from);
+  return found;
+}
+
+/** Where the tags at the end of a whole file begin, never before `from`. */
+export function trailingTagsStart(bytes: Uint8Array, from: number): number {
+  return trailingTags(bytes, from)[0]?.start ?? bytes.length;
 }
 
 /** Where what follows the ID3v2 tags at the start of `bytes` begins (a file may have several). */

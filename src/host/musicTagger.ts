@@ -71,16 +71,16 @@ function firstText(frames: readonly Id3v2Frame[], id: string): string | undefine
 }
 
 /**
- * The comment that a person wrote: some encoders store machine values (loudness, gapless
- * playback) as comments whose description starts with "iTun".
+ * The comment that a person wrote: the one without a description, which is the one the
+ * editor writes, or else the first other one. Some encoders store machine values (loudness,
+ * gapless playback) as comments whose description starts with "iTun"; those are never it.
  */
 function firstComment(frames: readonly Id3v2Frame[]): string | undefined {
-  for (const frame of frames) {
-    if (frame.id !== "COMM") continue;
-    const comment = decodeCommentFrame(frame.data);
-    if (comment !== null && !comment.description.startsWith("iTun")) return comment.text;
-  }
-  return undefined;
+  const comments = frames.flatMap((frame) => {
+    const comment = frame.id === "COMM" ? decodeCommentFrame(frame.data) : null;
+    return comment === null || comment.description.startsWith("iTun") ? [] : [comment];
+  });
+  return (comments.find((c) => c.description === "") ?? comments[0])?.text;
 }
 
 function tagsFromMetadata(metadata: IAudioMetadata): TagMap {
