@@ -35,8 +35,9 @@ vi.mock("node:fs/promises", async (importOriginal) => {
     },
     writeFile: async (...args: Parameters<typeof real.writeFile>) => {
       // The writer makes its temporary copy of an .mp3 by writing it whole.
-      if (String(args[0]).endsWith(".tmp")) {
-        fsWatch.events.push(`copy ${basename(String(args[0]))}`);
+      const copyOf = /^\.(.*)\.lumo-[0-9a-f]+\.tmp$/.exec(basename(String(args[0])))?.[1];
+      if (copyOf !== undefined) {
+        fsWatch.events.push(`copy ${copyOf}`);
         if (fsWatch.failCopy) throw fault("open", "EACCES");
       }
       return real.writeFile(...args);

@@ -1,29 +1,19 @@
 /**
- * Writes the tags and the front cover of .mp3 files (ID3v2) and .m4a files (the metadata atoms)
- * with node-taglib-sharp, never touching the music file itself until the new version is
- * complete: the file is copied to a temporary file beside it, the copy is rewritten, flushed
- * to the disk and renamed over the original. A crash at any moment leaves either the old file
- * or the new one, never a half-written song.
+ * Writes the tags and the front cover of .mp3 files (ID3v2) and .m4a files (the metadata atoms),
+ * never touching the music file itself until the new version is complete: the new version is
+ * made in memory (changing only what the edit changes, see mp3Tags and mp4Tags), written to a
+ * temporary file beside the original, flushed to the disk and renamed over it. A crash at any
+ * moment leaves either the old file or the new one, never a half-written song.
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import {
-  access,
-  chmod,
-  copyFile,
-  lstat,
-  open,
-  readFile,
-  rename,
-  rm,
-  writeFile,
-} from "node:fs/promises";
+import { access, chmod, lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { ByteVector, File, Picture, PictureType, type Tag, TagTypes } from "node-taglib-sharp";
 import { audioFormats, matchAudioFormat, type TagFamily } from "../core/audioFormats.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import { type TagKey, type TagMap, tagKeys } from "../ports/tagger.js";
-import { rewriteMp3Tags } from "./mp3Tags.js";
+import { Mp3TagError, rewriteMp3Tags } from "./mp3Tags.js";
+import { Mp4TagError, rewriteMp4Tags } from "./mp4Tags.js";
 import type { MusicFolders } from "./musicFolders.js";
 import type { PendingCopies } from "./pendingCopies.js";
 
@@ -127,14 +117,6 @@ function formatOf(path: string): WritableFormat {
   return { tagFamily: match.format.tagFamily, extension: match.extension };
 }
 
-/**
- * The library picks its file class by a MIME type made of the name's ending, as it would from
- * the name itself; the temporary file's name ends in ".tmp" and cannot tell it.
- */
-function libraryMimeTypeOf(format: WritableFormat): string {
-  return `taglib/${format.extension.slice(1)}`;
-}
-
 async function readHead(path: string, length: number): Promise<Uint8Array> {
   const file = await open(path, "r");
   try {
@@ -147,8 +129,8 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
 }
 
 /**
- * Fails unless the file's content is of the kind its name says. The library trusts the name:
- * it would put an ID3v2 tag in front of an MP4 file named .mp3, which no player reads any more.
+ * Fails unless the file's content is of the kind its name says: an ID3v2 tag in front of an
+ * MP4 file named .mp3 would leave a file no player reads any more.
  */
 async function checkContentMatches(path: string, format: WritableFormat): Promise<void> {
   const head = await readHead(path, 12);
@@ -184,43 +166,26 @@ async function readCover(picturePath: string, format: WritableFormat): Promise<C
   return { data, mimeType };
 }
 
-function pictureOf(cover: Cover) {
-  return Picture.fromFullData(
-    ByteVector.fromByteArray(cover.data),
-    PictureType.FrontCover,
-    cover.mimeType,
-    "",
-  );
-}
-
-/** Writes the metadata atoms of an .m4a through the library's general tag fields. */
-function writeGeneral(tag: Tag, changes: TagChanges, cover: Cover | null): void {
-  const list = (text: string | null) => (text === null ? [] : [text]);
-  if (changes.title !== undefined) tag.title = changes.title ?? "";
-  if (changes.artist !== undefined) tag.performers = list(changes.artist);
-  if (changes.album !== undefined) tag.album = changes.album ?? "";
-  if (changes.albumArtist !== undefined) tag.albumArtists = list(changes.albumArtist);
-  if (changes.genre !== undefined) tag.genres = list(changes.genre);
-  if (changes.comment !== undefined) tag.comment = changes.comment ?? "";
-  if (cover !== null) tag.pictures = [pictureOf(cover)];
-}
-
-/**
- * Rewrites the metadata atoms of the .m4a at `path` in place. Used on the temporary copy
- * only: the library writes into the file it opened, and works synchronously.
- */
-function rewriteMp4Tags(
-  path: string,
-  format: WritableFormat,
+function rewrite(
+  family: WritableTagFamily,
+  bytes: Uint8Array,
   changes: TagChanges,
   cover: Cover | null,
-): void {
-  const file = File.createFromPath(path, libraryMimeTypeOf(format));
+): Buffer {
   try {
-    writeGeneral(file.getTag(TagTypes.Apple, true), changes, cover);
-    file.save();
-  } finally {
-    file.dispose();
+    switch (family) {
+      case "id3v2":
+        return rewriteMp3Tags(bytes, changes, cover);
+      case "mp4":
+        return rewriteMp4Tags(bytes, changes, cover);
+      default:
+        return unknownTagFamily(family);
+    }
+  } catch (error) {
+    if (error instanceof Mp3TagError || error instanceof Mp4TagError) {
+      throw new TagWriteError(error.message);
+    }
+    throw error;
   }
 }
 
@@ -260,8 +225,8 @@ function reasonOf(error: unknown): string {
 
 export interface TagWriterOptions {
   /**
-   * Reads the file's tags, and rejects when the file is not audio. The tag library would
-   * write tags into any file at all, so a write goes ahead only when this read succeeds.
+   * Reads the file's tags, and rejects when the file is not audio. Tags could be written into
+   * any file at all, so a write goes ahead only when this read succeeds.
    */
   readonly readTags: (path: string) => Promise<TagMap | null>;
   /** Where the reasons of failed writes go. */
@@ -341,22 +306,10 @@ export class TagWriter {
     const temporary = temporaryPathFor(path);
     const note = await this.#pendingCopies?.begin(temporary);
     try {
-      switch (format.tagFamily) {
-        case "id3v2": {
-          // The tags of an .mp3 are rewritten in memory and the new file written whole.
-          const rewritten = rewriteMp3Tags(await readFile(path), changes, cover);
-          await writeFile(temporary, rewritten, { flag: "wx", mode: 0o600 });
-          break;
-        }
-        case "mp4":
-          await copyFile(path, temporary, constants.COPYFILE_EXCL);
-          // The copy must be writable while it is rewritten, whatever the original's mode.
-          await chmod(temporary, 0o600);
-          rewriteMp4Tags(temporary, format, changes, cover);
-          break;
-        default:
-          unknownTagFamily(format.tagFamily);
-      }
+      // The file is rewritten in memory and the new version written whole beside it.
+      const bytes = await readFile(path);
+      const rewritten = rewrite(format.tagFamily, bytes, changes, cover);
+      await writeFile(temporary, rewritten, { flag: "wx", mode: 0o600 });
       await syncFile(temporary);
       await chmod(temporary, original.mode & 0o7777);
       // Once more just before the rename, which is what changes the folder: a folder

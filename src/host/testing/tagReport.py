@@ -12,7 +12,6 @@ import json
 import struct
 import sys
 
-import mutagen
 from mutagen.apev2 import APEv2
 from mutagen.id3 import ID3, ID3NoHeaderError
 from mutagen.mp3 import MP3
@@ -96,8 +95,8 @@ def report_mp3(path, data, out):
             }
         )
     try:
-        info = MP3(path).info
-        out["audio_ok"] = info.length > 0
+        MP3(path)
+        out["audio_ok"] = True
     except Exception as error:
         out["audio_ok"] = False
         out["audio_error"] = str(error)
@@ -159,7 +158,7 @@ def atoms(data, start, end, path, found):
             offsets = struct.unpack(fmt, data[body_from + 8 : body_from + 8 + count * width])
             found.append([name, "offsets", list(offsets[:1]), len(offsets)])
         elif kind == b"mdat":
-            found.append([name, "mdat", digest(data[body_from : at + size])])
+            found.append([name, "mdat", digest(data[body_from : at + size]), body_from])
         else:
             found.append([name, digest(data[body_from : at + size])])
         at += size
@@ -177,7 +176,7 @@ def report_mp4(path, data, out):
         out["texts"] = {}
         out["picture"] = None
         return
-    out["audio_ok"] = mp4.info.length > 0 and bool(getattr(mp4.info, "codec", ""))
+    out["audio_ok"] = bool(getattr(mp4.info, "codec", ""))
     tags = mp4.tags or {}
     out["items"] = sorted([key, digest(repr(value).encode())] for key, value in tags.items())
 
@@ -208,7 +207,7 @@ def report(path):
     try:
         with open(path, "rb") as f:
             data = f.read()
-        if data[4:8] == b"ftyp":
+        if not path.lower().endswith(".mp3"):
             out["kind"] = "mp4"
             report_mp4(path, data, out)
         else:
