@@ -13,6 +13,7 @@ import { Genres } from "node-taglib-sharp";
 import {
   decodeCommentFrame,
   decodePictureFrame,
+  decodeTextFrame,
   type Id3v2Header,
   id3TextFrames,
   id3v2HeaderSize,
@@ -149,21 +150,32 @@ function mergeTags(tags: readonly LeadingTag[]): LeadingTag | null {
   if (tags.length === 1) return first;
   const version = Math.max(...tags.map((tag) => tag.version)) as Version;
   const frames: Frame[] = [];
-  const kinds = new Set<string>();
+  /** Where the frame of each kind that the tags before gave stands. */
+  const kinds = new Map<string, number>();
   for (const tag of tags) {
     if (tag.version === 2 && version !== 2) continue;
-    const added = new Set<string>();
+    const added = new Map<string, number>();
     for (const stored of tag.frames) {
       const frame = tag.version === 3 && version === 4 ? upgradeFrame(stored) : stored;
       if (frame === null) continue;
       const kind = kindOf(frame);
-      if (kinds.has(kind)) continue;
-      added.add(kind);
-      frames.push(frame);
+      const earlier = kinds.get(kind);
+      if (earlier === undefined) {
+        added.set(kind, frames.length);
+        frames.push(frame);
+      } else if (isEmptyText(frames[earlier] as Frame) && !isEmptyText(frame)) {
+        // A text frame holding no text says nothing; a later tag's text takes its place.
+        frames[earlier] = frame;
+      }
     }
-    for (const kind of added) kinds.add(kind);
+    for (const [kind, at] of added) kinds.set(kind, at);
   }
   return { version, frames };
+}
+
+function isEmptyText(frame: Frame): boolean {
+  if (!frame.id.startsWith("T") || frame.id === "TXXX" || frame.data === null) return false;
+  return decodeTextFrame(frame.data).every((value) => value === "");
 }
 
 /** The version 2.2 ids of the frames an edit writes. */
@@ -476,7 +488,8 @@ function editApe(tag: Uint8Array, changes: TagChanges): Buffer | null {
     const out = Buffer.from(footer);
     out.writeUInt32LE(body.length + 32, 12);
     out.writeUInt32LE(items.length, 16);
-    out.writeUInt32LE(isHeader ? flags | 0x20000000 : flags & ~0x20000000, 20);
+    // Bit 29 tells the header from the footer; the bit operators work on signed numbers.
+    out.writeUInt32LE((isHeader ? flags | 0x20000000 : flags & ~0x20000000) >>> 0, 20);
     return out;
   };
   return Buffer.concat([...(hasHeader ? [frame(true)] : []), body, frame(false)]);

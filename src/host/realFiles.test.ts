@@ -155,24 +155,36 @@ function keptAtoms(report: TagReport): string[] {
 }
 
 /** What an edit changed that it should not have, and what it failed to change. */
-function editFaults(before: TagReport, after: TagReport, cover: string): string[] {
+function editFaults(
+  before: TagReport,
+  after: TagReport,
+  probed: Texts | null,
+  cover: string,
+): string[] {
   const faults: string[] = [];
   if (after.error !== undefined) return [`unreadable after the edit: ${after.error}`];
+  // mutagen cannot read the items of some files whose other atoms it stumbles on; ffprobe then
+  // says whether the edit is there.
+  const hasTags = mutagenHasTags(after);
   for (const key of textKeys) {
-    if (after.texts?.[key] !== newTexts[key]) {
-      faults.push(`${key} reads ${JSON.stringify(after.texts?.[key])} after the edit`);
-    }
+    const read = hasTags ? after.texts?.[key] : probed?.[key];
+    if (read !== newTexts[key]) faults.push(`${key} reads ${JSON.stringify(read)} after the edit`);
   }
-  if (after.picture !== cover) faults.push(`the cover reads ${after.picture} after the edit`);
+  if (hasTags && after.picture !== cover) {
+    faults.push(`the cover reads ${after.picture} after the edit`);
+  }
   if (before.kind === "mp3") {
     if (after.audio !== before.audio) faults.push("the audio bytes changed");
     const tags = after.id3 ?? [];
     if (tags.length !== 1 || tags[0]?.at !== "front") {
       faults.push(`the file has ${tags.length} ID3v2 tags, not one at the start`);
     }
-    const versions = (before.id3 ?? []).flatMap((tag) => tag.version ?? []);
-    const version = versions.length === 0 ? 3 : Math.max(...versions);
-    if (tags[0]?.version !== version) faults.push(`the tag became v2.${tags[0]?.version}`);
+    // A tag mutagen could not read has a version only Lumo knows.
+    if (!(before.id3 ?? []).some((tag) => tag.error !== undefined)) {
+      const versions = (before.id3 ?? []).flatMap((tag) => tag.version ?? []);
+      const version = versions.length === 0 ? 3 : Math.max(...versions);
+      if (tags[0]?.version !== version) faults.push(`the tag became v2.${tags[0]?.version}`);
+    }
     const was = mergedFrames(before);
     const now = mergedFrames(after);
     let picturesChanged = 0;
@@ -271,9 +283,18 @@ describe.skipIf(folder === null)("the real-file corpus", () => {
       copies.map(async ({ file, path }, i) => {
         if (!written[i]) return [`${file.name}: refused`];
         const was = before.get(file.name) as TagReport;
-        const found = editFaults(was, after[i] as TagReport, cover);
+        const report = after[i] as TagReport;
+        const probed = mutagenHasTags(report) ? null : await ffprobeTexts(path);
+        const found = editFaults(was, report, probed, cover);
         const packets = packetsBefore.get(file.name) ?? null;
-        if (packets !== null && JSON.stringify(packetsAfter[i]) !== JSON.stringify(packets)) {
+        const now = packetsAfter[i] ?? null;
+        // A last frame cut short runs into the tags after it, whose texts the edit changed.
+        const compared = was.tail_tags === true ? -1 : undefined;
+        if (
+          packets !== null &&
+          (now?.length !== packets.length ||
+            JSON.stringify(now.slice(0, compared)) !== JSON.stringify(packets.slice(0, compared)))
+        ) {
           found.push("the audio packets changed");
         }
         const lumo = await readWithLumo(reader, path);

@@ -61,6 +61,8 @@ export interface TagReport {
   readonly picture?: string | null;
   /** The digest of the bytes between an .mp3's tags. */
   readonly audio?: string;
+  /** Whether an .mp3 has tags after its audio (where a cut-off last frame runs into them). */
+  readonly tail_tags?: boolean;
   readonly id3?: readonly {
     readonly at: "front" | "end";
     readonly version?: number;
@@ -91,8 +93,9 @@ export async function tagReports(paths: readonly string[]): Promise<TagReport[]>
 }
 
 /**
- * ffmpeg's view of a file's audio: the checksum of every audio packet, copied without
- * decoding; null when ffmpeg cannot read the file's audio at all.
+ * ffmpeg's view of a file's audio: the duration, size and checksum of every audio packet,
+ * copied without decoding; null when ffmpeg cannot read the file's audio at all. Timestamps
+ * and side data are left out: ffmpeg derives them from the file's length and its tags.
  */
 export async function audioPackets(path: string): Promise<string[] | null> {
   const result = await run(
@@ -102,7 +105,15 @@ export async function audioPackets(path: string): Promise<string[] | null> {
   ).catch(() => null);
   if (result === null) return null;
   const packets = result.stdout.split("\n").filter((line) => line !== "" && !line.startsWith("#"));
-  return packets.length === 0 ? null : packets.map((line) => line.split(",").slice(3).join(","));
+  return packets.length === 0
+    ? null
+    : packets.map((line) =>
+        line
+          .split(",")
+          .slice(3, 6)
+          .map((field) => field.trim())
+          .join(","),
+      );
 }
 
 /** Runs `task` over `items` with at most `limit` at a time, keeping their order. */
