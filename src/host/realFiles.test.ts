@@ -16,6 +16,7 @@ import { MusicTagger, NotAudioError } from "./musicTagger.js";
 import {
   audioPackets,
   mapLimited,
+  type Packet,
   type RealFile,
   realFiles,
   realFilesFolder,
@@ -94,7 +95,7 @@ function mutagenHasTags(report: TagReport): boolean {
 function readingFaults(
   lumo: Reading,
   report: TagReport,
-  packets: string[] | null,
+  packets: readonly Packet[] | null,
   probed: Texts | null,
 ): string[] {
   const faults: string[] = [];
@@ -152,6 +153,22 @@ function keptAtoms(report: TagReport): string[] {
     if (kind === "mdat") return [`${path} ${atom[2]}`];
     return [atom.map(String).join(" ")];
   });
+}
+
+/**
+ * The packets of a file's audio, placed relative to where its audio starts. In an .mp3 only
+ * those between its tags count: ffmpeg also takes some bytes of the tags at the end of a file
+ * for a frame, and those are the tags the edit changed.
+ */
+function audioOf(report: TagReport, packets: readonly Packet[] | null): string[] {
+  const mdat = report.atoms?.find(([, kind]) => kind === "mdat");
+  const [from, to] =
+    report.kind === "mp3"
+      ? (report.audio_span ?? [0, 0])
+      : [typeof mdat?.[3] === "number" ? mdat[3] : 0, Number.POSITIVE_INFINITY];
+  return (packets ?? [])
+    .filter((p) => p.pos >= from && p.pos + p.size <= to)
+    .map((p) => `${p.pos - from} ${p.size} ${p.hash}`);
 }
 
 /** What an edit changed that it should not have, and what it failed to change. */
@@ -215,7 +232,7 @@ function editFaults(
 describe.skipIf(folder === null)("the real-file corpus", () => {
   const tagger = new MusicTagger();
   let before: Map<string, TagReport>;
-  let packetsBefore: Map<string, string[] | null>;
+  let packetsBefore: Map<string, Packet[] | null>;
   let readings: Map<string, Reading>;
   let scratch: string;
 
@@ -287,13 +304,10 @@ describe.skipIf(folder === null)("the real-file corpus", () => {
         const probed = mutagenHasTags(report) ? null : await ffprobeTexts(path);
         const found = editFaults(was, report, probed, cover);
         const packets = packetsBefore.get(file.name) ?? null;
-        const now = packetsAfter[i] ?? null;
-        // A last frame cut short runs into the tags after it, whose texts the edit changed.
-        const compared = was.tail_tags === true ? -1 : undefined;
         if (
           packets !== null &&
-          (now?.length !== packets.length ||
-            JSON.stringify(now.slice(0, compared)) !== JSON.stringify(packets.slice(0, compared)))
+          JSON.stringify(audioOf(was, packets)) !==
+            JSON.stringify(audioOf(report, packetsAfter[i] ?? null))
         ) {
           found.push("the audio packets changed");
         }

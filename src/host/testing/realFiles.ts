@@ -61,8 +61,8 @@ export interface TagReport {
   readonly picture?: string | null;
   /** The digest of the bytes between an .mp3's tags. */
   readonly audio?: string;
-  /** Whether an .mp3 has tags after its audio (where a cut-off last frame runs into them). */
-  readonly tail_tags?: boolean;
+  /** Where the bytes between an .mp3's tags start and end. */
+  readonly audio_span?: readonly [number, number];
   readonly id3?: readonly {
     readonly at: "front" | "end";
     readonly version?: number;
@@ -92,28 +92,36 @@ export async function tagReports(paths: readonly string[]): Promise<TagReport[]>
   return JSON.parse(stdout) as TagReport[];
 }
 
+/** One audio packet as ffprobe reads it: where it starts in the file, its size and checksum. */
+export interface Packet {
+  readonly pos: number;
+  readonly size: number;
+  readonly hash: string;
+}
+
 /**
- * ffmpeg's view of a file's audio: the duration, size and checksum of every audio packet,
- * copied without decoding; null when ffmpeg cannot read the file's audio at all. Timestamps
- * and side data are left out: ffmpeg derives them from the file's length and its tags.
+ * ffmpeg's view of a file's audio: every packet of its first audio stream, read without
+ * decoding; null when ffmpeg cannot read the file's audio at all.
  */
-export async function audioPackets(path: string): Promise<string[] | null> {
+export async function audioPackets(path: string): Promise<Packet[] | null> {
   const result = await run(
-    "ffmpeg",
-    ["-v", "error", "-i", path, "-map", "0:a:0", "-c", "copy", "-f", "framemd5", "-"],
-    { maxBuffer: 64 * 1024 * 1024 },
+    "ffprobe",
+    [
+      ...["-v", "error", "-select_streams", "a:0", "-show_data_hash", "md5"],
+      ...["-show_entries", "packet=pos,size,data_hash", "-of", "json", path],
+    ],
+    { maxBuffer: 256 * 1024 * 1024 },
   ).catch(() => null);
   if (result === null) return null;
-  const packets = result.stdout.split("\n").filter((line) => line !== "" && !line.startsWith("#"));
-  return packets.length === 0
-    ? null
-    : packets.map((line) =>
-        line
-          .split(",")
-          .slice(3, 6)
-          .map((field) => field.trim())
-          .join(","),
-      );
+  const { packets = [] } = JSON.parse(result.stdout) as {
+    packets?: { pos?: string; size?: string; data_hash?: string }[];
+  };
+  if (packets.length === 0) return null;
+  return packets.map((p) => ({
+    pos: Number(p.pos),
+    size: Number(p.size),
+    hash: p.data_hash ?? "",
+  }));
 }
 
 /** Runs `task` over `items` with at most `limit` at a time, keeping their order. */

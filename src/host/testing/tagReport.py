@@ -80,7 +80,7 @@ def report_mp3(path, data, out):
     spans, audio_from = id3_spans(data)
     audio_to, trailing = tail_start(data, audio_from)
     out["audio"] = digest(data[audio_from:audio_to])
-    out["tail_tags"] = audio_to < len(data)
+    out["audio_span"] = [audio_from, audio_to]
     out["id3"] = []
     for start, end in spans + ([trailing] if trailing else []):
         try:
