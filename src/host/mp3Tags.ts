@@ -439,8 +439,11 @@ interface ApeItem {
   readonly raw: Buffer;
 }
 
-/** The APE tag with the edit's texts, its other items as stored; null when none is left. */
-function editApe(tag: Uint8Array, changes: TagChanges): Buffer | null {
+/**
+ * The APE tag with the edit's texts (and cover, when it has one), its other items as stored;
+ * null when none is left.
+ */
+function editApe(tag: Uint8Array, changes: TagChanges, cover: Cover | null): Buffer | null {
   const bytes = Buffer.from(tag);
   const footer = bytes.subarray(bytes.length - 32);
   const flags = footer.readUInt32LE(20);
@@ -481,6 +484,18 @@ function editApe(tag: Uint8Array, changes: TagChanges): Buffer | null {
       kept[place] = made;
     }
     items.splice(0, items.length, ...kept);
+  }
+  // A front cover the APE tag holds is replaced too, so that no reader finds the old one.
+  const coverItem = items.findIndex((item) => item.key.toLowerCase() === "cover art (front)");
+  const old = items[coverItem];
+  if (cover !== null && old !== undefined) {
+    const extension =
+      cover.mimeType === "image/png" ? "png" : cover.mimeType === "image/webp" ? "webp" : "jpg";
+    const value = Buffer.concat([Buffer.from(`cover.${extension}\0`, "latin1"), cover.data]);
+    const head = Buffer.from(old.raw.subarray(0, 8));
+    head.writeUInt32LE(value.length, 0);
+    const key = Buffer.from(`${old.key}\0`, "latin1");
+    items[coverItem] = { key: old.key, raw: Buffer.concat([head, key, value]) };
   }
   if (items.length === 0) return null;
   const body = Buffer.concat(items.map((item) => item.raw));
@@ -526,7 +541,7 @@ export function rewriteMp3Tags(file: Uint8Array, changes: TagChanges, cover: Cov
       case "id3v1":
         return [editId3v1(bytes, changes)];
       case "ape": {
-        const edited = editApe(bytes, changes);
+        const edited = editApe(bytes, changes, cover);
         return edited === null ? [] : [edited];
       }
       default:

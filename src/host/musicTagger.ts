@@ -284,18 +284,21 @@ export class MusicTagger implements Tagger {
 
 /**
  * The cover: the front cover, or the first picture when none is marked as the front, copied
- * out so it does not keep the whole parsed tag alive. The ID3v2 tag's own picture frames are
- * read when the general library found none in it, as it does not when it fails on the tag.
+ * out so it does not keep the whole parsed tag alive. A file with an ID3v2 tag at its start
+ * has its cover read from that tag's frames, the tag every reader reads (and the one the
+ * editor writes): the general library also takes pictures from tags further on, and finds
+ * none in a tag it stops reading early.
  */
 function pictureOf({ metadata, frames }: Parsed): Uint8Array | null {
-  const pictures = metadata.common.picture ?? [];
-  const picture = pictures.find((p) => p.type === "Cover (front)") ?? pictures[0];
-  if (picture !== undefined) return picture.data.slice();
   const own = (frames ?? []).flatMap((frame) => {
     if (frame.id !== "APIC") return [];
     const decoded = decodePictureFrame(frame);
     return decoded === null || decoded.data.length === 0 ? [] : [decoded];
   });
   const cover = own.find((p) => p.pictureType === 3) ?? own[0];
-  return cover === undefined ? null : cover.data.slice();
+  if (cover !== undefined) return cover.data.slice();
+  if (frames !== null && frames.length > 0) return null;
+  const pictures = metadata.common.picture ?? [];
+  const picture = pictures.find((p) => p.type === "Cover (front)") ?? pictures[0];
+  return picture === undefined ? null : picture.data.slice();
 }

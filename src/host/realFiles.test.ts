@@ -137,7 +137,7 @@ function mergedFrames(report: TagReport): Map<string, string> {
 
 const editedFrames = new Set(["TIT2", "TPE1", "TALB", "TCON"]);
 const editedItems = new Set(["©nam", "©ART", "©alb", "©gen", "gnre", "covr"]);
-const editedApeKeys = new Set(["title", "artist", "album", "genre"]);
+const editedApeKeys = new Set(["title", "artist", "album", "genre", "cover art (front)"]);
 
 /** The atoms that must come out of an edit as they went in, with chunk offsets made relative. */
 function keptAtoms(report: TagReport): string[] {
@@ -213,7 +213,10 @@ function editFaults(
     }
     const apeWas = (before.ape ?? []).filter(([key]) => !editedApeKeys.has(key.toLowerCase()));
     const apeNow = (after.ape ?? []).filter(([key]) => !editedApeKeys.has(key.toLowerCase()));
-    if (JSON.stringify(apeWas) !== JSON.stringify(apeNow)) faults.push("APE items changed");
+    // An APE tag mutagen could not find before (behind a tag the edit removed) has nothing to compare.
+    if (before.ape !== null && JSON.stringify(apeWas) !== JSON.stringify(apeNow)) {
+      faults.push("APE items changed");
+    }
   } else {
     const itemsWas = (before.items ?? []).filter(([key]) => !editedItems.has(key));
     const itemsNow = (after.items ?? []).filter(([key]) => !editedItems.has(key));
