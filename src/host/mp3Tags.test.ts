@@ -208,10 +208,7 @@ describe("editing an .mp3 changes only what the edit changes", () => {
   });
 
   it.each<[string, (v1: Buffer) => Buffer[]]>([
-    [
-      "a tag only at the end",
-      () => [audio, tag(4, richFrames(), { footer: true })],
-    ],
+    ["a tag only at the end", () => [audio, tag(4, richFrames(), { footer: true })]],
     [
       "a tag at the end, before an ID3v1 tag",
       (v1) => [audio, tag(4, richFrames(), { footer: true }), v1],

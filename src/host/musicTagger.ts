@@ -12,6 +12,7 @@ import {
   parseId3v2Frames,
   parseId3v2Header,
 } from "./id3v2.js";
+import { holdsMp4Audio } from "./mp4Audio.js";
 import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./mpegAudio.js";
 import type { MusicFolders } from "./musicFolders.js";
 import type { PendingCopies } from "./pendingCopies.js";
@@ -116,6 +117,8 @@ interface Parsed {
   readonly frames: readonly Id3v2Frame[] | null;
   /** The start of the file as read, up to all of it. */
   readonly leading: Uint8Array;
+  /** For an MP4 file, whether its chunks lie in its media data (see holdsMp4Audio). */
+  readonly holdsMp4Audio?: boolean;
 }
 
 /**
@@ -182,6 +185,11 @@ async function parse(path: string): Promise<Parsed> {
       }
       return { stamp, metadata: await parseFile(path, parseOptions()), frames, leading: head };
     }
+    if (Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp") {
+      const isWhole = await holdsMp4Audio(file, size);
+      const metadata = await parseFile(path, parseOptions());
+      return { stamp, metadata, frames: null, leading: first, holdsMp4Audio: isWhole };
+    }
   } finally {
     await file.close();
   }
@@ -189,11 +197,13 @@ async function parse(path: string): Promise<Parsed> {
 }
 
 /**
- * Whether an MPEG file holds sound: the general library takes a file for MPEG audio when it
- * finds a single frame header, even one cut off or holding only the encoder's information.
+ * Whether the file holds sound. The general library takes a file for MPEG audio when it finds
+ * a single frame header, even one cut off or holding only the encoder's information, and an
+ * MP4 file for audio by its track descriptions alone.
  */
 function holdsAudio(parsed: Parsed): boolean {
   const { leading, stamp } = parsed;
+  if (parsed.holdsMp4Audio === false) return false;
   if (parsed.metadata.format.container !== "MPEG") return true;
   const from = leadingTagsEnd(leading);
   const isWhole = leading.length === stamp.size;

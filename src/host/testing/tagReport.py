@@ -159,7 +159,7 @@ def atoms(data, start, end, path, found):
             offsets = struct.unpack(fmt, data[body_from + 8 : body_from + 8 + count * width])
             found.append([name, "offsets", list(offsets[:1]), len(offsets)])
         elif kind == b"mdat":
-            found.append([name, "mdat", digest(data[body_from : at + size]), body_from])
+            found.append([name, "mdat", digest(data[body_from : at + size]), body_from, at + size])
         else:
             found.append([name, digest(data[body_from : at + size])])
         at += size
@@ -177,7 +177,11 @@ def report_mp4(path, data, out):
         out["texts"] = {}
         out["picture"] = None
         return
-    out["audio_ok"] = bool(getattr(mp4.info, "codec", ""))
+    # A file whose chunks lie outside every mdat atom (one emptied, or cut off) holds no audio.
+    mdats = [(a[3], a[4]) for a in found if a[1] == "mdat" and a[4] > a[3]]
+    firsts = [a[2][0] for a in found if a[1] == "offsets" and a[2]]
+    in_mdat = any(start <= offset < end for offset in firsts for start, end in mdats)
+    out["audio_ok"] = bool(getattr(mp4.info, "codec", "")) and in_mdat
     tags = mp4.tags or {}
     out["items"] = sorted([key, digest(repr(value).encode())] for key, value in tags.items())
 
