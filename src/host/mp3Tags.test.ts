@@ -258,6 +258,19 @@ describe("editing an .mp3 changes only what the edit changes", () => {
     expect((await readdir(folder)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("leaves a file as it is when the edit gives every text again as it reads", async () => {
+    const bytes = Buffer.concat([
+      tag(3, [latin1("TIT2", "Same")]),
+      tag(4, [latin1("TPE1", "Two")]),
+      audio,
+    ]);
+    const path = await song("same.mp3", bytes);
+    expect(
+      await new MusicTagger().writeTags(path, { title: "Same", artist: "Two", album: "" }, null),
+    ).toBe(true);
+    expect(await readFile(path)).toEqual(bytes);
+  });
+
   it("keeps the second value of a frame the edit gives again unchanged", async () => {
     const path = await song(
       "values.mp3",

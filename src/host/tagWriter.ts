@@ -302,6 +302,8 @@ export class TagWriter {
     }
     await checkContentMatches(path, format);
     const cover = picturePath === null ? null : await readCover(picturePath, format);
+    // An edit that changes nothing leaves the file as it is.
+    if (cover === null && Object.keys(changes).length === 0) return;
 
     const temporary = temporaryPathFor(path);
     const note = await this.#pendingCopies?.begin(temporary);
