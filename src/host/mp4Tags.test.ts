@@ -86,6 +86,20 @@ function renamed(bytes: Buffer, from: string, to: string): Buffer {
   return out;
 }
 
+/**
+ * The file with its meta atom written as some programs do, without the version and flags the
+ * format gives it. Its media data lies before the metadata, so no chunk offset moves.
+ */
+function withoutMetaVersion(bytes: Buffer): Buffer {
+  const meta = bytes.indexOf(Buffer.from("meta")) - 4;
+  const out = Buffer.concat([bytes.subarray(0, meta + 8), bytes.subarray(meta + 12)]);
+  for (const type of ["moov", "udta", "meta"]) {
+    const at = out.indexOf(Buffer.from(type)) - 4;
+    out.writeUInt32BE(out.readUInt32BE(at) - 4, at);
+  }
+  return out;
+}
+
 const edit = { title: "Новое имя 🎵", genre: "Música 🌍" };
 
 describe("editing an .m4a changes only its metadata items", () => {
@@ -121,6 +135,7 @@ describe("editing an .m4a changes only its metadata items", () => {
   it.each<[string, () => Buffer]>([
     ["no metadata atom at all", () => renamed(bare, "udta", "free")],
     ["a metadata atom without an item list", () => renamed(bare, "ilst", "free")],
+    ["a metadata atom without its version and flags", () => withoutMetaVersion(bare)],
   ])("creates what a file with %s lacks", async (_, make) => {
     const path = await song("bare.m4a", make());
     const before = await report(path);

@@ -190,21 +190,33 @@ function planSplice(file: Buffer, moov: Atom, changes: TagChanges, cover: Cover 
     };
   }
   const ancestors = [moov, udta, meta];
-  if (ilst === undefined) return { start: meta.end, end: meta.end, bytes: list, ancestors };
+  // A meta atom written without its version and flags is given them: some readers find no
+  // items in it otherwise.
+  const versionAndFlags = skip === 0 ? Buffer.alloc(4) : Buffer.alloc(0);
+  const within = (start: number, end: number, bytes: Buffer): Splice =>
+    skip === 0
+      ? {
+          start: meta.bodyStart,
+          end,
+          bytes: Buffer.concat([versionAndFlags, file.subarray(meta.bodyStart, start), bytes]),
+          ancestors,
+        }
+      : { start, end, bytes, ancestors };
+  if (ilst === undefined) return within(meta.end, meta.end, list);
   const siblings = atomsIn(file, meta.bodyStart + skip, meta.end);
   const next = siblings[siblings.indexOf(siblings.find((a) => a.start === ilst.start) as Atom) + 1];
   if (next?.type === "free") {
     const room = next.end - ilst.start;
-    const freeSize = room - list.length;
+    const freeSize = room - list.length - versionAndFlags.length;
     // What is left must hold a free atom's header, or be nothing at all.
     if (freeSize === 0 || (freeSize >= 8 && next.end - next.start < 2 ** 32)) {
       const filler = freeSize === 0 ? Buffer.alloc(0) : atom("free", Buffer.alloc(freeSize - 8));
-      return { start: ilst.start, end: next.end, bytes: Buffer.concat([list, filler]), ancestors };
+      return within(ilst.start, next.end, Buffer.concat([list, filler]));
     }
   }
   const grows = list.length > ilst.end - ilst.start;
   const padding = grows ? atom("free", Buffer.alloc(paddingOnGrowth - 8)) : Buffer.alloc(0);
-  return { start: ilst.start, end: ilst.end, bytes: Buffer.concat([list, padding]), ancestors };
+  return within(ilst.start, ilst.end, Buffer.concat([list, padding]));
 }
 
 function setSize(out: Buffer, at: number, size: number): void {
