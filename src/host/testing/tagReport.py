@@ -149,7 +149,8 @@ def atoms(data, start, end, path, found):
         name = path + "/" + kind.decode("latin1", "replace")
         body_from = at + header
         if kind in CONTAINERS or kind == b"meta":
-            skip = 4 if kind == b"meta" else 0
+            # A meta atom has a version and flags, except where a writer left them out.
+            skip = 4 if kind == b"meta" and data[body_from + 4 : body_from + 8] != b"hdlr" else 0
             found.append([name, "container"])
             atoms(data, body_from + skip, at + size, name, found)
         elif kind in (b"stco", b"co64"):
