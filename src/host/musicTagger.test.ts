@@ -174,6 +174,14 @@ describe("MusicTagger.readTags", () => {
       { comment: " Live, 1979 " },
     ],
     [
+      "comments of other programs only, which are not the person's comment",
+      encodeId3v23Tag([
+        text("TIT2", "Notes"),
+        { kind: "comment", language: "eng", description: "MusicMatch_Mood", text: "Calm" },
+      ]),
+      { title: "Notes" },
+    ],
+    [
       "several artists in a version 2.4 frame (the first is taken, not all joined)",
       id3v24Tag([
         ["TIT2", 3, Buffer.from("Duet\0")],

@@ -73,15 +73,15 @@ function firstText(frames: readonly Id3v2Frame[], id: string): string | undefine
 
 /**
  * The comment that a person wrote: the one without a description, which is the one the
- * editor writes, or else the first other one. Some encoders store machine values (loudness,
- * gapless playback) as comments whose description starts with "iTun"; those are never it.
+ * editor writes. Encoders store machine values (loudness, gapless playback) and other
+ * programs their own notes in comments with descriptions; those are not it.
  */
-function firstComment(frames: readonly Id3v2Frame[]): string | undefined {
-  const comments = frames.flatMap((frame) => {
+function plainComment(frames: readonly Id3v2Frame[]): string | undefined {
+  for (const frame of frames) {
     const comment = frame.id === "COMM" ? decodeCommentFrame(frame.data) : null;
-    return comment === null || comment.description.startsWith("iTun") ? [] : [comment];
-  });
-  return (comments.find((c) => c.description === "") ?? comments[0])?.text;
+    if (comment !== null && comment.description === "") return comment.text;
+  }
+  return undefined;
 }
 
 function tagsFromMetadata(metadata: IAudioMetadata): TagMap {
@@ -93,7 +93,8 @@ function tagsFromMetadata(metadata: IAudioMetadata): TagMap {
   if (common.albumartist !== undefined) tags.albumArtist = common.albumartist;
   const genre = common.genre?.[0];
   if (genre !== undefined) tags.genre = genre;
-  const comment = common.comment?.find((c) => c.text !== undefined)?.text;
+  // Only a comment without a description is the person's (see plainComment).
+  const comment = common.comment?.find((c) => c.text !== undefined && !c.descriptor)?.text;
   if (comment !== undefined) tags.comment = comment;
   return tags;
 }
@@ -106,7 +107,7 @@ function overlayId3v2(tags: TagMap, frames: readonly Id3v2Frame[]): void {
     if (key === "genre" && genreReference.test(text) && tags.genre !== undefined) continue;
     tags[key] = text;
   }
-  const comment = firstComment(frames);
+  const comment = plainComment(frames);
   if (comment !== undefined) tags.comment = comment;
 }
 
