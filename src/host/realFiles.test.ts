@@ -15,6 +15,7 @@ import type { TagMap } from "../ports/tagger.js";
 import { MusicTagger, NotAudioError } from "./musicTagger.js";
 import {
   audioPackets,
+  decodesCleanly,
   mapLimited,
   type Packet,
   type RealFile,
@@ -96,11 +97,12 @@ function readingFaults(
   lumo: Reading,
   report: TagReport,
   packets: readonly Packet[] | null,
+  decodes: boolean,
   probed: Texts | null,
 ): string[] {
   const faults: string[] = [];
   const mutagenSong = report.audio_ok === true;
-  const ffmpegSong = packets !== null;
+  const ffmpegSong = packets !== null && decodes;
   if (mutagenSong === ffmpegSong && lumo.song !== mutagenSong) {
     faults.push(`song: ${lumo.song}, the references say ${mutagenSong} ${lumo.error ?? ""}`);
   }
@@ -261,7 +263,15 @@ describe.skipIf(folder === null)("the real-file corpus", () => {
       const report = before.get(name) as TagReport;
       const reading = readings.get(name) as Reading;
       const probed = await ffprobeTexts(report.path);
-      const found = readingFaults(reading, report, packetsBefore.get(name) ?? null, probed);
+      // Only an MP4 file's packets can come from anywhere; an .mp3's are its frames.
+      const decodes = report.kind === "mp4" ? await decodesCleanly(report.path) : true;
+      const found = readingFaults(
+        reading,
+        report,
+        packetsBefore.get(name) ?? null,
+        decodes,
+        probed,
+      );
       return found.length === 0 ? [] : [`${name}: ${found.join("; ")}`];
     });
     expect(faults.flat()).toEqual([]);

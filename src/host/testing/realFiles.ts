@@ -124,6 +124,22 @@ export async function audioPackets(path: string): Promise<Packet[] | null> {
   }));
 }
 
+/**
+ * Whether ffmpeg decodes the file's first audio stream without a single complaint. An MP4
+ * file whose chunks point outside its media data yields packets all the same, taken from
+ * whatever bytes the offsets name, and only decoding them tells.
+ */
+export async function decodesCleanly(path: string): Promise<boolean> {
+  const result = await run(
+    "ffmpeg",
+    ["-v", "error", "-i", path, "-map", "0:a:0", "-f", "null", "-"],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  ).catch(() => null);
+  return result !== null && result.stderr.trim() === "";
+}
+
 /** Runs `task` over `items` with at most `limit` at a time, keeping their order. */
 export async function mapLimited<T, R>(
   items: readonly T[],
