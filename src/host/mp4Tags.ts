@@ -214,8 +214,15 @@ function planSplice(file: Buffer, moov: Atom, changes: TagChanges, cover: Cover 
       return within(ilst.start, next.end, Buffer.concat([list, filler]));
     }
   }
-  const grows = list.length > ilst.end - ilst.start;
-  const padding = grows ? atom("free", Buffer.alloc(paddingOnGrowth - 8)) : Buffer.alloc(0);
+  // A list that shrinks leaves free space behind (when a free atom fits in it), so the audio
+  // stays where it is; one that grows gets room for the next edits.
+  const left = ilst.end - ilst.start - list.length - versionAndFlags.length;
+  const padding =
+    left >= 8
+      ? atom("free", Buffer.alloc(left - 8))
+      : left < 0
+        ? atom("free", Buffer.alloc(paddingOnGrowth - 8))
+        : Buffer.alloc(0);
   return within(ilst.start, ilst.end, Buffer.concat([list, padding]));
 }
 
