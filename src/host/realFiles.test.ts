@@ -333,8 +333,9 @@ describe.skipIf(folder === null)("the real-file corpus", () => {
         return found.length === 0 ? [] : [`${file.name}: ${found.join("; ")}`];
       }),
     );
-    const left = (await readdir(scratch)).filter((name) => name.endsWith(".tmp"));
-    expect(left).toEqual([]);
+    // Nothing but the edited files themselves (and the cover) is left in their folder.
+    const left = (await readdir(scratch)).sort();
+    expect(left).toEqual(["cover.jpg", ...songs.map(({ name }) => name)].sort());
     console.info(
       `${songs.length - faults.filter((f) => f.length > 0).length} of ${songs.length} song files edited intact`,
     );
