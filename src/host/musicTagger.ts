@@ -187,9 +187,9 @@ async function parse(path: string): Promise<Parsed> {
       return { stamp, metadata: await parseFile(path, parseOptions()), frames, leading: head };
     }
     if (Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp") {
-      const isWhole = await holdsMp4Audio(file, size);
+      const holdsAudio = await holdsMp4Audio(file, size);
       const metadata = await parseFile(path, parseOptions());
-      return { stamp, metadata, frames: null, leading: first, holdsMp4Audio: isWhole };
+      return { stamp, metadata, frames: null, leading: first, holdsMp4Audio: holdsAudio };
     }
   } finally {
     await file.close();
