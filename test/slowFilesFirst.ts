@@ -8,7 +8,7 @@ import { BaseSequencer, type TestSpecification } from "vitest/node";
 const slowFiles = [
   /^test\/e2e\//,
   /^src\/store\/(crash|recovery\w*|parallelReplay)\.test\.ts$/,
-  /^src\/host\/(app\/lumoHost|app\/storeTool|tagWriter|tags\/tagWriter|folderWatcher\w*)\.test\.ts$/,
+  /^src\/host\/(app\/lumoHost|app\/storeTool|tags\/tagWriter|tags\/realFiles|folderWatcher\w*)\.test\.ts$/,
 ];
 
 /**

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type * as musicMetadata from "music-metadata";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { id3v2HeaderSize, parseId3v2Header } from "./id3v2.js";
-import { mpegFrameLength } from "./mpegAudio.js";
 import { MusicTagger, NotAudioError } from "./musicTagger.js";
+import { id3v2HeaderSize, parseId3v2Header } from "./tags/id3v2.js";
+import { mpegFrameLength } from "./tags/mpegAudio.js";
 import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
 import { encodeId3v23Tag, type Id3v2FrameInput } from "./testing/id3v2Encoding.js";
 

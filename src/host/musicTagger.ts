@@ -3,6 +3,7 @@ import { type IAudioMetadata, type IOptions, parseBuffer, parseFile } from "musi
 import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { Tagger, TagMap } from "../ports/tagger.js";
+import type { MusicFolders } from "./musicFolders.js";
 import {
   decodeCommentFrame,
   decodePictureFrame,
@@ -12,12 +13,11 @@ import {
   id3v2HeaderSize,
   parseId3v2Frames,
   parseId3v2Header,
-} from "./id3v2.js";
-import { holdsMp4Audio } from "./mp4Audio.js";
-import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./mpegAudio.js";
-import type { MusicFolders } from "./musicFolders.js";
-import type { PendingCopies } from "./pendingCopies.js";
-import { TagWriter } from "./tagWriter.js";
+} from "./tags/id3v2.js";
+import { holdsMp4Audio } from "./tags/mp4Audio.js";
+import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./tags/mpegAudio.js";
+import type { PendingCopies } from "./tags/pendingCopies.js";
+import { TagWriter } from "./tags/tagWriter.js";
 
 /** A file that carries a song's name but holds no audio the tag library recognises. */
 export class NotAudioError extends Error {

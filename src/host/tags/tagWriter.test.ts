@@ -5,12 +5,12 @@ import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { parseFile } from "music-metadata";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { assertDecodable } from "../../scripts/makeFixtures.js";
-import type { TagMap } from "../ports/tagger.js";
+import { assertDecodable } from "../../../scripts/makeFixtures.js";
+import type { TagMap } from "../../ports/tagger.js";
+import { MusicTagger } from "../musicTagger.js";
+import { copyFixtureTree, type FixtureTree, removeFixtureCopy } from "../testing/fixtures.js";
+import { encodeId3v23Tag } from "../testing/id3v2Encoding.js";
 import { decodeTextFrame, id3v2HeaderSize, parseId3v2Frames, parseId3v2Header } from "./id3v2.js";
-import { MusicTagger } from "./musicTagger.js";
-import { copyFixtureTree, type FixtureTree, removeFixtureCopy } from "./testing/fixtures.js";
-import { encodeId3v23Tag } from "./testing/id3v2Encoding.js";
 
 const run = promisify(execFile);
 

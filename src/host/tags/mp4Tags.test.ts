@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MusicTagger, NotAudioError } from "./musicTagger.js";
-import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
-import { audioPackets, type TagReport, tagReports } from "./testing/realFiles.js";
+import { MusicTagger, NotAudioError } from "../musicTagger.js";
+import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
+import { audioPackets, type TagReport, tagReports } from "../testing/realFiles.js";
 
 const run = promisify(execFile);
 

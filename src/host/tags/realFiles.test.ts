@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TagMap } from "../ports/tagger.js";
-import { MusicTagger, NotAudioError } from "./musicTagger.js";
+import type { TagMap } from "../../ports/tagger.js";
+import { MusicTagger, NotAudioError } from "../musicTagger.js";
 import {
   audioPackets,
   decodesCleanly,
@@ -24,7 +24,7 @@ import {
   type TagReport,
   type Texts,
   tagReports,
-} from "./testing/realFiles.js";
+} from "../testing/realFiles.js";
 
 const run = promisify(execFile);
 const folder = realFilesFolder();

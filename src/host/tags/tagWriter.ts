@@ -9,12 +9,12 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, chmod, lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { audioFormats, matchAudioFormat, type TagFamily } from "../core/audioFormats.js";
-import type { DebugLog } from "../ports/debugLog.js";
-import { type TagKey, type TagMap, tagKeys } from "../ports/tagger.js";
+import { audioFormats, matchAudioFormat, type TagFamily } from "../../core/audioFormats.js";
+import type { DebugLog } from "../../ports/debugLog.js";
+import { type TagKey, type TagMap, tagKeys } from "../../ports/tagger.js";
+import type { MusicFolders } from "../musicFolders.js";
 import { Mp3TagError, rewriteMp3Tags } from "./mp3Tags.js";
 import { Mp4TagError, rewriteMp4Tags } from "./mp4Tags.js";
-import type { MusicFolders } from "./musicFolders.js";
 import type { PendingCopies } from "./pendingCopies.js";
 
 /** A write the writer refuses, with the reason it gives in the log. */

@@ -7,10 +7,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MusicTagger } from "../musicTagger.js";
+import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
+import { type TagReport, tagReports } from "../testing/realFiles.js";
 import { id3v2HeaderSize, parseId3v2Header } from "./id3v2.js";
-import { MusicTagger } from "./musicTagger.js";
-import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
-import { type TagReport, tagReports } from "./testing/realFiles.js";
 
 let tree: FixtureTree;
 let folder: string;
