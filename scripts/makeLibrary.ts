@@ -16,7 +16,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { parseFile } from "music-metadata";
-import { id3v2HeaderSize, parseId3v2Header } from "../src/host/id3v2.js";
+import { id3v2HeaderSize, parseId3v2Header } from "../src/host/tags/id3v2.js";
 import { encodeId3v23Tag } from "../src/host/testing/id3v2Encoding.js";
 
 const run = promisify(execFile);

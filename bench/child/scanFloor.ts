@@ -17,8 +17,9 @@ await Promise.all(
   Array.from({ length: concurrency }, async () => {
     while (next < paths.length) {
       const path = paths[next++] as string;
-      const metadata = await parseFile(path, { duration: false });
-      if (metadata.common.picture?.[0]) pictures++;
+      // A file the library cannot read (real-world corpora hold some) costs its attempt.
+      const metadata = await parseFile(path, { duration: false }).catch(() => null);
+      if (metadata?.common.picture?.[0]) pictures++;
     }
   }),
 );

@@ -9,15 +9,15 @@ import type {
   WatchFoldersOptions,
   WatchStatus,
 } from "../ports/folderWatch.js";
-import { FolderPolling } from "./folderPolling.js";
-import { temporaryCopyName } from "./pendingCopies.js";
+import { temporaryCopyName } from "./tags/pendingCopies.js";
+import { FolderPolling } from "./watch/folderPolling.js";
 import {
   baseName,
   isMarkerName,
   lookAtRoot,
   WatchBatches,
   type WatchedRoot,
-} from "./watchBatches.js";
+} from "./watch/watchBatches.js";
 
 export interface NodeFolderWatcherOptions {
   /** A new or written file is reported once its size stayed the same this long; 500 ms. */

@@ -16,8 +16,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MusicFolders } from "./musicFolders.js";
 import { MusicTagger } from "./musicTagger.js";
 import { NodeFileSystem } from "./nodeFileSystem.js";
-import { PendingCopies, temporaryCopyName } from "./pendingCopies.js";
-import { temporaryPathFor } from "./tagWriter.js";
+import { PendingCopies, temporaryCopyName } from "./tags/pendingCopies.js";
+import { temporaryPathFor } from "./tags/tagWriter.js";
 import { fixtureTree } from "./testing/fixtures.js";
 
 let base: string;

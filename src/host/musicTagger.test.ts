@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type * as musicMetadata from "music-metadata";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { id3v2HeaderSize, parseId3v2Header } from "./id3v2.js";
 import { MusicTagger, NotAudioError } from "./musicTagger.js";
+import { id3v2HeaderSize, parseId3v2Header } from "./tags/id3v2.js";
+import { mpegFrameLength } from "./tags/mpegAudio.js";
 import { type FixtureTree, fixtureTree } from "./testing/fixtures.js";
 import { encodeId3v23Tag, type Id3v2FrameInput } from "./testing/id3v2Encoding.js";
 
@@ -75,6 +76,55 @@ function id3v24Tag(frames: readonly [id: string, encoding: number, body: Buffer]
   return [Buffer.concat([Buffer.from("ID3"), Buffer.from([4, 0, 0]), syncsafe(size)]), ...encoded];
 }
 
+/**
+ * The tag with the frames of the given ids renamed to their three-letter names of version 2.2
+ * and a NUL, as iTunes wrote some version 2.3 tags.
+ */
+function withV22Names(tag: readonly Uint8Array[], ids: readonly string[]): Uint8Array[] {
+  return tag.map((part) => {
+    const bytes = Buffer.from(part);
+    for (const [id, old] of ids.map((id) => [id, v22NameOf[id] ?? id] as const)) {
+      for (let at = bytes.indexOf(id); at >= 0; at = bytes.indexOf(id, at + 4)) {
+        bytes.write(`${old}\0`, at, "latin1");
+      }
+    }
+    return bytes;
+  });
+}
+
+const v22NameOf: Readonly<Record<string, string>> = {
+  TIT2: "TT2",
+  TPE1: "TP1",
+  TPE2: "TP2",
+  TALB: "TAL",
+};
+
+/** An ID3v1 tag: 128 bytes at the very end of a file. */
+function id3v1Tag(title: string, artist: string): Buffer {
+  const tag = Buffer.alloc(128);
+  tag.write("TAG", 0, "latin1");
+  tag.write(title, 3, "latin1");
+  tag.write(artist, 33, "latin1");
+  tag[127] = 255;
+  return tag;
+}
+
+/** An APEv2 tag of text items, with its footer and without a header. */
+function apeTag(items: Record<string, string>): Buffer {
+  const encoded = Object.entries(items).map(([key, value]) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(Buffer.byteLength(value), 0);
+    return Buffer.concat([head, Buffer.from(`${key}\0`, "latin1"), Buffer.from(value, "utf8")]);
+  });
+  const body = Buffer.concat(encoded);
+  const footer = Buffer.alloc(32);
+  footer.write("APETAGEX", 0, "latin1");
+  footer.writeUInt32LE(2000, 8);
+  footer.writeUInt32LE(body.length + 32, 12);
+  footer.writeUInt32LE(encoded.length, 16);
+  return Buffer.concat([body, footer]);
+}
+
 describe("MusicTagger.readTags", () => {
   it.each([
     ["an empty file", Buffer.alloc(0)],
@@ -121,6 +171,14 @@ describe("MusicTagger.readTags", () => {
       { comment: " Live, 1979 " },
     ],
     [
+      "comments of other programs only, which are not the person's comment",
+      encodeId3v23Tag([
+        text("TIT2", "Notes"),
+        { kind: "comment", language: "eng", description: "MusicMatch_Mood", text: "Calm" },
+      ]),
+      { title: "Notes" },
+    ],
+    [
       "several artists in a version 2.4 frame (the first is taken, not all joined)",
       id3v24Tag([
         ["TIT2", 3, Buffer.from("Duet\0")],
@@ -144,6 +202,19 @@ describe("MusicTagger.readTags", () => {
         ],
       ]),
       { artist: "Ünal" },
+    ],
+    [
+      "a version 2.3 tag whose frames have the names of version 2.2",
+      withV22Names(
+        encodeId3v23Tag([
+          text("TIT2", "Time"),
+          text("TPE1", "Tacocat"),
+          text("TALB", "Lost Time"),
+          text("TPE2", "Tacocat Band"),
+        ]),
+        ["TIT2", "TPE1", "TALB", "TPE2"],
+      ),
+      { title: "Time", artist: "Tacocat", album: "Lost Time", albumArtist: "Tacocat Band" },
     ],
   ])("keeps the texts of an ID3v2 tag as stored: %s", async (_, tag, expected) => {
     const path = await songWith("texts.mp3", tag);
@@ -174,11 +245,64 @@ describe("MusicTagger.readTags", () => {
     });
   });
 
+  it("reads files with APE and ID3v1 tags at their ends alike many at a time and one by one", async () => {
+    const apeSong = (i: number) => [
+      audioFrames,
+      apeTag({ Title: `APE ${i}`, Artist: `APE Artist ${i}` }),
+    ];
+    const v1Song = (i: number) => [audioFrames, id3v1Tag(`V1 ${i}`, `V1 Artist ${i}`)];
+    const paths: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const path = join(folder, `ends-${i}.mp3`);
+      await writeFile(path, Buffer.concat(i % 2 === 0 ? apeSong(i) : v1Song(i)));
+      paths.push(path);
+    }
+    const oneByOne = [];
+    for (const path of paths) oneByOne.push(await new MusicTagger().readTags(path));
+    expect(oneByOne[0]).toMatchObject({ title: "APE 0", artist: "APE Artist 0" });
+    expect(oneByOne[1]).toMatchObject({ title: "V1 1", artist: "V1 Artist 1" });
+    const tagger = new MusicTagger();
+    for (let round = 0; round < 4; round++) {
+      expect(await Promise.all(paths.map((path) => tagger.readTags(path)))).toEqual(oneByOne);
+    }
+  });
+
   it("fails the read of an ID3v2 tag followed by something that is not audio", async () => {
     const noise = Buffer.from("just some text after the tag, no audio frames at all\n".repeat(50));
     const path = join(folder, "tag-only.mp3");
     await writeFile(path, Buffer.concat([...encodeId3v23Tag([text("TIT2", "T")]), noise]));
     await expect(new MusicTagger().readTags(path)).rejects.toThrow(NotAudioError);
+  });
+
+  describe("a tag with no sound after it", () => {
+    const oneFrame = () => audioFrames.subarray(0, mpegFrameLength(audioFrames, 0) ?? 0);
+    const tag = () => encodeId3v23Tag([text("TIT2", "Only a tag")]);
+    it.each<[string, () => Uint8Array[]]>([
+      ["a single frame", () => [...tag(), oneFrame()]],
+      ["a frame cut short", () => [...tag(), audioFrames.subarray(0, 200)]],
+      ["padding and an ID3v1 tag", () => [...tag(), Buffer.alloc(300), id3v1Tag("V1", "A")]],
+      ["two frames, the second cut short", () => [...tag(), oneFrame(), oneFrame().subarray(0, 9)]],
+    ])("is not a song: %s", async (_, parts) => {
+      const path = join(folder, "no-sound.mp3");
+      await writeFile(path, Buffer.concat(parts()));
+      await expect(new MusicTagger().readTags(path)).rejects.toThrow(NotAudioError);
+    });
+
+    it("is a song with two whole frames, even after junk and before an ID3v1 tag", async () => {
+      const path = join(folder, "two-frames.mp3");
+      const frame = oneFrame();
+      await writeFile(
+        path,
+        Buffer.concat([
+          ...tag(),
+          Buffer.from([0xff, 0xfb, 0, 7]),
+          frame,
+          frame,
+          id3v1Tag("V1", "A"),
+        ]),
+      );
+      expect(await new MusicTagger().readTags(path)).toMatchObject({ title: "Only a tag" });
+    });
   });
 
   it("rejects a file cut off inside its tag", async () => {
@@ -229,6 +353,36 @@ describe("MusicTagger.readArtwork", () => {
     const replacement = await songWith("cover.tmp", withPicture("image/png", png));
     await rename(replacement, path);
     expect(await tagger.readArtwork(path)).toEqual(png);
+  });
+
+  it("reads the picture of a tag the general library stops reading early", async () => {
+    const { jpeg } = await picturesOf();
+    // The general library stops at the first frame with a name of version 2.2, and would
+    // find no picture after it.
+    const tag = withV22Names(
+      encodeId3v23Tag([
+        text("TPE1", "Old Name"),
+        { kind: "picture", mimeType: "image/jpeg", pictureType: 3, description: "", data: jpeg },
+      ]),
+      ["TPE1"],
+    );
+    const path = await songWith("renamed-cover.mp3", tag);
+    const tagger = new MusicTagger();
+    expect(await tagger.readTags(path)).toEqual({ artist: "Old Name" });
+    expect(await tagger.readArtwork(path)).toEqual(jpeg);
+    expect(await new MusicTagger().readArtwork(path)).toEqual(jpeg);
+  });
+
+  it("reads the front cover of a file whose first picture is another", async () => {
+    const { jpeg, png } = await picturesOf();
+    const path = await songWith(
+      "back-first.mp3",
+      encodeId3v23Tag([
+        { kind: "picture", mimeType: "image/png", pictureType: 4, description: "back", data: png },
+        { kind: "picture", mimeType: "image/jpeg", pictureType: 3, description: "", data: jpeg },
+      ]),
+    );
+    expect(await new MusicTagger().readArtwork(path)).toEqual(jpeg);
   });
 
   it("answers null for a song without a picture and for a file that is not audio", async () => {

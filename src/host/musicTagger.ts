@@ -1,21 +1,24 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
-import { type IAudioMetadata, parseBuffer, parseFile } from "music-metadata";
+import { type IAudioMetadata, type IOptions, parseBuffer, parseFile } from "music-metadata";
 import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
+import type { MusicFolders } from "./musicFolders.js";
 import {
   decodeCommentFrame,
+  decodePictureFrame,
   decodeTextFrame,
   type Id3v2Frame,
   id3TextFrames,
   id3v2HeaderSize,
   parseId3v2Frames,
   parseId3v2Header,
-} from "./id3v2.js";
-import type { MusicFolders } from "./musicFolders.js";
-import type { PendingCopies } from "./pendingCopies.js";
-import { songFactsOf } from "./songFactsOf.js";
-import { TagWriter } from "./tagWriter.js";
+} from "./tags/id3v2.js";
+import { holdsMp4Audio } from "./tags/mp4Audio.js";
+import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./tags/mpegAudio.js";
+import type { PendingCopies } from "./tags/pendingCopies.js";
+import { songFactsOf } from "./tags/songFactsOf.js";
+import { TagWriter } from "./tags/tagWriter.js";
 
 /** A file that carries a song's name but holds no audio the tag library recognises. */
 export class NotAudioError extends Error {
@@ -71,14 +74,14 @@ function firstText(frames: readonly Id3v2Frame[], id: string): string | undefine
 }
 
 /**
- * The comment that a person wrote: some encoders store machine values (loudness, gapless
- * playback) as comments whose description starts with "iTun".
+ * The comment that a person wrote: the one without a description, which is the one the
+ * editor writes. Encoders store machine values (loudness, gapless playback) and other
+ * programs their own notes in comments with descriptions; those are not it.
  */
-function firstComment(frames: readonly Id3v2Frame[]): string | undefined {
+function plainComment(frames: readonly Id3v2Frame[]): string | undefined {
   for (const frame of frames) {
-    if (frame.id !== "COMM") continue;
-    const comment = decodeCommentFrame(frame.data);
-    if (comment !== null && !comment.description.startsWith("iTun")) return comment.text;
+    const comment = frame.id === "COMM" ? decodeCommentFrame(frame.data) : null;
+    if (comment !== null && comment.description === "") return comment.text;
   }
   return undefined;
 }
@@ -92,7 +95,8 @@ function tagsFromMetadata(metadata: IAudioMetadata): TagMap {
   if (common.albumartist !== undefined) tags.albumArtist = common.albumartist;
   const genre = common.genre?.[0];
   if (genre !== undefined) tags.genre = genre;
-  const comment = common.comment?.find((c) => c.text !== undefined)?.text;
+  // Only a comment without a description is the person's (see plainComment).
+  const comment = common.comment?.find((c) => c.text !== undefined && !c.descriptor)?.text;
   if (comment !== undefined) tags.comment = comment;
   return tags;
 }
@@ -105,7 +109,7 @@ function overlayId3v2(tags: TagMap, frames: readonly Id3v2Frame[]): void {
     if (key === "genre" && genreReference.test(text) && tags.genre !== undefined) continue;
     tags[key] = text;
   }
-  const comment = firstComment(frames);
+  const comment = plainComment(frames);
   if (comment !== undefined) tags.comment = comment;
 }
 
@@ -114,9 +118,21 @@ interface Parsed {
   readonly metadata: IAudioMetadata;
   /** The ID3v2 frames at the start of the file, or null when it has none. */
   readonly frames: readonly Id3v2Frame[] | null;
+  /** The start of the file as read, up to all of it. */
+  readonly leading: Uint8Array;
+  /** For an MP4 file, whether its chunks lie in its media data (see holdsMp4Audio). */
+  readonly holdsMp4Audio?: boolean;
 }
 
-const parseOptions = { duration: false } as const;
+/**
+ * The options of one parse. The tag library writes what it finds in a file (where an APE tag
+ * ends) into the options object it was given and reads it back later in the same parse, so
+ * each parse needs an object of its own: one shared by parses running at the same time would
+ * apply one file's findings to another.
+ */
+function parseOptions(): IOptions {
+  return { duration: false };
+}
 
 /** What is read ahead after an ID3v2 tag: enough audio frames to recognise the format. */
 const audioAfterTag = 64 * 1024;
@@ -145,10 +161,11 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
 async function parse(path: string): Promise<Parsed> {
   const file = await open(path, "r");
   let stamp: FileStamp;
+  let first: Uint8Array;
   try {
     const { ino, size, mtimeMs } = await file.stat();
     stamp = { ino, size, mtimeMs };
-    const first = await readAt(file, 0, Math.min(size, firstRead));
+    first = await readAt(file, 0, Math.min(size, firstRead));
     const header = parseId3v2Header(first);
     if (header !== null) {
       const tagEnd = id3v2HeaderSize + header.bodySize;
@@ -163,18 +180,38 @@ async function parse(path: string): Promise<Parsed> {
       // The middle of the file is left out; the end keeps its place relative to the end.
       const bytes = tail.length === 0 ? head : Buffer.concat([head, tail]);
       // The path lets the library pick its parser by the name's extension, as it does for files.
-      const metadata = await parseBuffer(bytes, { path, size: bytes.length }, parseOptions).catch(
+      const metadata = await parseBuffer(bytes, { path, size: bytes.length }, parseOptions()).catch(
         () => null,
       );
       if (metadata !== null && metadata.format.container !== undefined) {
-        return { stamp, metadata, frames };
+        return { stamp, metadata, frames, leading: head };
       }
-      return { stamp, metadata: await parseFile(path, parseOptions), frames };
+      return { stamp, metadata: await parseFile(path, parseOptions()), frames, leading: head };
+    }
+    if (Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp") {
+      const holdsAudio = await holdsMp4Audio(file, size);
+      const metadata = await parseFile(path, parseOptions());
+      return { stamp, metadata, frames: null, leading: first, holdsMp4Audio: holdsAudio };
     }
   } finally {
     await file.close();
   }
-  return { stamp, metadata: await parseFile(path, parseOptions), frames: null };
+  return { stamp, metadata: await parseFile(path, parseOptions()), frames: null, leading: first };
+}
+
+/**
+ * Whether the file holds sound. The general library takes a file for MPEG audio when it finds
+ * a single frame header, even one cut off or holding only the encoder's information, and an
+ * MP4 file for audio by its track descriptions alone.
+ */
+function holdsAudio(parsed: Parsed): boolean {
+  const { leading, stamp } = parsed;
+  if (parsed.holdsMp4Audio === false) return false;
+  if (parsed.metadata.format.container !== "MPEG") return true;
+  const from = leadingTagsEnd(leading);
+  const isWhole = leading.length === stamp.size;
+  const to = isWhole ? trailingTagsStart(leading, from) : leading.length;
+  return holdsMpegAudio(leading.subarray(from, to), isWhole);
 }
 
 /**
@@ -211,13 +248,16 @@ export class MusicTagger implements Tagger {
 
   readTags(path: string): Promise<TagMap | null> {
     return this.#parses.run(async () => {
-      const { stamp, metadata, frames } = await parse(path);
+      const parsed = await parse(path);
+      const { stamp, metadata, frames } = parsed;
       // The tag library does not fail on text, empty files or pictures: it finds no
       // container. Such a file is not a song, so its read fails like any unreadable file.
       if (metadata.format.container === undefined) throw new NotAudioError(path);
+      // A tag with no sound after it is not a song either: it could never play.
+      if (!holdsAudio(parsed)) throw new NotAudioError(path);
       const tags = tagsFromMetadata(metadata);
       if (frames !== null) overlayId3v2(tags, frames);
-      this.#remember(path, stamp, firstPicture(metadata), factsOf(path, stamp, metadata));
+      this.#remember(path, stamp, pictureOf(parsed), factsOf(path, stamp, metadata));
       return tags;
     });
   }
@@ -226,7 +266,7 @@ export class MusicTagger implements Tagger {
     // A hit costs one stat and opens no file, so it need not wait for a parse permit.
     const cached = this.#artworkCache.get(path);
     if (cached !== undefined && sameStamp(cached, await stampOf(path))) return cached.artwork;
-    return this.#parses.run(async () => firstPicture((await parse(path)).metadata));
+    return this.#parses.run(async () => pictureOf(await parse(path)));
   }
 
   async readFacts(path: string): Promise<FileFacts> {
@@ -269,8 +309,23 @@ function factsOf(path: string, stamp: FileStamp, metadata: IAudioMetadata): File
   return songFactsOf(metadata, { path, size: stamp.size, mtimeMs: stamp.mtimeMs });
 }
 
-/** The first embedded picture, copied out so it does not keep the whole parsed tag alive. */
-function firstPicture(metadata: IAudioMetadata): Uint8Array | null {
-  const picture = metadata.common.picture?.[0];
+/**
+ * The cover: the front cover, or the first picture when none is marked as the front, copied
+ * out so it does not keep the whole parsed tag alive. A file with an ID3v2 tag at its start
+ * has its cover read from that tag's frames, the tag every reader reads (and the one the
+ * editor writes): the general library also takes pictures from tags further on, and finds
+ * none in a tag it stops reading early.
+ */
+function pictureOf({ metadata, frames }: Parsed): Uint8Array | null {
+  const own = (frames ?? []).flatMap((frame) => {
+    if (frame.id !== "APIC") return [];
+    const decoded = decodePictureFrame(frame);
+    return decoded === null || decoded.data.length === 0 ? [] : [decoded];
+  });
+  const cover = own.find((p) => p.pictureType === 3) ?? own[0];
+  if (cover !== undefined) return cover.data.slice();
+  if (frames !== null && frames.length > 0) return null;
+  const pictures = metadata.common.picture ?? [];
+  const picture = pictures.find((p) => p.type === "Cover (front)") ?? pictures[0];
   return picture === undefined ? null : picture.data.slice();
 }

@@ -3,7 +3,7 @@ import { describeRecovery } from "./testing/recoveryCases.js";
 
 // The recovery cases once more, with a small test file read the way a large store is: the
 // checksums of the larger frames computed in worker threads, of the smaller ones by the
-// opening thread.
+// opening thread. The torn tails here, the damage inside the file in a file of its own.
 describeRecovery(
   [
     [
@@ -15,4 +15,5 @@ describeRecovery(
     ["whole-buffer reads", DEFAULT_READ_CHUNK],
     ["16-byte reads", 16],
   ],
+  ["tornTail"],
 );

@@ -14,9 +14,9 @@ import { MusicTagger } from "../musicTagger.js";
 import { NodeFileSystem } from "../nodeFileSystem.js";
 import { FolderPermission, NodeStoragePaths } from "../nodeStoragePaths.js";
 import { NodeTimers } from "../nodeTimers.js";
-import { PendingCopies } from "../pendingCopies.js";
 import { QueuePlayer } from "../queuePlayer.js";
 import { defaultConfigUrl, HttpRemoteConfig, PackageJsonVersion } from "../remoteConfiguration.js";
+import { PendingCopies } from "../tags/pendingCopies.js";
 
 export interface LumoOptions {
   readonly musicDirs: readonly string[];

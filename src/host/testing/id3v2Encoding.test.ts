@@ -1,6 +1,6 @@
 import { parseBuffer } from "music-metadata";
 import { describe, expect, it } from "vitest";
-import { id3v2HeaderSize, parseId3v2Header } from "../id3v2.js";
+import { id3v2HeaderSize, parseId3v2Header } from "../tags/id3v2.js";
 import { encodeId3v23Tag } from "./id3v2Encoding.js";
 
 describe("encodeId3v23Tag", () => {

@@ -75,9 +75,16 @@ function frameAround(bodyHex: string): Buffer {
  * as a large store is read. Each way is named and given by the registry options that make
  * a small test file be read that way.
  */
+/**
+ * The groups of cases: a torn tail cut at every byte, and damage inside the file. The slow
+ * worker-thread variants run the two groups in files of their own, side by side.
+ */
+export type RecoveryCases = "tornTail" | "damage";
+
 export function describeRecovery(
   openings: readonly (readonly [string, StoreRegistryOptions])[],
   readSizes: readonly (readonly [string, number])[],
+  groups: readonly RecoveryCases[] = ["tornTail", "damage"],
 ): void {
   const directory = useTempDirectory();
 
@@ -109,8 +116,11 @@ export function describeRecovery(
     return dir;
   }
 
+  const tornTails = groups.includes("tornTail") ? openings : [];
+  const damages = groups.includes("damage") ? openings : [];
+
   describe.each(
-    openings.flatMap(([opening, options]) =>
+    tornTails.flatMap(([opening, options]) =>
       readSizes.map(([reads, readChunkSize]): [string, StoreRegistryOptions] => [
         `${opening}, ${reads}`,
         { ...options, readChunkSize },
@@ -161,7 +171,7 @@ export function describeRecovery(
     });
   });
 
-  describe.each(openings)("damage inside the file (%s)", (_opening, options) => {
+  describe.each(damages)("damage inside the file (%s)", (_opening, options) => {
     const batches: [StoreKey, StoreValue | undefined][][] = [
       [
         [1, "a"],
@@ -209,7 +219,7 @@ export function describeRecovery(
     });
   });
 
-  describe.each(openings)(
+  describe.each(damages)(
     "a frame with a correct checksum that cannot be read (%s)",
     (_opening, options) => {
       it.each([

@@ -104,6 +104,36 @@ describe("the edit song info screen", () => {
     expect(tags).toEqual({ ...expected, albumArtist: "x", genre: "", comment: "c" });
   });
 
+  it.each<[string, Record<string, string>, Record<string, string | null>]>([
+    ["a field emptied removes its tag", { Genre: "", Comment: " " }, { genre: "" }],
+    ["a field typed into where nothing was read writes it", { Album: " LP " }, { album: "LP" }],
+    ["a text changed back to what was read writes nothing", { Genre: " Synth " }, {}],
+    ["an emptied title is none", { Title: "" }, { title: null }],
+  ])("writes only what the person changed: %s", async (_name, typed, expected) => {
+    const { client } = await openFromRow();
+    for (const [label, value] of Object.entries(typed)) type(label, value);
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(client.callsOf("updateSongInfo")[0]?.tags).toEqual(expected);
+  });
+
+  it("writes no field it could not read, when the read failed", async () => {
+    const client = playingClient({
+      answer: (op: OperationName) => {
+        if (op === "getSongInfo") throw new CallError("failed", "The tags could not be read");
+        if (op === "updateSongInfo") return true;
+        return null;
+      },
+    });
+    await openFromRow(client);
+    type("Title", "Found");
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(client.callsOf("updateSongInfo")[0]?.tags).toEqual({ title: "Found" });
+  });
+
   it.each([
     ["the now playing menu", () => openFromMenu(), 2],
     ["a song row", () => openFromRow(), 0],
@@ -117,14 +147,7 @@ describe("the edit song info screen", () => {
       {
         libraryVersion: 3,
         songIndex: 1,
-        tags: {
-          title: "Night Drive (Live)",
-          artist: "Zed",
-          album: "",
-          albumArtist: "Zed",
-          genre: "Synth",
-          comment: "",
-        },
+        tags: { title: "Night Drive (Live)" },
         pictureUploadId: null,
       },
     ]);

@@ -39,11 +39,16 @@ const emptyTexts: TagTexts = {
 /**
  * The tags an update writes: every text without white space at its ends. An empty title or
  * artist is sent as none, which keeps the library's; the other tags are written even empty.
+ *
+ * Given the tags `read` at open, a text that is still what was read is left out, so the file
+ * keeps that tag exactly as it is. A tag the read did not give (the file has none, or it could
+ * not be read) and the person left empty is left out too: writing it empty would remove what
+ * the file holds without the person ever having seen it.
  */
-export function tagsToWrite(texts: TagTexts): Tags {
+export function tagsToWrite(texts: TagTexts, read?: Partial<Record<TagKey, string | null>>): Tags {
   const title = texts.title.trim();
   const artist = texts.artist.trim();
-  return {
+  const tags: Tags = {
     title: title === "" ? null : title,
     artist: artist === "" ? null : artist,
     album: texts.album.trim(),
@@ -51,6 +56,11 @@ export function tagsToWrite(texts: TagTexts): Tags {
     genre: texts.genre.trim(),
     comment: texts.comment.trim(),
   };
+  if (read === undefined) return tags;
+  for (const { key } of songInfoFields) {
+    if (texts[key].trim() === (read[key] ?? "").trim()) delete tags[key];
+  }
+  return tags;
 }
 
 /**
@@ -187,7 +197,7 @@ function EditSongInfoFrame({
       written = await client.call("updateSongInfo", {
         libraryVersion,
         songIndex,
-        tags: tagsToWrite(texts),
+        tags: tagsToWrite(texts, songInfo ?? {}),
         pictureUploadId,
       });
     } catch (error) {

@@ -5,12 +5,12 @@ import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { parseFile } from "music-metadata";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { assertDecodable } from "../../scripts/makeFixtures.js";
-import type { TagMap } from "../ports/tagger.js";
+import { assertDecodable } from "../../../scripts/makeFixtures.js";
+import type { TagMap } from "../../ports/tagger.js";
+import { MusicTagger } from "../musicTagger.js";
+import { copyFixtureTree, type FixtureTree, removeFixtureCopy } from "../testing/fixtures.js";
+import { encodeId3v23Tag } from "../testing/id3v2Encoding.js";
 import { decodeTextFrame, id3v2HeaderSize, parseId3v2Frames, parseId3v2Header } from "./id3v2.js";
-import { MusicTagger } from "./musicTagger.js";
-import { copyFixtureTree, type FixtureTree, removeFixtureCopy } from "./testing/fixtures.js";
-import { encodeId3v23Tag } from "./testing/id3v2Encoding.js";
 
 const run = promisify(execFile);
 
@@ -32,6 +32,15 @@ vi.mock("node:fs/promises", async (importOriginal) => {
       fsWatch.events.push(`copy ${basename(String(args[0]))}`);
       if (fsWatch.failCopy) throw fault("copyfile", "EACCES");
       return real.copyFile(...args);
+    },
+    writeFile: async (...args: Parameters<typeof real.writeFile>) => {
+      // The writer makes its temporary copy of an .mp3 by writing it whole.
+      const copyOf = /^\.(.*)\.lumo-[0-9a-f]+\.tmp$/.exec(basename(String(args[0])))?.[1];
+      if (copyOf !== undefined) {
+        fsWatch.events.push(`copy ${copyOf}`);
+        if (fsWatch.failCopy) throw fault("open", "EACCES");
+      }
+      return real.writeFile(...args);
     },
     rename: async (...args: Parameters<typeof real.rename>) => {
       fsWatch.events.push(`rename ${basename(String(args[1]))}`);
@@ -230,7 +239,7 @@ describe("MusicTagger.writeTags", () => {
     expect(tail.subarray(33, 63).toString("latin1").replace(/\0+$/, "")).toBe("");
   });
 
-  it("replaces the comments a person reads and keeps an encoder's machine comments", async () => {
+  it("replaces the plain comment and keeps the comments of other programs and encoders", async () => {
     const song = await readFile(tree.files.dancingUpper);
     const header = parseId3v2Header(song);
     const audio = song.subarray(header === null ? 0 : id3v2HeaderSize + header.bodySize);
@@ -251,8 +260,9 @@ describe("MusicTagger.writeTags", () => {
     expect(common.comment?.map((c) => [c.descriptor ?? "", c.text])).toEqual([
       ["iTunNORM", " 0000021A 00000000"],
       ["", "New"],
+      ["note", "Older"],
     ]);
-    expect(native["ID3v2.3"]?.filter((t) => t.id === "COMM")).toHaveLength(2);
+    expect(native["ID3v2.3"]?.filter((t) => t.id === "COMM")).toHaveLength(3);
   });
 
   it("embeds a WebP cover in an .mp3 and refuses one for an .m4a, whose cover atom has no type for it", async () => {

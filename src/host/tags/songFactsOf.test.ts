@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { type IAudioMetadata, parseFile } from "music-metadata";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SongFacts, SongFactsAdapter } from "../core/songFacts.js";
-import { CodecRegistry, decodeValue, encodeValue } from "../store/index.js";
+import { type SongFacts, SongFactsAdapter } from "../../core/songFacts.js";
+import { CodecRegistry, decodeValue, encodeValue } from "../../store/index.js";
 import { songFactsOf } from "./songFactsOf.js";
 
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 import { lstat } from "node:fs/promises";
-import type { DebugLog } from "../ports/debugLog.js";
-import type { ListedEntry } from "../ports/fileSystem.js";
-import { NodeFileSystem } from "./nodeFileSystem.js";
+import type { DebugLog } from "../../ports/debugLog.js";
+import type { ListedEntry } from "../../ports/fileSystem.js";
+import { NodeFileSystem } from "../nodeFileSystem.js";
 import { baseName, isMarkerName, type WatchBatches } from "./watchBatches.js";
 
 /** What a file looked like at one check. */

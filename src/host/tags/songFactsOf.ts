@@ -1,5 +1,5 @@
 import type { IAudioMetadata } from "music-metadata";
-import { SongFacts } from "../core/songFacts.js";
+import { SongFacts } from "../../core/songFacts.js";
 
 /** What the file system says about the file whose tags were read. */
 export interface FileStat {

@@ -1,35 +1,20 @@
 /**
- * Writes the tags and the front cover of .mp3 files (ID3v2) and .m4a files (the metadata atoms)
- * with node-taglib-sharp, never touching the music file itself until the new version is
- * complete: the file is copied to a temporary file beside it, the copy is rewritten, flushed
- * to the disk and renamed over the original. A crash at any moment leaves either the old file
- * or the new one, never a half-written song.
+ * Writes the tags and the front cover of .mp3 files (ID3v2) and .m4a files (the metadata atoms),
+ * never touching the music file itself until the new version is complete: the new version is
+ * made in memory (changing only what the edit changes, see mp3Tags and mp4Tags), written to a
+ * temporary file beside the original, flushed to the disk and renamed over it. A crash at any
+ * moment leaves either the old file or the new one, never a half-written song.
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { access, chmod, copyFile, lstat, open, readFile, rename, rm } from "node:fs/promises";
+import { access, chmod, lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import {
-  ByteVector,
-  File,
-  type Id3v2FrameIdentifier as FrameIdentifier,
-  Id3v2AttachmentFrame,
-  Id3v2CommentsFrame,
-  Id3v2FrameClassType,
-  Id3v2FrameIdentifiers,
-  Id3v2Tag,
-  Id3v2UnknownFrame,
-  Picture,
-  PictureType,
-  StringType,
-  type Tag,
-  TagTypes,
-} from "node-taglib-sharp";
-import { audioFormats, matchAudioFormat, type TagFamily } from "../core/audioFormats.js";
-import type { DebugLog } from "../ports/debugLog.js";
-import { type TagKey, type TagMap, tagKeys } from "../ports/tagger.js";
-import { id3TextFrames } from "./id3v2.js";
-import type { MusicFolders } from "./musicFolders.js";
+import { audioFormats, matchAudioFormat, type TagFamily } from "../../core/audioFormats.js";
+import type { DebugLog } from "../../ports/debugLog.js";
+import { type TagKey, type TagMap, tagKeys } from "../../ports/tagger.js";
+import type { MusicFolders } from "../musicFolders.js";
+import { Mp3TagError, rewriteMp3Tags } from "./mp3Tags.js";
+import { Mp4TagError, rewriteMp4Tags } from "./mp4Tags.js";
 import type { PendingCopies } from "./pendingCopies.js";
 
 /** A write the writer refuses, with the reason it gives in the log. */
@@ -57,7 +42,7 @@ function unknownTagFamily(family: never): never {
  * The changes a tag map asks for: a text to store, or null to remove the tag. Keys the map
  * does not have are absent, and the file keeps those tags as they are.
  */
-type TagChanges = Partial<Record<TagKey, string | null>>;
+export type TagChanges = Partial<Record<TagKey, string | null>>;
 
 /**
  * Reads what a tag map asks for. A value of null and an empty text both remove the tag: the
@@ -132,14 +117,6 @@ function formatOf(path: string): WritableFormat {
   return { tagFamily: match.format.tagFamily, extension: match.extension };
 }
 
-/**
- * The library picks its file class by a MIME type made of the name's ending, as it would from
- * the name itself; the temporary file's name ends in ".tmp" and cannot tell it.
- */
-function libraryMimeTypeOf(format: WritableFormat): string {
-  return `taglib/${format.extension.slice(1)}`;
-}
-
 async function readHead(path: string, length: number): Promise<Uint8Array> {
   const file = await open(path, "r");
   try {
@@ -152,8 +129,8 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
 }
 
 /**
- * Fails unless the file's content is of the kind its name says. The library trusts the name:
- * it would put an ID3v2 tag in front of an MP4 file named .mp3, which no player reads any more.
+ * Fails unless the file's content is of the kind its name says: an ID3v2 tag in front of an
+ * MP4 file named .mp3 would leave a file no player reads any more.
  */
 async function checkContentMatches(path: string, format: WritableFormat): Promise<void> {
   const head = await readHead(path, 12);
@@ -170,7 +147,7 @@ async function checkContentMatches(path: string, format: WritableFormat): Promis
   }
 }
 
-interface Cover {
+export interface Cover {
   readonly data: Uint8Array;
   readonly mimeType: PictureMimeType;
 }
@@ -189,122 +166,26 @@ async function readCover(picturePath: string, format: WritableFormat): Promise<C
   return { data, mimeType };
 }
 
-function pictureOf(cover: Cover) {
-  return Picture.fromFullData(
-    ByteVector.fromByteArray(cover.data),
-    PictureType.FrontCover,
-    cover.mimeType,
-    "",
-  );
-}
-
-function frameIdentifier(name: string): FrameIdentifier {
-  const identifier = Id3v2FrameIdentifiers[name];
-  if (identifier === undefined) throw new Error(`The tag library has no ID3v2 frame ${name}`);
-  return identifier;
-}
-
-/**
- * A text frame holding exactly `text`. The library reworks texts as it renders its own text
- * frames (a genre that names an entry of the classic genre list becomes its number, brackets
- * in a genre are doubled), so the frame's bytes are made here: UTF-8 in version 2.4, UTF-16
- * with a byte order mark in the versions before it, which know no UTF-8.
- */
-function id3TextFrame(name: string, text: string, version: number): Id3v2UnknownFrame {
-  const body =
-    version >= 4
-      ? Buffer.concat([Buffer.from([3]), Buffer.from(text, "utf8")])
-      : Buffer.concat([Buffer.from([1, 0xff, 0xfe]), Buffer.from(text, "utf16le")]);
-  return Id3v2UnknownFrame.fromData(frameIdentifier(name), ByteVector.fromByteArray(body));
-}
-
-/**
- * Sets the comment a person reads. Comments whose description starts with "iTun" hold an
- * encoder's machine values (loudness, gapless playback) and are kept; every other comment is
- * replaced, so the one written is the one the tag reader finds.
- */
-function setId3Comment(tag: Id3v2Tag, text: string | null): void {
-  const comments = tag.getFramesByClassType<Id3v2CommentsFrame>(Id3v2FrameClassType.CommentsFrame);
-  for (const frame of comments) {
-    if (!frame.description.startsWith("iTun")) tag.removeFrame(frame);
-  }
-  if (text === null) return;
-  const frame = Id3v2CommentsFrame.fromDescription("", "eng", StringType.UTF16);
-  frame.text = text;
-  tag.addFrame(frame);
-}
-
-function writeId3v2(tag: Id3v2Tag, changes: TagChanges, cover: Cover | null): void {
-  // Version 2.2 is long obsolete and its picture frame cannot name a MIME type.
-  if (tag.version < 3) tag.version = 3;
-  for (const key of Object.keys(id3TextFrames) as (keyof typeof id3TextFrames)[]) {
-    const name = id3TextFrames[key];
-    const text = changes[key];
-    if (text === undefined) continue;
-    const identifier = frameIdentifier(name);
-    tag.removeFrames(identifier);
-    if (text !== null) tag.addFrame(id3TextFrame(name, text, tag.version));
-  }
-  if (changes.comment !== undefined) setId3Comment(tag, changes.comment);
-  if (cover !== null) {
-    tag.removeFrames(frameIdentifier("APIC"));
-    tag.addFrame(Id3v2AttachmentFrame.fromPicture(pictureOf(cover)));
-  }
-}
-
-/**
- * Writes through the library's general tag fields: the metadata atoms of an .m4a, and the
- * ID3v1 and APE tags an .mp3 may carry besides its ID3v2 tag. An empty text or list removes
- * the field.
- */
-function writeGeneral(tag: Tag, changes: TagChanges, cover: Cover | null): void {
-  const list = (text: string | null) => (text === null ? [] : [text]);
-  if (changes.title !== undefined) tag.title = changes.title ?? "";
-  if (changes.artist !== undefined) tag.performers = list(changes.artist);
-  if (changes.album !== undefined) tag.album = changes.album ?? "";
-  if (changes.albumArtist !== undefined) tag.albumArtists = list(changes.albumArtist);
-  if (changes.genre !== undefined) tag.genres = list(changes.genre);
-  if (changes.comment !== undefined) tag.comment = changes.comment ?? "";
-  if (cover !== null) tag.pictures = [pictureOf(cover)];
-}
-
-/**
- * Rewrites the tags of the file at `path` in place. Used on the temporary copy only: the
- * library writes into the file it opened, and works synchronously.
- */
-function rewriteTags(
-  path: string,
-  format: WritableFormat,
+function rewrite(
+  family: WritableTagFamily,
+  bytes: Uint8Array,
   changes: TagChanges,
   cover: Cover | null,
-): void {
-  const file = File.createFromPath(path, libraryMimeTypeOf(format));
+): Buffer {
   try {
-    switch (format.tagFamily) {
-      case "id3v2": {
-        // The library adds an ID3v1 tag to every .mp3 it opens. One is not added here: it holds
-        // only 30 Latin-1 characters a text and readers prefer the ID3v2 tag. A file that
-        // already has one (or an APE tag) keeps it, written in step with the ID3v2 tag, so a
-        // reader falling back on it never finds the old texts.
-        file.removeTags(TagTypes.Id3v1 & ~file.tagTypesOnDisk);
-        const id3v2 = file.getTag(TagTypes.Id3v2, true);
-        if (!(id3v2 instanceof Id3v2Tag)) throw new Error("The tag library made no ID3v2 tag");
-        writeId3v2(id3v2, changes, cover);
-        for (const type of [TagTypes.Id3v1, TagTypes.Ape]) {
-          const other = file.getTag(type, false);
-          if (other !== undefined) writeGeneral(other, changes, cover);
-        }
-        break;
-      }
+    switch (family) {
+      case "id3v2":
+        return rewriteMp3Tags(bytes, changes, cover);
       case "mp4":
-        writeGeneral(file.getTag(TagTypes.Apple, true), changes, cover);
-        break;
+        return rewriteMp4Tags(bytes, changes, cover);
       default:
-        unknownTagFamily(format.tagFamily);
+        return unknownTagFamily(family);
     }
-    file.save();
-  } finally {
-    file.dispose();
+  } catch (error) {
+    if (error instanceof Mp3TagError || error instanceof Mp4TagError) {
+      throw new TagWriteError(error.message);
+    }
+    throw error;
   }
 }
 
@@ -344,10 +225,10 @@ function reasonOf(error: unknown): string {
 
 export interface TagWriterOptions {
   /**
-   * Reads the file's tags, and rejects when the file is not audio. The tag library would
-   * write tags into any file at all, so a write goes ahead only when this read succeeds.
+   * Reads the file's tags, and rejects when the file is not audio. Tags could be written into
+   * any file at all, so a write goes ahead only when this read succeeds.
    */
-  readonly readTags: (path: string) => Promise<unknown>;
+  readonly readTags: (path: string) => Promise<TagMap | null>;
   /** Where the reasons of failed writes go. */
   readonly log?: DebugLog;
   /** When given, only files inside these folders are written. */
@@ -361,7 +242,7 @@ export interface TagWriterOptions {
  * starts from the file the one before it left, so none of them is lost.
  */
 export class TagWriter {
-  readonly #readTags: (path: string) => Promise<unknown>;
+  readonly #readTags: (path: string) => Promise<TagMap | null>;
   readonly #log: DebugLog | undefined;
   readonly #folders: MusicFolders | undefined;
   readonly #pendingCopies: PendingCopies | undefined;
@@ -412,17 +293,25 @@ export class TagWriter {
     if (!original.isFile()) throw new TagWriteError("it is not a regular file");
     // A file its owner made read-only stays as it is, though its folder would allow a rename.
     await access(path, constants.W_OK);
-    await this.#readTags(path);
+    const current = (await this.#readTags(path)) ?? {};
+    // A text that is already what the file says is not written again: the frame or atom that
+    // holds it stays exactly as stored (with any further values it has).
+    for (const key of tagKeys) {
+      if (changes[key] !== undefined && changes[key] === (current[key] ?? null))
+        delete changes[key];
+    }
     await checkContentMatches(path, format);
     const cover = picturePath === null ? null : await readCover(picturePath, format);
+    // An edit that changes nothing leaves the file as it is.
+    if (cover === null && Object.keys(changes).length === 0) return;
 
     const temporary = temporaryPathFor(path);
     const note = await this.#pendingCopies?.begin(temporary);
     try {
-      await copyFile(path, temporary, constants.COPYFILE_EXCL);
-      // The copy must be writable while it is rewritten, whatever the original's mode.
-      await chmod(temporary, 0o600);
-      rewriteTags(temporary, format, changes, cover);
+      // The file is rewritten in memory and the new version written whole beside it.
+      const bytes = await readFile(path);
+      const rewritten = rewrite(format.tagFamily, bytes, changes, cover);
+      await writeFile(temporary, rewritten, { flag: "wx", mode: 0o600 });
       await syncFile(temporary);
       await chmod(temporary, original.mode & 0o7777);
       // Once more just before the rename, which is what changes the folder: a folder

@@ -1,8 +1,8 @@
 import { constants } from "node:fs";
 import { access, lstat, readdir, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { DebugLog } from "../ports/debugLog.js";
-import type { FolderChanges, WatchStatus } from "../ports/folderWatch.js";
+import type { DebugLog } from "../../ports/debugLog.js";
+import type { FolderChanges, WatchStatus } from "../../ports/folderWatch.js";
 
 /** The timing of the batches. */
 export interface BatchTiming {

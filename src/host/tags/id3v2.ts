@@ -19,6 +19,8 @@ export interface Id3v2Header {
 export interface Id3v2Frame {
   readonly id: string;
   readonly data: Uint8Array;
+  /** Whether the frame has the layout of version 2.2 (a picture frame names a format, not a MIME type). */
+  readonly isV22?: true;
 }
 
 export const id3v2HeaderSize = 10;
@@ -99,13 +101,37 @@ function resynchronise(bytes: Uint8Array): Uint8Array {
 }
 
 const frameIdPattern = /^[A-Z0-9]{3,4}$/;
+/**
+ * A version 2.3 or 2.4 frame named with a version 2.2 id and a NUL: some writers (iTunes among
+ * them) renamed the frames of a tag they converted no further than that.
+ */
+const v22IdInLaterTag = /^[A-Z0-9]{3}\0$/;
+
+/** One frame as stored in its tag, for writing it back unchanged. */
+export interface StoredId3v2Frame {
+  /** The id as stored: four letters, or three in version 2.2 and in a renamed frame. */
+  readonly storedId: string;
+  /** The id by its later name (version 2.2 names are mapped to their version 2.3 names). */
+  readonly id: string;
+  /** The frame's flags (none in version 2.2). */
+  readonly flags: number;
+  /** The frame's body as it stands in the tag, without the tag's unsynchronisation. */
+  readonly body: Uint8Array;
+  /**
+   * The frame's content (grouping byte, data length and unsynchronisation of the frame
+   * removed), or null when it is compressed or encrypted.
+   */
+  readonly data: Uint8Array | null;
+  /** Whether the body still holds the unsynchronisation of a version 2.4 tag as a whole. */
+  readonly isTagUnsynchronised: boolean;
+}
 
 /**
- * Lists the frames of a tag body (what follows the header). Frames that are compressed or
- * encrypted are left out, and so is everything after a malformed frame: a damaged tag
- * yields the frames that could be read rather than an error.
+ * Lists every frame of a tag body (what follows the header) as stored. Everything after a
+ * malformed frame is left out: a damaged tag yields the frames that could be read rather
+ * than an error.
  */
-export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): Id3v2Frame[] {
+export function readStoredFrames(header: Id3v2Header, storedBody: Uint8Array): StoredId3v2Frame[] {
   const { version, flags } = header;
   if (version === 2 && (flags & v22FlagCompression) !== 0) return [];
   // Before version 2.4 unsynchronisation applies to the whole body; in 2.4 to each frame.
@@ -117,12 +143,15 @@ export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): I
   if (version >= 3 && (flags & tagFlagExtendedHeader) !== 0) {
     at = version === 3 ? uint32(body, 0) + 4 : syncsafe(body, 0);
   }
-  const frames: Id3v2Frame[] = [];
+  const frames: StoredId3v2Frame[] = [];
   const idLength = version === 2 ? 3 : 4;
   const headerLength = version === 2 ? 6 : 10;
+  const isTagUnsynchronised = version === 4 && (flags & tagFlagUnsynchronisation) !== 0;
   while (at + headerLength <= body.length) {
-    const id = String.fromCharCode(...body.subarray(at, at + idLength));
-    if (!frameIdPattern.test(id)) break;
+    const storedId = String.fromCharCode(...body.subarray(at, at + idLength));
+    const isOldName = version > 2 && v22IdInLaterTag.test(storedId);
+    const shortId = isOldName ? storedId.slice(0, 3) : storedId;
+    if (!frameIdPattern.test(shortId)) break;
     let size: number;
     let frameFlags = 0;
     if (version === 2) {
@@ -135,24 +164,40 @@ export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): I
     const end = start + size;
     if (end > body.length) break;
     at = end;
-    let data = body.subarray(start, end);
+    const frameBody = body.subarray(start, end);
+    let data: Uint8Array | null = frameBody;
     if (version === 3) {
-      if ((frameFlags & (v23FrameCompression | v23FrameEncryption)) !== 0) continue;
-      if ((frameFlags & v23FrameGrouping) !== 0) data = data.subarray(1);
+      if ((frameFlags & (v23FrameCompression | v23FrameEncryption)) !== 0) data = null;
+      else if ((frameFlags & v23FrameGrouping) !== 0) data = frameBody.subarray(1);
     } else if (version === 4) {
-      if ((frameFlags & (v24FrameCompression | v24FrameEncryption)) !== 0) continue;
-      if ((frameFlags & v24FrameGrouping) !== 0) data = data.subarray(1);
-      if ((frameFlags & v24FrameDataLength) !== 0) data = data.subarray(4);
-      if (
-        (frameFlags & v24FrameUnsynchronisation) !== 0 ||
-        (flags & tagFlagUnsynchronisation) !== 0
-      ) {
-        data = resynchronise(data);
+      if ((frameFlags & (v24FrameCompression | v24FrameEncryption)) !== 0) {
+        data = null;
+      } else {
+        if ((frameFlags & v24FrameGrouping) !== 0) data = data.subarray(1);
+        if ((frameFlags & v24FrameDataLength) !== 0) data = data.subarray(4);
+        if ((frameFlags & v24FrameUnsynchronisation) !== 0 || isTagUnsynchronised) {
+          data = resynchronise(data);
+        }
       }
     }
-    frames.push({ id: version === 2 ? (v22Ids[id] ?? id) : id, data });
+    // The body of a renamed frame has the later version's layout; only its name is old.
+    const id = version === 2 || isOldName ? (v22Ids[shortId] ?? shortId) : shortId;
+    frames.push({ storedId, id, flags: frameFlags, body: frameBody, data, isTagUnsynchronised });
   }
   return frames;
+}
+
+/**
+ * Lists the frames of a tag body (what follows the header). Frames that are compressed or
+ * encrypted are left out, and so is everything after a malformed frame: a damaged tag
+ * yields the frames that could be read rather than an error.
+ */
+export function parseId3v2Frames(header: Id3v2Header, storedBody: Uint8Array): Id3v2Frame[] {
+  const isV22 = header.version === 2;
+  return readStoredFrames(header, storedBody).flatMap(({ id, data }) => {
+    if (data === null) return [];
+    return [isV22 ? { id, data, isV22: true as const } : { id, data }];
+  });
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -235,4 +280,34 @@ export function decodeCommentFrame(
     description: description === undefined ? "" : decodeString(description, encoding),
     text: text === undefined ? "" : decodeString(text, encoding),
   };
+}
+
+/** An attached picture (APIC, or PIC in version 2.2): its type, its MIME type and its bytes. */
+export function decodePictureFrame(
+  frame: Id3v2Frame,
+): { pictureType: number; mimeType: string; data: Uint8Array } | null {
+  const { data } = frame;
+  const encoding = data[0] ?? 0;
+  let at: number;
+  let mimeType: string;
+  if (frame.isV22 === true) {
+    if (data.length < 5) return null;
+    const format = String.fromCharCode(...data.subarray(1, 4)).toLowerCase();
+    mimeType = format === "png" ? "image/png" : `image/${format === "jpg" ? "jpeg" : format}`;
+    at = 4;
+  } else {
+    const end = data.indexOf(0, 1);
+    if (end < 0) return null;
+    mimeType = Buffer.from(data.subarray(1, end)).toString("latin1");
+    at = end + 1;
+  }
+  const pictureType = data[at] ?? 0;
+  at++;
+  // The description ends at the encoding's terminator; the picture's bytes follow it.
+  const wide = encoding === 1 || encoding === 2;
+  const step = wide ? 2 : 1;
+  let i = at;
+  while (i + step <= data.length && !(data[i] === 0 && (!wide || data[i + 1] === 0))) i += step;
+  if (i + step > data.length) return null;
+  return { pictureType, mimeType, data: data.subarray(i + step) };
 }

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import type { DebugLog } from "../ports/debugLog.js";
-import type { MusicFolders } from "./musicFolders.js";
+import type { DebugLog } from "../../ports/debugLog.js";
+import type { MusicFolders } from "../musicFolders.js";
 
 /** The name the tag writer gives the copy of a song it rewrites, beside the song. */
 export const temporaryCopyName = /^\..+\.lumo-[0-9a-f]{12}\.tmp$/su;
