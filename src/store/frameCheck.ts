@@ -17,9 +17,10 @@ const { parentPort, workerData } = require("node:worker_threads");
 const { closeSync, openSync, readSync } = require("node:fs");
 const { crc32 } = require("node:zlib");
 
-const fd = openSync(workerData.path, "r");
+// A thread serves one opening after another: each opening names its file and its cancel flag.
+let fd = -1;
+let cancelled = new Int32Array(1);
 const piece = Buffer.allocUnsafe(workerData.pieceBytes);
-const cancelled = new Int32Array(workerData.cancel);
 
 // Fills piece[0, length) from the file at position.
 function readPiece(length, position) {
@@ -52,8 +53,25 @@ function checksumMatches(offset, length) {
 }
 
 parentPort.on("message", (message) => {
+  if (message.open !== undefined) {
+    try {
+      if (fd >= 0) closeSync(fd);
+      fd = -1;
+      cancelled = new Int32Array(message.cancel);
+      fd = openSync(message.open, "r");
+    } catch (error) {
+      parentPort.postMessage({ openError: String((error && error.message) || error) });
+    }
+    return;
+  }
+  if (message.release === true) {
+    if (fd >= 0) closeSync(fd);
+    fd = -1;
+    parentPort.postMessage({ released: true });
+    return;
+  }
   if (message.close === true) {
-    closeSync(fd);
+    if (fd >= 0) closeSync(fd);
     parentPort.close();
     return;
   }
@@ -82,8 +100,73 @@ export function defaultWorkerCount(): number {
 /** The size of a worker's read buffer: a frame larger than this is checked piece by piece. */
 const PIECE_BYTES = 1024 * 1024;
 
-/** A worker that is not gone this long after it was asked to close is stopped. */
+/** A worker that has not let go of its file this long after it was asked to is stopped. */
 const CLOSE_GRACE_MS = 5000;
+
+/** How long a thread waits, idle, for the next opening before it ends. */
+const IDLE_MS = 2000;
+/** The most idle threads kept for the next opening. */
+const MAX_IDLE = 8;
+
+/**
+ * Threads that served an opening and wait for the next one. Starting a thread costs tens of
+ * milliseconds, more than checking a small store: the stores a start opens one after the
+ * other share a few threads instead of each starting its own. Idle threads keep no file
+ * open and do not keep the process alive.
+ */
+const idleThreads: { thread: Worker; timer: NodeJS.Timeout }[] = [];
+
+function takeThread(): Worker {
+  const idle = idleThreads.pop();
+  if (idle !== undefined) {
+    clearTimeout(idle.timer);
+    idle.thread.ref();
+    return idle.thread;
+  }
+  return new Worker(WORKER_SOURCE, {
+    eval: true,
+    // Loaders and flags the process was started with (a TypeScript loader, say) are of no
+    // use to this program and would only slow the thread's start.
+    execArgv: [],
+    workerData: { pieceBytes: PIECE_BYTES },
+  });
+}
+
+/** The threads whose end while idle is already watched for. */
+const watched = new WeakSet<Worker>();
+
+/** A thread that ends or fails while idle (its close, say) is simply no longer offered. */
+function watchIdle(thread: Worker): void {
+  if (watched.has(thread)) return;
+  watched.add(thread);
+  const forget = () => {
+    const at = idleThreads.findIndex((idle) => idle.thread === thread);
+    if (at < 0) return;
+    clearTimeout((idleThreads[at] as { timer: NodeJS.Timeout }).timer);
+    idleThreads.splice(at, 1);
+  };
+  thread.on("exit", forget);
+  thread.on("error", forget);
+}
+
+function keepThread(thread: Worker): void {
+  if (idleThreads.length >= MAX_IDLE) {
+    thread.postMessage({ close: true });
+    return;
+  }
+  thread.unref();
+  const entry = {
+    thread,
+    timer: setTimeout(() => {
+      const at = idleThreads.indexOf(entry);
+      if (at >= 0) idleThreads.splice(at, 1);
+      thread.postMessage({ close: true });
+    }, IDLE_MS),
+  };
+  entry.timer.unref();
+  watchIdle(thread);
+  idleThreads.push(entry);
+}
 
 /** The pool cannot check frames: a worker failed to start, died or could not read. */
 export class FrameCheckPoolError extends Error {
@@ -103,12 +186,20 @@ interface PoolWorker {
   readonly thread: Worker;
   /** The bytes of the batches given to it that it has not answered yet. */
   outstanding: number;
+  /** Whether the thread has ended, or let go of this pool's file and gone back to wait. */
   exited: boolean;
   readonly exit: Promise<void>;
+  /** Settles once the thread has let go of the file. */
+  released: (() => void) | null;
+  /** Takes the pool's listeners off the thread, before it serves another pool. */
+  detach(): void;
 }
 
 type Reply =
-  { readonly id: number; readonly bad: number } | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly bad: number }
+  | { readonly id: number; readonly error: string }
+  | { readonly openError: string }
+  | { readonly released: true };
 
 /**
  * A few worker threads that compute the checksums of a data file's large frames while the
@@ -194,7 +285,10 @@ export class FrameCheckPool {
     return this.firstBad === Number.POSITIVE_INFINITY ? -1 : this.firstBad;
   }
 
-  /** Stops the workers and waits until every one is gone. */
+  /**
+   * Stops the workers' checks and waits until every one has let go of the file; they wait
+   * for the next opening, or end.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -203,14 +297,24 @@ export class FrameCheckPool {
     await Promise.all(
       this.workers.map(async (worker) => {
         if (worker.exited) return;
-        worker.thread.postMessage({ close: true });
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<boolean>((resolve) => {
-          timer = setTimeout(() => resolve(true), CLOSE_GRACE_MS);
+        const released = new Promise<void>((resolve) => {
+          worker.released = resolve;
         });
-        const tooLate = await Promise.race([worker.exit.then(() => false), late]);
+        worker.thread.postMessage({ release: true });
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<"late">((resolve) => {
+          timer = setTimeout(() => resolve("late"), CLOSE_GRACE_MS);
+        });
+        const outcome = await Promise.race([
+          released.then(() => "released" as const),
+          worker.exit.then(() => "exited" as const),
+          late,
+        ]);
         clearTimeout(timer);
-        if (tooLate) await worker.thread.terminate();
+        worker.detach();
+        worker.exited = true;
+        if (outcome === "released") keepThread(worker.thread);
+        else if (outcome === "late") await worker.thread.terminate();
       }),
     );
   }
@@ -228,13 +332,7 @@ export class FrameCheckPool {
   }
 
   private startWorker(): PoolWorker {
-    const thread = new Worker(WORKER_SOURCE, {
-      eval: true,
-      // Loaders and flags the process was started with (a TypeScript loader, say) are of no
-      // use to this program and would only slow the thread's start.
-      execArgv: [],
-      workerData: { path: this.path, pieceBytes: PIECE_BYTES, cancel: this.cancel },
-    });
+    const thread = takeThread();
     let markExited: () => void = () => {};
     const worker: PoolWorker = {
       thread,
@@ -243,20 +341,42 @@ export class FrameCheckPool {
       exit: new Promise<void>((resolve) => {
         markExited = resolve;
       }),
+      released: null,
+      detach: () => {
+        thread.off("message", onMessage);
+        thread.off("error", onError);
+        thread.off("messageerror", onMessageError);
+        thread.off("exit", onExit);
+      },
     };
-    thread.on("message", (reply: Reply) => this.onReply(reply));
-    thread.on("error", (error) => this.fail(`a worker thread failed: ${message(error)}`));
-    thread.on("messageerror", (error) => this.fail(`a worker message failed: ${message(error)}`));
-    thread.on("exit", (code) => {
+    const onMessage = (reply: Reply) => {
+      if ("released" in reply) worker.released?.();
+      else if ("openError" in reply)
+        this.fail(`a worker could not open the file: ${reply.openError}`);
+      else this.onReply(reply);
+    };
+    const onError = (error: unknown) => this.fail(`a worker thread failed: ${message(error)}`);
+    const onMessageError = (error: unknown) =>
+      this.fail(`a worker message failed: ${message(error)}`);
+    const onExit = (code: number) => {
       worker.exited = true;
       markExited();
       if (!this.closed) this.fail(`a worker thread stopped early with exit code ${code}`);
-    });
+    };
+    thread.on("message", onMessage);
+    thread.on("error", onError);
+    thread.on("messageerror", onMessageError);
+    thread.on("exit", onExit);
+    thread.postMessage({ open: this.path, cancel: this.cancel });
     this.workers.push(worker);
     return worker;
   }
 
-  private onReply(reply: Reply): void {
+  private onReply(
+    reply:
+      | { readonly id: number; readonly bad: number }
+      | { readonly id: number; readonly error: string },
+  ): void {
     const batch = this.byId.get(reply.id);
     if (batch === undefined || batch.done) return;
     batch.done = true;
