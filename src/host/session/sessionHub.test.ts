@@ -407,8 +407,11 @@ describe("calls", () => {
         picturePath: uploaded,
       },
     ]);
-    const [library] = ofKind(messages, "library");
-    const newKey = library?.library.songs[0]?.artworkKey;
+    // One song changed: the page hears of it as a patch, not the whole library again.
+    expect(ofKind(messages, "library")).toEqual([]);
+    const [patch] = ofKind(messages, "libraryPatch");
+    expect(patch?.patch.changed.map(([index]) => index)).toEqual([0]);
+    const newKey = patch?.patch.changed[0]?.[1].artworkKey;
     expect(newKey).toBeTruthy();
     expect(oldUrl).not.toContain(encodeURIComponent(newKey ?? ""));
   });

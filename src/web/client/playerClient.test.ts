@@ -206,6 +206,53 @@ describe("the store", () => {
   });
 });
 
+describe("library patches", () => {
+  const newSong = {
+    title: "Three",
+    artist: "A",
+    album: "Y",
+    genre: "G",
+    hasArtwork: false,
+    artworkKey: null,
+  };
+  const patch = (from: number): HostMessage => ({
+    t: "libraryPatch",
+    from,
+    version: 8,
+    patch: {
+      removed: [],
+      inserted: [[0, newSong]],
+      changed: [],
+      artists: { removed: [], set: [[0, "A", { added: [0], dropped: [] }]] },
+      albums: { removed: [], set: [[1, "Y", [0]]] },
+      genres: { removed: [], set: [[0, "G", { added: [0], dropped: [] }]] },
+    },
+  });
+
+  it("turns the library it holds into the next version, every index carried along", () => {
+    const socket = welcome();
+    socket.hostSends(patch(7));
+    const library = client.getSnapshot().library;
+    expect(library?.version).toBe(8);
+    expect(library?.songs.map((song) => song.title)).toEqual(["Three", "One", "Two"]);
+    expect(library?.artists).toEqual([
+      ["A", [0, 1]],
+      ["B", [2]],
+    ]);
+    expect(library?.albums).toEqual([
+      ["X", [1, 2]],
+      ["Y", [0]],
+    ]);
+  });
+
+  it("connects anew for the whole library when the patch is for another version", () => {
+    const socket = welcome();
+    socket.hostSends(patch(6));
+    expect(client.getSnapshot().library?.version).toBe(7);
+    expect(socket.readyState).not.toBe(1);
+  });
+});
+
 describe("calls", () => {
   it("matches replies to calls by id and checks arguments before sending", async () => {
     const socket = welcome();
