@@ -33,14 +33,19 @@ export function followFolders(
       brain.ports.log.log(`The library update failed: ${String(error)}`),
     );
   const start = async () => {
-    void update(options.rereadAll === true);
     const roots = await brain.ports.storagePaths.storageRoots();
     if (closed) return;
-    const opened = await watcher.watchFolders(roots, () => update(), {
-      accepts: (path) => audioFormatOf(path, "anyCase") !== undefined,
-    });
-    if (closed) await opened.close();
-    else watch = opened;
+    // The watch comes first: a file copied in while the first check lists the folders is
+    // then seen by one or the other, never missed by both.
+    try {
+      const opened = await watcher.watchFolders(roots, () => update(), {
+        accepts: (path) => audioFormatOf(path, "anyCase") !== undefined,
+      });
+      if (closed) await opened.close();
+      else watch = opened;
+    } finally {
+      if (!closed) void update(options.rereadAll === true);
+    }
   };
   const isShown = () =>
     !brain.permissionDenied &&

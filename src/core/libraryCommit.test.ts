@@ -1,9 +1,10 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
+import { runKilledChild } from "../store/testing/killedChild.js";
 import { fingerprintOf, LibraryJournal } from "./libraryCommit.js";
 import {
   applyStep,
@@ -113,41 +114,10 @@ describe("a library change", () => {
   });
 });
 
-interface ChildRun {
-  readonly lines: string[];
-  readonly killed: boolean;
-}
-
-function runChild(
-  directory: string,
-  seed: number,
-  steps: number,
-  killMs: number,
-): Promise<ChildRun> {
-  const { NODE_EXTRA_CA_CERTS: _, ...env } = process.env;
-  const child = spawn(process.execPath, [childScript, directory, String(seed), String(steps)], {
-    stdio: ["ignore", "pipe", "pipe"],
-    env,
-  });
-  let stdout = "";
-  let stderr = "";
-  let timer: NodeJS.Timeout | undefined;
-  child.stdout.on("data", (chunk: Buffer) => {
-    stdout += chunk.toString();
-    if (stdout.startsWith("ready\n")) timer ??= setTimeout(() => child.kill("SIGKILL"), killMs);
-  });
-  child.stderr.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    child.on("close", (code, signal) => {
-      clearTimeout(timer);
-      const lines = stdout.split("\n").filter(Boolean);
-      if (signal === "SIGKILL") resolve({ lines, killed: true });
-      else if (code === 0 && lines.at(-1) === "done") resolve({ lines, killed: false });
-      else reject(new Error(`the child exited with ${code ?? signal}:\n${stdout}\n${stderr}`));
-    });
+function runChild(directory: string, seed: number, steps: number, killMs: number) {
+  return runKilledChild(childScript, [directory, String(seed), String(steps)], {
+    from: "ready",
+    ms: killMs,
   });
 }
 

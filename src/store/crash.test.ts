@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -15,6 +14,7 @@ import {
   opOfValue,
   seededRandom,
 } from "./testing/crashPlan.js";
+import { type ChildRun, type KillTiming, runKilledChild } from "./testing/killedChild.js";
 import { trackCodec } from "./testing/testRecords.js";
 
 /*
@@ -47,18 +47,6 @@ afterAll(() => {
   if (!failed) fs.rmSync(workDirectory, { recursive: true, force: true });
 });
 
-interface ChildRun {
-  readonly lines: string[];
-  /** False when the child got to the end of the plan before the kill. */
-  readonly killed: boolean;
-}
-
-interface KillTiming {
-  /** Counted from the child's "ready", or from its start, to land in opening as well. */
-  readonly from: "ready" | "spawn";
-  readonly ms: number;
-}
-
 function runChild(
   directory: string,
   variant: CrashVariant,
@@ -68,39 +56,11 @@ function runChild(
   chunk: number,
   timing: KillTiming,
 ): Promise<ChildRun> {
-  // The child makes no TLS connection; loading extra CA certificates would only add to
-  // every start.
-  const { NODE_EXTRA_CA_CERTS: _, ...env } = process.env;
-  const child = spawn(
-    process.execPath,
-    [childScript, directory, variant, ...[seed, start, window, chunk].map(String)],
-    { stdio: ["ignore", "pipe", "pipe"], env },
+  return runKilledChild(
+    childScript,
+    [directory, variant, ...[seed, start, window, chunk].map(String)],
+    timing,
   );
-  let stdout = "";
-  let stderr = "";
-  let timer: NodeJS.Timeout | undefined;
-  const killLater = () => {
-    timer ??= setTimeout(() => child.kill("SIGKILL"), timing.ms);
-  };
-  if (timing.from === "spawn") killLater();
-  child.stdout.on("data", (chunk: Buffer) => {
-    stdout += chunk.toString();
-    if (stdout.startsWith("ready\n")) killLater();
-  });
-  child.stderr.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    // "close" comes after the process has been reaped and its output read to the end.
-    child.on("close", (code, signal) => {
-      clearTimeout(timer);
-      const lines = stdout.split("\n").filter(Boolean);
-      if (signal === "SIGKILL") resolve({ lines, killed: true });
-      else if (code === 0 && lines.at(-1) === "done") resolve({ lines, killed: false });
-      else reject(new Error(`the child exited with ${code ?? signal}:\n${stdout}\n${stderr}`));
-    });
-  });
 }
 
 /** Where opening a killed store found it, as operations of the plan. */
