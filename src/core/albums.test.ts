@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type AlbumFacts, buildAlbums, variousArtists } from "./albums.js";
 import { unknownAlbum } from "./songMap.js";
+import { TestDevice } from "./testing/testApp.js";
 
 /**
  * One song: its path below /music, artist and album, then what its facts say ("d1 t2" for
@@ -251,5 +252,45 @@ describe("album keys", () => {
     ]);
     const fewer = buildAlbums({ allSongs: songs.slice(1), facts: facts.slice(1) });
     expect(fewer.map((album) => album.key)).toEqual([keys[0], keys[2]]);
+  });
+});
+
+describe("albums in the library", () => {
+  it("keeps two artists' albums of one name apart and plays each in disc and track order", async () => {
+    const device = await TestDevice.create();
+    try {
+      const add = (file: string, title: string, albumArtist: string, disc: number, track: number) =>
+        device.tagger.tracks.set(`/storage/emulated/0/Music/${file}.mp3`, {
+          tags: { title, artist: albumArtist, album: "Greatest Hits", genre: "Pop" },
+          facts: { albumArtist, discNumber: disc, trackNumber: track },
+        });
+      for (const [file, title, artist, disc, track] of [
+        ["q3", "Alpha", "Queen", 2, 1],
+        ["q1", "Bravo", "Queen", 1, 2],
+        ["q2", "Charlie", "Queen", 1, 1],
+        ["a1", "Delta", "ABBA", 1, 1],
+      ] as const) {
+        device.fileSystem.addFile(`/storage/emulated/0/Music/${file}.mp3`);
+        add(file, title, artist, disc, track);
+      }
+      await device.start();
+      await device.settle();
+      const brain = device.brain;
+      const titlesOf = (name: string) =>
+        (brain.albums.get(name) ?? []).map((index) => brain.allSongs[index]?.title);
+      expect([...brain.albums.keys()]).toEqual(["Greatest Hits (ABBA)", "Greatest Hits (Queen)"]);
+      expect(titlesOf("Greatest Hits (Queen)")).toEqual(["Charlie", "Bravo", "Alpha"]);
+
+      // Played from the album's screen, the songs follow one another in that order.
+      const queen = brain.albums.get("Greatest Hits (Queen)") ?? [];
+      brain.loadPlaylist(queen);
+      brain.play(queen[0] as number, true);
+      brain.nextSong();
+      expect(brain.allSongs[brain.currentSong ?? -1]?.title).toBe("Bravo");
+      brain.nextSong();
+      expect(brain.allSongs[brain.currentSong ?? -1]?.title).toBe("Alpha");
+    } finally {
+      await device.dispose();
+    }
   });
 });

@@ -1,6 +1,6 @@
-import { compareCodeUnits } from "./libraryIndex.js";
 import type { SongFactsFields } from "./songFacts.js";
 import { fileNameOf, parentOf, type SongMap, unknownAlbum } from "./songMap.js";
+import { compareCodeUnits } from "./textOrder.js";
 
 /** The album artist of a compilation, and of songs of many artists gathered into one album. */
 export const variousArtists = "Various artists";

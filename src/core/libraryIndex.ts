@@ -1,12 +1,11 @@
+import { type Album, type AlbumFacts, buildAlbums } from "./albums.js";
 import type { SongMap } from "./songMap.js";
+import { compareCodeUnits } from "./textOrder.js";
 
 /** Artist, album or genre name to the song indexes under it, in sorted name order. */
 export type IndexMap = Map<string, number[]>;
 
-/** Compares texts code unit by code unit, as the library's sorted orders do. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export { compareCodeUnits } from "./textOrder.js";
 
 /**
  * Builds the artist, album and genre maps of a library. Names are ordered by their
@@ -14,17 +13,46 @@ export function compareCodeUnits(a: string, b: string): number {
  * under the name met first in library order, holding the songs of both in ascending
  * order, so no song goes missing from the Artists, Albums or Genres tabs.
  */
-/** Sets a brain's artist, album and genre maps from its library. */
+/**
+ * Sets a brain's artist, album and genre maps from its library. Albums are an album name
+ * together with its album artist (see `buildAlbums`), their songs in the order the album
+ * plays; when the facts of the songs are not known, the songs' artists stand in.
+ */
 export function indexLibrary(brain: {
   allSongs: readonly SongMap[];
   artists: IndexMap;
   albums: IndexMap;
   genres: IndexMap;
+  songEntries?: WeakMap<SongMap, { readonly facts: AlbumFacts | null }>;
 }): void {
-  const { artists, albums, genres } = buildIndexes(brain.allSongs);
+  const { artists, genres } = buildIndexes(brain.allSongs);
+  const entries = brain.songEntries;
   brain.artists = artists;
-  brain.albums = albums;
+  brain.albums = albumIndexOf(
+    buildAlbums({
+      allSongs: brain.allSongs,
+      facts: brain.allSongs.map((song) => entries?.get(song)?.facts ?? null),
+    }),
+  );
   brain.genres = genres;
+}
+
+/**
+ * The albums as the page lists them, by name. Two albums of one name (two artists'
+ * "Greatest Hits") are told apart by their album artist after the name.
+ */
+export function albumIndexOf(albums: readonly Album[]): IndexMap {
+  const named = new Map<string, number>();
+  for (const album of albums) {
+    const folded = album.name.toLowerCase();
+    named.set(folded, (named.get(folded) ?? 0) + 1);
+  }
+  const index: IndexMap = new Map();
+  for (const album of albums) {
+    const shared = (named.get(album.name.toLowerCase()) ?? 0) > 1;
+    index.set(shared ? `${album.name} (${album.artist})` : album.name, [...album.songs]);
+  }
+  return index;
 }
 
 export function buildIndexes(songs: readonly SongMap[]): {

@@ -36,8 +36,10 @@ describe("loading the library from the store", () => {
       ["Alpha Two", [2]],
       ["Zed", [0]],
     ]);
+    // An album is its name with its artist: two artists' "Same" are two albums.
     expect([...brain.albums]).toEqual([
-      ["Same", [0, 1]],
+      ["Same (alpha)", [1]],
+      ["Same (Zed)", [0]],
       ["Solo", [2]],
     ]);
     expect([...brain.genres]).toEqual([

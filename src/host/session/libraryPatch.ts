@@ -38,7 +38,15 @@ function listChange(
   const has = new Set(after);
   const added = after.filter((index) => !had.has(index));
   const dropped = before.filter((index) => !has.has(index));
-  return added.length + dropped.length < after.length ? { added, dropped } : [...after];
+  // The page puts a list given as a change back in ascending order, which an album in its
+  // playing order is not.
+  let ascending = true;
+  for (let i = 1; i < after.length && ascending; i++) {
+    if ((after[i] as number) < (after[i - 1] as number)) ascending = false;
+  }
+  return ascending && added.length + dropped.length < after.length
+    ? { added, dropped }
+    : [...after];
 }
 
 /**
