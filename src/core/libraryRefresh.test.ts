@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { refreshLibrary } from "./libraryRefresh.js";
+import { fileGoneMessage, playSong } from "./playback.js";
 import { flush } from "./testing/fakes.js";
 import { deviceWithSongs, internalRoot } from "./testing/library.js";
 import type { TestDevice } from "./testing/testApp.js";
@@ -128,5 +129,20 @@ describe("refreshing the library from the folders", () => {
     expect(brain.allSongs[brain.currentSong ?? -1]?.title).toBe("echo");
     expect(device.ports.player.playing.value).toBe(true);
     expect(brain.timesPlayed.get(brain.currentSong ?? -1)).toBe(plays);
+  });
+});
+
+describe("a song whose file went away before the library heard of it", () => {
+  it("is not played when pressed: the page is told why, and the song leaves the library", async () => {
+    const brain = await libraryWithHistory();
+    brain.play(0);
+    device.removeSong(music("echo"));
+    await expect(playSong(brain, 2)).rejects.toMatchObject({
+      code: "refused",
+      message: fileGoneMessage,
+    });
+    expect(brain.allSongs[brain.currentSong ?? -1]?.title).toBe("bravo");
+    await expect.poll(() => titles()).toEqual(["bravo", "delta", "Zulu Dawn"]);
+    expect(device.log.lines.some((line) => line.includes("echo.mp3"))).toBe(true);
   });
 });

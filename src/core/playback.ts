@@ -1,4 +1,6 @@
 import type { AudioItem, CurrentItem, QueueEntry, QueueSong } from "../ports/audioPlayer.js";
+import { RequestRefusedError } from "./errors.js";
+import { refreshLibrary } from "./libraryRefresh.js";
 import type { IndexRemap } from "./libraryRemap.js";
 import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
@@ -45,6 +47,38 @@ export function customQueueOf(brain: PlayerState): CustomQueueView {
 export function customQueuePosition(brain: PlayerState): number {
   const cursor = brain.queueCursor;
   return cursor === null ? 0 : (customQueueOf(brain).positions.get(cursor) ?? 0);
+}
+
+/** What the page is told when a song's file went away before the library heard of it. */
+export const fileGoneMessage = "This song's file is gone";
+
+/**
+ * The play a page asks for: a song whose file is no longer there is not played (the player
+ * would only fail on it and move on to another); the library is brought in line with the
+ * folders, which takes the song out, and the page is told why nothing plays.
+ */
+export async function playSong(
+  brain: PlayerState,
+  songIndex: number,
+  isCustomPlaylist?: boolean,
+): Promise<void> {
+  const song = brain.allSongs[songIndex];
+  if (song !== undefined && songIndex !== brain.currentSong) {
+    const stamp = await brain.ports.fileSystem.statFile(song.path).catch(() => null);
+    if (stamp === null) {
+      brain.ports.log.log(`The file of a song the page played is gone: ${song.path}`);
+      void refreshLibrary(brain).catch((error: unknown) =>
+        brain.ports.log.log(`The library update failed: ${String(error)}`),
+      );
+      throw new RequestRefusedError("refused", fileGoneMessage);
+    }
+    // The library may have changed while the file was looked at: the song says where it is.
+    const now = brain.allSongs.indexOf(song);
+    if (now < 0) throw new RequestRefusedError("stale", "The song left the library meanwhile");
+    play(brain, now, isCustomPlaylist);
+    return;
+  }
+  play(brain, songIndex, isCustomPlaylist);
 }
 
 /**

@@ -16,6 +16,12 @@ const tagText = z.string().max(10_000).nullable().optional();
 /** The longest sleep timer: timers of the host's event loop cannot wait longer. */
 export const longestSleepTimeMs = 2 ** 31 - 1;
 
+/**
+ * The message a play is refused with when the song's file went away before the library
+ * heard of it; the page tells the person so.
+ */
+export const fileGoneMessage = "This song's file is gone";
+
 /** One operation: the arguments it takes and what its reply carries. */
 export interface OperationSchema {
   readonly args: z.ZodType;

@@ -1,6 +1,7 @@
 import type { z } from "zod";
 import { RequestRefusedError } from "../../core/errors.js";
 import { updateLibrary } from "../../core/libraryRefresh.js";
+import { playSong } from "../../core/playback.js";
 import { filterMostPlayed } from "../../core/playHistory.js";
 import {
   newPlaylistName,
@@ -143,7 +144,7 @@ async function setBandLevel(context: OperationContext, band: number, level: numb
  */
 export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   play: ({ app: { brain } }, { songIndex, isCustomPlaylist }) =>
-    brain.play(songIndexIn(brain.allSongs, songIndex), isCustomPlaylist),
+    playSong(brain, songIndexIn(brain.allSongs, songIndex), isCustomPlaylist),
   nextSong: ({ app: { brain } }) => brain.nextSong(),
   prevSong: ({ app: { brain } }) => brain.prevSong(),
   seek(context, { ms }) {

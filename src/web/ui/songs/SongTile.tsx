@@ -6,6 +6,8 @@ import {
   useRef,
   useState,
 } from "react";
+import { fileGoneMessage } from "../../../protocol/index.js";
+import { CallError } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { Button } from "../elements/Button.js";
@@ -102,7 +104,15 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
 
   const play = async () => {
     if (beforePlay) await beforePlay();
-    await client.call("play", playArgs);
+    try {
+      await client.call("play", playArgs);
+    } catch (error) {
+      // The one refusal of a play the person must hear of: the file went away.
+      if (error instanceof CallError && error.message === fileGoneMessage) {
+        toast.show(fileGoneMessage, 3);
+      }
+      throw error;
+    }
   };
 
   const onTap = () => {
