@@ -123,9 +123,9 @@ export class LibraryJournal {
    */
   order(): number[] {
     const { songs } = this.#stores;
-    const stored = field(this.#stores.facts.get(journalKeys.commit), "order");
+    const stored = storedOrder(this.#stores.facts.get(journalKeys.commit));
     const keys = songs.keys().filter((key): key is number => typeof key === "number");
-    if (!isIntegerList(stored)) return keys;
+    if (stored === null) return keys;
     const seen = new Set<number>();
     const order: number[] = [];
     for (const key of stored) {
@@ -340,11 +340,10 @@ export class LibraryJournal {
       ) {
         writes.push(info.put(songSettingKeys.lastSong, lastSongAfter));
       }
-      const order = commit.get("order");
       writes.push(
         facts.put(
           journalKeys.commit,
-          settledRecord(isIntegerList(order) ? order : this.order(), commitGeneration),
+          settledRecord(storedOrder(commit) ?? this.order(), commitGeneration),
         ),
       );
     }
@@ -359,8 +358,8 @@ export class LibraryJournal {
  */
 function committedKeys(commit: StoreValue | undefined, from: number): (key: number) => boolean {
   if (!(commit instanceof Map)) return (key) => key < from;
-  const order = commit.get("order");
-  if (isIntegerList(order)) {
+  const order = storedOrder(commit);
+  if (order !== null) {
     const keys = new Set(order);
     return (key) => keys.has(key);
   }
@@ -378,7 +377,8 @@ function unsettledRecord(
   { playlists, info }: LibraryStores,
 ): Map<StoreValue, StoreValue> {
   const record = settledRecord(change.order, generation);
-  record.set("order", [...change.order]);
+  record.set("order", null);
+  record.set("runs", runsOf(change.order));
   record.set("settled", false);
   record.set("removed", [...change.removed]);
   const lists = new Map<StoreValue, StoreValue>();
@@ -417,7 +417,46 @@ function settledRecord(order: readonly number[], generation: number): Map<StoreV
   }
   return new Map<StoreValue, StoreValue>([
     ["generation", generation],
-    ["order", ascending ? null : [...order]],
+    ["order", null],
+    ["runs", ascending ? null : runsOf(order)],
     ["lastKey", last],
   ]);
+}
+
+/**
+ * An order as runs of consecutive keys, a start and a length each: a library whose songs
+ * were added in order and then changed a little is a few runs, not a key per song, so a
+ * small change writes a small record.
+ */
+function runsOf(order: readonly number[]): number[] {
+  const runs: number[] = [];
+  let start = -1;
+  let length = 0;
+  for (const key of order) {
+    if (length > 0 && key === start + length) {
+      length++;
+      continue;
+    }
+    if (length > 0) runs.push(start, length);
+    start = key;
+    length = 1;
+  }
+  if (length > 0) runs.push(start, length);
+  return runs;
+}
+
+/** The order a commit record holds, or null when it is the song keys in ascending order. */
+function storedOrder(record: StoreValue | undefined): number[] | null {
+  const runs = field(record, "runs");
+  if (isIntegerList(runs)) {
+    const order: number[] = [];
+    for (let i = 0; i + 1 < runs.length; i += 2) {
+      const start = runs[i] as number;
+      const length = runs[i + 1] as number;
+      for (let key = start; key < start + length; key++) order.push(key);
+    }
+    return order;
+  }
+  const order = field(record, "order");
+  return isIntegerList(order) ? order : null;
 }
