@@ -50,10 +50,12 @@ async function bareListing(root: string): Promise<number> {
   return performance.now() - started;
 }
 
-function storeBytes(dataDir: string): number {
-  return readdirSync(dataDir)
-    .filter((name) => name.endsWith(".store"))
-    .reduce((sum, name) => sum + statSync(join(dataDir, name)).size, 0);
+function storeSizes(dataDir: string): Map<string, number> {
+  return new Map(
+    readdirSync(dataDir)
+      .filter((name) => name.endsWith(".store"))
+      .map((name) => [name, statSync(join(dataDir, name)).size]),
+  );
 }
 
 const isDone = (snapshot: ClientSnapshot) => snapshot.state?.libraryUpdate?.phase === "done";
@@ -96,15 +98,20 @@ export async function run(): Promise<void> {
     const source = library.songs[0]?.path ?? "";
     for (let i = 0; i < 100; i++) linkSync(source, join(library.musicDir, `new-${i}.mp3`));
     for (let i = 1; i <= 100; i++) unlinkSync(library.songs[i]?.path ?? "");
-    const before = storeBytes(library.dataDir);
+    const before = storeSizes(library.dataDir);
     const started = performance.now();
     await client.call("scanSongs", {});
     await whenShown(client, (snapshot) => snapshot.state?.libraryUpdate?.phase === "checking");
     await whenShown(client, isDone);
     const changed = performance.now() - started;
-    const written = storeBytes(library.dataDir) - before;
+    const after = storeSizes(library.dataDir);
+    const grew = [...after].map(([name, size]) => [name, size - (before.get(name) ?? 0)] as const);
+    const written = grew.reduce((sum, [, size]) => sum + Math.max(0, size), 0);
     row("100 added and 100 removed: the update", ms(changed));
-    row("bytes the stores grew by", bytes(written));
+    row(
+      "bytes the stores grew by",
+      `${bytes(written)} (${grew.map(([name, size]) => `${name} ${bytes(size)}`).join(", ")})`,
+    );
 
     // A new file to its row on the open page.
     const count = client.getSnapshot().library?.songs.length ?? 0;

@@ -101,6 +101,20 @@ describe("refreshing the library from the folders", () => {
     expect(history()).toEqual(before);
   });
 
+  it("gives songs stored without facts their facts, keeping their records, keys and places", async () => {
+    await libraryWithHistory();
+    await device.brain.songsDB.facts.clear();
+    await device.stop();
+    await device.start();
+    await device.settle();
+    const { songs, facts } = device.brain.songsDB;
+    const keys = songs.keys();
+    await refreshLibrary(device.brain);
+    expect(songs.keys()).toEqual(keys);
+    expect(facts.keys().filter((key) => typeof key === "number")).toEqual(keys);
+    expect(titles()).toEqual(["bravo", "delta", "echo", "Zulu Dawn"]);
+  });
+
   it("keeps the songs of a music folder that is not there, and says so", async () => {
     device = await deviceWithSongs(
       [{ title: "inside" }, { title: "on card", path: "/card/x.mp3" }],

@@ -3,6 +3,7 @@ import { type AddedSong, changeLibrary, type SongEntry } from "./libraryChange.j
 import { Limiter } from "./limiter.js";
 import { isSong, readSongFile } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
+import { artworkBytes } from "./song.js";
 import { SongFacts } from "./songFacts.js";
 import { parentOf, type SongMap, songOf } from "./songMap.js";
 
@@ -182,9 +183,18 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
             ...facts,
             firstSeenMs: oldFacts?.firstSeenMs ?? facts.firstSeenMs,
           });
-          const key = staging.add(songOf(song), kept);
-          added.push({ song, entry: { key, facts: kept } });
-          if (old !== undefined) removed.add(old);
+          const oldEntry = old === undefined ? undefined : brain.songEntries.get(old);
+          if (old !== undefined && oldEntry !== undefined && sameSong(old, song)) {
+            // The file reads as the song the library holds (its facts were not known, or
+            // it was only touched): only its facts are written, under its own key. Its
+            // record and picture stay, and it keeps its place.
+            void brain.songsDB.facts.put(oldEntry.key, kept);
+            brain.songEntries.set(old, { key: oldEntry.key, facts: kept });
+          } else {
+            const key = staging.add(songOf(song), kept);
+            added.push({ song, entry: { key, facts: kept } });
+            if (old !== undefined) removed.add(old);
+          }
         } catch (error) {
           // A file that cannot be read is named once, not at every check, until it changes.
           if (failures.get(file.path) !== version) {
@@ -248,6 +258,22 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
     },
     true,
   );
+}
+
+/** Whether a file read again gives the very song the library holds: its texts and its picture. */
+function sameSong(held: SongMap, read: SongMap): boolean {
+  if (
+    held.title !== read.title ||
+    held.artist !== read.artist ||
+    held.album !== read.album ||
+    held.genre !== read.genre
+  ) {
+    return false;
+  }
+  const before = artworkBytes(held.artwork);
+  const after = read.artwork instanceof Uint8Array ? read.artwork : null;
+  if (before === null || after === null) return before === after && held.artwork === null;
+  return Buffer.from(before.buffer, before.byteOffset, before.length).equals(after);
 }
 
 /** Whether the library holds `path` in a song that is not about to leave. */
