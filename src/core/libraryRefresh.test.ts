@@ -146,6 +146,41 @@ describe("refreshing the library from the folders", () => {
   });
 });
 
+describe("changes made while an update reads files", () => {
+  it("are neither lost nor applied to another song", async () => {
+    const brain = await libraryWithHistory();
+    device.addSong(music("alpha"), { title: "alpha", artist: "A", album: "B", genre: "C" });
+    // The new file's read waits until the person has deleted one song and edited another.
+    const readTags = device.tagger.readTags.bind(device.tagger);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    device.tagger.readTags = async (path) => {
+      if (path === music("alpha")) await held;
+      return readTags(path);
+    };
+    const update = refreshLibrary(brain);
+    await flush();
+    expect(await brain.delete(0)).toBe(true); // bravo
+    // delta is index 0 now.
+    expect(await brain.updateSongInfo(0, { title: "delta (live)" }, null)).toBe(true);
+    release();
+    await update;
+    expect(titles()).toEqual(["alpha", "delta (live)", "echo", "Zulu Dawn"]);
+    expect(history()).toEqual({
+      ...before,
+      favorites: ["delta (live)"],
+      recent: ["echo", "delta (live)"],
+    });
+
+    await device.stop();
+    await device.start();
+    await device.settle();
+    expect(titles()).toEqual(["alpha", "delta (live)", "echo", "Zulu Dawn"]);
+  });
+});
+
 describe("a song whose file went away before the library heard of it", () => {
   it("is not played when pressed: the page is told why, and the song leaves the library", async () => {
     const brain = await libraryWithHistory();
