@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Song } from "./song.js";
+import { isWorthCompacting } from "./startUp.js";
 import { TestDevice } from "./testing/testApp.js";
 
 const root = "/storage/emulated/0";
@@ -177,5 +178,33 @@ describe("rate prompt counting", () => {
     await device.settle();
     expect(app.dialogs.ratePrompt).toBe(expected.asks);
     expect(app.brain.songsDB.info.get("runCount")).toBe(expected.runCount);
+  });
+});
+
+describe("compacting the song store at the end", () => {
+  const mib = 1024 * 1024;
+  it.each([
+    {
+      name: "nothing dead",
+      stats: { supersededCount: 0, liveEntries: 10, fileLength: mib },
+      worth: false,
+    },
+    {
+      name: "a small store with one dead frame",
+      stats: { supersededCount: 1, liveEntries: 10, fileLength: mib },
+      worth: true,
+    },
+    {
+      name: "gigabytes of pictures after one deletion",
+      stats: { supersededCount: 1, liveEntries: 20_000, fileLength: 3000 * mib },
+      worth: false,
+    },
+    {
+      name: "gigabytes with a few hundred songs replaced",
+      stats: { supersededCount: 300, liveEntries: 20_000, fileLength: 3000 * mib },
+      worth: true,
+    },
+  ])("$name: $worth", ({ stats, worth }) => {
+    expect(isWorthCompacting(stats)).toBe(worth);
   });
 });

@@ -154,10 +154,30 @@ export async function settleFileWork(brain: PlayerBrain): Promise<void> {
   timer?.cancel();
 }
 
+/** Below this size the song store is always compacted at the end; it costs nothing. */
+const alwaysCompactedBytes = 64 * 1024 * 1024;
+
+/**
+ * Whether closing should rewrite the song store without its dead frames. A store of a few
+ * gigabytes of pictures is copied whole by a compaction: a small change of the library (a
+ * song deleted, a few files added) does not make that worth it at every end. The store's
+ * own rule compacts it once a good share of it is dead.
+ */
+export function isWorthCompacting(stats: {
+  readonly supersededCount: number;
+  readonly liveEntries: number;
+  readonly fileLength: number;
+}): boolean {
+  if (stats.supersededCount === 0) return false;
+  if (stats.fileLength < alwaysCompactedBytes) return true;
+  return stats.supersededCount > 0.01 * Math.max(1, stats.liveEntries);
+}
+
 /**
  * The home screen's end steps: let the tag writes and deletions under way finish (a write cut
  * short would lose the person's edit, and one that finished after the stores closed would
- * leave the library disagreeing with the file), compact the song store, close every store,
+ * leave the library disagreeing with the file), compact the song store where that is worth it,
+ * close every store,
  * release the equalizer.
  */
 export async function endHome(app: RunningApp, equalizer: EqualizerService): Promise<void> {
@@ -167,7 +187,7 @@ export async function endHome(app: RunningApp, equalizer: EqualizerService): Pro
   // A library change on its way to the files gets there, so the next start sees it whole.
   await app.brain.songsDB.journal.settled();
   const songs = app.stores.get(storeNames.songs);
-  await Promise.allSettled([songs.compact()]);
+  if (isWorthCompacting(songs.stats)) await Promise.allSettled([songs.compact()]);
   await app.stores.closeAll();
   await equalizer.release().catch(() => {});
 }
