@@ -132,6 +132,20 @@ describe("refreshing the library from the folders", () => {
     expect(device.brain.libraryUpdate?.unavailable).toEqual(["/card"]);
   });
 
+  it("keeps the songs of a music folder that lists no song at all, as a mount point without its disk", async () => {
+    device = await deviceWithSongs(
+      [{ title: "inside" }, { title: "on card", path: "/card/x.mp3" }],
+      [internalRoot, "/card"],
+    );
+    device.removeSong("/card/x.mp3");
+    await refreshLibrary(device.brain);
+    expect(titles()).toEqual(["inside", "on card"]);
+    expect(device.brain.libraryUpdate?.unavailable).toEqual(["/card"]);
+    // Read again from the start, the folder is taken as it is.
+    await refreshLibrary(device.brain, { rereadAll: true });
+    expect(titles()).toEqual(["inside"]);
+  });
+
   it("lets a song that plays go on while others change", async () => {
     const brain = await libraryWithHistory();
     brain.play(2);

@@ -1,5 +1,5 @@
 import type { FileStamp } from "../ports/fileSystem.js";
-import { type AddedSong, changeLibrary, type SongEntry } from "./libraryChange.js";
+import { type AddedSong, changeLibrary } from "./libraryChange.js";
 import { Limiter } from "./limiter.js";
 import { isSong, readSongFile } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
@@ -124,7 +124,16 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
       unavailable.push(root);
       continue;
     }
+    const before = candidates.length;
     for (const entry of files) if (isSong(entry, exclusions)) candidates.push(entry.path);
+    // A music folder that lists no song at all while the library holds songs from it is
+    // most likely a disk's mount point without its disk: its songs, and their history,
+    // stay until it has songs again or the library is read again from the start.
+    const holds = brain.allSongs.some((song) => song.path.startsWith(`${root}/`));
+    if (candidates.length === before && holds && options.rereadAll !== true) {
+      log.log(`Music folder ${root} holds no songs now; the library keeps its songs from it`);
+      unavailable.push(root);
+    }
     show({ ...status, found: candidates.length, unavailable });
   }
   if (brain.isClosed) return;
@@ -316,5 +325,3 @@ function movedFiles(
   }
   return moved;
 }
-
-export type { SongEntry };
