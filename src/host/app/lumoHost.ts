@@ -126,8 +126,10 @@ function reportLibrary(
         );
       }
     } else if (brain.allSongs.length > 0 && brain.allSongs.length === brain.totalSongs) {
+      // Later changes come from the folders being followed: they are updates, not a start.
+      const what = reportedVersion < 0 ? "Library ready" : "Library updated";
       reportedVersion = brain.libraryVersion;
-      say(`Library ready: ${brain.allSongs.length} songs`);
+      say(`${what}: ${brain.allSongs.length} songs`);
     }
   });
   brain.addListener(() => {
