@@ -69,30 +69,77 @@ function integerField(record: StoreValue | undefined, name: string): number | nu
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
-/** The songs one change writes before it is committed. */
-export interface Staging {
-  /** Writes a song's record and facts under a new key, which it returns. */
-  add(song: StoreValue, facts: StoreValue | null): number;
-  /** The keys written so far, in order. */
-  readonly keys: readonly number[];
-  /** Resolves once everything added so far is in the files. */
-  written(): Promise<void>;
-  /** Ends a change that staged nothing and changes nothing. */
-  discard(): void;
-}
-
 /**
- * The stagings that are still open, behind the handle their caller holds. A staging that
- * is no longer here was superseded: its commit changes nothing.
+ * The songs one change writes before it is committed. The note that they are not committed
+ * reaches the facts store's file before any of them reaches the song store's.
  */
-const openStagings = new WeakMap<Staging, OpenStaging>();
+export class Staging {
+  /** The keys written so far, in order. */
+  readonly keys: number[] = [];
+  /** Settles once the change is committed, discarded or superseded. */
+  readonly closed: Promise<void>;
+  readonly #stores: LibraryStores;
+  readonly #pending: Promise<void>[] = [];
+  readonly #onDiscard: (staging: Staging) => void;
+  #markClosed = (): void => {};
 
-interface OpenStaging {
-  readonly generation: number;
-  readonly keys: number[];
-  readonly pending: Promise<void>[];
-  noted: Promise<void> | null;
-  close?: () => void;
+  constructor(
+    readonly generation: number,
+    stores: LibraryStores,
+    onDiscard: (staging: Staging) => void,
+  ) {
+    this.#stores = stores;
+    this.#onDiscard = onDiscard;
+    this.closed = new Promise<void>((resolve) => {
+      this.#markClosed = resolve;
+    });
+  }
+
+  /** Writes a song's record and facts under a new key, which it returns. */
+  add(song: StoreValue, songFacts: StoreValue | null): number {
+    const { songs, facts } = this.#stores;
+    let openGate: (() => void) | null = null;
+    if (this.keys.length === 0) {
+      songs.holdWritesUntil(
+        new Promise<void>((resolve) => {
+          openGate = resolve;
+        }),
+      );
+    }
+    const key = songs.add(song);
+    if (openGate !== null) {
+      const gate: () => void = openGate;
+      const noted = facts.put(
+        journalKeys.staged,
+        new Map<StoreValue, StoreValue>([
+          ["generation", this.generation],
+          ["from", key],
+        ]),
+      );
+      // The song store's writes wait for the note whether it was written or not.
+      void noted.then(gate, gate);
+      this.#pending.push(noted);
+    }
+    this.keys.push(key);
+    if (songFacts !== null) this.#pending.push(facts.put(key, songFacts));
+    return key;
+  }
+
+  /** Resolves once everything added so far is in the files. */
+  async written(): Promise<void> {
+    await Promise.all([...this.#pending, this.#stores.songs.flush()]);
+  }
+
+  /** Ends a change that staged nothing and changes nothing. */
+  discard(): void {
+    if (this.keys.length > 0) throw new Error("A change that staged songs must be committed");
+    this.#onDiscard(this);
+  }
+
+  /** Called by the journal once the change is no longer open. */
+  markClosed(): void {
+    this.#markClosed();
+  }
 }
 
 /** The journal of the library changes of one set of stores. */
@@ -100,8 +147,8 @@ export class LibraryJournal {
   readonly #stores: LibraryStores;
   readonly #log: (line: string) => void;
   #generation: number;
-  #staging: OpenStaging | null = null;
-  #settled: Promise<void> = Promise.resolve();
+  /** The change being staged; a change whose staging is not this one was superseded. */
+  #staging: Staging | null = null;
   #lastCommit = 0;
   readonly #commits = new Set<Promise<void>>();
 
@@ -143,70 +190,20 @@ export class LibraryJournal {
   }
 
   /**
-   * Starts writing the songs of a change. The note that they are not committed reaches the
-   * facts store's file before any of them reaches the song store's. One change stages at a
-   * time: wait for `settled` before beginning another.
+   * Starts writing the songs of a change. One change stages at a time: wait for `settled`
+   * before beginning another.
    */
   beginChange(): Staging {
-    const { songs, facts } = this.#stores;
     if (this.#staging !== null) throw new Error("Another library change is being staged");
-    const staging: OpenStaging = {
-      generation: ++this.#generation,
-      keys: [],
-      pending: [],
-      noted: null,
-    };
-    this.#staging = staging;
-    let closeGate = (): void => {};
-    const done = new Promise<void>((resolve) => {
-      closeGate = resolve;
-    });
-    this.#settled = done;
-    staging.close = closeGate;
-    const handle: Staging = {
-      keys: staging.keys,
-      add: (song, songFacts) => {
-        if (staging.noted === null) {
-          let open = (): void => {};
-          songs.holdWritesUntil(new Promise<void>((resolve) => (open = resolve)));
-          const key = songs.add(song);
-          staging.noted = facts.put(
-            journalKeys.staged,
-            new Map<StoreValue, StoreValue>([
-              ["generation", staging.generation],
-              ["from", key],
-            ]),
-          );
-          staging.noted.finally(open);
-          staging.pending.push(staging.noted);
-          staging.keys.push(key);
-          if (songFacts !== null) staging.pending.push(facts.put(key, songFacts));
-          return key;
-        }
-        const key = songs.add(song);
-        staging.keys.push(key);
-        if (songFacts !== null) staging.pending.push(facts.put(key, songFacts));
-        return key;
-      },
-      written: async () => {
-        await Promise.all([...staging.pending, songs.flush()]);
-      },
-      discard: () => {
-        if (staging.keys.length > 0)
-          throw new Error("A change that staged songs must be committed");
-        this.#close(handle);
-      },
-    };
-    openStagings.set(handle, staging);
-    return handle;
+    this.#staging = new Staging(++this.#generation, this.#stores, (staging) =>
+      this.#close(staging),
+    );
+    return this.#staging;
   }
 
-  #close(handle: Staging): void {
-    const staging = openStagings.get(handle);
-    if (staging === undefined) return;
-    openStagings.delete(handle);
+  #close(staging: Staging): void {
     if (this.#staging === staging) this.#staging = null;
-    staging.close?.();
+    staging.markClosed();
   }
 
   /**
@@ -214,15 +211,13 @@ export class LibraryJournal {
    * staged into. Its commit, should it still come, changes nothing.
    */
   supersede(): void {
-    const staging = this.#staging;
-    this.#staging = null;
-    staging?.close?.();
+    if (this.#staging !== null) this.#close(this.#staging);
   }
 
   /** Resolves once no change is being staged and every commit is in the files. */
   async settled(): Promise<void> {
     while (this.#staging !== null || this.#commits.size > 0) {
-      await Promise.allSettled([this.#settled, ...this.#commits]);
+      await Promise.allSettled([this.#staging?.closed, ...this.#commits]);
     }
   }
 
@@ -231,24 +226,20 @@ export class LibraryJournal {
    * store's file first, then every store takes its part, in memory at once. Resolves once
    * every part is in the files.
    */
-  commit(change: LibraryChange, handle?: Staging): Promise<void> {
+  commit(change: LibraryChange, staging?: Staging): Promise<void> {
     const { songs, facts, playlists, info } = this.#stores;
-    const staging = handle === undefined ? null : (openStagings.get(handle) ?? null);
-    if (handle !== undefined && (staging === null || staging !== this.#staging)) {
-      // Superseded: the stores it staged into were cleared for a newer change.
-      if (handle !== undefined) openStagings.delete(handle);
-      return Promise.resolve();
-    }
+    // Superseded: the stores it staged into were cleared for a newer change.
+    if (staging !== undefined && staging !== this.#staging) return Promise.resolve();
     const generation = staging?.generation ?? ++this.#generation;
     this.#lastCommit = generation;
     let removed = change.removed;
-    if (staging !== null && handle !== undefined) {
+    if (staging !== undefined) {
       // Songs staged for the change but not in its order (read, then not needed after all)
       // leave the stores with it.
       const ordered = new Set(change.order);
       const unused = staging.keys.filter((key) => !ordered.has(key));
       if (unused.length > 0) removed = [...removed, ...unused];
-      this.#close(handle);
+      this.#close(staging);
     }
     const full = { ...change, removed };
     const written = facts.put(journalKeys.commit, unsettledRecord(full, generation, this.#stores));
@@ -265,7 +256,7 @@ export class LibraryJournal {
     if (change.lastSong !== null) {
       parts.push(info.put(songSettingKeys.lastSong, change.lastSong));
     }
-    if (staging !== null) parts.push(facts.delete(journalKeys.staged));
+    if (staging !== undefined) parts.push(facts.delete(journalKeys.staged));
     const done = Promise.all(parts).then(async () => {
       // The change is in every store: only the order need be kept, unless a later change
       // has already written its own record, which must stay.
