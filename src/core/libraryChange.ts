@@ -85,7 +85,8 @@ export function changeLibrary(brain: PlayerState, request: LibraryChangeRequest)
   const lists = new Map<number, number[]>();
   // A library that was never known (a first scan after the song store was lost) has no
   // files to carry the lists by; they keep their indexes, as they always did.
-  if (before.length > 0 && !remap.isIdentity) {
+  const carry = before.length > 0 && !remap.isIdentity;
+  if (carry) {
     for (const key of songsDB.playlists.keys()) {
       if (typeof key !== "number") continue;
       const list = songsDB.playlists.get(key);
@@ -95,10 +96,9 @@ export function changeLibrary(brain: PlayerState, request: LibraryChangeRequest)
       lists.set(key, inOwnOrder ? remap.list(indexes) : remap.ascending(indexes));
     }
   }
-  const carryCounts = before.length > 0 && !remap.isIdentity;
-  const counts = carryCounts ? remap.counts(brain.timesPlayed) : null;
+  const counts = carry ? remap.counts(brain.timesPlayed) : null;
   const storedLast = readInteger(songsDB.info, settingKeys.lastSong, -1);
-  const lastSong = carryCounts && storedLast >= 0 ? (remap.indexOf(storedLast) ?? 0) : null;
+  const lastSong = carry && storedLast >= 0 ? (remap.indexOf(storedLast) ?? 0) : null;
 
   const change: LibraryChange = {
     order: after.map((song) => (brain.songEntries.get(song) as SongEntry).key),

@@ -91,39 +91,3 @@ class Grouping {
     return result;
   }
 }
-
-/**
- * Takes song `p` out of an index map built by `buildIndexes` and lowers every later song
- * index by one, in place: the same result as rebuilding the map from the shortened
- * library, at a fraction of the cost. `nameOf` gives a song's name in the shortened
- * library, for an entry whose first song (the one its name comes from) was removed.
- */
-export function removeFromIndex(
-  map: IndexMap,
-  p: number,
-  nameOf: (index: number) => string,
-): IndexMap {
-  let renamed: { from: string; to: string } | null = null;
-  let emptied: string | null = null;
-  for (const [name, list] of map) {
-    const first = list[0];
-    let write = 0;
-    for (let read = 0; read < list.length; read++) {
-      const index = list[read] as number;
-      if (index !== p) list[write++] = index > p ? index - 1 : index;
-    }
-    if (write === list.length) continue;
-    list.length = write;
-    if (write === 0) emptied = name;
-    else if (first === p) {
-      const next = nameOf(list[0] as number);
-      if (next !== name) renamed = { from: name, to: next };
-    }
-  }
-  if (emptied !== null) map.delete(emptied);
-  if (renamed === null) return map;
-  // Keys cannot be renamed in place; the order is that of the lower-cased names, which a
-  // rename within one entry does not change.
-  const { from, to } = renamed;
-  return new Map([...map].map(([name, list]) => [name === from ? to : name, list] as const));
-}

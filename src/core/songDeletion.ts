@@ -36,9 +36,4 @@ export function removeFromLibrary(brain: PlayerState, p: number): void {
   void changeLibrary(brain, { removed: new Set([song]), added: [] }).catch((error: unknown) =>
     brain.ports.log.log(`Could not write the library after a deletion: ${String(error)}`),
   );
-  if (brain.allSongs.length === 0) {
-    brain.currentSong = null;
-    brain.lastPlayedSong = null;
-    brain.notifyListeners();
-  }
 }
