@@ -187,12 +187,11 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
           const { song, facts } = await readSongFile(brain, file.path);
           failures.delete(file.path);
           const old = byPath.get(file.path);
-          const oldFacts = old === undefined ? null : brain.songEntries.get(old)?.facts;
+          const oldEntry = old === undefined ? undefined : brain.songEntries.get(old);
           const kept = new SongFacts({
             ...facts,
-            firstSeenMs: oldFacts?.firstSeenMs ?? facts.firstSeenMs,
+            firstSeenMs: oldEntry?.facts?.firstSeenMs ?? facts.firstSeenMs,
           });
-          const oldEntry = old === undefined ? undefined : brain.songEntries.get(old);
           if (old !== undefined && oldEntry !== undefined && sameSong(old, song)) {
             // The file reads as the song the library holds (its facts were not known, or
             // it was only touched): only its facts are written, under its own key. Its
@@ -221,20 +220,25 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
   if (brain.isClosed) return;
 
   const moved = movedFiles(brain, removed, added);
-  for (const [from, to] of moved) {
+  const addedByPath = new Map(added.map((song) => [song.song.path, song]));
+  for (const song of removed) {
     // A moved file is the same song: it keeps the day it was first seen.
-    const old = [...removed].find((song) => song.path === from);
-    const now = added.find(({ song }) => song.path === to);
-    const firstSeen = old === undefined ? null : brain.songEntries.get(old)?.facts?.firstSeenMs;
-    if (now?.entry.facts && firstSeen !== undefined && firstSeen !== null) {
+    const to = moved.get(song.path);
+    const now = to === undefined ? undefined : addedByPath.get(to);
+    const firstSeen = brain.songEntries.get(song)?.facts?.firstSeenMs ?? null;
+    if (now?.entry.facts && firstSeen !== null) {
       now.entry.facts.firstSeenMs = firstSeen;
       void brain.songsDB.facts.put(now.entry.key, now.entry.facts);
     }
   }
-  // Songs the library lost meanwhile (deleted by the person) are no longer there to remove.
+  // Songs the library lost meanwhile (deleted by the person) are no longer there to remove,
+  // and a file the library still holds in a song that stays is not added twice.
   const stillThere = new Set(brain.allSongs);
   const leaving = new Set([...removed].filter((song) => stillThere.has(song)));
-  const newSongs = added.filter(({ song }) => !inLibrary(brain, song.path, leaving));
+  const held = new Set(
+    brain.allSongs.filter((song) => !leaving.has(song)).map((song) => song.path),
+  );
+  const newSongs = added.filter(({ song }) => !held.has(song.path));
   if (leaving.size > 0 || newSongs.length > 0) {
     await changeLibrary(brain, { removed: leaving, added: newSongs, moved, staging });
   } else if (staging.keys.length > 0) {
@@ -283,11 +287,6 @@ function sameSong(held: SongMap, read: SongMap): boolean {
   const after = read.artwork instanceof Uint8Array ? read.artwork : null;
   if (before === null || after === null) return before === after && held.artwork === null;
   return Buffer.from(before.buffer, before.byteOffset, before.length).equals(after);
-}
-
-/** Whether the library holds `path` in a song that is not about to leave. */
-function inLibrary(brain: PlayerState, path: string, leaving: ReadonlySet<SongMap>): boolean {
-  return brain.allSongs.some((song) => song.path === path && !leaving.has(song));
 }
 
 /**
