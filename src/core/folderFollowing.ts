@@ -1,6 +1,6 @@
 import type { FolderWatch, FolderWatcher } from "../ports/folderWatch.js";
-import { audioFormatOf } from "./audioFormats.js";
 import { refreshLibrary } from "./libraryRefresh.js";
+import { isMatchingPath } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
 
 /** The library following its music folders while the player runs. */
@@ -39,7 +39,8 @@ export function followFolders(
     // then seen by one or the other, never missed by both.
     try {
       const opened = await watcher.watchFolders(roots, () => update(), {
-        accepts: (path) => audioFormatOf(path, "anyCase") !== undefined,
+        // The watch reports the files the scan takes, by the scan's own rule.
+        accepts: (path) => isMatchingPath(path, []),
       });
       if (closed) await opened.close();
       else watch = opened;
