@@ -64,7 +64,8 @@ const goingAwayCloseCode = 1001;
 /** The library as pages get it, and as a patch for pages that hold the version before. */
 interface LibraryMessage {
   readonly version: number;
-  readonly json: string;
+  /** The whole library's message, made only once a page needs it: it is megabytes large. */
+  json(): string;
   readonly view: LibraryView;
   readonly patch: { readonly from: number; readonly json: string } | null;
 }
@@ -409,7 +410,7 @@ class Hub implements SessionHub {
       // A page that holds the version just before gets what changed; any other, all of it.
       const patch = library.patch;
       session.send(
-        patch !== null && session.libraryVersion === patch.from ? patch.json : library.json,
+        patch !== null && session.libraryVersion === patch.from ? patch.json : library.json(),
       );
       session.libraryVersion = library.version;
     }
@@ -444,7 +445,11 @@ class Hub implements SessionHub {
     if (previous?.version !== version) {
       const library = libraryOf(brain, this.#artworkKeys);
       const view: LibraryView = { paths: brain.allSongs.map((song) => song.path), library };
-      const json = JSON.stringify({ t: "library", version, library });
+      let whole: string | null = null;
+      const json = () => {
+        whole ??= JSON.stringify({ t: "library", version, library });
+        return whole;
+      };
       let patch: LibraryMessage["patch"] = null;
       // A library shown empty (while a first scan runs) has no songs to patch.
       if (previous !== null && previous.view.library.songs.length > 0 && library.songs.length > 0) {
