@@ -1,3 +1,4 @@
+import type { FileFacts } from "../ports/tagger.js";
 import type { RecordCodec, ValueReader, ValueWriter } from "../store/index.js";
 
 /**
@@ -14,42 +15,15 @@ export const songFactsStoreName = "songFacts";
  * unknown (null): a file without the tag, a format that does not say, or facts written
  * before the fact was read.
  */
-export interface SongFactsFields {
+export interface SongFactsFields extends Mutable<FileFacts> {
   /** The song's file, to cross-check the facts against the song record of the same key. */
   path: string | null;
-  trackNumber: number | null;
-  trackTotal: number | null;
-  discNumber: number | null;
-  discTotal: number | null;
-  year: number | null;
-  albumArtist: string | null;
-  isCompilation: boolean | null;
-  durationMs: number | null;
-  /** The audio format as the tag reader names its container ("MPEG", "M4A/isom/iso2"). */
-  container: string | null;
-  /** The encoding of the audio ("MPEG 1 Layer 3", "MPEG-4/AAC"). */
-  codec: string | null;
   isPlayableInBrowser: boolean | null;
-  /** Samples per second. */
-  sampleRate: number | null;
-  /** Bits per second. */
-  bitRate: number | null;
-  /** ReplayGain adjustments in decibels and peaks as linear amplitude (1 is full scale). */
-  trackGainDb: number | null;
-  trackPeak: number | null;
-  albumGainDb: number | null;
-  albumPeak: number | null;
-  /** The file's size in bytes. */
-  fileSize: number | null;
-  /**
-   * The file's modification time in milliseconds, exactly as the file system reports it
-   * (often with a fraction), so that an unchanged file compares equal.
-   */
-  modifiedMs: number | null;
   /** When the library first saw the file, in milliseconds: the order of "Recently added". */
   firstSeenMs: number | null;
-  isLossless: boolean | null;
 }
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** The stored facts of one song of the library. */
 export class SongFacts implements SongFactsFields {

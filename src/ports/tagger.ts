@@ -22,15 +22,25 @@ export interface FileFacts {
   readonly albumArtist: string | null;
   readonly isCompilation: boolean | null;
   readonly durationMs: number | null;
+  /** The audio format as the tag reader names its container ("MPEG", "M4A/isom/iso2"). */
   readonly container: string | null;
+  /** The encoding of the audio ("MPEG 1 Layer 3", "MPEG-4/AAC"). */
   readonly codec: string | null;
+  /** Samples per second. */
   readonly sampleRate: number | null;
+  /** Bits per second. */
   readonly bitRate: number | null;
+  /** ReplayGain adjustments in decibels and peaks as linear amplitude (1 is full scale). */
   readonly trackGainDb: number | null;
   readonly trackPeak: number | null;
   readonly albumGainDb: number | null;
   readonly albumPeak: number | null;
+  /** The file's size in bytes. */
   readonly fileSize: number | null;
+  /**
+   * The file's modification time in milliseconds, exactly as the file system reports it
+   * (often with a fraction), so that an unchanged file compares equal.
+   */
   readonly modifiedMs: number | null;
   readonly isLossless: boolean | null;
 }

@@ -24,6 +24,7 @@ import type { Stream } from "../../ports/stream.js";
 import type { FileFacts, Tagger, TagMap } from "../../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../../ports/timers.js";
 import { Listeners } from "../listeners.js";
+import { SongFacts } from "../songFacts.js";
 
 export class FakeStream<T> implements Stream<T> {
   value: T;
@@ -194,28 +195,6 @@ export interface FakeTrack {
   readonly facts?: Partial<FileFacts>;
 }
 
-export const unknownFacts: FileFacts = {
-  trackNumber: null,
-  trackTotal: null,
-  discNumber: null,
-  discTotal: null,
-  year: null,
-  albumArtist: null,
-  isCompilation: null,
-  durationMs: null,
-  container: null,
-  codec: null,
-  sampleRate: null,
-  bitRate: null,
-  trackGainDb: null,
-  trackPeak: null,
-  albumGainDb: null,
-  albumPeak: null,
-  fileSize: null,
-  modifiedMs: null,
-  isLossless: null,
-};
-
 /** Keeps the keys whose value is neither null nor empty, as a tag reader finds them. */
 function withoutEmpty(tags: TagMap): TagMap {
   return Object.fromEntries(
@@ -261,7 +240,7 @@ export class FakeTagger implements Tagger {
     const track = this.#track(path);
     const stamp = (await this.files?.statFile(path)) ?? null;
     return {
-      ...unknownFacts,
+      ...new SongFacts({}),
       fileSize: stamp?.size ?? null,
       modifiedMs: stamp?.mtimeMs ?? null,
       ...track.facts,
