@@ -545,3 +545,60 @@ describe("entries and media items", () => {
     expect(pressed).toEqual(["next", "previous"]);
   });
 });
+
+describe("carrying the queue through a library change", () => {
+  // The queue a, b, c plays b; the change renumbers every song and removes some.
+  it.each([
+    { name: "another song leaves", gone: ["c"], current: "b", playing: true, titles: ["a", "b"] },
+    {
+      name: "the current song leaves",
+      gone: ["b"],
+      current: "c",
+      playing: true,
+      titles: ["a", "c"],
+    },
+    {
+      name: "the current song leaves while paused",
+      gone: ["b"],
+      paused: true,
+      current: "c",
+      playing: false,
+      titles: ["a", "c"],
+    },
+    {
+      name: "the current and every later song leave",
+      gone: ["b", "c"],
+      current: "a",
+      playing: false,
+      titles: ["a"],
+    },
+    {
+      name: "every song leaves",
+      gone: ["a", "b", "c"],
+      current: "none",
+      playing: false,
+      titles: [],
+    },
+  ])("$name", async ({ gone, paused, current, playing, titles }) => {
+    const { player, output } = setup();
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: 1 });
+    if (paused === true) player.pause();
+    output.advance(100);
+    const ids = player.queue.value.map((entry) => entry.id);
+    const loadsBefore = output.calls.filter((call) => call.startsWith("load")).length;
+    player.renumberEntries((entry) =>
+      gone.includes(entry.item.title) ? undefined : entry.songIndex + 10,
+    );
+    output.advance(100);
+    expect(player.queue.value.map((entry) => entry.item.title)).toEqual(titles);
+    // The entries keep their ids, so what an output plays keeps its meaning.
+    for (const entry of player.queue.value) expect(ids).toContain(entry.id);
+    expect(player.queue.value.every((entry) => entry.songIndex >= 10)).toBe(true);
+    expect(describeItem(player.currentItem.value).split("#")[0]).toBe(current);
+    expect(player.playing.value).toBe(playing);
+    // A current song that stays is not loaded again: what plays goes on.
+    const loads = output.calls.filter((call) => call.startsWith("load")).length;
+    if (current === "b") expect(loads).toBe(loadsBefore);
+  });
+});
