@@ -1,5 +1,5 @@
 import type { FolderWatch, FolderWatcher } from "../ports/folderWatch.js";
-import { refreshLibrary } from "./libraryRefresh.js";
+import { refreshInBackground } from "./libraryRefresh.js";
 import { isMatchingPath } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
 
@@ -28,10 +28,7 @@ export function followFolders(
   let watch: FolderWatch | null = null;
   let closed = false;
   let started = false;
-  const update = (rereadAll = false) =>
-    refreshLibrary(brain, { rereadAll }).catch((error: unknown) =>
-      brain.ports.log.log(`The library update failed: ${String(error)}`),
-    );
+  const update = (rereadAll = false) => refreshInBackground(brain, { rereadAll });
   const start = async () => {
     const roots = await brain.ports.storagePaths.storageRoots();
     if (closed) return;

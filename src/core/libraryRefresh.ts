@@ -70,6 +70,16 @@ export function refreshLibrary(brain: PlayerState, options: RefreshOptions = {})
   return state.done;
 }
 
+/** Starts a refresh that nothing waits for; its failure goes to the log. */
+export function refreshInBackground(
+  brain: PlayerState,
+  options: RefreshOptions = {},
+): Promise<void> {
+  return refreshLibrary(brain, options).catch((error: unknown) =>
+    brain.ports.log.log(`The library update failed: ${String(error)}`),
+  );
+}
+
 /**
  * "Update music library": the library in the stores is brought in line with the folders,
  * keeping its history; only a library never scanned (or whose first scan is still under

@@ -1,6 +1,6 @@
 import type { AudioItem, CurrentItem, QueueEntry, QueueSong } from "../ports/audioPlayer.js";
 import { RequestRefusedError } from "./errors.js";
-import { refreshLibrary } from "./libraryRefresh.js";
+import { refreshInBackground } from "./libraryRefresh.js";
 import type { IndexRemap } from "./libraryRemap.js";
 import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
@@ -67,9 +67,7 @@ export async function playSong(
     const stamp = await brain.ports.fileSystem.statFile(song.path).catch(() => null);
     if (stamp === null) {
       brain.ports.log.log(`The file of a song the page played is gone: ${song.path}`);
-      void refreshLibrary(brain).catch((error: unknown) =>
-        brain.ports.log.log(`The library update failed: ${String(error)}`),
-      );
+      void refreshInBackground(brain);
       throw new RequestRefusedError("refused", fileGoneMessage);
     }
     // The library may have changed while the file was looked at: the song says where it is.
