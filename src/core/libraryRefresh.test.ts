@@ -101,6 +101,34 @@ describe("refreshing the library from the folders", () => {
     expect(history()).toEqual(before);
   });
 
+  it("looks at the files a watch named without listing the folders", async () => {
+    await libraryWithHistory();
+    await refreshLibrary(device.brain);
+    device.removeSong(music("Zulu Dawn"));
+    device.addSong(`${internalRoot}/Other/Zulu Dawn (live).mp3`, {
+      title: "Zulu Dawn",
+      artist: "Artist",
+      album: "Album",
+      genre: "Genre",
+    });
+    device.addSong(music("alpha"), { title: "alpha", artist: "A", album: "B", genre: "C" });
+    const { listings } = device.fileSystem;
+    const reads = device.tagger.tagReads;
+    await refreshLibrary(device.brain, {
+      only: new Set([
+        music("Zulu Dawn"),
+        `${internalRoot}/Other/Zulu Dawn (live).mp3`,
+        music("alpha"),
+        music("gone before it was looked at"),
+      ]),
+    });
+    expect(device.fileSystem.listings).toBe(listings);
+    expect(device.tagger.tagReads - reads).toBe(2);
+    expect(titles()).toEqual(["alpha", "bravo", "delta", "echo", "Zulu Dawn"]);
+    expect(history()).toEqual(before);
+    expect(device.brain.libraryUpdate).toMatchObject({ phase: "done", added: 1, removed: 0 });
+  });
+
   it("gives songs stored without facts their facts, keeping their records, keys and places", async () => {
     await libraryWithHistory();
     await device.brain.songsDB.facts.clear();
