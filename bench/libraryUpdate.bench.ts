@@ -219,6 +219,11 @@ async function newFileToRow(): Promise<void> {
       pictureSide: 32,
       firstIndex: pageSongCount,
     });
+    const album = await makeLibrary(join(root, "album"), {
+      count: 10,
+      pictureSide: 32,
+      firstIndex: pageSongCount + 10,
+    });
     const host = await startHostProcess({ musicDir, dataDir, songs: [], dispose() {} });
     const { client, received } = pageOf(host.socketUrl);
     try {
@@ -248,6 +253,20 @@ async function newFileToRow(): Promise<void> {
         `${ms(spread(times).median)} (worst ${ms(spread(times).worst)}; the watch waits 0.8 s for the size to settle)`,
       );
       row("bytes sent to the page meanwhile", bytes(spread(sent).median));
+
+      // A whole album moved in at once, as a file manager does.
+      const count = client.getSnapshot().library?.songs.length ?? 0;
+      received.length = 0;
+      const movedIn = performance.now();
+      moveInto(join(root, "album"), musicDir);
+      await whenShown(
+        client,
+        (snapshot) => (snapshot.library?.songs.length ?? 0) === count + album.count,
+      );
+      row(
+        `an album of ${album.count} songs moved in, to its rows on the page`,
+        `${ms(performance.now() - movedIn)}, ${bytes(received.reduce((sum, size) => sum + size, 0))} sent`,
+      );
     } finally {
       client.close();
       await host.stop();
