@@ -39,9 +39,19 @@ function editingClient(update: () => unknown = () => true) {
 }
 
 /** Opens the edit screen from a song row on a screen above the home screen. */
-async function openFromRow(client = editingClient(), upload = vi.fn(async () => "up-1")) {
+async function openFromRow(
+  client = editingClient(),
+  upload = vi.fn(async () => "up-1"),
+  checkPicture = async (_file: File): Promise<string | null> => null,
+) {
   openScreen(
-    <EditSongInfo songIndex={1} libraryVersion={3} scaffoldKey={homeScaffoldKey} upload={upload} />,
+    <EditSongInfo
+      songIndex={1}
+      libraryVersion={3}
+      scaffoldKey={homeScaffoldKey}
+      upload={upload}
+      checkPicture={checkPicture}
+    />,
     client,
     { below: true },
   );
@@ -191,10 +201,25 @@ describe("the edit song info screen", () => {
     await settle();
     expect(editScreen()).not.toBeNull();
     expect(field("Genre").value).toBe("Ambient");
-    // The message shows on the edit screen itself, which stays in sight.
-    const ownFrame = editScreen()?.parentElement?.querySelector(".lumo-toast-region");
-    expect(ownFrame?.textContent).toBe("Something went wrong");
+    // The message shows on the edit screen itself, and stays until the person acts.
+    expect(screen.getByRole("alert").textContent).toBe("Something went wrong");
     expect(update().disabled).toBe(false);
+    type("Genre", "Ambient drone");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("keeps the message of a failed update in sight for longer than a short message", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await openFromRow(editingClient(() => Promise.reject(new Error("lost"))));
+      fireEvent.click(update());
+      await settle();
+      await settle();
+      await act(async () => vi.advanceTimersByTime(10_000));
+      expect(screen.getByRole("alert").textContent).toBe("Something went wrong");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("writes once at a time: Update waits while a write runs", async () => {
@@ -218,6 +243,7 @@ describe("the edit song info screen", () => {
       type: "image/jpeg",
     });
     fireEvent.change(picker, { target: { files: [picture] } });
+    await settle();
     const shown = screen.getByRole("img", { name: "Artwork" }).getAttribute("src");
     expect(shown).toMatch(/^blob:/);
     fireEvent.change(picker, { target: { files: [] } });
@@ -228,6 +254,24 @@ describe("the edit song info screen", () => {
     await settle();
     expect(upload).toHaveBeenCalledWith(picture);
     expect(client.callsOf("updateSongInfo")[0]?.pictureUploadId).toBe("up-1");
+  });
+
+  it("keeps the picture shown and says so when the chosen file is not a picture", async () => {
+    const { client, upload } = await openFromRow(undefined, undefined, async (file) =>
+      file.name === "notes.jpg" ? "This file is not a picture" : null,
+    );
+    const picker = screen.getByLabelText("Artwork picture");
+    const notes = new File(["just text"], "notes.jpg", { type: "image/jpeg" });
+    fireEvent.change(picker, { target: { files: [notes] } });
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("This file is not a picture");
+    expect(screen.getByRole("img", { name: "Artwork" }).getAttribute("src")).toBe("/artwork/1?v=a");
+
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(upload).not.toHaveBeenCalled();
+    expect(client.callsOf("updateSongInfo")[0]?.pictureUploadId).toBeNull();
   });
 
   it("writes nothing on Cancel", async () => {

@@ -9,7 +9,13 @@ import { useNavigation, useScreenDepth } from "../navigation.js";
 import { type Toast, ToastProvider, useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { nowPlayingKey, type ScaffoldKey } from "./screenKeys.js";
-import { pictureTypes, type Upload, uploadPicture } from "./uploadPicture.js";
+import {
+  type CheckPicture,
+  checkPicture as checkInBrowser,
+  pictureTypes,
+  type Upload,
+  uploadPicture,
+} from "./uploadPicture.js";
 import "./editSong.css";
 
 /** The six text tags the screen edits, in the order of its fields. */
@@ -87,6 +93,8 @@ export interface EditSongInfoProps {
   readonly toast?: Toast;
   /** Sends the chosen picture to the host; tests give a stand-in. */
   readonly upload?: Upload;
+  /** Tells whether a chosen file is a picture the host takes; tests give a stand-in. */
+  readonly checkPicture?: CheckPicture;
 }
 
 interface PickedPicture {
@@ -119,16 +127,22 @@ function EditSongInfoFrame({
   onCloseMenu,
   toast: landingToast,
   upload = uploadPicture,
+  checkPicture = checkInBrowser,
 }: EditSongInfoProps) {
   const client = usePlayerClient();
   const theme = useTheme();
-  const ownToast = useToast();
   const { pop } = useNavigation();
   const screenDepth = useScreenDepth();
   const [texts, setTexts] = useState<TagTexts>(emptyTexts);
   const [songInfo, setSongInfo] = useState<SongInfo | null>(null);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
   const [isUpdating, setUpdating] = useState(false);
+  /** Why the last chosen file was not taken as the picture. */
+  const [pictureProblem, setPictureProblem] = useState<string | null>(null);
+  /** An update that got no answer; it stays in sight until the person does something. */
+  const [failure, setFailure] = useState<string | null>(null);
+  const picks = useRef(0);
+  const [brokenArtwork, setBrokenArtwork] = useState<string | null>(null);
   /** Fields the person has typed in: the tags read at open do not overwrite them. */
   const edited = useRef(new Set<TagKey>());
   const isUpdatingNow = useRef(false);
@@ -174,6 +188,7 @@ function EditSongInfoFrame({
 
   const onType = (key: TagKey, value: string) => {
     edited.current.add(key);
+    setFailure(null);
     setTexts((shown) => ({ ...shown, [key]: value }));
   };
 
@@ -183,7 +198,15 @@ function EditSongInfoFrame({
     event.currentTarget.value = "";
     // A cancelled chooser keeps the picture shown.
     if (file === undefined) return;
-    setPicked({ file, url: URL.createObjectURL(file) });
+    setFailure(null);
+    const pick = ++picks.current;
+    void checkPicture(file).then((problem) => {
+      // Only the last choice counts, and only while the screen is open.
+      if (pick !== picks.current || !isOpen.current) return;
+      setPictureProblem(problem);
+      // A file that is no picture leaves the picture that was shown.
+      if (problem === null) setPicked({ file, url: URL.createObjectURL(file) });
+    });
   };
 
   const onUpdate = async () => {
@@ -191,6 +214,7 @@ function EditSongInfoFrame({
     if (isUpdatingNow.current) return;
     isUpdatingNow.current = true;
     setUpdating(true);
+    setFailure(null);
     let written: boolean | null = null;
     try {
       const pictureUploadId = picked === null ? null : await upload(picked.file);
@@ -209,8 +233,9 @@ function EditSongInfoFrame({
     const failure = { background: red, color: white };
     if (written === null) {
       // The update never got an answer (the upload or the call failed): the screen stays
-      // open with the person's edits, to try again or cancel, and says so.
-      (isOpen.current ? ownToast : landingToast)?.show("Something went wrong", 1, failure);
+      // open with the person's edits, to try again or cancel, and says so until they act.
+      if (isOpen.current) setFailure("Something went wrong");
+      else landingToast?.show("Something went wrong", 1, failure);
       return;
     }
     // An answer, written or not, closes the screen; the landing screen tells which it was.
@@ -225,7 +250,8 @@ function EditSongInfoFrame({
     }
   };
 
-  const artwork = picked?.url ?? songInfo?.artworkUrl ?? defaultArtworkUrl;
+  const shownArtwork = picked?.url ?? songInfo?.artworkUrl ?? defaultArtworkUrl;
+  const artwork = shownArtwork === brokenArtwork ? defaultArtworkUrl : shownArtwork;
 
   return (
     <section
@@ -235,7 +261,13 @@ function EditSongInfoFrame({
       <ScreenTitleBar title="EDIT SONG INFO" />
       <div className="lumo-edit-form">
         <div className="lumo-edit-artwork">
-          <img src={artwork} alt="Artwork" draggable={false} />
+          <img
+            src={artwork}
+            alt="Artwork"
+            draggable={false}
+            // A picture that will not load shows the default one, not a broken image.
+            onError={() => setBrokenArtwork(shownArtwork)}
+          />
           <button
             type="button"
             className="lumo-edit-change"
@@ -253,6 +285,11 @@ function EditSongInfoFrame({
             onChange={onPicked}
           />
         </div>
+        {pictureProblem !== null && (
+          <p className="lumo-edit-problem" role="alert" style={{ color: kTextColor1 }}>
+            {pictureProblem}
+          </p>
+        )}
         <div style={{ height: 20 }} />
         {songInfoFields.map(({ key, label, hint }, index) => (
           <div key={key} style={{ marginTop: index === 0 ? 0 : 10 }}>
@@ -265,6 +302,11 @@ function EditSongInfoFrame({
           </div>
         ))}
         <div style={{ height: 30 }} />
+        {failure !== null && (
+          <p className="lumo-edit-failure" role="alert">
+            {failure}
+          </p>
+        )}
         <div className="lumo-edit-buttons">
           <button
             type="button"
