@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { PlayerClient } from "../../client/playerClient.js";
 import { quietly } from "../elements/calls.js";
+import { isDialogInTheWay } from "../elements/dialogPresence.js";
 import { arrowSeekMs, shortcutOf } from "../keys/keyboardShortcuts.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 
@@ -56,9 +57,18 @@ function hasVisibleFocus(element: Element): boolean {
   }
 }
 
+function isInDialog(target: EventTarget | null): boolean {
+  return (
+    target instanceof Element && target.closest('[role="dialog"], [role="alertdialog"]') !== null
+  );
+}
+
 /** Runs the shortcut of one key press, if it is one. */
 function onKeyDown(client: PlayerClient, event: KeyboardEvent): void {
   if (event.defaultPrevented || isKeyOfFocusedControl(event)) return;
+  // Keys typed in a dialog, or just after it closed, are the dialog's, whatever has the focus:
+  // a press on its disabled button leaves the focus on the dialog itself.
+  if (isDialogInTheWay() || isInDialog(event.target)) return;
   const shortcut = shortcutOf({
     key: event.key,
     shiftKey: event.shiftKey,
