@@ -128,12 +128,18 @@ export function SettingsPage() {
       <AppDialog
         open={dialog === "restart"}
         onOpenChange={closeDialog}
-        label="Restart"
-        // Back here closes the app, as "Okay" does; only a tap outside keeps it running.
+        label="Apply the theme"
+        // Back here reloads, as "Reload now" does; "Later" and a tap outside keep the page as
+        // it is, and the new mode shows the next time it opens.
         onBack={restart}
-        actions={<TextButton onClick={restart}>Okay</TextButton>}
+        actions={
+          <>
+            <TextButton onClick={() => setDialog(null)}>Later</TextButton>
+            <TextButton onClick={restart}>Reload now</TextButton>
+          </>
+        }
       >
-        <p style={{ margin: 0, color: kTextColor1 }}>Please restart the app to apply changes.</p>
+        <p style={{ margin: 0, color: kTextColor1 }}>The page reloads to show the new theme.</p>
       </AppDialog>
       <AppDialog
         open={dialog === "animation"}
