@@ -190,13 +190,15 @@ describe("the grouped tabs", () => {
     expect(within(opened).getAllByRole("listitem")[0]?.textContent).toContain("Night Drive");
   });
 
-  it("shows each album with its first song's picture, or the default artwork", () => {
+  it("shows each album with the picture of its first song that has one, or the default artwork", () => {
     const pictured = { ...song("Lit", "A"), album: "Bright", hasArtwork: true, artworkKey: "k1" };
-    openLibrary({}, library([song("Plain"), pictured]));
+    // Sorted first, but without a picture of its own: the album shows its other song's.
+    const bare = { ...song("Dim", "A"), album: "Bright" };
+    openLibrary({}, library([song("Plain"), bare, pictured]));
     act(() => choose("Albums"));
     const picture = (name: string) =>
       screen.getByRole("button", { name }).querySelector("img")?.getAttribute("src");
-    expect(picture("Bright")).toBe("/artwork/1?v=k1");
+    expect(picture("Bright")).toBe("/artwork/2?v=k1");
     expect(picture("Album")).toBe(defaultArtworkUrl);
   });
 });
