@@ -68,7 +68,7 @@ describe("LumoHome", () => {
     expect(screen.queryByRole("region", { name: "Home" })).toBeNull();
     expect(navButton("Settings").getAttribute("aria-current")).toBe("page");
     expect(navButton("Settings").style.color).toBe("#6a89ff");
-    expect(navButton("Home").style.color).toBe("#757575");
+    expect(navButton("Home").style.color).toBe("#616161");
     // The pages not shown stay mounted, so they keep what they hold.
     expect(document.querySelectorAll("section.lumo-nav-page")).toHaveLength(3);
   });

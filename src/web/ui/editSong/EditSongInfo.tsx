@@ -4,6 +4,7 @@ import { ImageIcon } from "../elements/icons.js";
 import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
 import { defaultArtworkUrl } from "../look/assets.js";
 import { argb, kTextColor1 } from "../look/constants.js";
+import { readableOn, textOn } from "../look/contrast.js";
 import { useTheme } from "../look/theme.js";
 import { useNavigation, useScreenDepth } from "../navigation.js";
 import { type Toast, ToastProvider, useToast } from "../toast.js";
@@ -230,7 +231,8 @@ function EditSongInfoFrame({
       isUpdatingNow.current = false;
       if (isOpen.current) setUpdating(false);
     }
-    const failure = { background: red, color: white };
+    // The red deepened until white reads on it.
+    const failure = { background: readableOn(red, white), color: white };
     if (written === null) {
       // The update never got an answer (the upload or the call failed): the screen stays
       // open with the person's edits, to try again or cancel, and says so until they act.
@@ -244,7 +246,10 @@ function EditSongInfoFrame({
       if (scaffoldKey === nowPlayingKey) onCloseMenu?.();
     }
     if (written) {
-      landingToast?.show("Updated successfully!", 1, { background: theme.variantColor });
+      landingToast?.show("Updated successfully!", 1, {
+        background: theme.variantColor,
+        color: textOn(theme.variantColor),
+      });
     } else {
       landingToast?.show("Something went wrong", 1, failure);
     }
@@ -321,7 +326,7 @@ function EditSongInfoFrame({
             className="lumo-soft lumo-soft-rounded lumo-edit-button"
             style={
               {
-                color: white,
+                color: textOn(theme.variantColor),
                 backgroundColor: theme.variantColor,
                 "--lumo-intensity": theme.isDark ? "0.6" : "1",
               } as CSSProperties
