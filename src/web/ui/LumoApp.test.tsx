@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { LumoApp } from "./LumoApp.js";
 import { resetLookConstantsForTests } from "./look/constants.js";
+import { library, song } from "./songs/testing/renderScreen.js";
 import { FakeHistory, fakeClient, visibleState } from "./testing/fakeClient.js";
 
 afterEach(() => {
@@ -84,5 +85,18 @@ describe("LumoHome", () => {
     }
     act(() => client.setState({ permissionDenied: false }));
     expect(screen.getByRole("region", { name: "Settings" })).toBeTruthy();
+  });
+
+  it("names the playing song in the tab, and the app while nothing plays", () => {
+    const client = fakeClient({
+      library: library([song("Intro", "Ann"), song("Ça plane", "Bertrand")]),
+    });
+    renderApp(client);
+    expect(document.title).toBe("Lumo Music Player");
+    const player = (playing: boolean) => ({ ...visibleState().player, playing, songIndex: 1 });
+    act(() => client.setState({ currentSong: 1, player: player(true) }));
+    expect(document.title).toBe("Ça plane – Bertrand");
+    act(() => client.setState({ player: player(false) }));
+    expect(document.title).toBe("Lumo Music Player");
   });
 });
