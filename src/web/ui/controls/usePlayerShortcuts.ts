@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import type { PlayerClient } from "../../client/playerClient.js";
 import { quietly } from "../elements/calls.js";
-import { isDialogInTheWay } from "../elements/dialogPresence.js";
+import { isDialogInTheWay, noteKeyInDialog } from "../elements/dialogPresence.js";
 import { arrowSeekMs, shortcutOf } from "../keys/keyboardShortcuts.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 
@@ -57,6 +57,16 @@ function hasVisibleFocus(element: Element): boolean {
   }
 }
 
+function isTyping(event: KeyboardEvent): boolean {
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  return (
+    target !== null &&
+    (target.isContentEditable ||
+      target.tagName === "TEXTAREA" ||
+      (target.tagName === "INPUT" && (target as HTMLInputElement).type !== "range"))
+  );
+}
+
 function isInDialog(target: EventTarget | null): boolean {
   return (
     target instanceof Element && target.closest('[role="dialog"], [role="alertdialog"]') !== null
@@ -65,10 +75,19 @@ function isInDialog(target: EventTarget | null): boolean {
 
 /** Runs the shortcut of one key press, if it is one. */
 function onKeyDown(client: PlayerClient, event: KeyboardEvent): void {
+  // Keys typed in a dialog are the dialog's.
+  if (isInDialog(event.target)) {
+    noteKeyInDialog();
+    return;
+  }
+  if (isDialogInTheWay()) {
+    // A key outside an open dialog, or just after one closed, was meant for it: the rest
+    // of a name being typed. Neither the player nor the control the focus went back to
+    // takes it, which would otherwise open the dialog again at once.
+    if ((event.key === " " || event.key === "Enter") && !isTyping(event)) event.preventDefault();
+    return;
+  }
   if (event.defaultPrevented || isKeyOfFocusedControl(event)) return;
-  // Keys typed in a dialog, or just after it closed, are the dialog's, whatever has the focus:
-  // a press on its disabled button leaves the focus on the dialog itself.
-  if (isDialogInTheWay() || isInDialog(event.target)) return;
   const shortcut = shortcutOf({
     key: event.key,
     shiftKey: event.shiftKey,

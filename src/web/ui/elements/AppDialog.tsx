@@ -80,7 +80,11 @@ export interface TextButtonProps {
   readonly onClick: () => void;
   readonly color?: string;
   readonly style?: CSSProperties;
-  /** A button that cannot act yet; a press on it leaves the focus where it was. */
+  /**
+   * A button that cannot act yet. It is marked so rather than disabled outright: a press on
+   * a disabled button would move the focus to the dialog itself, out of the field being typed
+   * in, while this one leaves the focus where it was and does nothing.
+   */
   readonly disabled?: boolean;
 }
 
@@ -91,8 +95,8 @@ export function TextButton({ children, onClick, color, style, disabled }: TextBu
       type="button"
       className="lumo-text-button"
       style={color ? { color, ...style } : style}
-      onClick={onClick}
-      disabled={disabled}
+      onClick={disabled ? undefined : onClick}
+      aria-disabled={disabled || undefined}
       onMouseDown={disabled ? (event) => event.preventDefault() : undefined}
     >
       {children}

@@ -1,10 +1,11 @@
 import { useEffect } from "react";
 
-/** How long after the last dialog closed the page's own keys still wait. */
+/** How long after the last dialog closed, or took a key, the page's own keys still wait. */
 export const afterDialogMs = 600;
 
 let openDialogs = 0;
-let lastClosedAt = Number.NEGATIVE_INFINITY;
+/** When a dialog last closed or took a key. */
+let lastDialogMoment = Number.NEGATIVE_INFINITY;
 
 /**
  * Counts a dialog or sheet as shown while `open` is true, so that keys meant for it are
@@ -16,9 +17,18 @@ export function useDialogPresence(open: boolean): void {
     openDialogs++;
     return () => {
       openDialogs--;
-      lastClosedAt = performance.now();
+      lastDialogMoment = performance.now();
     };
   }, [open]);
+}
+
+/**
+ * Notes a key pressed inside a dialog. The key that closes it (Enter in its field) can
+ * arrive before the dialog's closing is counted, so the moment after it is measured from
+ * the key as well.
+ */
+export function noteKeyInDialog(now = performance.now()): void {
+  lastDialogMoment = now;
 }
 
 /**
@@ -27,5 +37,5 @@ export function useDialogPresence(open: boolean): void {
  * has gone, and those keys must not start or pause the music.
  */
 export function isDialogInTheWay(now = performance.now()): boolean {
-  return openDialogs > 0 || now - lastClosedAt < afterDialogMs;
+  return openDialogs > 0 || now - lastDialogMoment < afterDialogMs;
 }

@@ -236,13 +236,17 @@ describe("the Playlists tab", () => {
     const field = screen.getByRole("textbox", { name: "Playlist name" });
     expect(field.getAttribute("placeholder")).toBe("Enter playlist name");
 
+    const create = () => screen.getByRole("button", { name: "Create" });
+    expect(create().getAttribute("aria-disabled")).toBe("true");
     fireEvent.change(field, { target: { value: "   " } });
-    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    expect(create().getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(create());
     expect(client.callsOf("createPlaylist")).toEqual([]);
     expect(screen.getByRole("dialog", { name: "Add new playlist" })).toBeTruthy();
 
     fireEvent.change(field, { target: { value: "  Road trip " } });
-    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    expect(create().getAttribute("aria-disabled")).toBeNull();
+    fireEvent.click(create());
     await settle();
     expect(client.callsOf("createPlaylist")).toEqual([{ key: 5, name: "Road trip" }]);
     expect(screen.queryByRole("dialog")).toBeNull();
