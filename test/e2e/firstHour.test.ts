@@ -192,4 +192,25 @@ describe("the first hour with the real host", () => {
     await nowPlaying(page).getByRole("button", { name: "Pause", exact: true }).click();
     await expect.poll(() => page.title(), poll).toBe("Lumo Music Player");
   });
+
+  it("fetches the tag editor and the equalizer only when they are first shown", async () => {
+    const page = await openPage();
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    await page.reload();
+    await page.getByRole("navigation", { name: "Pages" }).waitFor();
+    const later = /(EditSongInfo|EqualizerScreen|LicencePage|OnPlayAnimation)/;
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((path) => later.test(path))).toEqual([]);
+
+    await playSong(page, "Night Drive");
+    await nowPlaying(page).getByRole("button", { name: "Menu" }).click();
+    const menu = page.getByRole("dialog", { name: "Current song menu" });
+    await menu.getByRole("button", { name: "Equalizer" }).click();
+    await page.getByText("EQUALIZER", { exact: true }).waitFor();
+    expect(scripts.some((path) => /EqualizerScreen/.test(path))).toBe(true);
+    expect(scripts.some((path) => /EditSongInfo/.test(path))).toBe(false);
+  });
 });

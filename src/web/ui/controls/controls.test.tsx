@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ValueStore } from "../../client/valueStore.js";
+import { preloadLazyParts } from "../lazyParts.js";
 import { playingClient, renderPlaying, settle } from "../nowPlaying/testing/playingScreens.js";
 import { visibleState } from "../testing/fakeClient.js";
 import { MusicControllers } from "./MusicControllers.js";
 import { resetSeekerForTests, Seeker } from "./Seeker.js";
 import { usePlayerShortcuts } from "./usePlayerShortcuts.js";
+
+// The screens and parts fetched when first shown are fetched ahead, so they show at once.
+beforeAll(preloadLazyParts);
 
 afterEach(() => {
   cleanup();

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { OperationName } from "../../../protocol/index.js";
 import { CallError } from "../../client/playerClient.js";
+import { preloadLazyParts } from "../lazyParts.js";
 import { NowPlaying } from "../nowPlaying/NowPlaying.js";
 import {
   message,
@@ -13,6 +14,9 @@ import {
 } from "../nowPlaying/testing/playingScreens.js";
 import { EditSongInfo, tagsToWrite } from "./EditSongInfo.js";
 import { homeScaffoldKey } from "./screenKeys.js";
+
+// The screens and parts fetched when first shown are fetched ahead, so they show at once.
+beforeAll(preloadLazyParts);
 
 afterEach(cleanup);
 

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LumoApp } from "../LumoApp.js";
+import { preloadLazyParts } from "../lazyParts.js";
 import { resetLookConstantsForTests } from "../look/constants.js";
 import type { Platform } from "../platform.js";
 import { type FakeClient, FakeHistory, fakeClient, visibleState } from "../testing/fakeClient.js";
+
+// The screens and parts fetched when first shown are fetched ahead, so they show at once.
+beforeAll(preloadLazyParts);
 
 let platform: { restart: ReturnType<typeof vi.fn>; openLink: ReturnType<typeof vi.fn> };
 let history: FakeHistory;

@@ -11,6 +11,7 @@ import {
   PaletteIcon,
   RefreshIcon,
 } from "../elements/icons.js";
+import { LicencePage, OnPlayAnimationList } from "../lazyParts.js";
 import { LibraryUpdateLine } from "../library/LibraryUpdateLine.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
@@ -19,8 +20,6 @@ import { usePlatform } from "../platform.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { AboutDialog } from "./AboutDialog.js";
-import { LicencePage } from "./LicencePage.js";
-import { OnPlayAnimationList } from "./OnPlayAnimationList.js";
 import { ThemeDialog } from "./ThemeDialog.js";
 
 /** How long after "Updating music library" the page says it is done, scan finished or not. */

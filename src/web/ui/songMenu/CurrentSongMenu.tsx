@@ -1,10 +1,9 @@
 import { type ReactNode, useState } from "react";
 import { useClient } from "../../client/useClient.js";
-import { EditSongInfo } from "../editSong/EditSongInfo.js";
 import { nowPlayingKey } from "../editSong/screenKeys.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
-import { EqualizerScreen } from "../equalizer/EqualizerScreen.js";
+import { EditSongInfo, EqualizerScreen } from "../lazyParts.js";
 import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
 import { readableOn } from "../look/contrast.js";
 import { useTheme } from "../look/theme.js";
