@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { OperationName } from "../../../protocol/index.js";
 import { CallError } from "../../client/playerClient.js";
 import { preloadLazyParts } from "../lazyParts.js";
@@ -198,6 +198,9 @@ describe("the edit song info screen", () => {
       },
     ],
   ])("when %s stays open with the edits and says so", async (_name, answer) => {
+    // The failure is logged for whoever looks at the console; the test keeps it as its own.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
     await openFromRow(editingClient(answer));
     type("Genre", "Ambient");
     fireEvent.click(update());
@@ -210,10 +213,12 @@ describe("the edit song info screen", () => {
     expect(update().disabled).toBe(false);
     type("Genre", "Ambient drone");
     expect(screen.queryByRole("alert")).toBeNull();
+    expect(warn).toHaveBeenCalledWith("Updating the song failed:", expect.any(String));
   });
 
   it("keeps the message of a failed update in sight for longer than a short message", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       await openFromRow(editingClient(() => Promise.reject(new Error("lost"))));
       fireEvent.click(update());
@@ -221,7 +226,9 @@ describe("the edit song info screen", () => {
       await settle();
       await act(async () => vi.advanceTimersByTime(10_000));
       expect(screen.getByRole("alert").textContent).toBe("Something went wrong");
+      expect(warn).toHaveBeenCalledWith("Updating the song failed:", "lost");
     } finally {
+      warn.mockRestore();
       vi.useRealTimers();
     }
   });
