@@ -83,8 +83,9 @@ function onKeyDown(client: PlayerClient, event: KeyboardEvent): void {
   if (isDialogInTheWay()) {
     // A key outside an open dialog, or just after one closed, was meant for it: the rest
     // of a name being typed. Neither the player nor the control the focus went back to
-    // takes it, which would otherwise open the dialog again at once.
-    if ((event.key === " " || event.key === "Enter") && !isTyping(event)) event.preventDefault();
+    // takes a space, which would otherwise open the dialog again at once. Enter is left to
+    // the control: it is no key of the player's, and no one types it into a name.
+    if (event.key === " " && !isTyping(event)) event.preventDefault();
     return;
   }
   if (event.defaultPrevented || isKeyOfFocusedControl(event)) return;
