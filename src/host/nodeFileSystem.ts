@@ -129,8 +129,11 @@ export class NodeFileSystem implements FileSystem {
         ? await Promise.all(
             entries.map((dirent) =>
               dirent.isFile() && isUtf8(dirent.name)
-                ? this.statFile(childPath(folder, dirent.name.toString("utf8"))).catch(() => null)
-                : null,
+                ? // A look-up that failed (not a file gone) leaves the stamp to the caller.
+                  this.statFile(childPath(folder, dirent.name.toString("utf8"))).catch(
+                    () => undefined,
+                  )
+                : undefined,
             ),
           )
         : null;
@@ -145,10 +148,10 @@ export class NodeFileSystem implements FileSystem {
         }
         const path = childPath(folder, dirent.name.toString("utf8"));
         const kind = kindOf(dirent);
-        if (fileStamps !== null && kind === "file") {
-          const stamp = fileStamps[index];
+        const stamp = fileStamps?.[index];
+        if (kind === "file" && stamp !== undefined) {
           // Gone, or no longer a regular file, since the folder was read.
-          if (stamp === null || stamp === undefined) continue;
+          if (stamp === null) continue;
           found.push({ path, kind, stamp });
         } else {
           found.push({ path, kind });
