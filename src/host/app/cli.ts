@@ -1,4 +1,6 @@
 import { StoreOpenError } from "../../store/index.js";
+import { Credentials, CredentialsError } from "../subsonic/credentials.js";
+import { runSubsonicCommand } from "../subsonic/subsonicCommand.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
 import { startLumo } from "./lumoHost.js";
 import {
@@ -26,6 +28,13 @@ async function run(command: Command): Promise<void> {
         process.stdout,
         process.stderr,
       );
+      return;
+    case "subsonic":
+      process.exitCode = await runSubsonicCommand(command.command, command.dataDir, {
+        input: process.stdin,
+        out: process.stdout,
+        err: process.stderr,
+      });
       return;
     case "start": {
       // The address comes first: a port in use or a host that is not this computer's stops
@@ -69,6 +78,7 @@ async function run(command: Command): Promise<void> {
           port: command.port,
           listening,
           log: log.log,
+          subsonic: { dataDir: command.dataDir, musicDirs: command.musicDirs },
         });
       } catch (error) {
         // Start-up has run, so its end steps close the stores before Lumo says why it stops.
@@ -82,9 +92,25 @@ async function run(command: Command): Promise<void> {
         return;
       }
       say(`Lumo is playing at ${served.server.url}`);
+      await tellSubsonic(command.dataDir, served.server.url);
       if (command.open) openInBrowser(served.server.url, log.log);
       return;
     }
+  }
+}
+
+/** Says whether the Subsonic API is served, and where, or why it is stopped. */
+async function tellSubsonic(dataDir: string, pageUrl: string): Promise<void> {
+  try {
+    const users = (await Credentials.load(dataDir)).list();
+    if (users.length === 0) return;
+    const base = new URL(pageUrl);
+    say(
+      `The Subsonic API answers at ${base.protocol}//${base.host}/rest/ for ${users.length} user${users.length === 1 ? "" : "s"}`,
+    );
+  } catch (error) {
+    if (!(error instanceof CredentialsError)) throw error;
+    say(`The Subsonic API is stopped: ${error.message} The player itself works as always.`);
   }
 }
 

@@ -1,0 +1,89 @@
+import { Credentials, CredentialsError } from "./credentials.js";
+
+export type SubsonicAction =
+  | { readonly action: "set-password"; readonly user: string }
+  | { readonly action: "add-key"; readonly user: string }
+  | { readonly action: "list" }
+  | { readonly action: "remove"; readonly user: string };
+
+interface Output {
+  write(text: string): unknown;
+}
+
+/** Reads the password: the whole of standard input, less one line ending at its end. */
+export async function readPassword(input: AsyncIterable<Buffer | string>): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of input) {
+    const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+    size += bytes.length;
+    // Far more than any password; a file piped in by mistake is not read whole.
+    if (size > 64 * 1024) throw new CredentialsError("The password on standard input is too long.");
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks)
+    .toString("utf8")
+    .replace(/\r?\n$/, "");
+}
+
+/**
+ * `lumo subsonic ...`: changes the API users of a data directory. Secrets never appear in
+ * what it prints, but for the new API key that `add-key` prints once. Returns the exit code.
+ */
+export async function runSubsonicCommand(
+  command: SubsonicAction,
+  dataDir: string,
+  io: {
+    readonly input: AsyncIterable<Buffer | string>;
+    readonly out: Output;
+    readonly err: Output;
+  },
+): Promise<number> {
+  try {
+    const credentials = await Credentials.load(dataDir);
+    switch (command.action) {
+      case "set-password": {
+        const password = await readPassword(io.input);
+        const isNew = !credentials.has(command.user);
+        await credentials.withPassword(command.user, password).save(dataDir);
+        io.out.write(
+          isNew
+            ? `Added the Subsonic user ${command.user}.\n`
+            : `Changed the password of the Subsonic user ${command.user}.\n`,
+        );
+        return 0;
+      }
+      case "add-key": {
+        const { credentials: changed, apiKey } = credentials.withNewKey(command.user);
+        await changed.save(dataDir);
+        io.err.write(`A new API key of ${command.user}; it is shown only now:\n`);
+        io.out.write(`${apiKey}\n`);
+        return 0;
+      }
+      case "list": {
+        const users = credentials.list();
+        if (users.length === 0) io.out.write("There are no Subsonic users.\n");
+        for (const user of users) {
+          const what = [
+            user.hasPassword ? "password" : null,
+            user.keyCount === 0
+              ? null
+              : `${user.keyCount} API key${user.keyCount === 1 ? "" : "s"}`,
+          ].filter(Boolean);
+          io.out.write(`${user.name}\t${what.join(", ") || "no credentials"}\n`);
+        }
+        return 0;
+      }
+      case "remove":
+        await credentials.without(command.user).save(dataDir);
+        io.out.write(`Removed the Subsonic user ${command.user}.\n`);
+        return 0;
+    }
+  } catch (error) {
+    if (error instanceof CredentialsError) {
+      io.err.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}
