@@ -62,6 +62,7 @@ export class LibraryView {
   readonly roots: readonly ViewFolder[];
   readonly #folderById = new Map<string, ViewFolder>();
   readonly #factsOf: readonly (SongFacts | null)[];
+  readonly #folderOfSong: ViewFolder[] = [];
 
   constructor(source: LibrarySource, musicDirs: readonly string[]) {
     this.version = source.libraryVersion;
@@ -165,7 +166,10 @@ export class LibraryView {
       return folder;
     };
     songs.forEach((song, index) => {
-      folderAt(parentOf(song.path))?.songs.push(index);
+      const folder = folderAt(parentOf(song.path));
+      if (folder === null) return;
+      folder.songs.push(index);
+      this.#folderOfSong[index] = folder;
     });
     for (const folder of this.#folderById.values()) {
       folder.folders.sort((a, b) => compareCodeUnits(a.name.toLowerCase(), b.name.toLowerCase()));
@@ -189,8 +193,7 @@ export class LibraryView {
   }
   /** The folder a song lies in. */
   folderOfSong(songIndex: number): ViewFolder | undefined {
-    const song = this.songs[songIndex];
-    return song === undefined ? undefined : this.#folderById.get(folderId(parentOf(song.path)));
+    return this.#folderOfSong[songIndex];
   }
 }
 

@@ -173,6 +173,10 @@ export function sendReply(
       break;
   }
   const bytes = Buffer.from(text, "utf8");
-  response.writeHead(200, { "Content-Type": type, "Content-Length": String(bytes.length) });
+  // The status is 200 unless the caller set another (a stopped API, an unknown endpoint).
+  response.writeHead(response.statusCode, {
+    "Content-Type": type,
+    "Content-Length": String(bytes.length),
+  });
   response.end(isHead ? undefined : bytes);
 }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, rename, symlink } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import sharp from "sharp";
@@ -298,10 +298,8 @@ describe("the Subsonic API of the real host", () => {
       const media = await api.download({ id: song?.id ?? "" });
       expect(media.status).toBe(404);
     } finally {
-      await import("node:fs/promises").then(async ({ rm }) => {
-        await rm(folder);
-        await rename(elsewhere, folder);
-      });
+      await rm(folder);
+      await rename(elsewhere, folder);
     }
     expect((await api.stream({ id: song?.id ?? "" })).status).toBe(200);
   });
@@ -663,6 +661,32 @@ describe("the Subsonic API of the real host", () => {
     expect(queue.playQueue?.entry).toHaveLength(2);
   }, 30_000);
 
+  it("stops the API with a clear message when its users file is damaged, and nothing else", async () => {
+    const usersFile = join(data.path, "subsonic-users.json");
+    const good = await readFile(usersFile);
+    await writeFile(usersFile, "{ damaged");
+    try {
+      // The file is looked at again at most once a second.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const response = await rest(host, "ping", { u: "alice", p: password, f: "json" });
+      expect(response.status).toBe(503);
+      const body = (await response.json()) as {
+        "subsonic-response": { error: { message: string } };
+      };
+      expect(body["subsonic-response"].error.message).toMatch(/stopped/);
+      await host.waitFor(/The Subsonic API is stopped: .*subsonic-users\.json is damaged/);
+      // The player goes on: its page opens and its socket connects.
+      const opened = await send(host.port, { path: `/?token=${host.token}` });
+      expect(opened.status).toBe(303);
+      const page = await PageClient.connect(host);
+      page.close();
+    } finally {
+      await writeFile(usersFile, good);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await api.ping()).status).toBe("ok");
+  });
+
   it("gives replies that fit the OpenSubsonic schema", () => {
     expect(replies.length).toBeGreaterThan(40);
     const endpoints = new Set<string>();
@@ -672,5 +696,15 @@ describe("the Subsonic API of the real host", () => {
       endpoints.add(endpoint);
     }
     expect(endpoints.size).toBeGreaterThan(30);
+    // The document is no formality: a song without its title does not fit it.
+    const song = replies.find((reply) => reply.endpoint === "getSong")?.body as {
+      "subsonic-response": { song: Record<string, unknown> };
+    };
+    const { title: _, ...untitled } = song["subsonic-response"].song;
+    expect(
+      validateReply("getSong", {
+        "subsonic-response": { ...song["subsonic-response"], song: untitled },
+      }),
+    ).not.toEqual([]);
   });
 });

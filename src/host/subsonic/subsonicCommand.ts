@@ -11,7 +11,9 @@ interface Output {
 }
 
 /** Reads the password: the whole of standard input, less one line ending at its end. */
-export async function readPassword(input: AsyncIterable<Buffer | string>): Promise<string> {
+export async function readPassword(
+  input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>,
+): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of input) {
@@ -34,7 +36,7 @@ export async function runSubsonicCommand(
   command: SubsonicAction,
   dataDir: string,
   io: {
-    readonly input: AsyncIterable<Buffer | string>;
+    readonly input: AsyncIterable<Buffer | string> | Iterable<Buffer | string>;
     readonly out: Output;
     readonly err: Output;
   },
