@@ -90,11 +90,13 @@ const maxAddresses = 10_000;
  * Slows down wrong credentials. Every failure waits a fixed time before it is answered;
  * past a few failures from one address within the window, each further one waits twice as
  * long as the one before, up to a limit, so a password cannot be guessed at full speed.
- * A success does not clear the count: a guesser that also knows one password gains nothing.
+ * Failures of one address are answered one after another: guesses sent side by side wait
+ * in line rather than each waiting once. A success does not clear the count, so a guesser
+ * that also knows one password gains nothing.
  */
 export class FailureThrottle {
   readonly #options: ThrottleOptions;
-  readonly #failures = new Map<string, { count: number; firstMs: number }>();
+  readonly #failures = new Map<string, { count: number; firstMs: number; answerAtMs: number }>();
 
   constructor(options: ThrottleOptions = defaultThrottle) {
     this.#options = options;
@@ -105,7 +107,7 @@ export class FailureThrottle {
     const { baseDelayMs, freeFailures, windowMs, maxDelayMs } = this.#options;
     let entry = this.#failures.get(address);
     if (entry === undefined || nowMs - entry.firstMs > windowMs) {
-      entry = { count: 0, firstMs: nowMs };
+      entry = { count: 0, firstMs: nowMs, answerAtMs: nowMs };
     }
     this.#failures.delete(address);
     entry.count++;
@@ -115,7 +117,11 @@ export class FailureThrottle {
       if (oldest !== undefined) this.#failures.delete(oldest);
     }
     const over = entry.count - freeFailures;
-    const delay = over <= 0 ? baseDelayMs : baseDelayMs * 2 ** Math.min(over, 20);
-    return Math.min(delay, maxDelayMs);
+    const delay = Math.min(
+      over <= 0 ? baseDelayMs : baseDelayMs * 2 ** Math.min(over, 20),
+      maxDelayMs,
+    );
+    entry.answerAtMs = Math.max(entry.answerAtMs, nowMs) + delay;
+    return entry.answerAtMs - nowMs;
   }
 }

@@ -66,6 +66,22 @@ describe("the Subsonic users file", () => {
     expect(check(await Credentials.load(dataDir))).toBe(false);
   });
 
+  it("does not tell how long a password is", async () => {
+    await Credentials.empty()
+      .withPassword("short", "abc")
+      .withPassword("long", "x".repeat(40))
+      .save(dataDir);
+    const file = JSON.parse(await readFile(join(dataDir, credentialsFileName), "utf8")) as {
+      users: { password: { data: string } }[];
+    };
+    const [short, long] = file.users.map((user) => user.password.data.length);
+    expect(short).toBe(long);
+    const loaded = await Credentials.load(dataDir);
+    expect(
+      loaded.checkPassword("short", "abc") && loaded.checkPassword("long", "x".repeat(40)),
+    ).toBe(true);
+  });
+
   it("does not open a password moved to another user's entry", async () => {
     await Credentials.empty()
       .withPassword("alice", "alice's")

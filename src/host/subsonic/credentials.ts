@@ -61,6 +61,7 @@ export interface UserSummary {
 /** Names travel in URLs and on the command line; they keep to a plain, printable set. */
 const userNameShape = /^[A-Za-z0-9._@-]{1,64}$/;
 const maxPasswordBytes = 1024;
+const paddingBlock = 64;
 const keyBytes = 32;
 const apiKeyPrefix = "lumo_";
 
@@ -213,10 +214,13 @@ export class Credentials {
       const decipher = createDecipheriv("aes-256-gcm", this.#key, Buffer.from(sealed.iv, "base64"));
       decipher.setAAD(Buffer.from(name, "utf8"));
       decipher.setAuthTag(Buffer.from(sealed.tag, "base64"));
-      return Buffer.concat([
+      const padded = Buffer.concat([
         decipher.update(Buffer.from(sealed.data, "base64")),
         decipher.final(),
-      ]).toString("utf8");
+      ]);
+      const length = padded.readUInt16BE(0);
+      if (length > padded.length - 2) return null;
+      return padded.subarray(2, 2 + length).toString("utf8");
     } catch {
       // A password sealed under another key, or changed in the file, opens for nobody.
       return null;
@@ -269,7 +273,13 @@ export class Credentials {
     const iv = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", key, iv);
     cipher.setAAD(Buffer.from(name, "utf8"));
-    const data = Buffer.concat([cipher.update(password, "utf8"), cipher.final()]);
+    // The length of a ciphertext is the length of what it hides, so the password is padded
+    // to a whole number of blocks behind its own length: the file does not tell how long it is.
+    const bytes = Buffer.from(password, "utf8");
+    const padded = Buffer.alloc(Math.ceil((bytes.length + 2) / paddingBlock) * paddingBlock);
+    padded.writeUInt16BE(bytes.length, 0);
+    bytes.copy(padded, 2);
+    const data = Buffer.concat([cipher.update(padded), cipher.final()]);
     const sealed: SealedPassword = {
       iv: iv.toString("base64"),
       tag: cipher.getAuthTag().toString("base64"),

@@ -30,15 +30,26 @@ describe("the slowing of wrong credentials", () => {
 
   it("waits the same for the first failures, then twice as long each time, up to a limit", () => {
     const throttle = new FailureThrottle(options);
-    const delays = Array.from({ length: 8 }, () => throttle.failed("10.0.0.1", 1_000));
+    // Each guess is sent once the answer to the one before has come.
+    let now = 0;
+    const delays = Array.from({ length: 8 }, () => {
+      const delay = throttle.failed("10.0.0.1", now);
+      now += delay;
+      return delay;
+    });
     expect(delays).toEqual([100, 100, 100, 200, 400, 800, 1000, 1000]);
+  });
+
+  it("answers guesses sent side by side one after another", () => {
+    const throttle = new FailureThrottle(options);
+    expect([0, 0, 0, 0].map((at) => throttle.failed("10.0.0.1", at))).toEqual([100, 200, 300, 500]);
   });
 
   it("counts each address apart, and starts over after the window", () => {
     const throttle = new FailureThrottle(options);
-    for (let i = 0; i < 5; i++) throttle.failed("10.0.0.1", 0);
-    expect(throttle.failed("10.0.0.2", 0)).toBe(100);
-    expect(throttle.failed("10.0.0.1", 1)).toBe(800);
-    expect(throttle.failed("10.0.0.1", 60_002)).toBe(100);
+    for (let i = 0; i < 5; i++) throttle.failed("10.0.0.1", i * 10_000);
+    expect(throttle.failed("10.0.0.2", 50_000)).toBe(100);
+    expect(throttle.failed("10.0.0.1", 50_000)).toBe(800);
+    expect(throttle.failed("10.0.0.1", 70_000)).toBe(100);
   });
 });
