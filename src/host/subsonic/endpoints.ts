@@ -15,7 +15,7 @@ import { type EntryMaker, favoritesOf } from "./entries.js";
 import { kindOfId, playlistId } from "./ids.js";
 import type { LibraryView, ViewAlbum, ViewArtist, ViewFolder } from "./libraryView.js";
 import type { Params } from "./params.js";
-import { ApiError, errorCodes, type ReplyElement } from "./replies.js";
+import { ApiError, errorCodes, LazyElements, type ReplyElement } from "./replies.js";
 import type { SideData } from "./sideData.js";
 
 /** What the endpoints reach: the player's state, the API's own data, and the host's services. */
@@ -178,7 +178,7 @@ function getArtist(call: Call): ReplyElement {
   return {
     artist: {
       ...call.entries.artist(artist),
-      album: artist.albums.map((album) => call.entries.album(album)),
+      album: LazyElements.of(artist.albums, (album) => call.entries.album(album)),
     },
   };
 }
@@ -188,7 +188,7 @@ function getAlbum(call: Call): ReplyElement {
   return {
     album: {
       ...call.entries.album(album),
-      song: album.album.songs.map((index) => call.entries.song(index)),
+      song: LazyElements.of(album.album.songs, (index) => call.entries.song(index)),
     },
   };
 }
@@ -391,7 +391,7 @@ function getStarred2(call: Call): ReplyElement {
     starred2: {
       artist: artists.map((artist) => call.entries.artist(artist)),
       album: albums.map((album) => call.entries.album(album)),
-      song: getStarredSongs(call).map((index) => call.entries.song(index)),
+      song: LazyElements.of(getStarredSongs(call), (index) => call.entries.song(index)),
     },
   };
 }
@@ -408,7 +408,7 @@ function getStarred(call: Call): ReplyElement {
         ...folders.map((folder) => ({ id: folder.id, name: folder.name })),
       ],
       album: albums.map((album) => call.entries.album(album)),
-      song: getStarredSongs(call).map((index) => call.entries.song(index)),
+      song: LazyElements.of(getStarredSongs(call), (index) => call.entries.song(index)),
     },
   };
 }
@@ -716,7 +716,7 @@ function playlistWithSongs(call: Call, key: number): ReplyElement {
   return {
     playlist: {
       ...playlistEntry(call, key, name),
-      entry: playlistSongs(call, key).map((index) => call.entries.song(index)),
+      entry: LazyElements.of(playlistSongs(call, key), (index) => call.entries.song(index)),
     },
   };
 }
@@ -868,9 +868,17 @@ function getIndexes(call: Call): ReplyElement {
           starred: call.entries.folder(folder)["starred"],
         }),
       ).map(({ name, entries }) => ({ name, artist: entries })),
-      child: roots.flatMap((root) => root.songs.map((index) => call.entries.song(index))),
+      child: LazyElements.of(
+        roots.flatMap((root) => root.songs),
+        (index) => call.entries.song(index),
+      ),
     },
   };
+}
+
+function* folderEntries(folder: ViewFolder): Generator<{ child: ViewFolder } | { index: number }> {
+  for (const child of folder.folders) yield { child };
+  for (const index of folder.songs) yield { index };
 }
 
 function getMusicDirectory(call: Call): ReplyElement {
@@ -881,10 +889,9 @@ function getMusicDirectory(call: Call): ReplyElement {
       parent: folder.parent?.id,
       name: folder.name,
       starred: call.entries.folder(folder)["starred"],
-      child: [
-        ...folder.folders.map((child) => call.entries.folder(child)),
-        ...folder.songs.map((index) => call.entries.song(index)),
-      ],
+      child: LazyElements.of(folderEntries(folder), (item) =>
+        "child" in item ? call.entries.folder(item.child) : call.entries.song(item.index),
+      ),
     },
   };
 }

@@ -1,7 +1,10 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { DOMParser } from "@xmldom/xmldom";
 import { describe, expect, it } from "vitest";
+import { send } from "../server/testing/httpClient.js";
 import { FailureThrottle } from "./authentication.js";
-import { okBody, xmlOf } from "./replies.js";
+import { LazyElements, okBody, sendReply, xmlOf } from "./replies.js";
 
 describe("an XML reply", () => {
   it("carries every text whole, whatever characters it holds", () => {
@@ -51,5 +54,42 @@ describe("the slowing of wrong credentials", () => {
     expect(throttle.failed("10.0.0.2", 50_000)).toBe(100);
     expect(throttle.failed("10.0.0.1", 50_000)).toBe(800);
     expect(throttle.failed("10.0.0.1", 70_000)).toBe(100);
+  });
+});
+
+describe("a long reply", () => {
+  it.each([
+    [
+      "json",
+      (text: string) => (JSON.parse(text)["subsonic-response"].directory.child as unknown[]).length,
+    ],
+    [
+      "xml",
+      (text: string) =>
+        new DOMParser()
+          .parseFromString(text, "text/xml")
+          .documentElement?.getElementsByTagName("child").length ?? 0,
+    ],
+  ] as const)("is written in %s as it is made, whole", async (kind, count) => {
+    const entries = 30_000;
+    const server = createServer((_, response) => {
+      const directory = {
+        id: "fo-1",
+        name: "All",
+        child: LazyElements.of(
+          Array.from({ length: entries }, (_, i) => i),
+          (i) => ({ id: `so-${i}`, isDir: false, title: `Song "${i}" & co` }),
+        ),
+      };
+      void sendReply(response, { kind }, okBody("5.0.0", { directory }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const reply = await send((server.address() as AddressInfo).port, { path: "/" });
+      expect(reply.headers["transfer-encoding"]).toBe("chunked");
+      expect(count(reply.body.toString("utf8"))).toBe(entries);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -11,9 +11,34 @@ export const serverType = "lumo";
  * field "value". The XML form is written from the same value by the same rules.
  */
 export type ReplyScalar = string | number | boolean;
-export type ReplyValue = ReplyScalar | ReplyElement | readonly (ReplyElement | ReplyScalar)[];
+export type ReplyValue =
+  ReplyScalar | ReplyElement | readonly (ReplyElement | ReplyScalar)[] | LazyElements;
 export interface ReplyElement {
   readonly [name: string]: ReplyValue | undefined;
+}
+
+/**
+ * Repeated elements made only as the reply is written, one at a time: a list as long as
+ * the library (a folder of every song, Favorites of a large library) is never built whole
+ * in memory, however many entries it has.
+ */
+export class LazyElements {
+  readonly #make: () => Iterable<ReplyElement>;
+
+  private constructor(make: () => Iterable<ReplyElement>) {
+    this.#make = make;
+  }
+
+  /** The entry of each item of `source`, made as it is written. */
+  static of<T>(source: Iterable<T>, make: (item: T) => ReplyElement): LazyElements {
+    return new LazyElements(function* () {
+      for (const item of source) yield make(item);
+    });
+  }
+
+  [Symbol.iterator](): Iterator<ReplyElement> {
+    return this.#make()[Symbol.iterator]();
+  }
 }
 
 /** The standard error codes of the API. */
@@ -87,51 +112,87 @@ function escapeXml(text: string): string {
     .replace(/\t/g, "&#9;");
 }
 
-function isList(value: ReplyValue): value is readonly (ReplyElement | ReplyScalar)[] {
-  return Array.isArray(value);
-}
+type Children = ReplyElement | readonly (ReplyElement | ReplyScalar)[] | LazyElements;
 
-/** Appends one element and everything below it to `out`. */
-function writeElement(out: string[], name: string, element: ReplyElement, extra = ""): void {
-  out.push(`<${name}${extra}`);
-  const children: [string, ReplyElement | readonly (ReplyElement | ReplyScalar)[]][] = [];
+/** Writes one element and everything below it, piece by piece. */
+function* xmlElement(name: string, element: ReplyElement, extra = ""): Generator<string> {
+  let head = `<${name}${extra}`;
+  const children: [string, Children][] = [];
   let text: string | null = null;
   for (const [field, value] of Object.entries(element)) {
     if (value === undefined) continue;
     if (field === "value" && typeof value !== "object") {
       text = String(value);
     } else if (typeof value === "object") {
-      children.push([field, value as ReplyElement | readonly (ReplyElement | ReplyScalar)[]]);
+      children.push([field, value]);
     } else {
-      out.push(` ${field}="${escapeXml(String(value))}"`);
+      head += ` ${field}="${escapeXml(String(value))}"`;
     }
   }
   if (children.length === 0 && text === null) {
-    out.push("/>");
+    yield `${head}/>`;
     return;
   }
-  out.push(">");
-  if (text !== null) out.push(escapeXml(text));
+  yield `${head}>${text === null ? "" : escapeXml(text)}`;
   for (const [field, value] of children) {
-    if (!isList(value)) {
-      writeElement(out, field, value);
+    if (!Array.isArray(value) && !(value instanceof LazyElements)) {
+      yield* xmlElement(field, value as ReplyElement);
       continue;
     }
-    for (const item of value) {
+    for (const item of value as Iterable<ReplyElement | ReplyScalar>) {
       // A list of plain values is repeated elements, each holding one as its text.
-      if (typeof item === "object") writeElement(out, field, item);
-      else out.push(`<${field}>${escapeXml(String(item))}</${field}>`);
+      if (typeof item === "object") yield* xmlElement(field, item);
+      else yield `<${field}>${escapeXml(String(item))}</${field}>`;
     }
   }
-  out.push(`</${name}>`);
+  yield `</${name}>`;
+}
+
+function* xmlChunks(body: ReplyElement): Generator<string> {
+  yield '<?xml version="1.0" encoding="UTF-8"?>\n';
+  yield* xmlElement("subsonic-response", body, ' xmlns="http://subsonic.org/restapi"');
+  yield "\n";
+}
+
+/** Writes a value as JSON.stringify would, with lazy lists written one entry at a time. */
+function* jsonChunks(value: ReplyValue): Generator<string> {
+  if (value instanceof LazyElements) {
+    let first = true;
+    for (const item of value) {
+      yield `${first ? "[" : ","}${JSON.stringify(item)}`;
+      first = false;
+    }
+    yield first ? "[]" : "]";
+    return;
+  }
+  if (typeof value !== "object" || Array.isArray(value) || !hasLazy(value as ReplyElement)) {
+    yield JSON.stringify(value);
+    return;
+  }
+  let first = true;
+  for (const [field, child] of Object.entries(value as ReplyElement)) {
+    if (child === undefined) continue;
+    yield `${first ? "{" : ","}${JSON.stringify(field)}:`;
+    first = false;
+    yield* jsonChunks(child);
+  }
+  yield first ? "{}" : "}";
+}
+
+/** Whether a lazy list lies anywhere below an element (arrays never hold one). */
+function hasLazy(element: ReplyElement): boolean {
+  for (const child of Object.values(element)) {
+    if (child instanceof LazyElements) return true;
+    if (typeof child === "object" && !Array.isArray(child) && hasLazy(child as ReplyElement)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** The XML text of a reply. */
 export function xmlOf(body: ReplyElement): string {
-  const out = ['<?xml version="1.0" encoding="UTF-8"?>\n'];
-  writeElement(out, "subsonic-response", body, ' xmlns="http://subsonic.org/restapi"');
-  out.push("\n");
-  return out.join("");
+  return [...xmlChunks(body)].join("");
 }
 
 /** The reply of a request that succeeded, with `content` beside the status fields. */
@@ -146,37 +207,89 @@ export function failedBody(serverVersion: string, error: ApiError): ReplyElement
   };
 }
 
+/** A reply up to this size is sent in one piece with its length; a longer one is streamed. */
+const wholeReplyBytes = 256 * 1024;
+
+function* replyChunks(format: ReplyFormat, body: ReplyElement): Generator<string> {
+  switch (format.kind) {
+    case "xml":
+      yield* xmlChunks(body);
+      return;
+    case "json":
+      yield '{"subsonic-response":';
+      yield* jsonChunks(body);
+      yield "}";
+      return;
+    case "jsonp":
+      yield `${format.callback}({"subsonic-response":`;
+      yield* jsonChunks(body);
+      yield "});";
+      return;
+  }
+}
+
+const contentTypes: Record<ReplyFormat["kind"], string> = {
+  xml: "text/xml; charset=utf-8",
+  json: "application/json; charset=utf-8",
+  jsonp: "application/javascript; charset=utf-8",
+};
+
 /**
  * Sends a reply in the format asked for. Errors are sent with status 200 as well, as every
- * server of the API does: the clients read the error from the body.
+ * server of the API does: the clients read the error from the body. A short reply goes out
+ * whole with its length; a long one is written as it is made, waiting whenever the client
+ * reads slower than the reply is made, so no reply is ever held whole in memory.
  */
-export function sendReply(
+export async function sendReply(
   response: ServerResponse,
   format: ReplyFormat,
   body: ReplyElement,
   isHead = false,
-): void {
-  let text: string;
-  let type: string;
-  switch (format.kind) {
-    case "xml":
-      text = xmlOf(body);
-      type = "text/xml; charset=utf-8";
-      break;
-    case "json":
-      text = JSON.stringify({ "subsonic-response": body });
-      type = "application/json; charset=utf-8";
-      break;
-    case "jsonp":
-      text = `${format.callback}(${JSON.stringify({ "subsonic-response": body })});`;
-      type = "application/javascript; charset=utf-8";
-      break;
+): Promise<void> {
+  const chunks = replyChunks(format, body);
+  const pending: string[] = [];
+  let pendingBytes = 0;
+  let streaming = false;
+  for (const chunk of chunks) {
+    pending.push(chunk);
+    pendingBytes += chunk.length;
+    if (pendingBytes < wholeReplyBytes) continue;
+    if (!streaming) {
+      streaming = true;
+      // The status is 200 unless the caller set another (a stopped API, an unknown endpoint).
+      response.writeHead(response.statusCode, { "Content-Type": contentTypes[format.kind] });
+      if (isHead) {
+        response.end();
+        return;
+      }
+    }
+    const isReady = response.write(pending.join(""));
+    pending.length = 0;
+    pendingBytes = 0;
+    if (!isReady) await drained(response);
+    if (response.destroyed) return;
   }
-  const bytes = Buffer.from(text, "utf8");
-  // The status is 200 unless the caller set another (a stopped API, an unknown endpoint).
+  const rest = Buffer.from(pending.join(""), "utf8");
+  if (streaming) {
+    response.end(rest);
+    return;
+  }
   response.writeHead(response.statusCode, {
-    "Content-Type": type,
-    "Content-Length": String(bytes.length),
+    "Content-Type": contentTypes[format.kind],
+    "Content-Length": String(rest.length),
   });
-  response.end(isHead ? undefined : bytes);
+  response.end(isHead ? undefined : rest);
+}
+
+/** Resolves once the response may be written again, or has closed. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done);
+    response.on("close", done);
+  });
 }

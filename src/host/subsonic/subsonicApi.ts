@@ -234,12 +234,12 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
     error: ApiError | null,
     isHead: boolean,
     content = {},
-  ) {
+  ): Promise<void> {
     const body =
       error === null
         ? okBody(options.serverVersion, content)
         : failedBody(options.serverVersion, error);
-    sendReply(response, format, body, isHead);
+    return sendReply(response, format, body, isHead);
   }
 
   return {
@@ -284,7 +284,7 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
       const name = endpointPath.exec(path)?.[1];
       if (name === undefined) {
         response.statusCode = 404;
-        reply(
+        await reply(
           response,
           format,
           new ApiError(errorCodes.notFound, "There is no such endpoint"),
@@ -296,18 +296,18 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
       try {
         checkClientVersion(params);
       } catch (error) {
-        reply(response, format, error as ApiError, isHead);
+        await reply(response, format, error as ApiError, isHead);
         return;
       }
       if (name === "getOpenSubsonicExtensions") {
-        reply(response, format, null, isHead, { openSubsonicExtensions });
+        await reply(response, format, null, isHead, { openSubsonicExtensions });
         return;
       }
 
       const known = await currentCredentials();
       if (known instanceof CredentialsError) {
         response.statusCode = 503;
-        reply(
+        await reply(
           response,
           format,
           new ApiError(
@@ -326,14 +326,14 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
         if (isWrongCredentials(refusal)) {
           await delay(throttle.failed(request.socket.remoteAddress ?? ""));
         }
-        reply(response, format, refusal, isHead);
+        await reply(response, format, refusal, isHead);
         return;
       }
 
       const endpoint = endpoints.get(name);
       if (endpoint === undefined) {
         response.statusCode = 404;
-        reply(
+        await reply(
           response,
           format,
           new ApiError(errorCodes.notFound, `Lumo does not answer ${name}`),
@@ -352,22 +352,22 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
           request,
           response,
         });
-        if (content !== "sent") reply(response, format, null, isHead, content);
+        if (content !== "sent") await reply(response, format, null, isHead, content);
       } catch (error) {
         if (response.headersSent) {
           response.destroy();
           return;
         }
         if (error instanceof ApiError) {
-          reply(response, format, error, isHead);
+          await reply(response, format, error, isHead);
         } else if (error instanceof RequestRefusedError) {
-          reply(response, format, new ApiError(errorCodes.generic, error.message), isHead);
+          await reply(response, format, new ApiError(errorCodes.generic, error.message), isHead);
         } else {
           // A failure inside may name files; the client is told only that it failed.
           log(
             `The Subsonic call ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
           );
-          reply(response, format, new ApiError(errorCodes.generic, `${name} failed`), isHead);
+          await reply(response, format, new ApiError(errorCodes.generic, `${name} failed`), isHead);
         }
       }
     },
