@@ -663,18 +663,27 @@ function getNowPlaying(call: Call): ReplyElement {
 
 // Playlists
 
-function userPlaylists(brain: PlayerState): { key: number; name: string }[] {
-  const out: { key: number; name: string }[] = [];
+/**
+ * The user's playlists with their ids. A playlist's id comes from its name, which stays
+ * when other playlists are removed (their keys move); a second playlist of the same name
+ * (the page allows one) takes the name and its place among those of that name.
+ */
+function userPlaylists(brain: PlayerState): { key: number; name: string; id: string }[] {
+  const out: { key: number; name: string; id: string }[] = [];
+  const seen = new Map<string, number>();
   for (const key of brain.songsDB.usersPlaylists.keys()) {
     if (typeof key !== "number" || key < playlistKeys.firstUser) continue;
     const name = brain.songsDB.usersPlaylists.get(key);
-    if (typeof name === "string" && playlistAt(brain, key) !== undefined) out.push({ key, name });
+    if (typeof name !== "string" || playlistAt(brain, key) === undefined) continue;
+    const earlier = seen.get(name) ?? 0;
+    seen.set(name, earlier + 1);
+    out.push({ key, name, id: playlistId(earlier === 0 ? name : `${name}\u0000${earlier}`) });
   }
   return out;
 }
 
 function playlistKeyOfId(call: Call, id: string): number {
-  const found = userPlaylists(call.host.brain).find((entry) => playlistId(entry.name) === id);
+  const found = userPlaylists(call.host.brain).find((entry) => entry.id === id);
   if (found === undefined) throw notFound("Playlist");
   return found.key;
 }
@@ -683,13 +692,13 @@ function playlistSongs(call: Call, key: number): number[] {
   return (playlistAt(call.host.brain, key) ?? []).filter((index) => index < call.view.songs.length);
 }
 
-function playlistEntry(call: Call, key: number, name: string): ReplyElement {
+function playlistEntry(call: Call, key: number, name: string, id: string): ReplyElement {
   const songs = playlistSongs(call, key);
   let duration = 0;
   for (const index of songs) duration += call.view.factsOf(index)?.durationMs ?? 0;
   const epoch = new Date(0).toISOString();
   return {
-    id: playlistId(name),
+    id,
     name,
     owner: call.user,
     public: false,
@@ -697,25 +706,26 @@ function playlistEntry(call: Call, key: number, name: string): ReplyElement {
     duration: Math.round(duration / 1000),
     created: epoch,
     changed: epoch,
-    coverArt: playlistId(name),
+    coverArt: id,
   };
 }
 
 function getPlaylists(call: Call): ReplyElement {
   return {
     playlists: {
-      playlist: userPlaylists(call.host.brain).map(({ key, name }) =>
-        playlistEntry(call, key, name),
+      playlist: userPlaylists(call.host.brain).map(({ key, name, id }) =>
+        playlistEntry(call, key, name, id),
       ),
     },
   };
 }
 
 function playlistWithSongs(call: Call, key: number): ReplyElement {
-  const name = call.host.brain.songsDB.usersPlaylists.get(key) as string;
+  const entry = userPlaylists(call.host.brain).find((playlist) => playlist.key === key);
+  if (entry === undefined) throw notFound("Playlist");
   return {
     playlist: {
-      ...playlistEntry(call, key, name),
+      ...playlistEntry(call, key, entry.name, entry.id),
       entry: LazyElements.of(playlistSongs(call, key), (index) => call.entries.song(index)),
     },
   };

@@ -523,21 +523,29 @@ describe("the Subsonic API of the real host", () => {
         [songs[0], songs[1], songs[5]].map((song) => song?.id),
       );
       await page.call("createPlaylist", { key: 4, name: "From The Page" }, false);
+      await page.call("createPlaylist", { key: 5, name: "From The Page" }, false);
+      await page.call("addSongToPlaylist", { key: 5, songIndex: 2 });
       const { playlists } = await api.getPlaylists();
       expect(playlists.playlist?.map((playlist) => playlist.name)).toEqual([
         "Road Trip",
         "From The Page",
+        "From The Page",
       ]);
+      // Two playlists of one name are two ids, each naming its own list.
+      const [, empty, withSong] = playlists.playlist ?? [];
+      expect(empty?.id).not.toBe(withSong?.id);
+      expect((await api.getPlaylist({ id: withSong?.id ?? "" })).playlist.songCount).toBe(1);
+      expect((await api.getPlaylist({ id: empty?.id ?? "" })).playlist.songCount).toBe(0);
       await api.updatePlaylist({ playlistId: id, name: "Long Road" });
       const renamed = (await api.getPlaylists()).playlists.playlist?.find(
         (entry) => entry.name === "Long Road",
       );
       expect(renamed?.songCount).toBe(3);
       await api.deletePlaylist({ id: renamed?.id ?? "" });
-      await page.until(() => page.playlist(3).length === 0 && page.playlist(4).length === 0);
-      expect(
-        (await api.getPlaylists()).playlists.playlist?.map((playlist) => playlist.name),
-      ).toEqual(["From The Page"]);
+      // The later playlists move down a key, and keep their ids, which come from their names.
+      await page.until(() => page.playlist(3).length === 0 && page.playlist(4).join() === "2");
+      const left = (await api.getPlaylists()).playlists.playlist ?? [];
+      expect(left.map((playlist) => playlist.id)).toEqual([empty?.id, withSong?.id]);
     } finally {
       page.close();
     }
