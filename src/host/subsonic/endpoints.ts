@@ -25,6 +25,8 @@ export interface EndpointHost {
   readonly musicDirs: readonly string[];
   /** Whether the music folder of that index can be read now. */
   readonly serverVersion: string;
+  /** What each user is playing now, as the clients report it with `scrobble`. */
+  readonly nowPlaying: Map<string, { readonly songId: string; readonly atMs: number }>;
   /** Starts the incremental library update, unless one is under way. */
   startScan(): void;
   /** Sends a song's file whole or by range; the media route's rules apply. */
@@ -623,9 +625,6 @@ function setRating(call: Call): ReplyElement {
   return {};
 }
 
-/** What each user is playing now, as the clients report it with `scrobble`. */
-export const nowPlaying = new Map<string, { songId: string; atMs: number }>();
-
 function scrobble(call: Call): ReplyElement {
   const ids = call.params.getAll("id");
   if (ids.length === 0)
@@ -639,7 +638,7 @@ function scrobble(call: Call): ReplyElement {
     brain.notifyListeners();
   } else {
     const last = ids.at(-1);
-    if (last !== undefined) nowPlaying.set(call.user, { songId: last, atMs: Date.now() });
+    if (last !== undefined) call.host.nowPlaying.set(call.user, { songId: last, atMs: Date.now() });
   }
   return {};
 }
@@ -647,7 +646,7 @@ function scrobble(call: Call): ReplyElement {
 function getNowPlaying(call: Call): ReplyElement {
   const now = Date.now();
   const entries: ReplyElement[] = [];
-  for (const [user, playing] of nowPlaying) {
+  for (const [user, playing] of call.host.nowPlaying) {
     const index = call.view.songIndexOf(playing.songId);
     // A report older than an hour is no longer "now".
     if (index === undefined || now - playing.atMs > 3_600_000) continue;

@@ -182,6 +182,7 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
     side,
     musicDirs: options.musicDirs,
     serverVersion: options.serverVersion,
+    nowPlaying: new Map(),
     startScan() {
       void updateLibrary(brain).catch((error: unknown) => {
         log(`The library update failed: ${String(error)}`);
