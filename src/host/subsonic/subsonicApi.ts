@@ -180,8 +180,6 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
   const host: EndpointHost = {
     brain,
     side,
-    musicDirs: options.musicDirs,
-    serverVersion: options.serverVersion,
     nowPlaying: new Map(),
     startScan() {
       void updateLibrary(brain).catch((error: unknown) => {
