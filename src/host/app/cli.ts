@@ -1,4 +1,6 @@
+import { networkInterfaces } from "node:os";
 import { StoreOpenError } from "../../store/index.js";
+import { bracketed, isWildcardAddress } from "../server/requestGuard.js";
 import { Credentials, CredentialsError } from "../subsonic/credentials.js";
 import { runSubsonicCommand } from "../subsonic/subsonicCommand.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
@@ -92,22 +94,30 @@ async function run(command: Command): Promise<void> {
         return;
       }
       say(`Lumo is playing at ${served.server.url}`);
-      await tellSubsonic(command.dataDir, served.server.url);
+      await tellSubsonic(command.dataDir, served.server.url, command.host);
       if (command.open) openInBrowser(served.server.url, log.log);
       return;
     }
   }
 }
 
-/** Says whether the Subsonic API is served, and where, or why it is stopped. */
-async function tellSubsonic(dataDir: string, pageUrl: string): Promise<void> {
+/**
+ * Says whether the Subsonic API is served, and where, or why it is stopped. On every network
+ * of this computer, an app on a phone reaches it under an address of this computer's own.
+ */
+async function tellSubsonic(dataDir: string, pageUrl: string, host: string): Promise<void> {
   try {
     const users = (await Credentials.load(dataDir)).list();
     if (users.length === 0) return;
-    const base = new URL(pageUrl);
-    say(
-      `The Subsonic API answers at ${base.protocol}//${base.host}/rest/ for ${users.length} user${users.length === 1 ? "" : "s"}`,
-    );
+    const { port } = new URL(pageUrl);
+    const lan = isWildcardAddress(host)
+      ? Object.values(networkInterfaces())
+          .flat()
+          .find((entry) => entry !== undefined && entry.family === "IPv4" && !entry.internal)
+      : undefined;
+    const where = lan === undefined ? new URL(pageUrl).hostname : lan.address;
+    const who = `${users.length} user${users.length === 1 ? "" : "s"}`;
+    say(`The Subsonic API answers at http://${bracketed(where)}:${port}/rest/ for ${who}`);
   } catch (error) {
     if (!(error instanceof CredentialsError)) throw error;
     say(`The Subsonic API is stopped: ${error.message} The player itself works as always.`);

@@ -106,7 +106,7 @@ export function getIndexes(call: Call): ReplyElement {
   );
   return {
     indexes: {
-      lastModified: 0,
+      lastModified: call.view.madeMs,
       ignoredArticles: "",
       index: lettered(
         sorted,

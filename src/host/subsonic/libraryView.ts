@@ -50,6 +50,8 @@ export interface ViewFolder {
  */
 export class LibraryView {
   readonly version: number;
+  /** When this view was made, which is when the library last changed as far as the API knows. */
+  readonly madeMs = Date.now();
   readonly songs: readonly SongMap[];
   readonly songIds: readonly string[];
   readonly #songById = new Map<string, number>();
@@ -210,10 +212,12 @@ export class LibraryViews {
 
   current(): LibraryView {
     const view = this.#view;
+    // A first scan fills the library's list in place, so its length is compared too.
     if (
       view !== null &&
       view.version === this.#source.libraryVersion &&
-      view.songs === this.#source.allSongs
+      view.songs === this.#source.allSongs &&
+      view.songIds.length === view.songs.length
     ) {
       return view;
     }

@@ -82,6 +82,8 @@ const apiHeaders: Record<string, string> = {
   "Referrer-Policy": "no-referrer",
   "Cache-Control": "no-store",
   "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers":
+    "Content-Range, Content-Length, Accept-Ranges, Content-Disposition",
   "Cross-Origin-Resource-Policy": "cross-origin",
 };
 
