@@ -62,6 +62,7 @@ export class SideData {
   readonly #path: string;
   readonly #data: SideDataFile;
   #writing: Promise<void> = Promise.resolve();
+  #isQueued = false;
   readonly #log: (line: string) => void;
 
   private constructor(path: string, data: SideDataFile, log: (line: string) => void) {
@@ -142,9 +143,16 @@ export class SideData {
     return this.#writing;
   }
 
+  /**
+   * Writes the data out after the writes before it. Changes that come while a write is
+   * queued are taken by that write, so a burst of stars costs one or two writes, not one each.
+   */
   #save(): void {
-    const text = `${JSON.stringify(this.#data)}\n`;
+    if (this.#isQueued) return;
+    this.#isQueued = true;
     this.#writing = this.#writing.then(async () => {
+      this.#isQueued = false;
+      const text = `${JSON.stringify(this.#data)}\n`;
       const temporary = `${this.#path}.${randomBytes(4).toString("hex")}.tmp`;
       try {
         const handle = await open(temporary, "wx", 0o600);
