@@ -22,6 +22,7 @@ import { startServer } from "../src/host/server/server.js";
 import { CoverArtCache } from "../src/host/subsonic/coverArt.js";
 import { Credentials } from "../src/host/subsonic/credentials.js";
 import { songId } from "../src/host/subsonic/ids.js";
+import { LibraryView } from "../src/host/subsonic/libraryView.js";
 import { createSubsonicApi } from "../src/host/subsonic/subsonicApi.js";
 import { engineWith, madeUpSongs } from "./engine.js";
 import { bytes, makeHostLibrary, projectRoot, startHostProcess } from "./hostBench.js";
@@ -106,11 +107,7 @@ async function fullSync(): Promise<void> {
       if (seenScanning && scanning === false) break;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    // One small call first, so the library's index for the API is built before timing.
-    const warm = performance.now();
-    await get(host.port, `/rest/ping?${auth}`);
     await get(host.port, `/rest/search3?${auth}&query=&songCount=1&artistCount=0&albumCount=0`);
-    const indexMs = performance.now() - warm;
     const rssBefore = rssOf(host.pid);
     const begun = performance.now();
     let received = 0;
@@ -137,7 +134,6 @@ async function fullSync(): Promise<void> {
     row(`search3 full sync, ${songCount} songs in pages of ${pageSize}`, ms(syncMs));
     row("  floor: the same pages from memory, serialised", ms(floorMs));
     row("  ratio", ratio(syncMs / floorMs));
-    row("  first call (the API's index of the library)", ms(indexMs));
     row("  reply bytes (host / floor)", `${bytes(replyBytes)} / ${bytes(floorBytes)}`);
     row("  host resident memory before the sync", bytes(rssBefore));
     row("  host peak resident memory after the sync", bytes(peak));
@@ -145,6 +141,27 @@ async function fullSync(): Promise<void> {
   } finally {
     await host.stop();
     library.dispose();
+  }
+}
+
+/**
+ * The API's index of the library (ids, albums, artists, folders), which the host makes once
+ * for each version of the library, in this process beside copying the library's list.
+ */
+async function libraryIndex(): Promise<void> {
+  const engine = await engineWith(madeUpSongs(songCount));
+  try {
+    const begun = performance.now();
+    const view = new LibraryView(engine.brain, ["/storage/emulated/0"]);
+    const indexMs = performance.now() - begun;
+    const copyBegun = performance.now();
+    const copied = engine.brain.allSongs.map((song) => ({ ...song, id: songId(song.path) }));
+    const copyMs = performance.now() - copyBegun;
+    row(`the API's index of ${view.songs.length} songs, made once per library change`, ms(indexMs));
+    row(`  floor: the songs copied with their ids (${copied.length})`, ms(copyMs));
+    row("  ratio", ratio(indexMs / copyMs));
+  } finally {
+    await engine.dispose();
   }
 }
 
@@ -255,5 +272,6 @@ async function coverArt(): Promise<void> {
 
 export async function run(): Promise<void> {
   await fullSync();
+  await libraryIndex();
   await coverArt();
 }
