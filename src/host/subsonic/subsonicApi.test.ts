@@ -611,6 +611,14 @@ describe("the Subsonic API of the real host", () => {
     ]) {
       expect(counting?.getAttribute(name ?? ""), name).toBe(value);
     }
+    // The same folders in JSON, as the client library reads them.
+    const jsonIndexes = (await api.getIndexes({ musicFolderId: 0 })).indexes;
+    const jsonTop = (jsonIndexes.index ?? []).flatMap((index) => index.artist ?? []);
+    expect(jsonTop.map((artist) => artist.id)).toEqual([top[0]?.getAttribute("id")]);
+    const { directory } = await api.getMusicDirectory({ id: jsonTop[0]?.id ?? "" });
+    expect(directory.child?.map((child) => child.id)).toEqual(
+      children.map((child) => child.getAttribute("id")),
+    );
     const list = await parse("getAlbumList", { type: "alphabeticalByName", size: "3" });
     expect(elements(list, "album")).toHaveLength(3);
     const found = await parse("search2", { query: "counting" });
@@ -641,6 +649,23 @@ describe("the Subsonic API of the real host", () => {
   it("keeps ids and the shared lists through a library update and a restart", async () => {
     const before = await allSongs();
     const starredBefore = (await api.getStarred2()).starred2.song?.map((song) => song.id);
+    const played = (list: { id: string; playCount?: number }[]) =>
+      list.filter((song) => (song.playCount ?? 0) > 0).map((song) => [song.id, song.playCount]);
+    const playedBefore = played(before);
+    expect(playedBefore.length).toBeGreaterThan(0);
+    const playlistsOf = async () => {
+      const { playlists } = await api.getPlaylists();
+      return Promise.all(
+        (playlists.playlist ?? []).map(
+          async ({ id }) =>
+            (await api.getPlaylist({ id })).playlist.entry?.map((song) => song.id) ?? [],
+        ),
+      );
+    };
+    const playlistsBefore = await playlistsOf();
+    expect(playlistsBefore.flat().length).toBeGreaterThan(0);
+    const page = await PageClient.connect(host);
+    const favoritesOnPage = page.playlist(0);
     await makeTaggedSong(join(tree.internal, "Music", "Aardvark.mp3"), {
       title: "Aardvark",
       artist: "Zoo",
@@ -658,6 +683,13 @@ describe("the Subsonic API of the real host", () => {
     expect(after[0]?.title).toBe("Aardvark");
     expect(after.slice(1).map((song) => song.id)).toEqual(before.map((song) => song.id));
     expect((await api.getStarred2()).starred2.song?.map((song) => song.id)).toEqual(starredBefore);
+    expect(played(after)).toEqual(playedBefore);
+    expect(await playlistsOf()).toEqual(playlistsBefore);
+    // The page's Favorites moved with the songs, one place down, as the API's ids say.
+    await page.until(
+      () => page.playlist(0).join() === favoritesOnPage.map((index) => index + 1).join(),
+    );
+    page.close();
 
     await host.stop();
     host = await startHost([tree.internal, tree.card], data.path);
@@ -665,6 +697,15 @@ describe("the Subsonic API of the real host", () => {
     api = client(host, { username: "alice", password });
     expect((await allSongs()).map((song) => song.id)).toEqual(after.map((song) => song.id));
     expect((await api.getStarred2()).starred2.song?.map((song) => song.id)).toEqual(starredBefore);
+    // Every play count stays with its song. A start opens the player on the last song, and
+    // the player counts every change of its current song: that one song has one play more.
+    const restarted = new Map(played(await allSongs()) as [string, number][]);
+    const grown = playedBefore.filter(([id, count]) => restarted.get(id as string) !== count);
+    expect(grown).toHaveLength(1);
+    const [grownId, grownCount] = grown[0] as [string, number];
+    expect(restarted.get(grownId)).toBe(grownCount + 1);
+    expect(restarted.size).toBe(playedBefore.length);
+    expect(await playlistsOf()).toEqual(playlistsBefore);
     const queue = await api.getPlayQueue();
     expect(queue.playQueue?.entry).toHaveLength(2);
   }, 30_000);
