@@ -2,7 +2,7 @@ import { networkInterfaces } from "node:os";
 import { StoreOpenError } from "../../store/index.js";
 import { bracketed, isWildcardAddress } from "../server/requestGuard.js";
 import { Credentials, CredentialsError } from "../subsonic/credentials.js";
-import { runSubsonicCommand } from "../subsonic/subsonicCommand.js";
+import { runSubsonicCommand, typedPassword } from "../subsonic/subsonicCommand.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
 import { startLumo } from "./lumoHost.js";
 import {
@@ -33,7 +33,8 @@ async function run(command: Command): Promise<void> {
       return;
     case "subsonic":
       process.exitCode = await runSubsonicCommand(command.command, command.dataDir, {
-        input: process.stdin,
+        // At a terminal the password is typed unseen; otherwise it comes through a pipe.
+        input: process.stdin.isTTY ? typedPassword(process.stdin, process.stderr) : process.stdin,
         out: process.stdout,
         err: process.stderr,
       });

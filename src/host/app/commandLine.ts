@@ -8,7 +8,7 @@ export const usage = `Usage:
   lumo store dump FILE                     print every live entry of a store file as JSON lines
   lumo store verify FILE                   check every frame of a store file
   lumo subsonic set-password USER          add a Subsonic API user, or change its password
-                                           (the password is read from standard input)
+                                           (the password is typed unseen, or piped in)
   lumo subsonic add-key USER               print a new API key of a Subsonic user
   lumo subsonic list                       list the Subsonic users
   lumo subsonic remove USER                remove a Subsonic user

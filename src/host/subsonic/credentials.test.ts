@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,7 +9,7 @@ import {
   credentialsFileName,
   credentialsKeyFileName,
 } from "./credentials.js";
-import { readPassword, runSubsonicCommand } from "./subsonicCommand.js";
+import { readPassword, runSubsonicCommand, typedPassword } from "./subsonicCommand.js";
 import { temporaryFolder } from "./testing/subsonicHost.js";
 
 const md5 = (text: string) => createHash("md5").update(text).digest("hex");
@@ -186,6 +187,31 @@ describe("lumo subsonic", () => {
     const result = await run(command, input);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
+  });
+
+  it("reads a password typed at a terminal without showing it", async () => {
+    const typed = async (...keys: string[]) => {
+      const terminal = new EventEmitter() as EventEmitter & { modes: boolean[] };
+      terminal.modes = [];
+      let shown = "";
+      const input = typedPassword(
+        Object.assign(terminal, {
+          setRawMode: (mode: boolean) => terminal.modes.push(mode),
+          resume: () =>
+            setImmediate(() => keys.forEach((key) => terminal.emit("data", Buffer.from(key)))),
+          pause: () => {},
+        }),
+        { write: (text: string) => (shown += text) },
+      );
+      const password = await readPassword(input).catch((error: Error) => error);
+      return { password, shown, modes: terminal.modes };
+    };
+    expect(await typed("sx\u007f", "ecret", "\r")).toEqual({
+      password: "secret",
+      shown: "Password (not shown): \n",
+      modes: [true, false],
+    });
+    expect((await typed("se\u0003")).password).toBeInstanceOf(CredentialsError);
   });
 
   it("reads the password whole, less one line ending", async () => {

@@ -28,6 +28,57 @@ export async function readPassword(
     .replace(/\r?\n$/, "");
 }
 
+/** What the command needs of a terminal to read a password from it without showing it. */
+export interface PasswordTerminal {
+  readonly isTTY?: boolean;
+  setRawMode?(mode: boolean): unknown;
+  on(event: "data", listener: (chunk: Buffer | string) => void): unknown;
+  off(event: "data", listener: (chunk: Buffer | string) => void): unknown;
+  resume(): unknown;
+  pause(): unknown;
+}
+
+/**
+ * The password typed at a terminal, which does not show it: one line, ended by Enter, with
+ * Backspace working; Ctrl-C or Ctrl-D before any character gives up. Given as the one
+ * chunk of standard input, so the same reading applies to a pipe and a terminal.
+ */
+export function typedPassword(terminal: PasswordTerminal, prompt: Output): AsyncIterable<string> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      prompt.write("Password (not shown): ");
+      terminal.setRawMode?.(true);
+      terminal.resume();
+      let typed = "";
+      try {
+        typed = await new Promise<string>((resolve, reject) => {
+          let line = "";
+          const listener = (chunk: Buffer | string) => {
+            for (const char of chunk.toString()) {
+              if (char === "\r" || char === "\n") return finish(() => resolve(line));
+              if (char === "\u0003" || (char === "\u0004" && line === "")) {
+                return finish(() => reject(new CredentialsError("No password was typed.")));
+              }
+              if (char === "\u007f" || char === "\b") line = [...line].slice(0, -1).join("");
+              else if (char >= " ") line += char;
+            }
+          };
+          const finish = (end: () => void) => {
+            terminal.off("data", listener);
+            end();
+          };
+          terminal.on("data", listener);
+        });
+      } finally {
+        terminal.setRawMode?.(false);
+        terminal.pause();
+        prompt.write("\n");
+      }
+      yield typed;
+    },
+  };
+}
+
 /**
  * `lumo subsonic ...`: changes the API users of a data directory. Secrets never appear in
  * what it prints, but for the new API key that `add-key` prints once. Returns the exit code.
