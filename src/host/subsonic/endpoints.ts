@@ -22,6 +22,7 @@ import {
 } from "./lists.js";
 import { download, getCoverArt, stream } from "./media.js";
 import {
+  emptyLists,
   getAlbumInfo,
   getArtistInfo,
   getArtistInfo2,
@@ -95,6 +96,7 @@ export const endpoints: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint
   ["getScanStatus", scanStatus],
   ["startScan", startScan],
   ["tokenInfo", tokenInfo],
+  ...emptyLists.map(([name, field]): [string, Endpoint] => [name, () => ({ [field]: {} })]),
 ]);
 
 /** The OpenSubsonic extensions Lumo speaks; the list answers without authentication. */

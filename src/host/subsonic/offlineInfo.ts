@@ -127,3 +127,15 @@ export function tokenInfo(call: Call): ReplyElement {
 }
 
 /** Every endpoint that needs an authenticated caller, by its name. */
+
+/**
+ * What many apps ask for as soon as they connect, though Lumo has none of it: an empty list
+ * tells them so, where a refusal would look like a server that does not work.
+ */
+export const emptyLists: readonly (readonly [string, string])[] = [
+  ["getPodcasts", "podcasts"],
+  ["getNewestPodcasts", "newestPodcasts"],
+  ["getInternetRadioStations", "internetRadioStations"],
+  ["getBookmarks", "bookmarks"],
+  ["getShares", "shares"],
+];

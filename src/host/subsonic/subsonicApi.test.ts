@@ -644,6 +644,19 @@ describe("the Subsonic API of the real host", () => {
     });
     expect((await api.getUser({ username: "bob" })).status).toBe("failed");
     expect((await api.getScanStatus()).scanStatus.scanning).toBe(false);
+    // What apps ask for at once, and Lumo has none of, is an empty list rather than a refusal.
+    expect((await api.getPodcasts()).status).toBe("ok");
+    expect((await api.getNewestPodcasts()).status).toBe("ok");
+    expect((await api.getInternetRadioStations()).status).toBe("ok");
+    expect((await api.getBookmarks()).status).toBe("ok");
+    expect((await api.getShares()).status).toBe("ok");
+    const unknown = await rest(host, "jukeboxControl", {
+      u: "alice",
+      p: password,
+      f: "json",
+      action: "get",
+    });
+    expect(unknown.status).toBe(404);
   });
 
   it("keeps ids and the shared lists through a library update and a restart", async () => {
