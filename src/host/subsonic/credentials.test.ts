@@ -198,7 +198,9 @@ describe("lumo subsonic", () => {
         Object.assign(terminal, {
           setRawMode: (mode: boolean) => terminal.modes.push(mode),
           resume: () =>
-            setImmediate(() => keys.forEach((key) => terminal.emit("data", Buffer.from(key)))),
+            setImmediate(() => {
+              for (const key of keys) terminal.emit("data", Buffer.from(key));
+            }),
           pause: () => {},
         }),
         { write: (text: string) => (shown += text) },
