@@ -461,6 +461,10 @@ describe("an API beside the page", () => {
       expect((await send(own.port, { path: "/media/1-0" })).status).toBe(403);
       expect((await send(own.port, { path: "/restless" })).status).toBe(403);
       expect((await own.get("/media/1-0")).status).toBe(200);
+      const waiting = { method: "POST", headers: { Expect: "100-continue" }, body: "u=a" };
+      expect((await send(own.port, { path: "/rest/ping", ...waiting })).body.toString()).toBe(
+        "api",
+      );
     } finally {
       await own.close();
     }
@@ -472,6 +476,8 @@ describe("an API beside the page", () => {
     try {
       expect((await send(own.port, { path: "/rest/ping" })).status).toBe(403);
       expect((await own.get("/rest/ping")).status).toBe(404);
+      const waiting = { method: "POST", headers: { Expect: "100-continue" }, body: "u=a" };
+      expect((await send(own.port, { path: "/rest/ping", ...waiting })).status).toBe(403);
       expect(served).toEqual([]);
     } finally {
       await own.close();

@@ -316,9 +316,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // only a request that passes every check and may be read is told to go on.
   server.on("checkContinue", (request: IncomingMessage, response: ServerResponse) => {
     // The API reads form bodies of a bounded size whoever sends them; it authenticates them after.
-    if (options.restApi !== undefined && splitTarget(request.url).path.startsWith("/rest/")) {
-      response.writeContinue();
-      handle(request, response);
+    const restApi = options.restApi;
+    if (restApi !== undefined && splitTarget(request.url).path.startsWith("/rest/")) {
+      void restApi.accepts(splitTarget(request.url).path).then(
+        (isAccepted) => {
+          if (isAccepted) response.writeContinue();
+          handle(request, response);
+        },
+        () => handle(request, response),
+      );
       return;
     }
     const mayGoOn =
