@@ -17,6 +17,8 @@ export interface EndpointHost {
   readonly nowPlaying: Map<string, { readonly songId: string; readonly atMs: number }>;
   /** Starts the incremental library update, unless one is under way. */
   startScan(): void;
+  /** Whether the library is being scanned or brought in line with the folders. */
+  isScanning(): boolean;
   /** Sends a song's file whole or by range; the media route's rules apply. */
   sendSong(
     request: IncomingMessage,

@@ -111,10 +111,9 @@ export function getUser(call: Call): ReplyElement {
 }
 
 export function scanStatus(call: Call): ReplyElement {
-  const { brain } = call.host;
-  const update = brain.libraryUpdate;
-  const scanning = brain.scan !== null || (update !== null && update.phase !== "done");
-  return { scanStatus: { scanning, count: brain.allSongs.length } };
+  return {
+    scanStatus: { scanning: call.host.isScanning(), count: call.host.brain.allSongs.length },
+  };
 }
 
 export function startScan(call: Call): ReplyElement {

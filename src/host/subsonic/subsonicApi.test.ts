@@ -684,10 +684,10 @@ describe("the Subsonic API of the real host", () => {
       artist: "Zoo",
     });
     const started = await api.startScan();
-    expect(started.status).toBe("ok");
+    // The update is under way from the call on, as a client that waits for it needs to see.
+    expect(started.scanStatus.scanning).toBe(true);
     for (let tries = 0; tries < 100; tries++) {
-      const status = (await api.getScanStatus()).scanStatus;
-      if (!status.scanning && status.count === before.length + 1) break;
+      if (!(await api.getScanStatus()).scanStatus.scanning) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const after = await allSongs();

@@ -179,14 +179,25 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
     return credentials;
   }
 
+  // The update a client started: it is under way from the call on, before the library says so.
+  let scanning: Promise<void> | null = null;
   const host: EndpointHost = {
     brain,
     side,
     nowPlaying: new Map(),
     startScan() {
-      void updateLibrary(brain).catch((error: unknown) => {
-        log(`The library update failed: ${String(error)}`);
-      });
+      if (scanning !== null) return;
+      scanning = updateLibrary(brain)
+        .catch((error: unknown) => log(`The library update failed: ${String(error)}`))
+        .finally(() => {
+          scanning = null;
+        });
+    },
+    isScanning() {
+      const update = brain.libraryUpdate;
+      return (
+        scanning !== null || brain.scan !== null || (update !== null && update.phase !== "done")
+      );
     },
     async sendSong(request, response, songIndex, how) {
       const song = brain.allSongs[songIndex];
