@@ -1,7 +1,6 @@
 import { audioFormatOf } from "../../core/audioFormats.js";
 import { playlistKeys } from "../../core/libraryLoading.js";
 import { fileNameOf } from "../../core/songMap.js";
-import { artistId as artistIdOf } from "./ids.js";
 import type {
   LibrarySource,
   LibraryView,
@@ -94,7 +93,7 @@ export class EntryMaker {
         : undefined,
       userRating: rating,
       albumId: album?.id,
-      artistId: artistIdOf(song.artist),
+      artistId: view.artistOfSong[songIndex]?.id,
       type: "music",
       mediaType: "song",
       isVideo: false,

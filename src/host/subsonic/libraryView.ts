@@ -60,6 +60,8 @@ export class LibraryView {
   /** The album of each song, by song index. */
   readonly albumOfSong: readonly ViewAlbum[];
   readonly artists: readonly ViewArtist[];
+  /** The artist of each song, by song index. */
+  readonly artistOfSong: readonly ViewArtist[];
   readonly #artistById = new Map<string, ViewArtist>();
   readonly roots: readonly ViewFolder[];
   readonly #folderById = new Map<string, ViewFolder>();
@@ -130,7 +132,12 @@ export class LibraryView {
         albums: [...artist.albums],
         songs: artist.songs,
       }));
-    for (const artist of this.artists) this.#artistById.set(artist.id, artist);
+    const artistOfSong: ViewArtist[] = new Array(songs.length);
+    for (const artist of this.artists) {
+      this.#artistById.set(artist.id, artist);
+      for (const index of artist.songs) artistOfSong[index] = artist;
+    }
+    this.artistOfSong = artistOfSong;
 
     this.roots = musicDirs.map((dir, root) => {
       const folder: ViewFolder = {
