@@ -88,6 +88,8 @@ export interface HostProcess {
   readonly socketUrl: string;
   /** The cookie a page holds after opening the printed address. */
   readonly cookie: string;
+  /** The host's process id, to read what the kernel counts of it. */
+  readonly pid: number;
   /** Stops the host as Ctrl-C does (killing it after 10 s), and waits for it to exit. */
   stop(): Promise<void>;
 }
@@ -144,6 +146,7 @@ export async function startHostProcess(library: HostLibrary): Promise<HostProces
     token,
     socketUrl: `ws://127.0.0.1:${port}/ws?token=${token}`,
     cookie: `lumo-token-${port}=${token}`,
+    pid: lumo.pid ?? 0,
     async stop() {
       if (lumo.exitCode !== null || lumo.signalCode !== null) return;
       lumo.kill("SIGTERM");

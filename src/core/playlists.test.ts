@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newPlaylistName, playlistEntryAt, playlistKeyOf, userPlaylistNamed } from "./playlists.js";
+import {
+  newPlaylistName,
+  playlistEntryAt,
+  playlistKeyOf,
+  renamePlaylist,
+  setPlaylistSongs,
+  userPlaylistNamed,
+} from "./playlists.js";
 import { deviceWithSongs, numberedSongs } from "./testing/library.js";
 import { refusalOf } from "./testing/refusal.js";
 import type { TestDevice } from "./testing/testApp.js";
@@ -186,5 +193,30 @@ describe("loadPlaylist", () => {
     brain.play(2, true);
     brain.nextSong();
     expect(brain.currentSong).toBe(5);
+  });
+});
+
+describe("setPlaylistSongs and renamePlaylist", () => {
+  it("keeps a replaced list as every playlist is kept: each song once, ascending, only songs of the library", () => {
+    createUserPlaylists(["Mix", [2]]);
+    const notified = notifications();
+    setPlaylistSongs(device.brain, 3, [9, 4, 9, 40, -1, 0]);
+    expect(stored().lists[3]).toEqual([0, 4, 9]);
+    setPlaylistSongs(device.brain, 7, [1]);
+    expect(stored().lists[7]).toBeUndefined();
+    expect(notified()).toBe(1);
+  });
+
+  it("renames a user playlist, trimmed, and refuses an empty name or a built-in list", () => {
+    createUserPlaylists(["Mix", []]);
+    renamePlaylist(device.brain, 3, "  Night Mix ");
+    expect(stored().names).toEqual({ 3: "Night Mix" });
+    expect(refusalOf(() => renamePlaylist(device.brain, 3, "   "))).toMatchObject({
+      code: "refused",
+    });
+    expect(refusalOf(() => renamePlaylist(device.brain, 0, "Mine"))).toMatchObject({
+      code: "refused",
+    });
+    expect(stored().names).toEqual({ 3: "Night Mix" });
   });
 });

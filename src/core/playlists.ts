@@ -189,3 +189,30 @@ export function loadPlaylist(brain: PlayerState, indexes: readonly number[]): vo
     brain.openedPlaylist.push(audioItemOf(song));
   }
 }
+
+/**
+ * Replaces the songs of the playlist under `key`, kept as every playlist is kept: each song
+ * once, in ascending song index. Indexes that name no song of the library are left out.
+ */
+export function setPlaylistSongs(
+  brain: Notifying & Pick<PlayerState, "allSongs">,
+  key: number,
+  songIndexes: readonly number[],
+): void {
+  if (playlistAt(brain, key) === undefined) return;
+  const count = brain.allSongs.length;
+  const list = [...new Set(songIndexes)]
+    .filter((index) => Number.isInteger(index) && index >= 0 && index < count)
+    .sort(ascending);
+  void brain.songsDB.playlists.put(key, list);
+  brain.notifyListeners();
+}
+
+/** Renames user playlist `key`; the name is trimmed and may not be empty. */
+export function renamePlaylist(brain: Notifying, key: number, name: string): void {
+  const trimmed = name.trim();
+  if (trimmed === "") throw new RequestRefusedError("refused", "The playlist name is empty");
+  playlistKeyOf(brain, key, "user");
+  void brain.songsDB.usersPlaylists.put(key, trimmed);
+  brain.notifyListeners();
+}

@@ -1,4 +1,8 @@
+import { networkInterfaces } from "node:os";
 import { StoreOpenError } from "../../store/index.js";
+import { bracketed, isWildcardAddress } from "../server/requestGuard.js";
+import { Credentials, CredentialsError } from "../subsonic/credentials.js";
+import { runSubsonicCommand, typedPassword } from "../subsonic/subsonicCommand.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
 import { startLumo } from "./lumoHost.js";
 import {
@@ -26,6 +30,14 @@ async function run(command: Command): Promise<void> {
         process.stdout,
         process.stderr,
       );
+      return;
+    case "subsonic":
+      process.exitCode = await runSubsonicCommand(command.command, command.dataDir, {
+        // At a terminal the password is typed unseen; otherwise it comes through a pipe.
+        input: process.stdin.isTTY ? typedPassword(process.stdin, process.stderr) : process.stdin,
+        out: process.stdout,
+        err: process.stderr,
+      });
       return;
     case "start": {
       // The address comes first: a port in use or a host that is not this computer's stops
@@ -69,6 +81,7 @@ async function run(command: Command): Promise<void> {
           port: command.port,
           listening,
           log: log.log,
+          subsonic: { dataDir: command.dataDir, musicDirs: command.musicDirs },
         });
       } catch (error) {
         // Start-up has run, so its end steps close the stores before Lumo says why it stops.
@@ -82,9 +95,33 @@ async function run(command: Command): Promise<void> {
         return;
       }
       say(`Lumo is playing at ${served.server.url}`);
+      await tellSubsonic(command.dataDir, served.server.url, command.host);
       if (command.open) openInBrowser(served.server.url, say);
       return;
     }
+  }
+}
+
+/**
+ * Says whether the Subsonic API is served, and where, or why it is stopped. On every network
+ * of this computer, an app on a phone reaches it under an address of this computer's own.
+ */
+async function tellSubsonic(dataDir: string, pageUrl: string, host: string): Promise<void> {
+  try {
+    const users = (await Credentials.load(dataDir)).list();
+    if (users.length === 0) return;
+    const { port } = new URL(pageUrl);
+    const lan = isWildcardAddress(host)
+      ? Object.values(networkInterfaces())
+          .flat()
+          .find((entry) => entry !== undefined && entry.family === "IPv4" && !entry.internal)
+      : undefined;
+    const where = lan === undefined ? new URL(pageUrl).hostname : lan.address;
+    const who = `${users.length} user${users.length === 1 ? "" : "s"}`;
+    say(`The Subsonic API answers at http://${bracketed(where)}:${port}/rest/ for ${who}`);
+  } catch (error) {
+    if (!(error instanceof CredentialsError)) throw error;
+    say(`The Subsonic API is stopped: ${error.message} The player itself works as always.`);
   }
 }
 

@@ -42,3 +42,30 @@ describe("the host to listen on", () => {
     expect(command.kind === "start" && command.host).toBe(host);
   });
 });
+
+describe("the subsonic commands", () => {
+  it.each([
+    [["subsonic", "set-password", "alice"], { action: "set-password", user: "alice" }],
+    [["subsonic", "add-key", "alice", "--data-dir", "/data"], { action: "add-key", user: "alice" }],
+    [["subsonic", "list"], { action: "list" }],
+    [["subsonic", "remove", "alice"], { action: "remove", user: "alice" }],
+  ])("%j is understood", (args, action) => {
+    const command = parseCommandLine(args, { XDG_DATA_HOME: "/xdg" });
+    expect(command).toEqual({
+      kind: "subsonic",
+      command: action,
+      dataDir: args.includes("/data") ? "/data" : "/xdg/lumo-music-player",
+    });
+  });
+
+  it.each([
+    [["subsonic"]],
+    [["subsonic", "set-password"]],
+    [["subsonic", "set-password", "alice", "secret"]],
+    [["subsonic", "list", "alice"]],
+    [["subsonic", "grant", "alice"]],
+    [["subsonic", "set-password", "alice", "--password", "secret"]],
+  ])("%j is refused", (args) => {
+    expect(usageMessage(args)).toMatch(/lumo subsonic|Unknown option/);
+  });
+});

@@ -1,11 +1,17 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import type { SubsonicAction } from "../subsonic/subsonicCommand.js";
 
 export const usage = `Usage:
   lumo [--music DIR]... [--data-dir DIR]   start the player
   lumo store dump FILE                     print every live entry of a store file as JSON lines
   lumo store verify FILE                   check every frame of a store file
+  lumo subsonic set-password USER          add a Subsonic API user, or change its password
+                                           (the password is typed unseen, or piped in)
+  lumo subsonic add-key USER               print a new API key of a Subsonic user
+  lumo subsonic list                       list the Subsonic users
+  lumo subsonic remove USER                remove a Subsonic user
   lumo --help                              show this help
 
 Options:
@@ -20,6 +26,11 @@ Options:
   --config-url URL where Lumo looks for the newest published version (a JSON document)
   --reread         read every music file's tags and pictures again at this start, changed or
                    not (after an update of Lumo's tag reader); the library keeps its history
+
+The Subsonic API (for phone and desktop music apps) is served under /rest/ once a user has
+been added with "lumo subsonic"; the subsonic commands take --data-dir too. Start Lumo with
+--host 0.0.0.0 for the apps to reach it over your network: anyone there who has a user's
+password or API key can then play and change your library.
 `;
 
 export type Command =
@@ -35,7 +46,8 @@ export type Command =
       open: boolean;
       reread: boolean;
     }
-  | { kind: "store"; action: "dump" | "verify"; file: string };
+  | { kind: "store"; action: "dump" | "verify"; file: string }
+  | { kind: "subsonic"; command: SubsonicAction; dataDir: string };
 
 export class UsageError extends Error {
   override name = "UsageError";
@@ -61,6 +73,7 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
     }
     return { kind: "store", action, file };
   }
+  if (args[0] === "subsonic") return parseSubsonic(args.slice(1), env);
   let parsed: ReturnType<typeof parseStart>;
   try {
     parsed = parseStart(args);
@@ -101,6 +114,42 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
     open: parsed.values.open ?? false,
     reread: parsed.values.reread ?? false,
   };
+}
+
+const subsonicUse =
+  "Use: lumo subsonic set-password USER, add-key USER, list, or remove USER (each with --data-dir DIR if needed)";
+
+function parseSubsonic(args: readonly string[], env: NodeJS.ProcessEnv): Command {
+  let parsed: ReturnType<
+    typeof parseArgs<{ options: { "data-dir": { type: "string" } }; allowPositionals: true }>
+  >;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: { "data-dir": { type: "string" } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError(
+      withoutPositionalHint(error instanceof Error ? error.message : String(error)),
+    );
+  }
+  const [action, user, ...rest] = parsed.positionals;
+  const dataDirArg = parsed.values["data-dir"];
+  if (dataDirArg?.trim() === "") throw new UsageError("The data directory name is empty");
+  const dataDir = folder(dataDirArg ?? defaultDataDir(env));
+  if (rest.length > 0) throw new UsageError(subsonicUse);
+  if (action === "list" && user === undefined) {
+    return { kind: "subsonic", command: { action }, dataDir };
+  }
+  if (
+    (action === "set-password" || action === "add-key" || action === "remove") &&
+    user !== undefined
+  ) {
+    return { kind: "subsonic", command: { action, user }, dataDir };
+  }
+  throw new UsageError(subsonicUse);
 }
 
 /**

@@ -13,6 +13,7 @@ import { PackageJsonVersion } from "../remoteConfiguration.js";
 import { bracketed, isLoopbackAddress } from "../server/requestGuard.js";
 import { listenOn, type RunningServer, startServer } from "../server/server.js";
 import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
+import { createSubsonicApi, type SubsonicApi } from "../subsonic/subsonicApi.js";
 import type { LumoHost } from "./lumoHost.js";
 
 const projectRoot = fileURLToPath(new URL("../../..", import.meta.url));
@@ -25,6 +26,8 @@ export interface ServeOptions {
   /** The built page; when it has not been built, a placeholder page says how to build it. */
   readonly staticDir?: string | null;
   readonly log: (line: string) => void;
+  /** Where the Subsonic API keeps its users, and the music folders it lists; no API when absent. */
+  readonly subsonic?: { readonly dataDir: string; readonly musicDirs: readonly string[] };
 }
 
 export interface ServedLumo {
@@ -102,6 +105,8 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
   let uploadDirectory: string | null = null;
   let hub: SessionHub | null = null;
   let server: RunningServer | null = null;
+  let restApi: SubsonicApi | null = null;
+  const defaultArtworkPath = join(projectRoot, "images", "default_artwork.jpg");
   try {
     const appVersion = await new PackageJsonVersion().version();
     uploadDirectory = await mkdtemp(join(tmpdir(), "lumo-uploads-"));
@@ -115,6 +120,23 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
     });
     const sessions = hub;
     const songs = () => host.app.brain.allSongs;
+    const artwork = (songIndex: number) => {
+      const song = songs()[songIndex];
+      return song ? loadArtworkBytes(song.artwork) : null;
+    };
+    if (options.subsonic !== undefined) {
+      restApi = await createSubsonicApi({
+        dataDir: options.subsonic.dataDir,
+        musicDirs: options.subsonic.musicDirs,
+        brain: host.app.brain,
+        mayServe: (path) => host.folders.contains(path),
+        mayServeOpened: (fd) => host.folders.holdsOpenFile(fd),
+        artwork,
+        defaultArtworkPath,
+        serverVersion: appVersion,
+        log: options.log,
+      });
+    }
     server = await startServer({
       host: options.host,
       port: options.port,
@@ -127,13 +149,11 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
         const song = songs()[songIndex];
         return song ? { path: song.path, fileName: fileNameOf(song.path) } : undefined;
       },
-      artwork: (songIndex) => {
-        const song = songs()[songIndex];
-        return song ? loadArtworkBytes(song.artwork) : null;
-      },
-      defaultArtworkPath: join(projectRoot, "images", "default_artwork.jpg"),
+      artwork,
+      defaultArtworkPath,
       uploadDirectory,
       onSocket: (socket) => sessions.onSocket(socket),
+      ...(restApi === null ? {} : { restApi }),
       log: options.log,
     });
   } catch (error) {
@@ -145,12 +165,14 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
   const running = server;
   const sessions = hub;
   const uploads = uploadDirectory;
+  const api = restApi;
   return {
     server: running,
     hub: sessions,
     async close() {
       sessions.close();
       await running.close();
+      await api?.close();
       // A tag write still queued reads its uploaded picture when its turn comes.
       await settleFileWork(host.app.brain);
       await rm(uploads, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -423,6 +424,63 @@ describe("WebSocket", () => {
       expect(received).toEqual([]);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe("an API beside the page", () => {
+  /** An API that answers what it accepts with its own text, and records what it accepted. */
+  function restApi(isServing: boolean) {
+    const served: string[] = [];
+    return {
+      served,
+      api: {
+        accepts: async (path: string) => isServing && path.startsWith("/rest/"),
+        async serve(request: IncomingMessage, response: ServerResponse) {
+          served.push(request.url ?? "");
+          response.writeHead(200, { "Content-Type": "text/plain" });
+          response.end("api");
+        },
+      },
+    };
+  }
+
+  it("answers what it accepts without the page's checks, and every other route keeps them", async () => {
+    const { api, served } = restApi(true);
+    const own = await startFixture({ restApi: api });
+    try {
+      const foreign = {
+        host: "phone-network-name:4040",
+        headers: { Origin: "http://other.example" },
+      };
+      expect((await send(own.port, { path: "/rest/ping", ...foreign })).body.toString()).toBe(
+        "api",
+      );
+      expect(served).toEqual(["/rest/ping"]);
+      expect((await send(own.port, { path: "/media/1-0", ...foreign })).status).toBe(421);
+      expect((await send(own.port, { path: "/media/1-0" })).status).toBe(403);
+      expect((await send(own.port, { path: "/restless" })).status).toBe(403);
+      expect((await own.get("/media/1-0")).status).toBe(200);
+      const waiting = { method: "POST", headers: { Expect: "100-continue" }, body: "u=a" };
+      expect((await send(own.port, { path: "/rest/ping", ...waiting })).body.toString()).toBe(
+        "api",
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("leaves /rest/ to the page's checks while it serves nobody", async () => {
+    const { api, served } = restApi(false);
+    const own = await startFixture({ restApi: api });
+    try {
+      expect((await send(own.port, { path: "/rest/ping" })).status).toBe(403);
+      expect((await own.get("/rest/ping")).status).toBe(404);
+      const waiting = { method: "POST", headers: { Expect: "100-continue" }, body: "u=a" };
+      expect((await send(own.port, { path: "/rest/ping", ...waiting })).status).toBe(403);
+      expect(served).toEqual([]);
+    } finally {
+      await own.close();
     }
   });
 });

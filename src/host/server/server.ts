@@ -67,7 +67,18 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Receives each WebSocket that passed every check. */
   onSocket(socket: WebSocket): void;
+  /**
+   * The API for other clients under /rest/, with authentication of its own. The page's
+   * checks do not apply to the requests it accepts; every other request passes them.
+   */
+  restApi?: RestApi;
   log(line: string): void;
+}
+
+/** An API served beside the page that answers the requests it accepts by itself. */
+export interface RestApi {
+  accepts(path: string): Promise<boolean>;
+  serve(request: IncomingMessage, response: ServerResponse): Promise<void>;
 }
 
 export interface RunningServer {
@@ -203,6 +214,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const headers = commonHeaders(ownAuthorities(options.host, port, interfaceAddresses?.()));
 
   async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const restApi = options.restApi;
+    if (restApi !== undefined && (await restApi.accepts(splitTarget(request.url).path))) {
+      await restApi.serve(request, response);
+      return;
+    }
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
 
     const refusal = guard.checkSource(request);
@@ -299,6 +315,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A client that waits before sending its body hears of a refusal before it sends it;
   // only a request that passes every check and may be read is told to go on.
   server.on("checkContinue", (request: IncomingMessage, response: ServerResponse) => {
+    // The API reads form bodies of a bounded size whoever sends them; it authenticates them after.
+    const restApi = options.restApi;
+    if (restApi !== undefined && splitTarget(request.url).path.startsWith("/rest/")) {
+      void restApi.accepts(splitTarget(request.url).path).then(
+        (isAccepted) => {
+          if (isAccepted) response.writeContinue();
+          handle(request, response);
+        },
+        () => handle(request, response),
+      );
+      return;
+    }
     const mayGoOn =
       guard.checkSource(request) === null &&
       guard.hasTokenCookie(request) &&
