@@ -5,7 +5,7 @@ import { openRegularFile, sendFileBody } from "./regularFile.js";
 import { sendStatus } from "./responses.js";
 
 export function audioType(path: string): string {
-  return audioFormatOf(path, "anyCase")?.contentType ?? "application/octet-stream";
+  return audioFormatOf(path)?.contentType ?? "application/octet-stream";
 }
 
 /**
