@@ -34,6 +34,12 @@ export interface AudioFormat {
    * holds AAC, which browsers play, or ALAC, which they do not.
    */
   readonly browserCodecs: RegExp | null;
+  /**
+   * ffmpeg's name for its reader of the format. A conversion names it, so that ffmpeg reads
+   * the file as what the scan found it to be and never guesses (a playlist dressed up as a
+   * song would have it open other files).
+   */
+  readonly ffmpegFormat: string;
 }
 
 export const audioFormats: readonly AudioFormat[] = [
@@ -45,6 +51,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^MPEG$/,
     tagFamily: "id3v2",
     browserCodecs: /^MPEG (1|2|2\.5) Layer 3$/,
+    ffmpegFormat: "mp3",
   },
   {
     name: "m4a",
@@ -55,6 +62,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^(M4[ABP]|mp4[12]|isom|iso[2-9]|dash|3gp|qt|avc1|f4a)/i,
     tagFamily: "mp4",
     browserCodecs: /\bAAC\b/,
+    ffmpegFormat: "mov",
   },
   {
     name: "aac",
@@ -64,6 +72,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^ADTS/,
     tagFamily: "none",
     browserCodecs: /^AAC/,
+    ffmpegFormat: "aac",
   },
   {
     name: "flac",
@@ -73,6 +82,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^FLAC$/,
     tagFamily: "vorbis",
     browserCodecs: /^FLAC$/,
+    ffmpegFormat: "flac",
   },
   {
     name: "ogg",
@@ -82,6 +92,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^Ogg$/,
     tagFamily: "vorbis",
     browserCodecs: /^(Vorbis I|Opus|FLAC)$/,
+    ffmpegFormat: "ogg",
   },
   {
     name: "opus",
@@ -92,6 +103,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^Ogg$/,
     tagFamily: "vorbis",
     browserCodecs: /^(Vorbis I|Opus|FLAC)$/,
+    ffmpegFormat: "ogg",
   },
   {
     name: "wav",
@@ -101,6 +113,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^WAVE$/,
     tagFamily: "riff",
     browserCodecs: /^PCM$/,
+    ffmpegFormat: "wav",
   },
   {
     name: "aiff",
@@ -110,6 +123,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^AIFF/,
     tagFamily: "aiff",
     browserCodecs: null,
+    ffmpegFormat: "aiff",
   },
   {
     name: "wma",
@@ -119,6 +133,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^ASF/,
     tagFamily: "none",
     browserCodecs: null,
+    ffmpegFormat: "asf",
   },
   {
     name: "ape",
@@ -128,6 +143,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^Monkey's Audio$/,
     tagFamily: "none",
     browserCodecs: null,
+    ffmpegFormat: "ape",
   },
   {
     name: "wavpack",
@@ -137,6 +153,7 @@ export const audioFormats: readonly AudioFormat[] = [
     container: /^WavPack$/,
     tagFamily: "none",
     browserCodecs: null,
+    ffmpegFormat: "wv",
   },
 ];
 
@@ -213,4 +230,18 @@ export function isPlayableInBrowser(
 export function tagEditRefusal(format: AudioFormat | undefined): string | null {
   if (format !== undefined && format.tagFamily !== "none") return null;
   return `Lumo cannot write the tags of ${format === undefined ? "this file" : `${format.label} files`}`;
+}
+
+/**
+ * Why the tags of the file at `path` cannot be edited, or null when they can: its format has
+ * no writer, or its content is another format than its name says (see the tag writer).
+ * `container` is what the tag reader found in it, when known.
+ */
+export function tagEditRefusalOf(path: string, container: string | null): string | null {
+  const named = audioFormatOf(path);
+  const content = audioFormatOfContent(container, path);
+  if (named !== undefined && content !== undefined && content.container !== named.container) {
+    return `This is a ${content.label} file named ${matchAudioFormat(path)?.extension ?? ""}`;
+  }
+  return tagEditRefusal(named);
 }

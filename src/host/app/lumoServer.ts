@@ -6,10 +6,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { audioFormatOf, audioFormatOfContent } from "../../core/audioFormats.js";
+import type { PlayerBrain } from "../../core/playerBrain.js";
 import { loadArtworkBytes } from "../../core/song.js";
 import { fileNameOf } from "../../core/songMap.js";
 import { settleFileWork } from "../../core/startUp.js";
 import { PackageJsonVersion } from "../remoteConfiguration.js";
+import type { ConvertedMediaSong } from "../server/convertedMedia.js";
 import { bracketed, isLoopbackAddress } from "../server/requestGuard.js";
 import { listenOn, type RunningServer, startServer } from "../server/server.js";
 import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
@@ -88,6 +91,18 @@ export function isReachableFromNetwork(listening: Server): boolean {
 }
 
 /**
+ * How a song whose audio the browser cannot decode is converted: read as the format the scan
+ * found in it, and given the length the scan read. Undefined for a song played as it is.
+ */
+function convertedSongOf(brain: PlayerBrain, path: string): ConvertedMediaSong | undefined {
+  const song = brain.allSongs.find((candidate) => candidate.path === path);
+  const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
+  if (facts?.isPlayableInBrowser !== false) return undefined;
+  const format = audioFormatOfContent(facts.container, path) ?? audioFormatOf(path);
+  return format === undefined ? undefined : { path, format, durationMs: facts.durationMs };
+}
+
+/**
  * Serves the page and the player's state to every page that opens the printed address.
  * When it cannot, it leaves nothing behind: no upload folder, and no server listening.
  */
@@ -120,7 +135,13 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       port: options.port,
       ...(options.listening === undefined ? {} : { listening: options.listening }),
       staticDir,
-      media: (itemId) => host.player.mediaItem(itemId),
+      media: (itemId) => {
+        const item = host.player.mediaItem(itemId);
+        if (item === undefined) return undefined;
+        const converted = convertedSongOf(host.app.brain, item.path);
+        return converted === undefined ? item : { ...item, converted };
+      },
+      converter: host.converter,
       mayServe: (path) => host.folders.contains(path),
       mayServeOpened: (fd) => host.folders.holdsOpenFile(fd),
       songFile: (songIndex) => {
