@@ -403,7 +403,7 @@ const formatSpecs = {
   },
   wavpack: {
     at: "Songs/pack.wv",
-    encode: ["-c:a", "wavpack", "-f", "wv"],
+    encode: ["-c:a", "wavpack", "-sample_fmt", "s16p", "-f", "wv"],
     tags: formatTags("WavPack"),
     picture: "mutagen",
     browserPlays: false,

@@ -7,6 +7,7 @@
 import {
   ByteVector,
   File,
+  FlacFile,
   type Tag as LibraryTag,
   Picture,
   PictureType,
@@ -37,13 +38,15 @@ function applyTo(tag: LibraryTag, changes: TagChanges, cover: Cover | null): voi
   if (changes.albumArtist !== undefined) tag.albumArtists = listOf(changes.albumArtist);
   if (changes.genre !== undefined) tag.genres = listOf(changes.genre);
   if (changes.comment !== undefined) tag.comment = changes.comment ?? "";
-  if (cover !== null) {
-    const picture = Picture.fromData(ByteVector.fromByteArray(cover.data));
-    picture.type = PictureType.FrontCover;
-    picture.mimeType = cover.mimeType;
-    picture.description = "";
-    tag.pictures = [picture];
-  }
+  if (cover !== null) tag.pictures = [pictureOf(cover)];
+}
+
+function pictureOf(cover: Cover): Picture {
+  const picture = Picture.fromData(ByteVector.fromByteArray(cover.data));
+  picture.type = PictureType.FrontCover;
+  picture.mimeType = cover.mimeType;
+  picture.description = "";
+  return picture;
 }
 
 /**
@@ -106,9 +109,21 @@ export function rewriteTaglibTags(
   try {
     if (!file.isWritable) throw new TaglibTagError("the tag library cannot write it");
     switch (container) {
-      case "vorbis":
-        applyTo(file.getTag(TagTypes.Xiph, true), changes, cover);
+      case "vorbis": {
+        const comment = file.getTag(TagTypes.Xiph, true);
+        if (file instanceof FlacFile) {
+          applyTo(comment, changes, null);
+          if (cover !== null) {
+            // A FLAC file keeps its pictures in blocks of their own, which readers prefer;
+            // a picture in its comment as well would be a second, older cover.
+            file.tag.pictures = [pictureOf(cover)];
+            comment.pictures = [];
+          }
+        } else {
+          applyTo(comment, changes, cover);
+        }
         break;
+      }
       case "riff": {
         const info = file.getTag(TagTypes.RiffInfo, false) as unknown as InfoItems | undefined;
         const id3 = file.getTag(TagTypes.Id3v2, true);
