@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { audioFormatOf } from "../../core/audioFormats.js";
-import { withSampleCount } from "../server/convertedMedia.js";
+import { servedSizeOf, withSampleCount } from "../server/convertedMedia.js";
 import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
 import { findFfmpeg } from "./ffmpegTool.js";
 import { ConversionError, conversionArguments, SongConverter } from "./songConverter.js";
@@ -92,6 +92,8 @@ describe("converting a song the browser cannot decode", () => {
         expect(await pcmChecksum(streamedCopy)).toBe(await pcmChecksum(source.path));
       }
       expect(await pcmChecksum(cached as string)).toBe(await pcmChecksum(streamedCopy));
+      // The size the song is served with has room for all of it.
+      expect(servedSizeOf(streamed, 1500)).toBeGreaterThanOrEqual(streamed.length);
       // Asked again, the song is served from the cache without a new conversion.
       const again = await songConverter.open(song(source.path));
       expect(again.completePath()).toBe(cached);
@@ -182,6 +184,19 @@ describe("converting a song the browser cannot decode", () => {
 });
 
 describe("the length a streamed conversion announces", () => {
+  it("leaves room for sound that does not compress at all", async () => {
+    const path = join(folder, "noise.m4a");
+    await run("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "anoisesrc=duration=4:amplitude=1"],
+      ...["-ac", "2", "-ar", "96000", "-sample_fmt", "s32p", "-c:a", "alac", "-f", "ipod", path],
+    ]);
+    const songConverter = converter({});
+    const opened = await songConverter.open(song(path));
+    const converted = await collect(opened.stream());
+    opened.release();
+    expect(servedSizeOf(converted, 4000)).toBeGreaterThanOrEqual(converted.length);
+  });
+
   it("fills in the sample count ffmpeg leaves empty until it is done", async () => {
     const songConverter = converter({});
     const opened = await songConverter.open(song(tree.formats.songs.alac.path));

@@ -1,3 +1,4 @@
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   ConversionError,
@@ -5,9 +6,10 @@ import {
   type ConvertibleSong,
   type SongConverter,
 } from "../convert/songConverter.js";
+import { parseByteRange } from "./byteRange.js";
 import { serveOpenedFile } from "./mediaRoute.js";
 import { openRegularFile } from "./regularFile.js";
-import { sendBody } from "./responses.js";
+import { sendBody, sendStatus } from "./responses.js";
 
 /** A song the browser cannot decode, with its length when the scan read it. */
 export interface ConvertedMediaSong extends ConvertibleSong {
@@ -50,17 +52,72 @@ export function withSampleCount(head: Uint8Array, durationMs: number | null): Ui
   return patched;
 }
 
-/** Whether the request asks for bytes that do not start at the beginning. */
-function asksForLaterBytes(request: IncomingMessage): boolean {
-  const range = request.headers.range;
-  return range !== undefined && !/^bytes=0-/.test(range.trim());
+/** What STREAMINFO says of the audio: enough to bound the size of the file. */
+interface StreamInfo {
+  readonly minBlockSize: number;
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly bitsPerSample: number;
+}
+
+function streamInfoOf(head: Uint8Array): StreamInfo | null {
+  if (head.length < 42 || Buffer.from(head.subarray(0, 4)).toString("latin1") !== "fLaC") {
+    return null;
+  }
+  const at = (i: number) => head[8 + i] ?? 0;
+  const sampleRate = (at(10) << 12) | (at(11) << 4) | (at(12) >> 4);
+  const channels = ((at(12) >> 1) & 0x07) + 1;
+  const bitsPerSample = (((at(12) & 0x01) << 4) | (at(13) >> 4)) + 1;
+  const minBlockSize = (at(0) << 8) | at(1);
+  if (sampleRate === 0 || minBlockSize < 16) return null;
+  return { minBlockSize, sampleRate, channels, bitsPerSample };
+}
+
+/** Room for the metadata blocks ffmpeg writes before the first frame. */
+const metadataAllowance = 64 * 1024;
+
+/**
+ * The size the converted song is served with, from what the scan read (its length) and the
+ * first bytes ffmpeg wrote: more than FLAC can take for that much sound, even stored without
+ * compression, and a little longer sound than the scan found. A browser plays a response of
+ * unknown length as a live stream and cannot seek into it, so every response of the song
+ * has this length: the converted bytes, then zeros, which decoders pass over as no frame.
+ * Null when the length is not known.
+ */
+export function servedSizeOf(head: Uint8Array, durationMs: number | null): number | null {
+  const info = streamInfoOf(head);
+  if (info === null || durationMs === null || durationMs <= 0) return null;
+  const samples = Math.ceil(((durationMs * 1.02) / 1000 + 2) * info.sampleRate);
+  const frames = Math.ceil(samples / info.minBlockSize);
+  // A frame stored verbatim: at most 16 bytes of header, a byte per subframe's header and its
+  // padding, the samples themselves, and the 2-byte checksum.
+  const perFrame = 16 + 2 * info.channels + 2;
+  const audio = Math.ceil((samples * info.channels * info.bitsPerSample) / 8);
+  return metadataAllowance + frames * perFrame + audio;
+}
+
+/** Reads from a byte stream until at least `length` bytes have come, or it ends. */
+async function readHead(
+  source: AsyncGenerator<Uint8Array>,
+  length: number,
+): Promise<{ head: Uint8Array; isEnded: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let count = 0;
+  while (count < length) {
+    const next = await source.next();
+    if (next.done) return { head: Buffer.concat(chunks), isEnded: true };
+    chunks.push(next.value);
+    count += next.value.length;
+  }
+  return { head: Buffer.concat(chunks), isEnded: false };
 }
 
 /**
  * Serves the converted version of a song. While ffmpeg is still writing it, a request from
- * the start gets the bytes as they are written, without a length, so the first seconds play
- * at once; a request for a later range waits for the complete file (which ffmpeg writes far
- * faster than it plays). The complete file is served with byte ranges like any song.
+ * the start gets the bytes as they are written, so the first seconds play at once; a request
+ * for a later range waits for the complete file (which ffmpeg writes far faster than it
+ * plays). Every response gives the song the same size (see servedSizeOf), with byte ranges,
+ * so the browser can seek.
  */
 export async function serveConvertedMedia(
   request: IncomingMessage,
@@ -81,7 +138,131 @@ export async function serveConvertedMedia(
     return;
   }
   response.once("close", () => converted.release());
-  if (converted.completePath() === null && asksForLaterBytes(request)) {
+  const source = converted.stream();
+  let first: { head: Uint8Array; isEnded: boolean };
+  try {
+    first = await readHead(source, 42);
+  } catch (error) {
+    sendFailure(response, error, log);
+    return;
+  }
+  const size = servedSizeOf(first.head, song.durationMs);
+  if (size === null) {
+    await source.return(undefined);
+    await serveWithoutSize(request, response, converted, log);
+    return;
+  }
+  const range = parseByteRange(request.headers.range, size);
+  const headers = {
+    "Content-Type": converted.contentType,
+    "Accept-Ranges": "bytes",
+    ETag: `"converted-${size.toString(36)}"`,
+    "Cache-Control": "no-cache",
+  };
+  if (range.kind === "unsatisfiable") {
+    await source.return(undefined);
+    sendStatus(response, 416, { ...headers, "Content-Range": `bytes */${size}` });
+    return;
+  }
+  const { start, end } = range.kind === "part" ? range : { start: 0, end: size - 1 };
+  response.writeHead(range.kind === "part" ? 206 : 200, {
+    ...headers,
+    ...(range.kind === "part" ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
+    "Content-Length": String(end - start + 1),
+  });
+  if (request.method === "HEAD") {
+    await source.return(undefined);
+    response.end();
+    return;
+  }
+  try {
+    let bytes: AsyncGenerator<Uint8Array>;
+    if (start === 0) {
+      bytes = prepend(withSampleCount(first.head, song.durationMs), first.isEnded ? null : source);
+    } else {
+      await source.return(undefined);
+      await converted.finished;
+      bytes = readFrom(converted.completePath() ?? "", start);
+    }
+    await sendPadded(response, bytes, end - start + 1);
+  } catch (error) {
+    // The audio element sees the cut-off response fail; the converter has logged why.
+    if (!(error instanceof ConversionError)) log(`Could not send a conversion: ${String(error)}`);
+    response.destroy();
+  }
+}
+
+async function* prepend(
+  head: Uint8Array,
+  rest: AsyncGenerator<Uint8Array> | null,
+): AsyncGenerator<Uint8Array> {
+  yield head;
+  if (rest !== null) yield* rest;
+}
+
+async function* readFrom(path: string, start: number): AsyncGenerator<Uint8Array> {
+  const file = await open(path, "r");
+  try {
+    let position = start;
+    for (;;) {
+      const bytes = Buffer.alloc(64 * 1024);
+      const { bytesRead } = await file.read(bytes, 0, bytes.length, position);
+      if (bytesRead === 0) return;
+      position += bytesRead;
+      yield bytes.subarray(0, bytesRead);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/** Writes `length` bytes: those of `bytes`, cut off or followed by zeros to that length. */
+async function sendPadded(
+  response: ServerResponse,
+  bytes: AsyncGenerator<Uint8Array>,
+  length: number,
+): Promise<void> {
+  let sent = 0;
+  const write = async (chunk: Uint8Array) => {
+    sent += chunk.length;
+    if (!response.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        response.once("drain", resolve);
+        response.once("close", resolve);
+      });
+    }
+  };
+  for await (const chunk of bytes) {
+    if (response.destroyed) {
+      await bytes.return(undefined);
+      return;
+    }
+    const room = length - sent;
+    if (chunk.length >= room) {
+      await write(chunk.subarray(0, room));
+      await bytes.return(undefined);
+      break;
+    }
+    await write(chunk);
+  }
+  const zeros = new Uint8Array(64 * 1024);
+  while (sent < length && !response.destroyed) {
+    await write(zeros.subarray(0, Math.min(zeros.length, length - sent)));
+  }
+  response.end();
+}
+
+/**
+ * Serves a conversion whose length the scan did not find: the complete file with ranges, or
+ * the bytes as they are written, without a length (the browser plays it as a live stream).
+ */
+async function serveWithoutSize(
+  request: IncomingMessage,
+  response: ServerResponse,
+  converted: ConvertedSong,
+  log: (line: string) => void,
+): Promise<void> {
+  if (converted.completePath() === null && !/^bytes=0-/.test(request.headers.range ?? "bytes=0-")) {
     const failed = await converted.finished.then(
       () => null,
       (error: unknown) => error,
@@ -103,7 +284,6 @@ export async function serveConvertedMedia(
   }
   response.writeHead(200, {
     "Content-Type": converted.contentType,
-    // Later ranges are answered, from the complete file (see above).
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-cache",
   });
@@ -111,22 +291,10 @@ export async function serveConvertedMedia(
     response.end();
     return;
   }
-  await streamConversion(response, converted, song.durationMs, log);
-}
-
-async function streamConversion(
-  response: ServerResponse,
-  converted: ConvertedSong,
-  durationMs: number | null,
-  log: (line: string) => void,
-): Promise<void> {
-  let isFirst = true;
   try {
     for await (const chunk of converted.stream()) {
       if (response.destroyed) return;
-      const bytes = isFirst ? withSampleCount(chunk, durationMs) : chunk;
-      isFirst = false;
-      if (!response.write(bytes)) {
+      if (!response.write(chunk)) {
         await new Promise<void>((resolve) => {
           response.once("drain", resolve);
           response.once("close", resolve);
@@ -135,7 +303,6 @@ async function streamConversion(
     }
     response.end();
   } catch (error) {
-    // The audio element sees the cut-off stream fail; the converter has logged why.
     if (!(error instanceof ConversionError)) log(`Could not send a conversion: ${String(error)}`);
     response.destroy();
   }
