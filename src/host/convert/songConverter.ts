@@ -105,10 +105,11 @@ export interface ConvertedSong {
   /** Resolves when the converted file is complete; rejects when the conversion failed. */
   readonly finished: Promise<void>;
   /**
-   * The converted bytes from the start, as ffmpeg writes them, until it is done. Rejects with
-   * a ConversionError when the conversion fails or is ended.
+   * The converted bytes from byte `start` (0 unless told), as ffmpeg writes them, until it is
+   * done: a reader ahead of ffmpeg waits for it. Rejects with a ConversionError when the
+   * conversion fails or is ended.
    */
-  stream(): AsyncGenerator<Uint8Array>;
+  stream(start?: number): AsyncGenerator<Uint8Array>;
   release(): void;
 }
 
@@ -240,7 +241,7 @@ export class SongConverter {
       contentType: convertedContentType,
       completePath: () => (conversion.isDone ? conversion.finalPath : null),
       finished: conversion.finished,
-      stream: () => follow(conversion),
+      stream: (start = 0) => follow(conversion, start),
       release: () => {
         if (isReleased) return;
         isReleased = true;
@@ -340,17 +341,19 @@ function completeSong(path: string): ConvertedSong {
     contentType: convertedContentType,
     completePath: () => path,
     finished: Promise.resolve(),
-    stream: () => readWhole(path),
+    stream: (start = 0) => readWhole(path, start),
     release: () => {},
   };
 }
 
-async function* readWhole(path: string): AsyncGenerator<Uint8Array> {
+async function* readWhole(path: string, start: number): AsyncGenerator<Uint8Array> {
   const file = await open(path, "r");
   try {
+    let position = start;
     for (;;) {
-      const bytes = await readChunk(file, -1);
+      const bytes = await readChunk(file, position);
       if (bytes.length === 0) return;
+      position += bytes.length;
       yield bytes;
     }
   } finally {
@@ -360,7 +363,7 @@ async function* readWhole(path: string): AsyncGenerator<Uint8Array> {
 
 async function readChunk(file: FileHandle, position: number): Promise<Uint8Array> {
   const bytes = Buffer.alloc(readSize);
-  const { bytesRead } = await file.read(bytes, 0, readSize, position < 0 ? null : position);
+  const { bytesRead } = await file.read(bytes, 0, readSize, position);
   return bytes.subarray(0, bytesRead);
 }
 
@@ -371,7 +374,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * rename to the final name. The first bytes are read as ffmpeg wrote them first: it fills
  * in the header's length only once it is done.
  */
-async function* follow(conversion: Conversion): AsyncGenerator<Uint8Array> {
+async function* follow(conversion: Conversion, start: number): AsyncGenerator<Uint8Array> {
   let file: FileHandle | null = null;
   while (file === null) {
     if (conversion.failure !== null) throw conversion.failure;
@@ -381,7 +384,7 @@ async function* follow(conversion: Conversion): AsyncGenerator<Uint8Array> {
     if (file === null) await pause(followEveryMs);
   }
   try {
-    let position = 0;
+    let position = start;
     for (;;) {
       const bytes = await readChunk(file, position);
       if (bytes.length > 0) {

@@ -1,4 +1,3 @@
-import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   ConversionError,
@@ -115,8 +114,8 @@ async function readHead(
 /**
  * Serves the converted version of a song. While ffmpeg is still writing it, a request from
  * the start gets the bytes as they are written, so the first seconds play at once; a request
- * for a later range waits for the complete file (which ffmpeg writes far faster than it
- * plays). Every response gives the song the same size (see servedSizeOf), with byte ranges,
+ * for a later range waits only until ffmpeg has written that far (it writes far faster than
+ * the song plays). Every response gives the song the same size (see servedSizeOf), with byte ranges,
  * so the browser can seek.
  */
 export async function serveConvertedMedia(
@@ -180,9 +179,9 @@ export async function serveConvertedMedia(
     if (start === 0) {
       bytes = prepend(withSampleCount(first.head, song.durationMs), first.isEnded ? null : source);
     } else {
+      // A seek ahead of ffmpeg waits only until it has written that far.
       await source.return(undefined);
-      await converted.finished;
-      bytes = readFrom(converted.completePath() ?? "", start);
+      bytes = converted.stream(start);
     }
     await sendPadded(response, bytes, end - start + 1);
   } catch (error) {
@@ -200,20 +199,17 @@ async function* prepend(
   if (rest !== null) yield* rest;
 }
 
-async function* readFrom(path: string, start: number): AsyncGenerator<Uint8Array> {
-  const file = await open(path, "r");
-  try {
-    let position = start;
-    for (;;) {
-      const bytes = Buffer.alloc(64 * 1024);
-      const { bytesRead } = await file.read(bytes, 0, bytes.length, position);
-      if (bytesRead === 0) return;
-      position += bytesRead;
-      yield bytes.subarray(0, bytesRead);
-    }
-  } finally {
-    await file.close();
-  }
+/** Waits until the response takes more bytes, or is gone. */
+function writable(response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      response.off("drain", done);
+      response.off("close", done);
+      resolve();
+    };
+    response.on("drain", done);
+    response.on("close", done);
+  });
 }
 
 /** Writes `length` bytes: those of `bytes`, cut off or followed by zeros to that length. */
@@ -225,12 +221,7 @@ async function sendPadded(
   let sent = 0;
   const write = async (chunk: Uint8Array) => {
     sent += chunk.length;
-    if (!response.write(chunk)) {
-      await new Promise<void>((resolve) => {
-        response.once("drain", resolve);
-        response.once("close", resolve);
-      });
-    }
+    if (!response.write(chunk)) await writable(response);
   };
   for await (const chunk of bytes) {
     if (response.destroyed) {
@@ -294,12 +285,7 @@ async function serveWithoutSize(
   try {
     for await (const chunk of converted.stream()) {
       if (response.destroyed) return;
-      if (!response.write(chunk)) {
-        await new Promise<void>((resolve) => {
-          response.once("drain", resolve);
-          response.once("close", resolve);
-        });
-      }
+      if (!response.write(chunk)) await writable(response);
     }
     response.end();
   } catch (error) {
