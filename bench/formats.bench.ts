@@ -170,8 +170,11 @@ async function conversionServer(path: string, durationMs: number) {
   };
 }
 
-/** Evaluated in the page: plays /song, and times the first sound and a seek to `seekTo`. */
-const playAndSeek = (seekTo: number) => `(async () => {
+/**
+ * Evaluated in the page: plays /song, and times the first sound, a seek to `seekTo` at once,
+ * and after `laterMs` (once the conversion is done) a seek to `laterTo`.
+ */
+const playAndSeek = (seekTo: number, laterMs: number, laterTo: number) => `(async () => {
   const audio = new Audio();
   audio.muted = true;
   document.body.append(audio);
@@ -191,7 +194,22 @@ const playAndSeek = (seekTo: number) => `(async () => {
     check();
   });
   const seek = performance.now() - seekStart;
-  const result = { firstSound, seek, error: audio.error?.message ?? null, duration: audio.duration };
+  await new Promise((resolve) => setTimeout(resolve, ${laterMs}));
+  const laterStart = performance.now();
+  audio.currentTime = ${laterTo};
+  await new Promise((resolve) => {
+    const check = () =>
+      !audio.seeking && audio.currentTime > ${laterTo} ? resolve() : requestAnimationFrame(check);
+    check();
+  });
+  const later = performance.now() - laterStart;
+  const result = {
+    firstSound,
+    seek,
+    later,
+    error: audio.error?.message ?? null,
+    duration: audio.duration,
+  };
   audio.pause();
   audio.remove();
   return result;
@@ -222,21 +240,25 @@ async function convertedPlayback(): Promise<void> {
   const browser = await launchChromium();
   const firstSounds: number[] = [];
   const seeks: number[] = [];
+  const laterSeeks: number[] = [];
+  const laterMs = Math.ceil(Math.max(...whole) * 1.5);
   try {
     for (let i = 0; i < rounds; i++) {
       // A fresh cache each round: the song is converted while it plays.
       const server = await conversionServer(song, seconds * 1000);
       const page = await browser.newPage();
       await page.goto(server.url);
-      const result = (await page.evaluate(playAndSeek(seconds / 2))) as {
+      const result = (await page.evaluate(playAndSeek(seconds / 2, laterMs, seconds * 0.8))) as {
         firstSound: number;
         seek: number;
+        later: number;
         error: string | null;
         duration: number;
       };
       if (result.error !== null) throw new Error(result.error);
       firstSounds.push(result.firstSound);
       seeks.push(result.seek);
+      laterSeeks.push(result.later);
       await page.close();
       await server.close();
     }
@@ -250,7 +272,12 @@ async function convertedPlayback(): Promise<void> {
   console.log("A 5-minute ALAC song (stereo, 44.1 kHz), converted while it plays:");
   row("  ffmpeg converting the whole file (floor)", ms(convert));
   row("  play until the first sound", `${ms(first)}  ${ratio(first / convert)} of the floor`);
-  row("  then a seek to its middle", `${ms(seek)}  ${ratio(seek / convert)} of the floor`);
+  row("  then at once a seek to its middle", `${ms(seek)}  ${ratio(seek / convert)} of the floor`);
+  const later = spread(laterSeeks).median;
+  row(
+    "  a seek once it is converted (to 4 min)",
+    `${ms(later)}  ${ratio(later / convert)} of the floor`,
+  );
 }
 
 export async function run(): Promise<void> {

@@ -6,13 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { audioFormatOf, audioFormatOfContent } from "../../core/audioFormats.js";
-import type { PlayerBrain } from "../../core/playerBrain.js";
 import { loadArtworkBytes } from "../../core/song.js";
 import { fileNameOf } from "../../core/songMap.js";
 import { settleFileWork } from "../../core/startUp.js";
 import { PackageJsonVersion } from "../remoteConfiguration.js";
-import type { ConvertedMediaSong } from "../server/convertedMedia.js";
+import { convertedSongOf } from "../server/convertedMedia.js";
 import { bracketed, isLoopbackAddress } from "../server/requestGuard.js";
 import { listenOn, type RunningServer, startServer } from "../server/server.js";
 import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
@@ -88,18 +86,6 @@ export async function listenForLumo(host: string, port: number): Promise<Server>
 /** Whether other machines can reach a server: it listens on more than loopback. */
 export function isReachableFromNetwork(listening: Server): boolean {
   return !isLoopbackAddress((listening.address() as AddressInfo).address);
-}
-
-/**
- * How a song whose audio the browser cannot decode is converted: read as the format the scan
- * found in it, and given the length the scan read. Undefined for a song played as it is.
- */
-function convertedSongOf(brain: PlayerBrain, path: string): ConvertedMediaSong | undefined {
-  const song = brain.allSongs.find((candidate) => candidate.path === path);
-  const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
-  if (facts?.isPlayableInBrowser !== false) return undefined;
-  const format = audioFormatOfContent(facts.container, path) ?? audioFormatOf(path);
-  return format === undefined ? undefined : { path, format, durationMs: facts.durationMs };
 }
 
 /**

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { audioFormatOf, audioFormatOfContent } from "../../core/audioFormats.js";
+import type { PlayerState } from "../../core/playerState.js";
 import {
   ConversionError,
   type ConvertedSong,
@@ -13,6 +15,22 @@ import { sendBody, sendStatus } from "./responses.js";
 /** A song the browser cannot decode, with its length when the scan read it. */
 export interface ConvertedMediaSong extends ConvertibleSong {
   readonly durationMs: number | null;
+}
+
+/**
+ * How the song at `path` is converted before it plays: read as the format the scan found in
+ * it, and served with the length the scan read. Undefined for a song the browser plays as it
+ * is, or one the library does not hold.
+ */
+export function convertedSongOf(
+  brain: Pick<PlayerState, "allSongs" | "songEntries">,
+  path: string,
+): ConvertedMediaSong | undefined {
+  const song = brain.allSongs.find((candidate) => candidate.path === path);
+  const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
+  if (facts?.isPlayableInBrowser !== false) return undefined;
+  const format = audioFormatOfContent(facts.container, path) ?? audioFormatOf(path);
+  return format === undefined ? undefined : { path, format, durationMs: facts.durationMs };
 }
 
 /** What the page's audio element is told when a song cannot be played here. */
