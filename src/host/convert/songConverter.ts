@@ -138,8 +138,16 @@ export function conversionArguments(song: ConvertibleSong, output: string): stri
     "-1",
     "-c:a",
     "flac",
-    // The fastest level: the file is a cache, and the first seconds should come soon.
+    // No prediction: the file is a cache, the first seconds should come soon, and its size
+    // stays near that of the raw sound, which the size it is served with has to exceed (see
+    // servedSizeOf): little of what is served after the sound is padding to read through.
     "-compression_level",
+    "0",
+    "-lpc_type",
+    "fixed",
+    "-min_prediction_order",
+    "0",
+    "-max_prediction_order",
     "0",
     "-f",
     "flac",
