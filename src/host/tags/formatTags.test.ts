@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatFixture, FormatFixtureName } from "../../../scripts/makeFixtures.js";
+import { isPlayableInBrowser, tagEditRefusalOf } from "../../core/audioFormats.js";
 import { MusicTagger } from "../musicTagger.js";
 import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
 
@@ -92,8 +93,9 @@ describe("the tags of every format, as the scan reads them", () => {
       expect(picture).toEqual(new Uint8Array(await readFile(tree.pictures.jpeg)));
     else expect(picture).toBeNull();
     const facts = await tagger.readFacts(song.path);
-    expect(facts.codec).not.toBeNull();
-    expect(facts.container).not.toBeNull();
+    // What the scan decides from the facts: played as it is, or converted first.
+    expect(isPlayableInBrowser(facts.container, facts.codec, song.path)).toBe(song.browserPlays);
+    expect(tagEditRefusalOf(song.path, facts.container) === null).toBe(song.isWritable);
   });
 
   it("reads a FLAC file named .ogg as the FLAC file it is", async () => {
