@@ -5,6 +5,8 @@ import {
   isPlayableInBrowser,
   matchAudioFormat,
   tagEditRefusal,
+  tagEditRefusalOf,
+  withArticle,
 } from "./audioFormats.js";
 
 describe("the format a path names", () => {
@@ -84,5 +86,20 @@ describe("whose tags can be edited", () => {
       else expect(refusal).toBeNull();
     }
     expect(tagEditRefusal(undefined)).toMatch(/this file/);
+  });
+});
+
+describe("what a person is told of a misnamed file", () => {
+  it.each([
+    ["/a.ogg", "FLAC", "This is a FLAC file named .ogg"],
+    ["/a.mp3", "M4A/isom/iso2", "This is an MP4/M4A file named .mp3"],
+    ["/a.FLAC", "AIFF", "This is an AIFF file named .flac"],
+  ])("%s holding %s", (path, container, told) => {
+    expect(tagEditRefusalOf(path, container)).toBe(told);
+  });
+
+  it("is nothing for a writable file that is what its name says", () => {
+    expect(tagEditRefusalOf("/a.opus", "Ogg")).toBeNull();
+    expect(withArticle("WMA")).toBe("a WMA");
   });
 });

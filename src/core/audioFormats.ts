@@ -241,7 +241,12 @@ export function tagEditRefusalOf(path: string, container: string | null): string
   const named = audioFormatOf(path);
   const content = audioFormatOfContent(container, path);
   if (named !== undefined && content !== undefined && content.container !== named.container) {
-    return `This is a ${content.label} file named ${matchAudioFormat(path)?.extension ?? ""}`;
+    return `This is ${withArticle(content.label)} file named ${matchAudioFormat(path)?.extension ?? ""}`;
   }
   return tagEditRefusal(named);
+}
+
+/** A format's label after "a" or "an", as it is spoken: "an AIFF", "an MP3", "a FLAC". */
+export function withArticle(label: string): string {
+  return `${/^([AEIOU]|M[P4])/.test(label) ? "an" : "a"} ${label}`;
 }

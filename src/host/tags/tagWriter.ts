@@ -26,6 +26,7 @@ import {
   audioFormats,
   matchAudioFormat,
   type TagFamily,
+  withArticle,
 } from "../../core/audioFormats.js";
 import type { DebugLog } from "../../ports/debugLog.js";
 import { type TagKey, type TagMap, tagKeys } from "../../ports/tagger.js";
@@ -166,7 +167,9 @@ async function checkContentMatches(path: string, format: WritableFormat): Promis
     case "id3v2":
       if (isMp4) throw new TagWriteError(`the file is an MP4 file named ${format.extension}`);
       if (content !== undefined && content.tagFamily !== "id3v2") {
-        throw new TagWriteError(`the file is a ${content.label} file named ${format.extension}`);
+        throw new TagWriteError(
+          `the file is ${withArticle(content.label)} file named ${format.extension}`,
+        );
       }
       return;
     case "vorbis":
@@ -174,8 +177,11 @@ async function checkContentMatches(path: string, format: WritableFormat): Promis
     case "aiff":
       // The tag library would take a file for what its name says and write its tags into it.
       if (content === undefined || content.container.source !== format.row.container.source) {
-        const what = content === undefined ? "an audio file it knows" : `a ${content.label} file`;
-        throw new TagWriteError(`the file is ${what} named ${format.extension}`);
+        throw new TagWriteError(
+          content === undefined
+            ? `the file is not ${withArticle(format.row.label)} file`
+            : `the file is ${withArticle(content.label)} file named ${format.extension}`,
+        );
       }
       return;
     default:
