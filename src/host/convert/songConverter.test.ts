@@ -128,6 +128,13 @@ describe("converting a song the browser cannot decode", () => {
     await expect(opened.finished).rejects.toThrow(ConversionError);
     expect(songConverter.runningCount).toBe(0);
     expect(await readdir(cacheDir)).toEqual([]);
+    // Asked for again, the song is converted anew rather than joined to the ended conversion.
+    const again = await songConverter.open(song(path));
+    const reread = again.stream();
+    expect((await reread.next()).done).toBe(false);
+    await reread.return(undefined);
+    again.release();
+    await expect(again.finished).rejects.toThrow(ConversionError);
   });
 
   it("fails a file ffmpeg cannot read, logs it once, and fails at once when asked again", async () => {

@@ -6,7 +6,7 @@
  * limit by removing the files used longest ago.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   type FileHandle,
   lstat,
@@ -76,7 +76,9 @@ class Conversion {
 
   constructor(key: string, cacheDir: string) {
     this.key = key;
-    this.partPath = join(cacheDir, `${key}.part`);
+    // A name of its own: an ended conversion's file may still be going when the song is
+    // asked for again and converted anew.
+    this.partPath = join(cacheDir, `${key}.${randomBytes(4).toString("hex")}.part`);
     this.finalPath = join(cacheDir, `${key}.flac`);
     this.finished = new Promise<void>((resolve, reject) => {
       this.#settle = (error) => (error === null ? resolve() : reject(error));
@@ -210,7 +212,7 @@ export class SongConverter {
       return completeSong(finalPath);
     }
     let conversion = this.#conversions.get(key);
-    if (conversion === undefined) {
+    if (conversion === undefined || conversion.isCancelled) {
       conversion = new Conversion(key, this.#cacheDir);
       this.#conversions.set(key, conversion);
       this.#start(conversion, song);
@@ -275,7 +277,9 @@ export class SongConverter {
         },
       )
       .finally(() => {
-        this.#conversions.delete(conversion.key);
+        if (this.#conversions.get(conversion.key) === conversion) {
+          this.#conversions.delete(conversion.key);
+        }
         if (conversion.isDone) void this.#evict();
       });
   }
