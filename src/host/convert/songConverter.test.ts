@@ -174,7 +174,7 @@ describe("converting a song the browser cannot decode", () => {
       await opened.finished;
       opened.release();
       cached.push(opened.completePath() as string);
-      // Each file is larger than the limit, so the one before goes as the next completes.
+      // Each file is larger than the limit, so the one before goes as the next is made.
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const left = await Promise.all(
@@ -185,8 +185,8 @@ describe("converting a song the browser cannot decode", () => {
         ),
       ),
     );
-    expect(left.filter((path) => path !== null).length).toBeLessThanOrEqual(1);
-    expect(left[0]).toBeNull();
+    // The song just converted stays for its listeners; the older ones made room.
+    expect(left).toEqual([null, null, cached[2]]);
   });
 });
 

@@ -27,6 +27,13 @@ import type { DebugLog } from "../../ports/debugLog.js";
 export interface ConvertibleSong {
   readonly path: string;
   readonly format: AudioFormat;
+  /** Its length as the scan read it, which sizes the room made for it in the cache. */
+  readonly durationMs?: number | null;
+}
+
+/** Room for a conversion of this length: raw CD-quality sound and a tenth more. */
+function expectedBytes(durationMs: number | null | undefined): number {
+  return durationMs === null || durationMs === undefined ? 0 : durationMs * 176.4 * 1.1;
 }
 
 export interface SongConverterOptions {
@@ -280,12 +287,14 @@ export class SongConverter {
         if (this.#conversions.get(conversion.key) === conversion) {
           this.#conversions.delete(conversion.key);
         }
-        if (conversion.isDone) void this.#evict();
+        if (conversion.isDone) void this.#evict(0, conversion.finalPath);
       });
   }
 
   async #convert(conversion: Conversion, song: ConvertibleSong): Promise<void> {
     if (conversion.isCancelled) throw new ConversionError("The conversion was ended");
+    // Room is made before the file grows, so the cache stays under its limit meanwhile too.
+    await this.#evict(expectedBytes(song.durationMs));
     const child = spawn(this.#ffmpeg, conversionArguments(song, conversion.partPath), {
       stdio: ["ignore", "ignore", "pipe"],
     });
@@ -323,20 +332,25 @@ export class SongConverter {
     conversion.process?.kill("SIGKILL");
   }
 
-  /** Removes the converted files used longest ago until the rest fit under the limit. */
-  async #evict(): Promise<void> {
+  /**
+   * Removes the converted files used longest ago until the rest, and `room` bytes more, fit
+   * under the limit. The file `keep`, which its listeners are about to ask for, stays.
+   */
+  async #evict(room = 0, keep: string | null = null): Promise<void> {
     const names = await readdir(this.#cacheDir).catch(() => [] as string[]);
     const files: { path: string; size: number; usedMs: number }[] = [];
+    let total = 0;
     for (const name of names) {
       if (!name.endsWith(".flac")) continue;
       const path = join(this.#cacheDir, name);
       const info = await stat(path).catch(() => null);
-      if (info?.isFile()) files.push({ path, size: info.size, usedMs: info.mtimeMs });
+      if (!info?.isFile()) continue;
+      total += info.size;
+      if (path !== keep) files.push({ path, size: info.size, usedMs: info.mtimeMs });
     }
-    let total = files.reduce((sum, file) => sum + file.size, 0);
     files.sort((a, b) => a.usedMs - b.usedMs);
     for (const file of files) {
-      if (total <= this.#maxCacheBytes) break;
+      if (total + room <= this.#maxCacheBytes) break;
       // A listener reading the file keeps its open handle; the name goes now.
       await rm(file.path, { force: true }).catch(() => {});
       total -= file.size;
