@@ -7,7 +7,7 @@
  *   npm run fixtures -- [DIR]    writes the tree to DIR (default: a new temporary folder)
  */
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -50,9 +50,11 @@ export interface FixtureTree {
   readonly tags: Readonly<Partial<Record<FixtureFileName, FixtureTags>>>;
   /** Which picture each song with artwork embeds. */
   readonly artwork: Readonly<Partial<Record<FixtureFileName, "jpeg" | "png">>>;
+  /** One small song per format, in a music folder of its own outside both volumes. */
+  readonly formats: FormatFixtures;
   /**
-   * What a scan of both volumes finds: every regular file whose name ends in ".mp3" or
-   * ".m4a", outside folders excluded by ".nomedia", with the titles made from file names
+   * What a scan of both volumes finds: every regular file whose name ends in a format's
+   * ending (in any case), outside folders excluded by ".nomedia", with the titles made from file names
    * where a file has no usable title. Links are not songs (they are never followed). In no
    * particular order.
    */
@@ -137,7 +139,7 @@ const fileSpecs = {
     make: "ffmpeg",
     tone: 349,
     tags: { title: "Loud", artist: "Zed", album: "Roads", genre: "Synthwave" },
-    scanned: false,
+    scanned: true,
   },
   blank: {
     at: "internal/Music/Blank.mp3",
@@ -221,7 +223,8 @@ function parentOf(path: string): string {
 /** The title a scan makes from a path: the file name without its folder and extension. */
 function titleFromPath(path: string): string {
   const name = path.split(`${parentOf(path)}/`).join("");
-  return name.split(path.endsWith(".mp3") ? ".mp3" : ".m4a").join("");
+  const extension = /\.[a-z0-9]+$/i.exec(path)?.[0] ?? ".m4a";
+  return name.split(extension).join("");
 }
 
 function usable(text: string | undefined): text is string {
@@ -265,7 +268,237 @@ export function fixtureTreeAt(root: string): FixtureTree {
     tags,
     artwork,
     expected,
+    formats: formatFixturesAt(at("formats")),
   };
+}
+
+/** One song of a format: how the fixture script makes it and what a player finds in it. */
+export interface FormatFixture {
+  readonly path: string;
+  /** The tags it holds; a song without them is titled after its file. */
+  readonly tags: FixtureTags;
+  /** The title a scan gives it. */
+  readonly title: string;
+  readonly hasArtwork: boolean;
+  /** Whether the browser plays it as it is; otherwise the host converts it. */
+  readonly browserPlays: boolean;
+  /** Whether Lumo writes its tags. */
+  readonly isWritable: boolean;
+}
+
+export interface FormatFixtures {
+  /** The music folder holding them all. */
+  readonly music: string;
+  readonly songs: Readonly<Record<FormatFixtureName, FormatFixture>>;
+  /** Files a scan must cope with: damaged or misnamed, by name. */
+  readonly awkward: { readonly truncatedFlac: string; readonly flacNamedOgg: string };
+}
+
+interface FormatSpec {
+  readonly at: string;
+  /** ffmpeg's arguments for the audio, after the tone input. */
+  readonly encode: readonly string[];
+  readonly tags: FixtureTags;
+  /** Who embeds the picture: ffmpeg as an attached picture, or mutagen in the tag. */
+  readonly picture: "ffmpeg" | "mutagen" | null;
+  readonly browserPlays: boolean;
+  readonly isWritable: boolean;
+}
+
+const formatTags = (format: string): FixtureTags => ({
+  title: `${format} Song`,
+  artist: `${format} Artist`,
+  album: "Every Format",
+  genre: "Test",
+});
+
+const formatSpecs = {
+  mp3: {
+    at: "Songs/song.mp3",
+    encode: ["-c:a", "libmp3lame", "-id3v2_version", "3", "-f", "mp3"],
+    tags: formatTags("MP3"),
+    picture: "ffmpeg",
+    browserPlays: true,
+    isWritable: true,
+  },
+  aac: {
+    at: "Songs/aac.m4a",
+    encode: ["-c:a", "aac", "-f", "ipod"],
+    tags: formatTags("AAC"),
+    picture: "ffmpeg",
+    browserPlays: true,
+    isWritable: true,
+  },
+  alac: {
+    at: "Songs/alac.m4a",
+    encode: ["-c:a", "alac", "-f", "ipod"],
+    tags: formatTags("ALAC"),
+    picture: "ffmpeg",
+    browserPlays: false,
+    isWritable: true,
+  },
+  audioBook: {
+    at: "Songs/Chapter.M4B",
+    encode: ["-c:a", "aac", "-f", "ipod"],
+    tags: {},
+    picture: null,
+    browserPlays: true,
+    isWritable: true,
+  },
+  adts: {
+    at: "Songs/raw.aac",
+    encode: ["-c:a", "aac", "-write_id3v2", "1", "-f", "adts"],
+    tags: formatTags("ADTS"),
+    picture: null,
+    browserPlays: true,
+    isWritable: false,
+  },
+  flac: {
+    at: "Songs/SHOUT.FLAC",
+    encode: ["-c:a", "flac", "-f", "flac"],
+    tags: formatTags("FLAC"),
+    picture: "ffmpeg",
+    browserPlays: true,
+    isWritable: true,
+  },
+  vorbis: {
+    at: "Songs/vorbis.ogg",
+    encode: ["-c:a", "libvorbis", "-f", "ogg"],
+    tags: formatTags("Vorbis"),
+    picture: "mutagen",
+    browserPlays: true,
+    isWritable: true,
+  },
+  opus: {
+    at: "Songs/Mixed.Opus",
+    encode: ["-c:a", "libopus", "-ar", "48000", "-f", "opus"],
+    tags: formatTags("Opus"),
+    picture: "mutagen",
+    browserPlays: true,
+    isWritable: true,
+  },
+  wav: {
+    at: "Songs/wave.wav",
+    encode: ["-c:a", "pcm_s16le", "-f", "wav"],
+    tags: formatTags("WAV"),
+    picture: "mutagen",
+    browserPlays: true,
+    isWritable: true,
+  },
+  aiff: {
+    at: "Songs/apple.aif",
+    encode: ["-c:a", "pcm_s16be", "-write_id3v2", "1", "-f", "aiff"],
+    tags: formatTags("AIFF"),
+    picture: "ffmpeg",
+    browserPlays: false,
+    isWritable: true,
+  },
+  wma: {
+    at: "Songs/windows.wma",
+    encode: ["-c:a", "wmav2", "-f", "asf"],
+    tags: formatTags("WMA"),
+    picture: null,
+    browserPlays: false,
+    isWritable: false,
+  },
+  wavpack: {
+    at: "Songs/pack.wv",
+    encode: ["-c:a", "wavpack", "-sample_fmt", "s16p", "-f", "wv"],
+    tags: formatTags("WavPack"),
+    picture: "mutagen",
+    browserPlays: false,
+    isWritable: false,
+  },
+} as const satisfies Record<string, FormatSpec>;
+
+export type FormatFixtureName = keyof typeof formatSpecs;
+
+/** Describes the format fixtures in `folder`, whether or not they have been made there yet. */
+export function formatFixturesAt(folder: string): FormatFixtures {
+  const music = `${folder}/Music`;
+  const songs = {} as Record<FormatFixtureName, FormatFixture>;
+  for (const [name, spec] of Object.entries(formatSpecs) as [FormatFixtureName, FormatSpec][]) {
+    const path = `${music}/${spec.at}`;
+    songs[name] = {
+      path,
+      tags: spec.tags,
+      title: usable(spec.tags.title) ? spec.tags.title : titleFromPath(path),
+      hasArtwork: spec.picture !== null,
+      browserPlays: spec.browserPlays,
+      isWritable: spec.isWritable,
+    };
+  }
+  return {
+    music,
+    songs,
+    awkward: {
+      truncatedFlac: `${folder}/Awkward/truncated.flac`,
+      flacNamedOgg: `${folder}/Awkward/really a flac.ogg`,
+    },
+  };
+}
+
+/**
+ * Embeds the picture with mutagen where ffmpeg cannot: in the Vorbis comment of an Ogg file,
+ * an ID3v2 chunk of a WAV file, the APEv2 tag of a WavPack file.
+ */
+const mutagenPicture = `
+import sys, base64, mutagen
+from mutagen.flac import Picture
+path, picture = sys.argv[1], open(sys.argv[2], "rb").read()
+f = mutagen.File(path)
+name = type(f).__name__
+if name in ("OggVorbis", "OggOpus"):
+    p = Picture(); p.type = 3; p.mime = "image/jpeg"; p.data = picture
+    f["metadata_block_picture"] = [base64.b64encode(p.write()).decode("ascii")]
+elif name == "WAVE":
+    from mutagen.id3 import APIC, TIT2, TPE1, TALB, TCON
+    if f.tags is None: f.add_tags()
+    for key, frame in (("title", TIT2), ("artist", TPE1), ("album", TALB), ("genre", TCON)):
+        f.tags.add(frame(encoding=3, text=[sys.argv[3 + ("title", "artist", "album", "genre").index(key)]]))
+    f.tags.add(APIC(encoding=3, mime="image/jpeg", type=3, desc="", data=picture))
+elif name == "WavPack":
+    from mutagen.apev2 import APEValue, BINARY
+    f["Cover Art (Front)"] = APEValue(b"cover.jpg\\0" + picture, BINARY)
+else:
+    raise SystemExit("no picture for " + name)
+f.save()
+`;
+
+async function makeFormatSong(spec: FormatSpec, path: string, pictures: FixtureTree["pictures"]) {
+  const args = ["-v", "error", "-y", ...toneInput(523)];
+  if (spec.picture === "ffmpeg") args.push("-i", pictures.jpeg);
+  args.push("-map", "0:a");
+  if (spec.picture === "ffmpeg") {
+    args.push("-map", "1:v", "-c:v", "copy", "-disposition:v:0", "attached_pic");
+  }
+  args.push("-ac", "1", "-ar", "22050", ...spec.encode);
+  for (const [key, value] of Object.entries(spec.tags)) {
+    args.push("-metadata", `${ffmpegMetadataKeys[key as keyof FixtureTags]}=${value}`);
+  }
+  args.push(path);
+  await tool("ffmpeg", args);
+  if (spec.picture === "mutagen") {
+    const t = spec.tags;
+    const texts = [t.title ?? "", t.artist ?? "", t.album ?? "", t.genre ?? ""];
+    await tool("/usr/bin/python3", ["-c", mutagenPicture, path, pictures.jpeg, ...texts]);
+  }
+  await assertDecodable(path);
+}
+
+/** Makes one song of every format, and the damaged and misnamed files, in `folder`. */
+async function makeFormatFixtures(folder: string, pictures: FixtureTree["pictures"]) {
+  const fixtures = formatFixturesAt(folder);
+  await mkdir(`${fixtures.music}/Songs`, { recursive: true });
+  await mkdir(dirname(fixtures.awkward.truncatedFlac), { recursive: true });
+  const specs = Object.entries(formatSpecs) as [FormatFixtureName, FormatSpec][];
+  await Promise.all(
+    specs.map(([name, spec]) => makeFormatSong(spec, fixtures.songs[name].path, pictures)),
+  );
+  const flac = await readFile(fixtures.songs.flac.path);
+  await writeFile(fixtures.awkward.flacNamedOgg, flac);
+  // The header and the first frames, as a copy cut off by a full disk leaves them.
+  await writeFile(fixtures.awkward.truncatedFlac, flac.subarray(0, Math.floor(flac.length / 3)));
 }
 
 async function tool(command: string, args: readonly string[]): Promise<void> {
@@ -424,6 +657,7 @@ export async function makeFixtureTree(dir: string): Promise<FixtureTree> {
       if (spec.make !== "notAudio") await assertDecodable(path);
     }),
   );
+  await makeFormatFixtures(join(tree.root, "formats"), tree.pictures);
   await writeFile(tree.files.nomedia, "");
   for (const link of links) await symlink(link.target, join(tree.root, link.at));
   await rm(scratch, { recursive: true });

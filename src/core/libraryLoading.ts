@@ -1,3 +1,4 @@
+import { isPlayableInBrowser } from "./audioFormats.js";
 import { indexLibrary } from "./libraryIndex.js";
 import type { PlayerState } from "./playerState.js";
 import { playCounts, readInteger, readTimeDefaults, settingKeys } from "./settings.js";
@@ -59,6 +60,11 @@ export function fetchSongs(brain: PlayerState): void {
     const stored = facts.get(key);
     // Facts are kept under the song's key; ones written for another file are not its own.
     const songFacts = stored instanceof SongFacts && stored.path === map.path ? stored : null;
+    // Facts written when the name's ending decided took an ALAC song named .m4a for one the
+    // browser plays: they are decided again from the codec they recorded.
+    const decided =
+      songFacts && isPlayableInBrowser(songFacts.container, songFacts.codec, map.path);
+    if (songFacts !== null && decided !== null) songFacts.isPlayableInBrowser = decided;
     brain.songEntries.set(map, { key, facts: songFacts });
     brain.allSongs.push(map);
     brain.allAudios.push(audioItemOf(map));

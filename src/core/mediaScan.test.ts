@@ -24,8 +24,11 @@ describe("which files a scan takes", () => {
   it.each([
     ["a plain mp3", "/r/Music/a.mp3", [], true],
     ["a plain m4a", "/r/Music/a.m4a", [], true],
-    ["an upper-case extension", "/r/Music/a.MP3", [], false],
-    ["another extension", "/r/Music/a.flac", [], false],
+    // Names from another computer are often upper case: they are songs like any other.
+    ["an upper-case extension", "/r/Music/a.MP3", [], true],
+    ["a mixed-case FLAC", "/r/Music/a.FlAc", [], true],
+    ["an Opus file", "/r/Music/a.opus", [], true],
+    ["a format the player does not know", "/r/Music/a.mid", [], false],
     ["a song inside an excluded folder", "/r/Music/a/x.mp3", ["/r/Music/a"], false],
     ["a song in a sibling whose name begins with it", "/r/Music/ab/x.mp3", ["/r/Music/a"], false],
     ["a song elsewhere", "/r/Other/x.mp3", ["/r/Music/a"], true],
@@ -33,7 +36,7 @@ describe("which files a scan takes", () => {
     expect(isMatchingPath(path, exclusions)).toBe(expected);
   });
 
-  it("leaves out folders holding .nomedia, their prefix siblings and upper-case names", async () => {
+  it("leaves out folders holding .nomedia and their prefix siblings, and takes upper-case names", async () => {
     device
       .addSong(`${root}/Music/keep.mp3`, { title: "Keep" })
       .addSong(`${root}/Music/a/hidden.mp3`, { title: "Hidden" })
@@ -44,7 +47,7 @@ describe("which files a scan takes", () => {
     device.fileSystem.entries.set(`${root}/Music/link.mp3`, "link");
     device.tagger.tracks.set(`${root}/Music/link.mp3`, { tags: { title: "Linked" } });
     const brain = await scanned();
-    expect(brain.allSongs.map((song) => song.title)).toEqual(["Keep"]);
+    expect(brain.allSongs.map((song) => song.title)).toEqual(["Keep", "Loud"]);
   });
 });
 
@@ -55,6 +58,9 @@ describe("what a scanned song holds", () => {
     ["a folder named like the file", `${root}/x/x/track.mp3`, "track"],
     ["an .m4a named after an .mp3", `${root}/Music/Song.mp3.m4a`, "Song.mp3"],
     ["a stored path that names no format", `${root}/Music/Song.m4a.bak`, "Song.bak"],
+    ["an upper-case ending", `${root}/Music/LOUD.MP3`, "LOUD"],
+    ["a FLAC file", `${root}/Music/Side A.flac`, "Side A"],
+    ["an AIFF file by its long ending", `${root}/Music/Take.aiff`, "Take"],
   ])("the title of %s comes from its file name", (_name, path, title) => {
     expect(titleFromPath(path)).toBe(title);
   });

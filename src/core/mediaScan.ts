@@ -1,7 +1,7 @@
 import type { ListedEntry } from "../ports/fileSystem.js";
 import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 import { DeferredBytes } from "../store/index.js";
-import { audioFormatOf } from "./audioFormats.js";
+import { audioFormatOf, isPlayableInBrowser } from "./audioFormats.js";
 import { indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
@@ -63,7 +63,10 @@ export function isSong(entry: ListedEntry, exclusions: readonly string[]): boole
   return entry.kind === "file" && isMatchingPath(entry.path, exclusions);
 }
 
-/** Whether a listed path is a song's path, given the root's excluded folders. */
+/**
+ * Whether a listed path is a song's path, given the root's excluded folders. Its ending is
+ * compared in any case: a collection copied from another computer is often named "SONG.MP3".
+ */
 export function isMatchingPath(path: string, exclusions: readonly string[]): boolean {
   if (audioFormatOf(path) === undefined) return false;
   return !exclusions.some((excluded) => path.includes(excluded));
@@ -247,7 +250,9 @@ export async function readSongFacts(
   return new SongFacts({
     ...found,
     path,
-    isPlayableInBrowser: audioFormatOf(path, "anyCase")?.browserPlays ?? null,
+    // Decided once, here, from what the file holds: the media route converts what the
+    // browser cannot decode (an ALAC song named .m4a) and sends the rest as it is.
+    isPlayableInBrowser: isPlayableInBrowser(found?.container ?? null, found?.codec ?? null, path),
     firstSeenMs: Date.now(),
   });
 }

@@ -4,6 +4,7 @@ import { refreshInBackground } from "./libraryRefresh.js";
 import type { IndexRemap } from "./libraryRemap.js";
 import type { PlayerState } from "./playerState.js";
 import { settingKeys } from "./settings.js";
+import type { SongMap } from "./songMap.js";
 
 /** What the screens know of a custom queue, read from the player's entries. */
 interface CustomQueueView {
@@ -52,6 +53,21 @@ export function customQueuePosition(brain: PlayerState): number {
 /** What the page is told when a song's file went away before the library heard of it. */
 export const fileGoneMessage = "This song's file is gone";
 
+/** What the page is told when a song the browser cannot decode cannot be converted here. */
+export const needsFfmpegMessage = "This song needs ffmpeg to play here";
+
+/**
+ * Whether a song cannot be played by this host: the scan found audio the browser does not
+ * decode, and there is no ffmpeg to convert it.
+ */
+export function needsMissingConverter(
+  brain: Pick<PlayerState, "songEntries" | "ports">,
+  song: SongMap,
+): boolean {
+  if (brain.ports.convertsSongs === true) return false;
+  return brain.songEntries.get(song)?.facts?.isPlayableInBrowser === false;
+}
+
 /**
  * The play a page asks for: a song whose file is no longer there is not played (the player
  * would only fail on it and move on to another); the library is brought in line with the
@@ -63,6 +79,10 @@ export async function playSong(
   isCustomPlaylist?: boolean,
 ): Promise<void> {
   const song = brain.allSongs[songIndex];
+  // Said rather than tried: the audio element would only fail on it, without a word.
+  if (song !== undefined && needsMissingConverter(brain, song)) {
+    throw new RequestRefusedError("refused", needsFfmpegMessage);
+  }
   if (song !== undefined && songIndex !== brain.currentSong) {
     const stamp = await brain.ports.fileSystem.statFile(song.path).catch(() => null);
     if (stamp === null) {

@@ -29,6 +29,11 @@ export interface PlayerPorts {
    * without it they stay in memory until then.
    */
   readonly newScratchSpace?: () => ScratchSpace;
+  /**
+   * Whether the host converts the songs the browser cannot decode (ALAC, AIFF, WMA...) before
+   * they play, which it does when ffmpeg is installed; without it those songs cannot play.
+   */
+  readonly convertsSongs?: boolean;
 }
 
 /** What the state holds of a scan under way; the scan itself keeps the rest. */

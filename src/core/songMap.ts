@@ -41,11 +41,14 @@ const unmatchedPathExtension = ".m4a";
 /**
  * The title a file gets when its tags give none: the path with every occurrence of its
  * parent folder followed by "/" removed, then every occurrence of the ending it has (".mp3",
- * ".m4a") removed, so a file named "My.mp3 Mix.mp3" is titled "My Mix".
+ * ".flac", ".MP3", as the path spells it) removed, so a file named "My.mp3 Mix.mp3" is titled "My Mix".
  */
 export function titleFromPath(path: string): string {
   const withoutFolder = path.split(`${parentOf(path)}/`).join("");
-  const extension = matchAudioFormat(path)?.extension ?? unmatchedPathExtension;
+  const match = matchAudioFormat(path);
+  // The ending as the path spells it: "LOUD.MP3" loses ".MP3", not the table's ".mp3".
+  const extension =
+    match === undefined ? unmatchedPathExtension : path.slice(path.length - match.extension.length);
   return withoutFolder.split(extension).join("");
 }
 

@@ -1,9 +1,17 @@
+import { openAsBlob } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
-import { type IAudioMetadata, type IOptions, parseBuffer, parseFile } from "music-metadata";
+import {
+  type IAudioMetadata,
+  type IOptions,
+  parseBlob,
+  parseBuffer,
+  parseFile,
+} from "music-metadata";
 import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import type { MusicFolders } from "./musicFolders.js";
+import { misnamedAs } from "./tags/contentFormat.js";
 import {
   decodeCommentFrame,
   decodePictureFrame,
@@ -152,6 +160,15 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
 }
 
 /**
+ * Parses a file by what its content is. The general library picks its parser by the name's
+ * ending when the name has a known one, and reads a FLAC file named .ogg as an empty Ogg
+ * file; a file without a path is recognised by its first bytes instead.
+ */
+async function parseByContent(path: string): Promise<IAudioMetadata> {
+  return parseBlob(await openAsBlob(path), parseOptions());
+}
+
+/**
  * Parses a file. The general library reads a file in many small pieces, each a round trip
  * to the thread pool (about twenty for an .mp3); an .mp3 that starts with an ID3v2 tag is
  * instead read in two or three large pieces (the tag with the audio frames after it, and
@@ -166,6 +183,12 @@ async function parse(path: string): Promise<Parsed> {
     const { ino, size, mtimeMs } = await file.stat();
     stamp = { ino, size, mtimeMs };
     first = await readAt(file, 0, Math.min(size, firstRead));
+    if (misnamedAs(path, first) !== undefined) {
+      const metadata = await parseByContent(path);
+      const isMp4 = Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp";
+      const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(file, size) } : {};
+      return { stamp, metadata, frames: null, leading: first, ...mp4Check };
+    }
     const header = parseId3v2Header(first);
     if (header !== null) {
       const tagEnd = id3v2HeaderSize + header.bodySize;
@@ -215,8 +238,9 @@ function holdsAudio(parsed: Parsed): boolean {
 }
 
 /**
- * Reads the tags and the embedded picture of .mp3 and .m4a files with the general tag
- * library. Every parse goes through one limiter, so no caller can open thousands of files
+ * Reads the tags, the embedded picture and the facts of every format of the table with the
+ * general tag library (ID3, MP4 atoms, Vorbis comments and FLAC pictures, RIFF and AIFF
+ * chunks, ASF and APE tags). Every parse goes through one limiter, so no caller can open thousands of files
  * at once however many reads it starts.
  */
 export class MusicTagger implements Tagger {

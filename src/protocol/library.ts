@@ -15,6 +15,10 @@ export const librarySongSchema = z.strictObject({
   hasArtwork: z.boolean(),
   /** Null when the song has no picture. */
   artworkKey: z.string().nullable(),
+  /** Present (true) when the browser cannot decode the song and the host has no ffmpeg. */
+  needsFfmpeg: z.literal(true).optional(),
+  /** Present when the song's tags cannot be edited: why not, for the person. */
+  editRefusal: z.string().optional(),
 });
 
 /** Artist, album or genre names in their sorted order, each with its song indexes. */

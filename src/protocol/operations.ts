@@ -22,6 +22,9 @@ export const longestSleepTimeMs = 2 ** 31 - 1;
  */
 export const fileGoneMessage = "This song's file is gone";
 
+/** The refusal of a play of a song the browser cannot decode, on a host without ffmpeg. */
+export const needsFfmpegMessage = "This song needs ffmpeg to play here";
+
 /** One operation: the arguments it takes and what its reply carries. */
 export interface OperationSchema {
   readonly args: z.ZodType;

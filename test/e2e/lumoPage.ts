@@ -45,6 +45,8 @@ export interface StartOptions {
   readonly dataDir?: string;
   /** Where the host looks for the newest published version. */
   readonly configUrl?: string;
+  /** The host's environment, when it should differ from the tests' (a PATH without ffmpeg). */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** Starts the real host on `musicDirs` and waits for the address it prints. */
@@ -61,6 +63,7 @@ export async function startLumoProcess(
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     stdio: ["ignore", "pipe", "pipe"],
+    ...(options.env === undefined ? {} : { env: options.env }),
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));

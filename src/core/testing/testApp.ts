@@ -32,6 +32,8 @@ export class TestDevice {
   permissionAnswer: PermissionAnswer = "granted";
   /** When set, scans set pictures aside here instead of holding them in memory. */
   scratch: FakeScratchSpace | null = null;
+  /** Whether the host converts the songs the browser cannot decode (it has ffmpeg). */
+  convertsSongs = true;
   /** The ports of the last start. */
   ports!: AppPorts & {
     player: FakeAudioPlayer;
@@ -76,6 +78,7 @@ export class TestDevice {
       log: this.log,
       equalizer: new FakeEqualizer(),
       ...(this.scratch ? { newScratchSpace: () => this.scratch as FakeScratchSpace } : {}),
+      convertsSongs: this.convertsSongs,
     };
     const stores = await openStores(this.ports);
     buildRoot(stores);

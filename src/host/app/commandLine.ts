@@ -27,6 +27,13 @@ Options:
   --reread         read every music file's tags and pictures again at this start, changed or
                    not (after an update of Lumo's tag reader); the library keeps its history
 
+Formats: MP3, AAC (.m4a, .mp4, .m4b, .aac), FLAC, Ogg Vorbis and Opus (.ogg, .oga, .opus),
+WAV, AIFF (.aif, .aiff), WMA, Monkey's Audio (.ape) and WavPack (.wv), in any case.
+ffmpeg is optional: when it is on the PATH, Lumo converts the songs the browser cannot
+play (ALAC, AIFF, WMA, Monkey's Audio, WavPack) to FLAC as they play, keeping up to 2 GiB
+of them in the data directory. Without it those songs are listed, marked "needs ffmpeg
+to play here".
+
 The Subsonic API (for phone and desktop music apps) is served under /rest/ once a user has
 been added with "lumo subsonic"; the subsonic commands take --data-dir too. Start Lumo with
 --host 0.0.0.0 for the apps to reach it over your network: anyone there who has a user's

@@ -6,6 +6,8 @@ import type { PlayerBrain } from "../../core/playerBrain.js";
 import { buildRoot, endHome, openStores, type RunningApp, startHome } from "../../core/startUp.js";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { FolderWatcher } from "../../ports/folderWatch.js";
+import { findFfmpeg } from "../convert/ffmpegTool.js";
+import { SongConverter } from "../convert/songConverter.js";
 import { FileScratchSpace } from "../fileScratchSpace.js";
 import { NodeFolderWatcher } from "../folderWatcher.js";
 import { HostEqualizer } from "../hostEqualizer.js";
@@ -27,6 +29,13 @@ export interface LumoOptions {
   readonly reread?: boolean;
   /** How the music folders are followed; the system's change notifications unless told. */
   readonly folderWatcher?: FolderWatcher;
+  /**
+   * The ffmpeg program that converts the songs the browser cannot decode; null for none. The
+   * one on the PATH unless told.
+   */
+  readonly ffmpeg?: string | null;
+  /** The most the converted songs may take in the data directory, in bytes. */
+  readonly maxConvertedBytes?: number;
   /** Where messages for the person who started Lumo go. */
   readonly say: (line: string) => void;
   readonly log: DebugLog;
@@ -38,6 +47,8 @@ export interface LumoHost {
   readonly equalizer: HostEqualizer;
   /** The music folders, which say whose files may be served, rewritten or deleted. */
   readonly folders: MusicFolders;
+  /** Converts the songs the browser cannot decode; null without ffmpeg. */
+  readonly converter: SongConverter | null;
   /** The home screen's end steps: compact, close the stores, release the equalizer. */
   stop(): Promise<void>;
 }
@@ -55,6 +66,18 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   const equalizer = new HostEqualizer();
   const folders = new MusicFolders(musicDirs);
   const pendingCopies = new PendingCopies(join(dataDir, "pending-copies"), folders, log);
+  const ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
+  const converter =
+    ffmpeg === null
+      ? null
+      : new SongConverter({
+          ffmpeg,
+          cacheDir: join(dataDir, "converted"),
+          log,
+          ...(options.maxConvertedBytes === undefined
+            ? {}
+            : { maxCacheBytes: options.maxConvertedBytes }),
+        });
   const ports = {
     fileSystem: new NodeFileSystem(log, { folders }),
     tagger: new MusicTagger({ log, folders, pendingCopies }),
@@ -74,6 +97,7 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     packageVersion: new PackageJsonVersion(),
     folderWatcher: options.folderWatcher ?? new NodeFolderWatcher(log),
     rereadLibrary: options.reread === true,
+    convertsSongs: converter !== null,
   };
 
   const stores = await openStores(ports);
@@ -99,8 +123,9 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     player,
     equalizer,
     folders,
+    converter,
     stop() {
-      stopping ??= endHome(app, equalizer);
+      stopping ??= Promise.all([endHome(app, equalizer), converter?.close()]).then(() => {});
       return stopping;
     },
   };

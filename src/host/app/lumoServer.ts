@@ -10,6 +10,7 @@ import { loadArtworkBytes } from "../../core/song.js";
 import { fileNameOf } from "../../core/songMap.js";
 import { settleFileWork } from "../../core/startUp.js";
 import { PackageJsonVersion } from "../remoteConfiguration.js";
+import { convertedSongOf, serveConvertedMedia } from "../server/convertedMedia.js";
 import { bracketed, isLoopbackAddress } from "../server/requestGuard.js";
 import { listenOn, type RunningServer, startServer } from "../server/server.js";
 import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
@@ -135,6 +136,14 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
         defaultArtworkPath,
         serverVersion: appVersion,
         log: options.log,
+        // Songs the browser cannot decode are converted as for the page. Without ffmpeg they
+        // go as they are: many apps decode ALAC or WMA themselves.
+        async convert(request, response, path) {
+          const song = convertedSongOf(host.app.brain, path);
+          if (song === undefined || host.converter === null) return false;
+          await serveConvertedMedia(request, response, host.converter, song, options.log);
+          return true;
+        },
       });
     }
     server = await startServer({
@@ -142,7 +151,13 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       port: options.port,
       ...(options.listening === undefined ? {} : { listening: options.listening }),
       staticDir,
-      media: (itemId) => host.player.mediaItem(itemId),
+      media: (itemId) => {
+        const item = host.player.mediaItem(itemId);
+        if (item === undefined) return undefined;
+        const converted = convertedSongOf(host.app.brain, item.path);
+        return converted === undefined ? item : { ...item, converted };
+      },
+      converter: host.converter,
       mayServe: (path) => host.folders.contains(path),
       mayServeOpened: (fd) => host.folders.holdsOpenFile(fd),
       songFile: (songIndex) => {

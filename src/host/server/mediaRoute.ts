@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { audioFormatOf } from "../../core/audioFormats.js";
 import { parseByteRange } from "./byteRange.js";
-import { openRegularFile, sendFileBody } from "./regularFile.js";
+import { type OpenFile, openRegularFile, sendFileBody } from "./regularFile.js";
 import { sendStatus } from "./responses.js";
 
 export function audioType(path: string): string {
-  return audioFormatOf(path, "anyCase")?.contentType ?? "application/octet-stream";
+  return audioFormatOf(path)?.contentType ?? "application/octet-stream";
 }
 
 /**
@@ -41,11 +41,26 @@ export async function serveMedia(
     sendStatus(response, 404);
     return;
   }
+  serveOpenedFile(request, response, file, audioType(path), log, downloadName);
+}
+
+/**
+ * Sends an opened file, whole or one byte range of it, as audio of the given type, and
+ * closes it; with `downloadName`, as a download under that name.
+ */
+export function serveOpenedFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: OpenFile,
+  contentType: string,
+  log: (line: string) => void,
+  downloadName?: string,
+): void {
   const { size, modified } = file;
   const etag = `"${size.toString(36)}-${Math.floor(modified.getTime()).toString(36)}"`;
   const headers: Record<string, string> = {
     "Accept-Ranges": "bytes",
-    "Content-Type": audioType(path),
+    "Content-Type": contentType,
     ETag: etag,
     "Last-Modified": modified.toUTCString(),
     "Cache-Control": "no-cache",
@@ -63,7 +78,7 @@ export async function serveMedia(
 
   switch (range.kind) {
     case "unsatisfiable":
-      await file.handle.close().catch(() => {});
+      void file.handle.close().catch(() => {});
       sendStatus(response, 416, { ...headers, "Content-Range": `bytes */${size}` });
       return;
     case "part":

@@ -9,7 +9,9 @@ import {
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { SongConverter } from "../convert/songConverter.js";
 import { DefaultArtwork, serveArtwork } from "./artworkRoute.js";
+import { type ConvertedMediaSong, serveConvertedMedia } from "./convertedMedia.js";
 import { serveMedia } from "./mediaRoute.js";
 import {
   addressesOfThisMachine,
@@ -44,8 +46,13 @@ export interface ServerOptions {
   token?: string;
   /** The built page (index.html and its assets), or null for a small placeholder page. */
   staticDir: string | null;
-  /** The file of a queue entry, by its media id (`<run>-<entry>`). */
-  media(itemId: string): { path: string } | undefined;
+  /**
+   * The file of a queue entry, by its media id (`<run>-<entry>`), and how to convert it when
+   * the browser cannot decode it as it is.
+   */
+  media(itemId: string): { path: string; converted?: ConvertedMediaSong } | undefined;
+  /** Converts the songs the browser cannot decode; null (or absent) when there is no ffmpeg. */
+  converter?: SongConverter | null;
   /**
    * Whether a song's file may still be served: its folder may have been swapped for a link
    * since the scan. Every file may be when not given.
@@ -283,7 +290,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       case "media": {
         const item = options.media(route.itemId);
         if (item === undefined || !(await mayServe(item.path))) sendStatus(response, 404);
-        else await serveMedia(request, response, item.path, log, undefined, mayServeOpened);
+        else if (item.converted !== undefined) {
+          const converter = options.converter ?? null;
+          await serveConvertedMedia(request, response, converter, item.converted, log);
+        } else await serveMedia(request, response, item.path, log, undefined, mayServeOpened);
         return;
       }
       case "song": {

@@ -19,7 +19,9 @@ function sameSong(a: LibrarySong, b: LibrarySong): boolean {
     a.album === b.album &&
     a.genre === b.genre &&
     a.hasArtwork === b.hasArtwork &&
-    a.artworkKey === b.artworkKey
+    a.artworkKey === b.artworkKey &&
+    a.needsFfmpeg === b.needsFfmpeg &&
+    a.editRefusal === b.editRefusal
   );
 }
 

@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { tagEditRefusalOf } from "../../core/audioFormats.js";
+import { needsMissingConverter } from "../../core/playback.js";
 import type { PlayerBrain } from "../../core/playerBrain.js";
 import { readBoolean, settingKeys } from "../../core/settings.js";
 import type { IndexEntries, Library, LibrarySong } from "../../protocol/library.js";
@@ -40,16 +42,24 @@ export class ArtworkKeys {
  */
 export function libraryOf(brain: PlayerBrain, keys: ArtworkKeys): Library {
   if (brain.scan !== null) return emptyLibrary;
-  const songs = brain.allSongs.map(
-    (song): LibrarySong => ({
+  const songs = brain.allSongs.map((song): LibrarySong => {
+    const listed: LibrarySong = {
       title: song.title,
       artist: song.artist,
       album: song.album,
       genre: song.genre,
       hasArtwork: song.artwork !== null,
       artworkKey: song.artwork === null ? null : keys.keyOf(song.artwork),
-    }),
-  );
+    };
+    // Most songs have neither note, and a library of them travels without a byte for it.
+    if (needsMissingConverter(brain, song)) listed.needsFfmpeg = true;
+    const refusal = tagEditRefusalOf(
+      song.path,
+      brain.songEntries.get(song)?.facts?.container ?? null,
+    );
+    if (refusal !== null) listed.editRefusal = refusal;
+    return listed;
+  });
   const entries = (map: Map<string, number[]>): IndexEntries => [...map];
   return {
     songs,

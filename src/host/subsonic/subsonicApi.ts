@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { audioFormatOf } from "../../core/audioFormats.js";
 import { RequestRefusedError } from "../../core/errors.js";
 import { updateLibrary } from "../../core/libraryRefresh.js";
 import type { PlayerState } from "../../core/playerState.js";
@@ -207,9 +206,8 @@ export async function createSubsonicApi(options: SubsonicOptions): Promise<Subso
         sendStatus(response, 404);
         return;
       }
-      const format = audioFormatOf(song.path, "anyCase");
       const wantsOriginal = how.download || how.format === "raw";
-      if (!wantsOriginal && format?.browserPlays === false && options.convert !== undefined) {
+      if (!wantsOriginal && options.convert !== undefined) {
         if (await options.convert(request, response, song.path, how)) return;
       }
       await serveMedia(

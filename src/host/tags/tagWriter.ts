@@ -1,21 +1,41 @@
 /**
- * Writes the tags and the front cover of .mp3 files (ID3v2) and .m4a files (the metadata atoms),
- * never touching the music file itself until the new version is complete: the new version is
- * made in memory (changing only what the edit changes, see mp3Tags and mp4Tags), written to a
- * temporary file beside the original, flushed to the disk and renamed over it. A crash at any
+ * Writes the tags and the front cover of .mp3 files (ID3v2), MP4 files (the metadata atoms),
+ * and FLAC, Ogg, WAV and AIFF files (through the general tag library), never touching the
+ * music file itself until the new version is complete: the new version is made in memory
+ * (changing only what the edit changes, see mp3Tags and mp4Tags) and written to a temporary
+ * file beside the original, or made by the tag library in a copy there (see taglibTags); the
+ * temporary file is flushed to the disk and renamed over the original. A crash at any
  * moment leaves either the old file or the new one, never a half-written song.
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { access, chmod, lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
+import {
+  access,
+  chmod,
+  copyFile,
+  lstat,
+  open,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { audioFormats, matchAudioFormat, type TagFamily } from "../../core/audioFormats.js";
+import {
+  type AudioFormat,
+  audioFormats,
+  matchAudioFormat,
+  type TagFamily,
+  withArticle,
+} from "../../core/audioFormats.js";
 import type { DebugLog } from "../../ports/debugLog.js";
 import { type TagKey, type TagMap, tagKeys } from "../../ports/tagger.js";
 import type { MusicFolders } from "../musicFolders.js";
+import { contentFormatName } from "./contentFormat.js";
 import { Mp3TagError, rewriteMp3Tags } from "./mp3Tags.js";
 import { Mp4TagError, rewriteMp4Tags } from "./mp4Tags.js";
 import type { PendingCopies } from "./pendingCopies.js";
+import { rewriteTaglibTags, TaglibTagError } from "./taglibTags.js";
 
 /** A write the writer refuses, with the reason it gives in the log. */
 export class TagWriteError extends Error {
@@ -29,6 +49,7 @@ type WritableTagFamily = Exclude<TagFamily, "none">;
 
 /** What the writer needs to know of a file's format, found from the file's name. */
 interface WritableFormat {
+  readonly row: AudioFormat;
   readonly tagFamily: WritableTagFamily;
   /** The ending of the name, in lower case. */
   readonly extension: string;
@@ -94,6 +115,9 @@ type PictureMimeType = (typeof pictureFormats)[number]["mimeType"];
 const coversOf: Readonly<Record<WritableTagFamily, readonly PictureMimeType[]>> = {
   id3v2: ["image/jpeg", "image/png", "image/webp"],
   mp4: ["image/jpeg", "image/png"],
+  vorbis: ["image/jpeg", "image/png", "image/webp"],
+  riff: ["image/jpeg", "image/png", "image/webp"],
+  aiff: ["image/jpeg", "image/png", "image/webp"],
 };
 
 /** The MIME type of a JPEG, PNG or WebP picture, from its bytes, or null for anything else. */
@@ -114,7 +138,7 @@ function formatOf(path: string): WritableFormat {
   if (match === undefined || match.format.tagFamily === "none") {
     throw new TagWriteError(`only ${writableExtensions} files can be tagged`);
   }
-  return { tagFamily: match.format.tagFamily, extension: match.extension };
+  return { row: match.format, tagFamily: match.format.tagFamily, extension: match.extension };
 }
 
 async function readHead(path: string, length: number): Promise<Uint8Array> {
@@ -133,14 +157,32 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
  * MP4 file named .mp3 would leave a file no player reads any more.
  */
 async function checkContentMatches(path: string, format: WritableFormat): Promise<void> {
-  const head = await readHead(path, 12);
+  const head = await readHead(path, 64 * 1024);
   const isMp4 = Buffer.from(head.subarray(4, 8)).toString("latin1") === "ftyp";
+  const content = audioFormats.find((row) => row.name === contentFormatName(head));
   switch (format.tagFamily) {
     case "mp4":
       if (!isMp4) throw new TagWriteError("the file is not an MP4 file");
       return;
     case "id3v2":
       if (isMp4) throw new TagWriteError(`the file is an MP4 file named ${format.extension}`);
+      if (content !== undefined && content.tagFamily !== "id3v2") {
+        throw new TagWriteError(
+          `the file is ${withArticle(content.label)} file named ${format.extension}`,
+        );
+      }
+      return;
+    case "vorbis":
+    case "riff":
+    case "aiff":
+      // The tag library would take a file for what its name says and write its tags into it.
+      if (content === undefined || content.container.source !== format.row.container.source) {
+        throw new TagWriteError(
+          content === undefined
+            ? `the file is not ${withArticle(format.row.label)} file`
+            : `the file is ${withArticle(content.label)} file named ${format.extension}`,
+        );
+      }
       return;
     default:
       unknownTagFamily(format.tagFamily);
@@ -166,23 +208,43 @@ async function readCover(picturePath: string, format: WritableFormat): Promise<C
   return { data, mimeType };
 }
 
-function rewrite(
-  family: WritableTagFamily,
-  bytes: Uint8Array,
+/** Makes the new version of the song at `path` in `temporary`, which does not exist yet. */
+async function writeNewVersion(
+  path: string,
+  temporary: string,
+  format: WritableFormat,
   changes: TagChanges,
   cover: Cover | null,
-): Buffer {
+): Promise<void> {
+  const inMemory = async (rewrite: (bytes: Uint8Array) => Buffer) => {
+    // The file is rewritten in memory and the new version written whole beside it.
+    const rewritten = rewrite(await readFile(path));
+    await writeFile(temporary, rewritten, { flag: "wx", mode: 0o600 });
+  };
+  const inCopy = async (container: "vorbis" | "riff" | "aiff") => {
+    await copyFile(path, temporary, constants.COPYFILE_EXCL);
+    await chmod(temporary, 0o600);
+    rewriteTaglibTags(temporary, container, format.extension, changes, cover);
+  };
   try {
-    switch (family) {
+    switch (format.tagFamily) {
       case "id3v2":
-        return rewriteMp3Tags(bytes, changes, cover);
+        return await inMemory((bytes) => rewriteMp3Tags(bytes, changes, cover));
       case "mp4":
-        return rewriteMp4Tags(bytes, changes, cover);
+        return await inMemory((bytes) => rewriteMp4Tags(bytes, changes, cover));
+      case "vorbis":
+      case "riff":
+      case "aiff":
+        return await inCopy(format.tagFamily);
       default:
-        return unknownTagFamily(family);
+        return unknownTagFamily(format.tagFamily);
     }
   } catch (error) {
-    if (error instanceof Mp3TagError || error instanceof Mp4TagError) {
+    if (
+      error instanceof Mp3TagError ||
+      error instanceof Mp4TagError ||
+      error instanceof TaglibTagError
+    ) {
       throw new TagWriteError(error.message);
     }
     throw error;
@@ -308,10 +370,7 @@ export class TagWriter {
     const temporary = temporaryPathFor(path);
     const note = await this.#pendingCopies?.begin(temporary);
     try {
-      // The file is rewritten in memory and the new version written whole beside it.
-      const bytes = await readFile(path);
-      const rewritten = rewrite(format.tagFamily, bytes, changes, cover);
-      await writeFile(temporary, rewritten, { flag: "wx", mode: 0o600 });
+      await writeNewVersion(path, temporary, format, changes, cover);
       await syncFile(temporary);
       await chmod(temporary, original.mode & 0o7777);
       // Once more just before the rename, which is what changes the folder: a folder

@@ -47,6 +47,8 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
   const { push, pop } = useNavigation();
   const screenDepth = useScreenDepth();
   const usersPlaylists = useClient((snapshot) => snapshot.state?.usersPlaylists ?? noPlaylists);
+  // A format without a tag writer: the row says why, instead of an edit that cannot be saved.
+  const editRefusal = useClient((snapshot) => currentSongOf(snapshot).song?.editRefusal ?? null);
   const [dialog, setDialog] = useState<MenuDialog | null>(null);
 
   const tapped = (): TappedSong | null => {
@@ -136,7 +138,8 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       <MenuRow title="Share" onPress={onShare} />
       <MenuRow
         title="Edit song info"
-        subtitle="(Internal storage only)"
+        subtitle={editRefusal ?? "(Internal storage only)"}
+        isDisabled={editRefusal !== null}
         onPress={() => void onEdit()}
       />
       <MenuRow title="Add to playlist" onPress={onAddToPlaylist} />
@@ -191,11 +194,13 @@ function MenuRow({
   title,
   subtitle,
   color,
+  isDisabled = false,
   onPress,
 }: {
   readonly title: string;
   readonly subtitle?: string;
   readonly color?: string;
+  readonly isDisabled?: boolean;
   readonly onPress: () => void;
 }) {
   return (
@@ -203,6 +208,7 @@ function MenuRow({
       type="button"
       className="lumo-sheet-row"
       style={{ color: kTextColor1 }}
+      disabled={isDisabled}
       onClick={onPress}
     >
       <span style={color === undefined ? undefined : { color }}>{title}</span>

@@ -6,7 +6,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { fileGoneMessage } from "../../../protocol/index.js";
+import { fileGoneMessage, needsFfmpegMessage } from "../../../protocol/index.js";
 import { CallError } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
@@ -89,6 +89,11 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
   const { push, pop } = useNavigation();
   const toast = useToast();
   const isPlaying = useClient((snapshot) => snapshot.state?.player.playing ?? false);
+  // The library the row was drawn from says what keeps its song from playing or being edited.
+  const listedSong = (snapshot: ReturnType<typeof client.getSnapshot>) =>
+    snapshot.library?.version === libraryVersion ? snapshot.library.songs[songIndex] : undefined;
+  const needsFfmpeg = useClient((snapshot) => listedSong(snapshot)?.needsFfmpeg === true);
+  const editRefusal = useClient((snapshot) => listedSong(snapshot)?.editRefusal ?? null);
   const rowId = useId();
   const openSide = useOpenSide(rowId);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
@@ -107,9 +112,12 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
     try {
       await client.call("play", playArgs);
     } catch (error) {
-      // The one refusal of a play the person must hear of: the file went away.
-      if (error instanceof CallError && error.message === fileGoneMessage) {
-        toast.show(fileGoneMessage, 3);
+      // The refusals of a play the person must hear of: the file went away, or cannot play.
+      if (
+        error instanceof CallError &&
+        (error.message === fileGoneMessage || error.message === needsFfmpegMessage)
+      ) {
+        toast.show(error.message, 3);
       }
       throw error;
     }
@@ -119,6 +127,11 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
     // A row drawn from an older library is about to be drawn again; the host would refuse
     // its song, and the now playing screen would open on a song that did not start.
     if (client.getSnapshot().library?.version !== libraryVersion) return;
+    // Nothing would play: the press says why instead of opening a silent now playing screen.
+    if (needsFfmpeg) {
+      toast.show(needsFfmpegMessage, 3);
+      return;
+    }
     // The current song's update waits for the play: made current first, the play would
     // find the song already current and pause it instead.
     void quietly(
@@ -133,6 +146,10 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
   };
 
   const onEdit = async () => {
+    if (editRefusal !== null) {
+      toast.show(editRefusal, 3);
+      return;
+    }
     const mayWrite = await quietly("Checking the song", client.call("checkSongWriteAccess", song));
     if (mayWrite === true) push(editSongInfoScreen(songIndex, libraryVersion));
     else if (mayWrite === false) toast.show("Please move the song to Internal storage first", 2);
@@ -333,6 +350,9 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
               </span>
               <span className="lumo-song-artist" style={{ color: kTextColor2 }}>
                 {artist}
+                {needsFfmpeg && (
+                  <span className="lumo-song-note"> · needs ffmpeg to play here</span>
+                )}
               </span>
             </button>
             <span data-play-button="" style={{ display: "contents" }}>
