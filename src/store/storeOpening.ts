@@ -17,6 +17,7 @@ import {
   readFully,
   type StoreFile,
   type StoreFileSystem,
+  UnsafeDirectoryError,
   writeFully,
 } from "./storeFiles.js";
 
@@ -93,7 +94,13 @@ export async function openStoreFiles(context: OpeningContext): Promise<OpenedFil
 }
 
 function asOpenError(error: unknown, file: string): Error {
-  if (error instanceof StoreOpenError || error instanceof StoreLockedError) return error;
+  if (
+    error instanceof StoreOpenError ||
+    error instanceof StoreLockedError ||
+    error instanceof UnsafeDirectoryError
+  ) {
+    return error;
+  }
   const reason = error instanceof Error ? error.message : String(error);
   return new StoreOpenError(file, null, reason, { cause: error });
 }
