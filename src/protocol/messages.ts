@@ -20,6 +20,8 @@ export const callIdSchema = z.int().nonnegative();
  * - refused: the arguments fit but the host cannot do it (a song index past the end, a
  *   built-in playlist where only the user's are allowed, a song outside internal storage).
  * - failed: the operation ran and failed (a file that cannot be read).
+ * - notSaved: the operation's change could not be written (a full disk) and was undone;
+ *   the message says why, in words meant for the person.
  */
 export const callErrorCodeSchema = z.enum([
   "unknownOperation",
@@ -27,6 +29,7 @@ export const callErrorCodeSchema = z.enum([
   "stale",
   "refused",
   "failed",
+  "notSaved",
 ]);
 
 export const callErrorSchema = z.strictObject({

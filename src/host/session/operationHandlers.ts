@@ -256,15 +256,43 @@ export async function runOperation(
     context: OperationContext,
     args: unknown,
   ) => unknown | Promise<unknown>;
+  // The reply waits for the changes the call made to reach the store files: a page that
+  // hears "done" may count on it after a crash. Changes another call made meanwhile are
+  // waited for too, which costs nothing but the wait.
+  const marks = context.app.stores.writeMarks();
+  let result: unknown;
   try {
     const { data } = parsed;
     if (typeof data === "object" && data !== null && "libraryVersion" in data) {
       sameLibrary(context, data.libraryVersion as number);
     }
-    return { ok: true, result: (await handler(context, data)) ?? null };
+    result = (await handler(context, data)) ?? null;
   } catch (error) {
+    // What the call changed before it failed is still written, or undone when it cannot be.
+    await context.app.stores.writtenSince(marks).catch(() => {});
     return callErrorOf(op, error);
   }
+  try {
+    await context.app.stores.writtenSince(marks);
+  } catch (error) {
+    return notSaved(error);
+  }
+  return { ok: true, result };
+}
+
+/**
+ * A call whose change could not be written: memory is back as it was, and the page says so
+ * in words the person can act on.
+ */
+function notSaved(error: unknown): CallFailure {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message =
+    code === "ENOSPC" || code === "EDQUOT"
+      ? "Could not save: the disk is full"
+      : code === "EROFS"
+        ? "Could not save: the disk is read-only"
+        : "Could not save the change";
+  return { ok: false, error: { code: "notSaved", message }, isFault: true, cause: error };
 }
 
 /**

@@ -50,6 +50,9 @@ async function call(
 ): Promise<{ reply: ReplyMessage; messages: HostMessage[] }> {
   const id = nextId++;
   socket.sendFromPage({ t: "call", id, op, args });
+  // The reply waits for the call's change to reach the store files.
+  const isReply = (text: string) => (JSON.parse(text) as HostMessage).t === "reply";
+  for (let round = 0; round < 100 && !socket.sent.some(isReply); round++) await settle();
   await settle();
   const messages = socket.take();
   const reply = ofKind(messages, "reply").find((message) => message.id === id);
@@ -600,6 +603,36 @@ describe("bad input", () => {
     expect(socket.take()).toEqual([]);
     expect(socket.closedWith).toBeNull();
     expect((await call(socket, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+
+  it("refuses a text with an unpaired surrogate before anything changes", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const version = libraryVersionOf(host);
+    const before = host.tagger.tracks.get(host.brain.allSongs[0]?.path ?? "");
+    const calls = [
+      ["createPlaylist", { key: 3, name: "Half \ud83d" }],
+      [
+        "updateSongInfo",
+        {
+          libraryVersion: version,
+          songIndex: 0,
+          tags: { title: "New", artist: "\udc00 lone" },
+          pictureUploadId: null,
+        },
+      ],
+      ["search", { query: "\ud800" }],
+    ] as const;
+    for (const [op, args] of calls) {
+      const { reply } = await call(socket, op, args);
+      expect(reply).toMatchObject({ ok: false, error: { code: "invalidArguments" } });
+      expect(reply.ok === false && reply.error.message).toMatch(/unpaired surrogate/);
+    }
+    expect(host.brain.songsDB.usersPlaylists.values()).toEqual([]);
+    expect(host.tagger.tracks.get(host.brain.allSongs[0]?.path ?? "")).toEqual(before);
+    // A pair is one character, and welcome.
+    const { reply } = await call(socket, "createPlaylist", { key: 3, name: "Party \ud83c\udf89" });
+    expect(reply).toMatchObject({ ok: true, result: true });
   });
 
   it("answers a malformed call by its id", async () => {

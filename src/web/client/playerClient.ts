@@ -70,6 +70,11 @@ export interface PlayerClient {
   report(report: OutputReport): void;
   /** Hears the host's commands to the audio output; returns the function that stops it. */
   onOutput(listener: (command: OutputCommand) => void): () => void;
+  /**
+   * Hears the message of every call whose change the host could not write ("Could not save:
+   * the disk is full"), whichever screen made it; returns the function that stops it.
+   */
+  onNotSaved(listener: (message: string) => void): () => void;
   /** Closes the connection for good. */
   close(): void;
 }
@@ -141,6 +146,7 @@ class Client implements PlayerClient {
   /** The id of the newest call of each superseding kind still waiting for its reply. */
   readonly #newestOfKind = new Map<string, number>();
   readonly #outputListeners = new Set<(command: OutputCommand) => void>();
+  readonly #notSavedListeners = new Set<(message: string) => void>();
   #socket: WebSocketLike | null = null;
   #nextId = 1;
   #attempts = 0;
@@ -202,6 +208,13 @@ class Client implements PlayerClient {
     this.#outputListeners.add(listener);
     return () => {
       this.#outputListeners.delete(listener);
+    };
+  }
+
+  onNotSaved(listener: (message: string) => void): () => void {
+    this.#notSavedListeners.add(listener);
+    return () => {
+      this.#notSavedListeners.delete(listener);
     };
   }
 
@@ -341,6 +354,9 @@ class Client implements PlayerClient {
       this.#newestOfKind.delete(call.kind);
     }
     if (!reply.ok) {
+      if (reply.error.code === "notSaved") {
+        for (const listener of [...this.#notSavedListeners]) listener(reply.error.message);
+      }
       call.reject(new CallError(reply.error.code, reply.error.message));
       return;
     }
