@@ -46,15 +46,53 @@ function applyTo(store: Store, values: ReadonlyMap<number, StoreValue | null>): 
  */
 export function changePlaylists(stores: PlaylistStores, change: PlaylistChange): Promise<void> {
   const { playlists, usersPlaylists, facts } = stores;
+  const before: PlaylistChange = {
+    lists: valuesBefore(playlists, change.lists) as PlaylistChange["lists"],
+    names: valuesBefore(usersPlaylists, change.names) as PlaylistChange["names"],
+  };
   const noted = facts.put(playlistChangeKey, noteOf(change, stores));
   playlists.holdWritesUntil(noted);
   usersPlaylists.holdWritesUntil(noted);
-  const parts = [...applyTo(playlists, change.lists), ...applyTo(usersPlaylists, change.names)];
-  const landed = Promise.all(parts);
+  const listsPart = Promise.all(applyTo(playlists, change.lists));
+  const namesPart = Promise.all(applyTo(usersPlaylists, change.names));
+  const landed = Promise.all([listsPart, namesPart]);
   // The note leaves memory at once; its removal reaches the file only after both halves.
   facts.holdWritesUntil(landed);
   const removed = facts.delete(playlistChangeKey);
-  return Promise.all([noted, landed, removed]).then(() => {});
+  // A half that could not be written (a full disk) is undone in memory by its store; the
+  // half that was written is undone here, so both stores stay in step.
+  void Promise.allSettled([listsPart, namesPart]).then(([lists, names]) => {
+    if (lists?.status === names?.status) return;
+    if (lists?.status === "fulfilled") undo(playlists, change.lists, before.lists);
+    if (names?.status === "fulfilled") undo(usersPlaylists, change.names, before.names);
+  });
+  const done = Promise.all([noted, landed, removed]).then(() => {});
+  // The stores log a failed write, and the call that made the change hears of it: nobody
+  // need wait for this promise, and a failure must not go unhandled.
+  done.catch(() => {});
+  return done;
+}
+
+function valuesBefore(
+  store: Store,
+  keys: ReadonlyMap<number, unknown>,
+): Map<number, StoreValue | null> {
+  return new Map([...keys.keys()].map((key) => [key, store.get(key) ?? null]));
+}
+
+/** Puts back what each key held before, where it still holds what the change wrote. */
+function undo(
+  store: Store,
+  written: ReadonlyMap<number, StoreValue | null>,
+  before: ReadonlyMap<number, StoreValue | null>,
+): void {
+  const back = new Map<number, StoreValue | null>();
+  for (const [key, value] of written) {
+    if (fingerprintOf(store.get(key)) === fingerprintOf(value ?? undefined)) {
+      back.set(key, before.get(key) ?? null);
+    }
+  }
+  for (const write of applyTo(store, back)) write.catch(() => {});
 }
 
 /** The change with a fingerprint of what each key holds before it. */

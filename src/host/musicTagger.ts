@@ -46,6 +46,11 @@ export interface MusicTaggerOptions {
   readonly folders?: MusicFolders;
   /** When given, the tag writer's temporary copies are noted there until they are gone. */
   readonly pendingCopies?: PendingCopies;
+  /**
+   * Where tags are written when not by this reader's own writer on the event loop: the host
+   * hands them to a worker thread (`TagWriterThread`), whose writer is set up the same way.
+   */
+  readonly writeTags?: (path: string, tags: TagMap, picturePath: string | null) => Promise<boolean>;
 }
 
 /** What identifies one version of a file: a rewrite through a temporary file changes the inode. */
@@ -266,10 +271,12 @@ export class MusicTagger implements Tagger {
    * tag library would put tags into a picture named .mp3 just as well.
    */
   readonly #writer: TagWriter;
+  readonly #writeElsewhere: MusicTaggerOptions["writeTags"];
 
   constructor(options: MusicTaggerOptions = {}) {
     this.#parses = new Limiter(options.maxConcurrentParses ?? 12);
     this.#folders = options.folders;
+    this.#writeElsewhere = options.writeTags;
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
     this.#writer = new TagWriter({
       readTags: (path) => this.readTags(path),
@@ -317,7 +324,11 @@ export class MusicTagger implements Tagger {
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
     try {
-      return await this.#writer.write(path, tags, picturePath);
+      return await (this.#writeElsewhere ?? ((...args) => this.#writer.write(...args)))(
+        path,
+        tags,
+        picturePath,
+      );
     } finally {
       // The picture remembered by the check's tag read, or by an earlier read, is that of the
       // old file. A new file has a new inode, so the stamp would not match it either, but an

@@ -17,6 +17,7 @@ import { NodeTimers } from "../nodeTimers.js";
 import { QueuePlayer } from "../queuePlayer.js";
 import { defaultConfigUrl, HttpRemoteConfig, PackageJsonVersion } from "../remoteConfiguration.js";
 import { PendingCopies } from "../tags/pendingCopies.js";
+import { TagWriterThread } from "../tags/tagWriterWorker.js";
 
 export interface LumoOptions {
   readonly musicDirs: readonly string[];
@@ -54,10 +55,20 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   const player = new QueuePlayer(log);
   const equalizer = new HostEqualizer();
   const folders = new MusicFolders(musicDirs);
-  const pendingCopies = new PendingCopies(join(dataDir, "pending-copies"), folders, log);
+  const pendingCopiesFolder = join(dataDir, "pending-copies");
+  const pendingCopies = new PendingCopies(pendingCopiesFolder, folders, log);
+  // Tag writes run off the event loop where the build allows, so no page waits behind one.
+  const tagWriter = TagWriterThread.isAvailable
+    ? new TagWriterThread({ musicFolders: musicDirs, pendingCopiesFolder }, log)
+    : null;
   const ports = {
     fileSystem: new NodeFileSystem(log, { folders }),
-    tagger: new MusicTagger({ log, folders, pendingCopies }),
+    tagger: new MusicTagger({
+      log,
+      folders,
+      pendingCopies,
+      ...(tagWriter === null ? {} : { writeTags: tagWriter.write.bind(tagWriter) }),
+    }),
     storagePaths: new NodeStoragePaths(dataDir, musicDirs),
     permission: new FolderPermission(internal, () =>
       say(
@@ -100,7 +111,7 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     equalizer,
     folders,
     stop() {
-      stopping ??= endHome(app, equalizer);
+      stopping ??= endHome(app, equalizer).finally(() => tagWriter?.close());
       return stopping;
     },
   };

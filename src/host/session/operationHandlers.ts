@@ -275,6 +275,10 @@ export async function runOperation(
   try {
     await context.app.stores.writtenSince(marks);
   } catch (error) {
+    // A change that spans two stores undoes the half that was written once it hears the
+    // other failed; the reply waits for that too, so the pages see both halves undone.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await context.app.stores.writtenSince(context.app.stores.writeMarks()).catch(() => {});
     return notSaved(error);
   }
   return { ok: true, result };

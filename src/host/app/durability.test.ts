@@ -1,0 +1,378 @@
+import { execFileSync } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SongsDB } from "../../core/songsDB.js";
+import { type AppPorts, openStores } from "../../core/startUp.js";
+import { FakeStoragePaths } from "../../core/testing/fakes.js";
+import { themeColorNames } from "../../protocol/settings.js";
+import { fixtureTree } from "../testing/fixtures.js";
+import {
+  addressOf,
+  type HostProcess,
+  type Reply,
+  startHost,
+  TestPage,
+} from "../testing/hostProcess.js";
+
+/**
+ * The real host, killed (SIGKILL), hung up (SIGHUP) or interrupted twice while it works,
+ * then its stores opened as the next start opens them: whatever a page was told is done is
+ * there, the library is one library, and the playlists' lists and names agree.
+ */
+
+let work: string;
+let song: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "lumo-durable-"));
+  song = (await fixtureTree()).files.nightDrive;
+});
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+let folderCount = 0;
+async function musicFolder(songs: number): Promise<string> {
+  const folder = join(work, `music-${folderCount++}`);
+  await mkdir(folder, { recursive: true });
+  await addSongs(folder, 0, songs);
+  return folder;
+}
+
+async function addSongs(folder: string, from: number, count: number): Promise<void> {
+  for (let i = from; i < from + count; i++) {
+    await copyFile(song, join(folder, `Song ${String(i).padStart(4, "0")}.mp3`));
+  }
+}
+
+const dataDirectory = () => mkdtemp(join(work, "data-"));
+
+/** What a start finds in the stores, after it has finished what a crash cut short. */
+async function storedState(dataDir: string, musicDir: string) {
+  const lines: string[] = [];
+  const ports = {
+    storagePaths: new FakeStoragePaths(dataDir, [musicDir]),
+    log: { log: (line: string) => lines.push(line) },
+  } as unknown as AppPorts;
+  const registry = await openStores(ports);
+  try {
+    const db = new SongsDB(registry);
+    const userKeys = db.playlists.keys().filter((key) => (key as number) >= 3);
+    const nameKeys = db.usersPlaylists.keys();
+    return {
+      songs: db.songs.length,
+      facts: db.facts.keys().filter((key) => typeof key === "number").length,
+      names: nameKeys.map((key) => db.usersPlaylists.get(key) as string),
+      lists: userKeys.map((key) => db.playlists.get(key) as number[]),
+      keysAgree: JSON.stringify(userKeys) === JSON.stringify(nameKeys),
+      favorites: (db.playlists.get(0) as number[] | undefined) ?? [],
+      theme: (db.info.get("activeThemeColor") as string | undefined) ?? null,
+      lines,
+    };
+  } finally {
+    await registry.closeAll();
+  }
+}
+
+/** A small deterministic random source. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 2 ** 32;
+  };
+}
+
+/** What the page's changes make of the playlists and the theme, after each call. */
+interface Model {
+  names: string[];
+  lists: number[][];
+  favorites: number[];
+  theme: string | null;
+}
+
+interface Call {
+  readonly op: string;
+  readonly args: unknown;
+  /** The model after this call. */
+  readonly after: Model;
+}
+
+/** A burst of playlist, favourite and setting changes, as a page would make them. */
+function burstPlan(seed: number, count: number, songCount: number, version: number): Call[] {
+  const next = random(seed);
+  const model: Model = { names: [], lists: [], favorites: [], theme: null };
+  const calls: Call[] = [];
+  const pick = (n: number) => Math.floor(next() * n);
+  for (let i = 0; i < count; i++) {
+    const roll = next();
+    let op: string;
+    let args: unknown;
+    if (roll < 0.3 || model.names.length === 0) {
+      op = "createPlaylist";
+      args = { key: 3 + model.names.length, name: `List ${seed}-${i}` };
+      model.names.push(`List ${seed}-${i}`);
+      model.lists.push([]);
+    } else if (roll < 0.55) {
+      const j = pick(model.names.length);
+      const songIndex = pick(songCount);
+      op = "addSongToPlaylist";
+      args = { libraryVersion: version, key: 3 + j, songIndex };
+      const list = model.lists[j] as number[];
+      if (!list.includes(songIndex)) list.push(songIndex), list.sort((a, b) => a - b);
+    } else if (roll < 0.7) {
+      const songIndex = pick(songCount);
+      op = "addSongToPlaylist";
+      args = { libraryVersion: version, key: 0, songIndex };
+      const at = model.favorites.indexOf(songIndex);
+      if (at < 0) model.favorites.push(songIndex), model.favorites.sort((a, b) => a - b);
+      else model.favorites.splice(at, 1);
+    } else if (roll < 0.85) {
+      const theme = themeColorNames[pick(themeColorNames.length)] as string;
+      op = "putSetting";
+      args = { key: "activeThemeColor", value: theme };
+      model.theme = theme;
+    } else {
+      const j = pick(model.names.length);
+      op = "deletePlaylist";
+      args = { key: 3 + j, name: model.names[j] };
+      model.names.splice(j, 1);
+      model.lists.splice(j, 1);
+    }
+    calls.push({ op, args, after: structuredClone(model) });
+  }
+  return calls;
+}
+
+/** Sends the calls with a few in flight at a time; answers the index of every call answered "ok". */
+async function sendBurst(page: TestPage, calls: readonly Call[], acknowledged: number[]) {
+  const inFlight = 6;
+  let sent = 0;
+  const failures: Reply[] = [];
+  await new Promise<void>((resolve) => {
+    let answered = 0;
+    const sendNext = () => {
+      if (sent >= calls.length) return;
+      const index = sent++;
+      const call = calls[index] as Call;
+      void page.call(call.op, call.args).then((reply) => {
+        if (reply.ok) acknowledged.push(index);
+        else failures.push(reply);
+        answered++;
+        if (answered === calls.length) resolve();
+        else sendNext();
+      });
+    };
+    for (let i = 0; i < inFlight; i++) sendNext();
+    page.socket.once("close", () => resolve());
+  });
+  return failures;
+}
+
+/** Checks that the stores hold the changes up to some call at or after the last acknowledged. */
+function expectAtOrAfter(
+  state: Awaited<ReturnType<typeof storedState>>,
+  calls: readonly Call[],
+  acknowledged: readonly number[],
+  start: Model,
+) {
+  expect(state.keysAgree).toBe(true);
+  const last = acknowledged.length === 0 ? -1 : Math.max(...acknowledged);
+  const candidates = [start, ...calls.map((call) => call.after)].slice(last + 1);
+  const lists = JSON.stringify([state.names, state.lists, state.favorites]);
+  const matching = candidates.findIndex(
+    (model) => JSON.stringify([model.names, model.lists, model.favorites]) === lists,
+  );
+  expect(matching, `the playlists after call ${last} or later`).toBeGreaterThanOrEqual(0);
+  // The theme is that of an acknowledged call or of one sent after it; before any, the
+  // host's own first value.
+  const themes = new Set(candidates.map((model) => model.theme ?? "default"));
+  expect(themes.has(state.theme ?? "default")).toBe(true);
+}
+
+async function readyHost(dataDir: string, musicDir: string): Promise<HostProcess> {
+  const host = startHost(["--music", musicDir, "--data-dir", dataDir]);
+  await host.waitFor(/^Library (ready|updated)/);
+  return host;
+}
+
+async function killed(host: HostProcess): Promise<void> {
+  host.child.kill("SIGKILL");
+  await host.exited;
+}
+
+describe("killed at random moments", () => {
+  it.concurrent.for([1, 2, 3])(
+    "lane %i: a first scan, and an update, leave the library whole: before or after, never part",
+    { timeout: 90_000 },
+    async (lane, { expect }) => {
+      const next = random(lane * 977);
+      const songs = 300;
+      let kills = 0;
+      for (let run = 0; run < 6; run++) {
+        const musicDir = await musicFolder(songs);
+        const dataDir = await dataDirectory();
+        const host = startHost(["--music", musicDir, "--data-dir", dataDir]);
+        // The songs reach the store in the second after "Library ready".
+        await host.waitFor(/^Library ready/);
+        await new Promise((resolve) => setTimeout(resolve, next() * 300));
+        await killed(host);
+        kills++;
+        const first = await storedState(dataDir, musicDir);
+        expect([0, songs]).toContain(first.songs);
+        expect(first.facts).toBe(first.songs);
+        if (first.songs === 0) continue;
+
+        // An update of the library at the next start: 40 more songs.
+        await addSongs(musicDir, songs, 40);
+        const again = startHost(["--music", musicDir, "--data-dir", dataDir]);
+        await again.waitFor(/^Loading /);
+        await new Promise((resolve) => setTimeout(resolve, 200 + next() * 600));
+        await killed(again);
+        kills++;
+        const updated = await storedState(dataDir, musicDir);
+        expect([songs, songs + 40]).toContain(updated.songs);
+        expect(updated.facts).toBe(updated.songs);
+      }
+      expect(kills).toBeGreaterThanOrEqual(6);
+    },
+  );
+
+  it.concurrent.for([11, 12, 13, 14])(
+    "lane %i: every change a page was told is done is in the stores, and lists and names agree",
+    { timeout: 90_000 },
+    async (lane) => {
+      const next = random(lane * 7919);
+      const musicDir = await musicFolder(12);
+      const dataDir = await dataDirectory();
+      let start: Model = { names: [], lists: [], favorites: [], theme: null };
+      for (let run = 0; run < 12; run++) {
+        const host = await readyHost(dataDir, musicDir);
+        const page = await TestPage.open(
+          ...(Object.values(await addressOf(host)) as [number, string]),
+        );
+        const plan = burstPlan(lane * 100 + run, 120, page.songCount, page.libraryVersion);
+        // The calls start from what the stores hold now.
+        const planned = plan.map((call) => ({ ...call, after: onto(start, call.after) }));
+        const acknowledged: number[] = [];
+        const burst = sendBurst(page, rebase(planned, start), acknowledged).then((failures) => {
+          // Calls still in flight at the kill get no reply; none is refused.
+          expect(failures).toEqual([]);
+        });
+        await new Promise((resolve) => setTimeout(resolve, 20 + next() * 250));
+        await killed(host);
+        await burst;
+        const state = await storedState(dataDir, musicDir);
+        expectAtOrAfter(state, planned, acknowledged, start);
+        start = {
+          names: state.names,
+          lists: state.lists,
+          favorites: state.favorites,
+          theme: state.theme,
+        };
+      }
+    },
+  );
+});
+
+/** A plan made from empty playlists, moved onto the playlists the stores already hold. */
+function onto(start: Model, after: Model): Model {
+  return {
+    names: [...start.names, ...after.names],
+    lists: [...start.lists.map((list) => [...list]), ...after.lists],
+    favorites: mergeToggles(start.favorites, after.favorites),
+    theme: after.theme ?? start.theme,
+  };
+}
+
+function mergeToggles(start: readonly number[], toggled: readonly number[]): number[] {
+  const set = new Set(start);
+  for (const index of toggled) set.has(index) ? set.delete(index) : set.add(index);
+  return [...set].sort((a, b) => a - b);
+}
+
+/** The calls' keys moved past the user playlists the stores already hold. */
+function rebase(calls: readonly Call[], start: Model): Call[] {
+  const offset = start.names.length;
+  return calls.map((call) => {
+    const args = call.args as { key?: unknown };
+    if (typeof args.key !== "number" || args.key === 0) return call;
+    return { ...call, args: { ...args, key: args.key + offset } };
+  });
+}
+
+describe("closing while changes are on their way", () => {
+  it.for([
+    ["a closed terminal (SIGHUP)", ["SIGHUP"]],
+    ["a second Ctrl-C during the close", ["SIGINT", "SIGINT"]],
+  ] as const)(
+    "after %s, closes cleanly and keeps every acknowledged change",
+    async ([, signals]) => {
+      const musicDir = await musicFolder(8);
+      const dataDir = await dataDirectory();
+      const host = await readyHost(dataDir, musicDir);
+      const page = await TestPage.open(
+        ...(Object.values(await addressOf(host)) as [number, string]),
+      );
+      const plan = burstPlan(signals.length, 400, page.songCount, page.libraryVersion);
+      const acknowledged: number[] = [];
+      const burst = sendBurst(page, plan, acknowledged);
+      await page.until(() => acknowledged.length >= 40);
+      for (const signal of signals) {
+        host.child.kill(signal);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+      await burst;
+      if (signals.length > 1)
+        expect(host.out).toContain("Closing, please wait (press Ctrl-C again to quit at once)");
+      const start: Model = { names: [], lists: [], favorites: [], theme: null };
+      expectAtOrAfter(await storedState(dataDir, musicDir), plan, acknowledged, start);
+    },
+  );
+});
+
+describe("a full data disk", () => {
+  it("answers a change it could not save with the reason, and keeps exactly what it saved", async (context) => {
+    const dataDir = await dataDirectory();
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m,mode=0700", "tmpfs", dataDir], {
+        stdio: "ignore",
+      });
+    } catch {
+      context.skip("this machine does not let the test mount a small file system");
+    }
+    try {
+      const musicDir = await musicFolder(4);
+      const host = await readyHost(dataDir, musicDir);
+      const page = await TestPage.open(
+        ...(Object.values(await addressOf(host)) as [number, string]),
+      );
+      await writeFile(join(dataDir, "filler"), Buffer.alloc(4 * 1024 * 1024)).catch(() => {});
+      // A write that still fits in a block a file already has is saved; the others fail.
+      const saved: string[] = [];
+      const refusals: unknown[] = [];
+      for (let i = 0; i < 5; i++) {
+        const name = `Full ${i} ${"x".repeat(990)}`;
+        const reply = await page.call("createPlaylist", { key: 3 + saved.length, name });
+        if (reply.ok) saved.push(name);
+        else refusals.push(reply.error);
+      }
+      expect(refusals.length).toBeGreaterThanOrEqual(3);
+      for (const refusal of refusals) {
+        expect(refusal).toEqual({ code: "notSaved", message: "Could not save: the disk is full" });
+      }
+      expect(page.state?.usersPlaylists.map((playlist) => playlist.name)).toEqual(saved);
+      await rm(join(dataDir, "filler"));
+      const room = await page.call("createPlaylist", { key: 3 + saved.length, name: "Room again" });
+      expect(room).toMatchObject({ ok: true });
+      host.child.kill("SIGTERM");
+      expect((await host.exited).code).toBe(0);
+      expect((await storedState(dataDir, musicDir)).names).toEqual([...saved, "Room again"]);
+    } finally {
+      execFileSync("umount", ["-l", dataDir], { stdio: "ignore" });
+    }
+  });
+});
