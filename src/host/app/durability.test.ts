@@ -121,14 +121,20 @@ function burstPlan(seed: number, count: number, songCount: number, version: numb
       op = "addSongToPlaylist";
       args = { libraryVersion: version, key: 3 + j, songIndex };
       const list = model.lists[j] as number[];
-      if (!list.includes(songIndex)) list.push(songIndex), list.sort((a, b) => a - b);
+      if (!list.includes(songIndex)) {
+        list.push(songIndex);
+        list.sort((a, b) => a - b);
+      }
     } else if (roll < 0.7) {
       const songIndex = pick(songCount);
       op = "addSongToPlaylist";
       args = { libraryVersion: version, key: 0, songIndex };
       const at = model.favorites.indexOf(songIndex);
-      if (at < 0) model.favorites.push(songIndex), model.favorites.sort((a, b) => a - b);
-      else model.favorites.splice(at, 1);
+      if (at >= 0) model.favorites.splice(at, 1);
+      else {
+        model.favorites.push(songIndex);
+        model.favorites.sort((a, b) => a - b);
+      }
     } else if (roll < 0.85) {
       const theme = themeColorNames[pick(themeColorNames.length)] as string;
       op = "putSetting";
