@@ -22,6 +22,8 @@ export const callIdSchema = z.int().nonnegative();
  * - failed: the operation ran and failed (a file that cannot be read).
  * - notSaved: the operation's change could not be written (a full disk) and was undone;
  *   the message says why, in words meant for the person.
+ * - busy: the host did not run the call, because the page called too often or too much is
+ *   still waiting to be written; it may be made again shortly.
  */
 export const callErrorCodeSchema = z.enum([
   "unknownOperation",
@@ -30,6 +32,7 @@ export const callErrorCodeSchema = z.enum([
   "refused",
   "failed",
   "notSaved",
+  "busy",
 ]);
 
 export const callErrorSchema = z.strictObject({

@@ -47,6 +47,8 @@ export interface StoreStats {
   readonly queuedTasks: number;
   /** Compactions completed since opening. */
   readonly compactions: number;
+  /** The bytes of the changes queued for the file and not yet written. */
+  readonly queuedBytes: number;
 }
 
 /**
@@ -163,6 +165,7 @@ export class Store {
   /** The latest failed batches, oldest first. */
   private readonly failures: { readonly serial: number; readonly error: unknown }[] = [];
   private syncTimer: NodeJS.Timeout | null = null;
+  private queuedBytes = 0;
 
   /** Opens the store's files; used by `StoreRegistry.open`. */
   static async open(context: StoreContext): Promise<Store> {
@@ -203,6 +206,7 @@ export class Store {
       fileLength: this.writeOffset,
       queuedTasks: this.queue.size,
       compactions: this.compactions,
+      queuedBytes: this.queuedBytes,
     };
   }
 
@@ -490,6 +494,7 @@ export class Store {
     }
     group.batches.push(batch);
     group.bytes += batch.length;
+    this.queuedBytes += batch.length;
     if (batch.slots.length > 0) group.hasDeferred = true;
   }
 
@@ -501,6 +506,7 @@ export class Store {
 
   private async writeGroup(group: WriteGroup): Promise<void> {
     if (this.openGroup === group) this.openGroup = null;
+    const bytes = group.bytes;
     try {
       let batches = group.batches;
       let bytes: Buffer;
@@ -518,6 +524,7 @@ export class Store {
       }
       await this.append(batches, bytes);
     } finally {
+      this.queuedBytes -= bytes;
       // Only now: bytes that wait for their write find them readable, or ask their source.
       for (const batch of group.batches) for (const slot of batch.slots) slot.bytes.endWrite();
     }

@@ -114,6 +114,13 @@ export class StoreRegistry {
     }
   }
 
+  /** The bytes of the changes queued in every open store and not yet written. */
+  queuedBytes(): number {
+    let total = 0;
+    for (const store of this.openStores.values()) total += store.stats.queuedBytes;
+    return total;
+  }
+
   /** A mark of the changes made so far in every open store, for `writtenSince`. */
   writeMarks(): ReadonlyMap<Store, number> {
     return new Map([...this.openStores.values()].map((store) => [store, store.writeMark()]));

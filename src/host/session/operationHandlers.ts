@@ -256,6 +256,12 @@ export async function runOperation(
     context: OperationContext,
     args: unknown,
   ) => unknown | Promise<unknown>;
+  // Changes wait in memory until they are written: past this, a call waits its turn at the
+  // page instead, so a flood of calls cannot grow the host without bound.
+  if (context.app.stores.queuedBytes() > maxQueuedWriteBytes) {
+    const message = "Lumo is still saving earlier changes; try again shortly";
+    return { ok: false, error: { code: "busy", message }, isFault: false };
+  }
   // The reply waits for the changes the call made to reach the store files: a page that
   // hears "done" may count on it after a crash. Changes another call made meanwhile are
   // waited for too, which costs nothing but the wait.
@@ -283,6 +289,9 @@ export async function runOperation(
   }
   return { ok: true, result };
 }
+
+/** How much may wait to be written before calls are answered "busy". */
+const maxQueuedWriteBytes = 64 * 1024 * 1024;
 
 /**
  * A call whose change could not be written: memory is back as it was, and the page says so

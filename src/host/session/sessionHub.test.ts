@@ -51,7 +51,10 @@ async function call(
   const id = nextId++;
   socket.sendFromPage({ t: "call", id, op, args });
   // The reply waits for the call's change to reach the store files.
-  const isReply = (text: string) => (JSON.parse(text) as HostMessage).t === "reply";
+  const isReply = (text: string) => {
+    const message = JSON.parse(text) as HostMessage;
+    return message.t === "reply" && message.id === id;
+  };
   for (let round = 0; round < 100 && !socket.sent.some(isReply); round++) await settle();
   await settle();
   const messages = socket.take();
@@ -661,6 +664,60 @@ describe("bad input", () => {
     expect(socket.closedWith?.code).toBe(1009);
     expect(host.brain.searchResults).toEqual([]);
     expect((await call(other, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+});
+
+describe("a page that stops reading, and a page that floods", () => {
+  it("holds back a page's patches while it is behind and sends what it missed in one when it catches up", async () => {
+    host = await SessionTestHost.start(songs);
+    const slow = await connected();
+    const other = await connected();
+    slow.take();
+    slow.bufferedAmount = 2 * 1024 * 1024;
+    for (const name of ["A", "B", "C"]) {
+      const key = 3 + host.brain.songsDB.usersPlaylists.length;
+      expect((await call(other, "createPlaylist", { key, name })).reply).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(ofKind(slow.take(), "patch")).toEqual([]);
+    slow.bufferedAmount = 0;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const patches = ofKind(slow.take(), "patch");
+    expect(patches).toHaveLength(1);
+    expect(patches[0]?.changes.usersPlaylists?.map((playlist) => playlist.name)).toEqual([
+      "A",
+      "B",
+      "C",
+    ]);
+  });
+
+  it("closes a page that piles up more than it may", async () => {
+    host = await SessionTestHost.start(songs);
+    const slow = await connected();
+    const other = await connected();
+    slow.bufferedAmount = 9 * 1024 * 1024;
+    await call(other, "createPlaylist", { key: 3, name: "A" });
+    expect(slow.readyState).toBe(3);
+    expect(host.log.lines).toContain(
+      "Closed a page connection that stopped reading what it was sent",
+    );
+    expect((await call(other, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+
+  it("answers a flood of calls from one page with busy past its share, and the others as always", async () => {
+    host = await SessionTestHost.start(songs);
+    const flooding = await connected();
+    const other = await connected();
+    for (let id = 10_000; id < 10_600; id++)
+      flooding.sendFromPage({ t: "call", id, op: "nextSong", args: {} });
+    const { reply } = await call(other, "nextSong", {});
+    expect(reply).toMatchObject({ ok: true });
+    for (let round = 0; round < 50; round++) await settle();
+    const replies = ofKind(flooding.take(), "reply");
+    const busy = replies.filter((r) => !r.ok && r.error.code === "busy");
+    expect(busy.length).toBeGreaterThanOrEqual(350);
+    expect(replies.length - busy.length).toBeLessThanOrEqual(250);
   });
 });
 

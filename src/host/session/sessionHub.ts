@@ -58,6 +58,26 @@ const positionIntervalMs = 250;
 const positionBacklogBytes = 1024 * 1024;
 /** How many bad messages of one page are written to the log; the rest are dropped quietly. */
 const complaintsLogged = 10;
+/**
+ * A page whose socket holds more than this, unsent, is behind: it gets no state patches
+ * until it has caught up, and then one patch of everything that changed meanwhile. What
+ * the host keeps for a page that stops reading is so bounded.
+ */
+const behindBacklogBytes = 1024 * 1024;
+/** A page past this backlog, or behind for longer than `behindLimitMs`, is closed. */
+const closedBacklogBytes = 8 * 1024 * 1024;
+const behindLimitMs = 30_000;
+/** How often pages that are behind are looked at again. */
+const catchUpCheckMs = 200;
+/** The close code for a page that fell too far behind (the reason says so). */
+const policyCloseCode = 1008;
+/**
+ * Calls a page may make: a burst of this many, then this many a second. A page that sends
+ * more is answered "busy" for the rest, so that a flood from one page cannot stall the host
+ * for the others. A person tapping fast stays far below it.
+ */
+const callBurst = 200;
+const callsPerSecond = 100;
 /** The close code the host sends its pages when it stops. */
 const goingAwayCloseCode = 1001;
 
@@ -86,6 +106,11 @@ class Session {
   output: SocketOutput | null = null;
   events: AudioOutputEvents | null = null;
   complaints = 0;
+  /** When this page fell behind (see `behindBacklogBytes`), or null while it keeps up. */
+  behindSince: number | null = null;
+  /** The calls this page may still make at once; refilled at `callsPerSecond`. */
+  callTokens = callBurst;
+  tokensAt = performance.now();
 
   constructor(socket: SessionSocket) {
     this.socket = socket;
@@ -98,6 +123,24 @@ class Session {
     } catch {
       // The socket is closing; its close event ends the session.
     }
+  }
+
+  /** Whether the page's socket holds so much unsent that new state should wait. */
+  get isBehind(): boolean {
+    return this.socket.bufferedAmount > behindBacklogBytes;
+  }
+
+  /** Takes one call's token; false when the page has used its share. */
+  takeCallToken(): boolean {
+    const now = performance.now();
+    this.callTokens = Math.min(
+      callBurst,
+      this.callTokens + ((now - this.tokensAt) / 1000) * callsPerSecond,
+    );
+    this.tokensAt = now;
+    if (this.callTokens < 1) return false;
+    this.callTokens -= 1;
+    return true;
   }
 
   sendOutput(command: OutputCommand): void {
@@ -147,6 +190,7 @@ class Hub implements SessionHub {
   #sentPositionMs: number | null = null;
   #positionSentAt = Number.NEGATIVE_INFINITY;
   #sleepTimerWatch: NodeJS.Timeout | null = null;
+  #catchUpTimer: NodeJS.Timeout | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -216,6 +260,7 @@ class Hub implements SessionHub {
     if (this.#flushScheduled) clearImmediate(this.#flushScheduled);
     if (this.#positionTimer) clearTimeout(this.#positionTimer);
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
+    if (this.#catchUpTimer) clearTimeout(this.#catchUpTimer);
     const output = this.#output;
     this.#output = null;
     if (output?.output) this.#host.player.detachOutput(output.output);
@@ -277,6 +322,11 @@ class Hub implements SessionHub {
     const message = parsed.data;
     switch (message.t) {
       case "call":
+        if (!session.takeCallToken()) {
+          const error = { code: "busy", message: "Too many calls at once; try again shortly" };
+          session.send(JSON.stringify({ t: "reply", id: message.id, ok: false, error }));
+          return;
+        }
         void this.#call(session, message.id, message.op, message.args);
         return;
       case "report":
@@ -406,6 +456,7 @@ class Hub implements SessionHub {
 
   /** Sends a page the library when it holds another version, then what changed in the state. */
   #update(session: Session, library: LibraryMessage, fields: StateFields): void {
+    if (this.#isLagging(session)) return;
     if (session.libraryVersion !== library.version) {
       // A page that holds the version just before gets what changed; any other, all of it.
       const patch = library.patch;
@@ -428,6 +479,51 @@ class Hub implements SessionHub {
     else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
     session.sentFields = fields;
     session.sentOutput = output;
+  }
+
+  /**
+   * Whether the page is too far behind to be sent state now. Its last sent fields stay as
+   * they were, so once it catches up the next patch holds everything it missed; a page that
+   * stays behind too long, or piles up too much, is closed.
+   */
+  #isLagging(session: Session): boolean {
+    if (!session.isBehind) {
+      session.behindSince = null;
+      return false;
+    }
+    const now = performance.now();
+    session.behindSince ??= now;
+    if (
+      session.socket.bufferedAmount > closedBacklogBytes ||
+      now - session.behindSince > behindLimitMs
+    ) {
+      this.#host.log("Closed a page connection that stopped reading what it was sent");
+      try {
+        // A close frame would queue behind all it has not read: the connection goes at once.
+        if (session.socket.terminate) session.socket.terminate();
+        else session.socket.close(policyCloseCode, "The page stopped reading");
+      } catch {
+        // Already closed.
+      }
+      this.#end(session);
+      return true;
+    }
+    this.#watchCatchUp();
+    return true;
+  }
+
+  /** Looks at the pages that are behind until each has caught up or been closed. */
+  #watchCatchUp(): void {
+    if (this.#catchUpTimer !== null || this.#isClosed) return;
+    this.#catchUpTimer = setTimeout(() => {
+      this.#catchUpTimer = null;
+      const behind = [...this.#sessions].filter((session) => session.behindSince !== null);
+      if (behind.length === 0) return;
+      const library = this.#libraryMessage();
+      const fields = this.#stateFields();
+      for (const session of behind) this.#update(session, library, fields);
+    }, catchUpCheckMs);
+    this.#catchUpTimer.unref();
   }
 
   #libraryVersion(): number {
