@@ -39,6 +39,8 @@ export interface LumoHost {
   readonly equalizer: HostEqualizer;
   /** The music folders, which say whose files may be served, rewritten or deleted. */
   readonly folders: MusicFolders;
+  /** The data directory: the stores, and the host's own passing files (uploads, copies). */
+  readonly dataDir: string;
   /** The home screen's end steps: compact, close the stores, release the equalizer. */
   stop(): Promise<void>;
 }
@@ -110,6 +112,7 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     player,
     equalizer,
     folders,
+    dataDir,
     stop() {
       stopping ??= endHome(app, equalizer).finally(() => tagWriter?.close());
       return stopping;

@@ -77,6 +77,8 @@ export interface RunningServer {
   readonly token: string;
   /** The file of an uploaded picture, for an id this server handed out; else undefined. */
   uploadPath(id: string): string | undefined;
+  /** The edit an uploaded picture was for is done; the picture is removed. */
+  releaseUpload(id: string): void;
   close(): Promise<void>;
 }
 
@@ -200,6 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.uploadDirectory,
     options.maxUploadBytes ?? defaultMaxUploadBytes,
   );
+  await uploads.removeLeftovers();
   const defaultArtwork = new DefaultArtwork(options.defaultArtworkPath);
   const { log } = options;
   const logRefusal = refusalLog(log);
@@ -403,6 +406,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     token,
     uploadPath: (id) => uploads.path(id),
+    releaseUpload: (id) => uploads.release(id),
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);

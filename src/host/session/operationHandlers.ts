@@ -35,6 +35,8 @@ export interface OperationContext {
   readonly feedbackAddress: string;
   /** The file of a picture the page uploaded, by the id the upload answered with. */
   resolveUpload(id: string): string | undefined;
+  /** The edit the uploaded picture was for is done. */
+  releaseUpload(id: string): void;
   /** The playback position jumped; the pages hear of it at once. */
   positionJumped(): void;
   /** The sleep timer was set to `ms`; the pages must hear when it runs out. */
@@ -113,6 +115,20 @@ async function songInfoOf(
   };
 }
 
+/**
+ * The texts of an edit as the file and the library take them: a title or an artist of only
+ * spaces is left out, so that the song keeps the one it has instead of showing as blank
+ * (the scan, too, takes a blank tag for none).
+ */
+function typedTags<T extends { title?: string | null; artist?: string | null }>(tags: T): T {
+  const edited = { ...tags };
+  for (const key of ["title", "artist"] as const) {
+    const text = edited[key];
+    if (typeof text === "string" && text.trim() === "") delete edited[key];
+  }
+  return edited;
+}
+
 async function setPreset(context: OperationContext, name: string): Promise<void> {
   customEqualizerOn(context, "Choosing a preset");
   const names = await context.equalizer.getPresetNames();
@@ -177,12 +193,15 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
 
   delete: ({ app: { brain } }, { songIndex }) => brain.delete(writableSongIndex(brain, songIndex)),
   getSongInfo: (context, { songIndex }) => songInfoOf(context, songIndex),
-  updateSongInfo: (context, { songIndex, tags, pictureUploadId }) =>
-    context.app.brain.updateSongInfo(
-      writableSongIndex(context.app.brain, songIndex),
-      tags,
-      picturePathOf(context, pictureUploadId),
-    ),
+  async updateSongInfo(context, { songIndex, tags, pictureUploadId }) {
+    const index = writableSongIndex(context.app.brain, songIndex);
+    const picture = picturePathOf(context, pictureUploadId);
+    try {
+      return await context.app.brain.updateSongInfo(index, typedTags(tags), picture);
+    } finally {
+      if (pictureUploadId !== null) context.releaseUpload(pictureUploadId);
+    }
+  },
   checkSongWriteAccess: ({ app: { brain } }, { songIndex }) =>
     brain.checkSongWriteAccess(songIndexIn(brain.allSongs, songIndex)),
   scanSongs({ app: { brain } }) {

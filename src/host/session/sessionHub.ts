@@ -29,6 +29,8 @@ export interface SessionHubHost {
   readonly equalizer: HostEqualizer;
   /** The file of a picture a page uploaded, by the id the upload answered with. */
   resolveUpload(id: string): string | undefined;
+  /** The edit an uploaded picture was for is done: it may go. */
+  releaseUpload?(id: string): void;
   readonly appVersion: string;
   log(line: string): void;
   /** Where feedback mail goes; a mailbox on this computer unless the host says otherwise. */
@@ -202,6 +204,7 @@ class Hub implements SessionHub {
       artworkKeys: this.#artworkKeys,
       feedbackAddress: host.feedbackAddress ?? defaultFeedbackAddress,
       resolveUpload: (id) => host.resolveUpload(id),
+      releaseUpload: (id) => host.releaseUpload?.(id),
       positionJumped: () => this.#sendPositionNow(),
       sleepTimerSet: (ms) => this.#watchSleepTimer(ms),
     };
