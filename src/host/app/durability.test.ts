@@ -382,3 +382,127 @@ describe("a full data disk", () => {
     }
   });
 });
+
+/** The latencies of `count` calls that change nothing, one after the other, in ms. */
+async function latencies(page: TestPage, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const reply = await page.call("equalizerGetPresetNames");
+    expect(reply.ok).toBe(true);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+const percentile = (values: readonly number[], share: number) =>
+  [...values].sort((a, b) => a - b)[
+    Math.min(values.length - 1, Math.floor(values.length * share))
+  ] ?? 0;
+
+/** Samples the host's resident memory until stopped; answers the largest seen. */
+function watchMemory(host: HostProcess): () => number {
+  let largest = host.rss();
+  const timer = setInterval(() => {
+    largest = Math.max(largest, host.rss());
+  }, 50);
+  return () => {
+    clearInterval(timer);
+    return Math.max(largest, host.rss());
+  };
+}
+
+/** What the attacks measured, for the notes of whoever changes this. */
+const figures = new Map<string, unknown>();
+afterAll(() => {
+  if (process.env["LUMO_FIGURES"])
+    console.log(JSON.stringify(Object.fromEntries(figures), null, 1));
+});
+
+describe("pages that stop reading, floods of calls and idle connections", () => {
+  /** The bound on the host's memory under every attack here. */
+  const memoryBound = 400 * 1024 * 1024;
+
+  it("leave the host within its memory bound, answering a well-behaved page within 50 ms", {
+    timeout: 120_000,
+  }, async () => {
+    const musicDir = await musicFolder(30);
+    const dataDir = await dataDirectory();
+    const host = await readyHost(dataDir, musicDir);
+    const { port, token } = await addressOf(host);
+    const page = await TestPage.open(port, token);
+    const atRest = await latencies(page, 40);
+    figures.set("atRest", {
+      p50: percentile(atRest, 0.5),
+      p90: percentile(atRest, 0.9),
+      rss: host.rss(),
+    });
+
+    // Five pages that never read what they are sent, while the person makes 800 edits.
+    const slow = await Promise.all(Array.from({ length: 5 }, () => TestPage.open(port, token)));
+    for (const reader of slow)
+      (reader.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const slowMemory = watchMemory(host);
+    const during: number[] = [];
+    // The edits come from a page of their own, as fast as the host takes them.
+    const editor = await TestPage.open(port, token);
+    for (let i = 0; i < 800; i++) {
+      const name = `Edit ${i} ${"n".repeat(900)}`;
+      let reply = await editor.call("createPlaylist", { key: 3 + i, name });
+      while (!reply.ok && reply.error.code === "busy") {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        reply = await editor.call("createPlaylist", { key: 3 + i, name });
+      }
+      expect(reply.ok).toBe(true);
+      if (i % 20 === 0) during.push(...(await latencies(page, 1)));
+    }
+    figures.set("slowReaders", {
+      p50: percentile(during, 0.5),
+      p90: percentile(during, 0.9),
+      rss: slowMemory(),
+    });
+    expect(slowMemory()).toBeLessThan(memoryBound);
+    expect(percentile(during, 0.9)).toBeLessThan(50);
+    for (const reader of slow) reader.close();
+
+    // One page floods the host with 20,000 "next" calls, and another 20,000 mixed ones.
+    const flooding = await TestPage.open(port, token);
+    const floodMemory = watchMemory(host);
+    const flood = Promise.all(
+      Array.from({ length: 40_000 }, (_, i) =>
+        flooding.call(
+          i % 2 === 0 ? "nextSong" : "putSetting",
+          i % 2 === 0 ? {} : { key: "isDarkEnabled", value: i % 4 === 1 },
+        ),
+      ),
+    );
+    const underFlood = await latencies(page, 60);
+    const replies = await flood;
+    figures.set("flood", {
+      p50: percentile(underFlood, 0.5),
+      p90: percentile(underFlood, 0.9),
+      rss: floodMemory(),
+      busy: replies.filter((reply) => !reply.ok && reply.error.code === "busy").length,
+    });
+    expect(floodMemory()).toBeLessThan(memoryBound);
+    expect(percentile(underFlood, 0.9)).toBeLessThan(50);
+
+    // Two hundred connections that never send a byte are closed, and take nothing with them.
+    const { connect } = await import("node:net");
+    const idle = Array.from({ length: 200 }, () => connect(port, "127.0.0.1"));
+    const closed = Promise.all(
+      idle.map((socket) => new Promise((resolve) => socket.once("close", resolve))),
+    );
+    const withIdle = await latencies(page, 40);
+    figures.set("idle", {
+      p50: percentile(withIdle, 0.5),
+      p90: percentile(withIdle, 0.9),
+      rss: host.rss(),
+    });
+    expect(percentile(withIdle, 0.9)).toBeLessThan(50);
+    await closed;
+
+    host.child.kill("SIGTERM");
+    expect((await host.exited).code).toBe(0);
+  });
+});

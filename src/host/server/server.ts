@@ -6,7 +6,7 @@ import {
   type ServerResponse,
   STATUS_CODES,
 } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { DefaultArtwork, serveArtwork } from "./artworkRoute.js";
@@ -89,6 +89,8 @@ const defaultMaxUploadBytes = 10 * 1024 * 1024;
  * a message far larger than any of those is refused rather than buffered.
  */
 const maxMessageBytes = 1024 * 1024;
+/** A connection that has sent nothing for this long is closed. */
+const silentConnectionMs = 10_000;
 /** How often page sockets are pinged; one silent for two of these is closed. */
 const pingIntervalMs = 30_000;
 
@@ -169,9 +171,20 @@ export function listenOn(host: string, port: number): Promise<Server> {
     headersTimeout: 10_000,
     requestTimeout: 60_000,
     keepAliveTimeout: 5_000,
+    connectionsCheckingInterval: 1_000,
   });
-  // Idle sockets (the WebSocket is not idle: it is pinged below) close after this.
+  // A connection with nothing going on closes after this; a page's WebSocket is watched by
+  // pings instead (see `startServer`).
   server.timeout = 120_000;
+  // The timeouts above count from a request's first byte: a connection that never sends one
+  // is closed here.
+  server.on("connection", (socket: Socket) => {
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, silentConnectionMs);
+    silent.unref();
+    socket.once("close", () => clearTimeout(silent));
+  });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
