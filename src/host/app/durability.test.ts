@@ -383,10 +383,14 @@ describe("a full data disk", () => {
   });
 });
 
-/** The latencies of `count` calls that change nothing, one after the other, in ms. */
+/**
+ * The latencies of `count` calls that change nothing, in ms, one after the other with a
+ * pause between them: a well-behaved page, well within its share of calls.
+ */
 async function latencies(page: TestPage, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
     const started = performance.now();
     const reply = await page.call("equalizerGetPresetNames");
     expect(reply.ok).toBe(true);
@@ -502,6 +506,66 @@ describe("pages that stop reading, floods of calls and idle connections", () => 
     expect(percentile(withIdle, 0.9)).toBeLessThan(50);
     await closed;
 
+    host.child.kill("SIGTERM");
+    expect((await host.exited).code).toBe(0);
+  });
+});
+
+describe("a tag edit with a large picture", () => {
+  it("runs off the event loop: another page is answered within 50 ms while it is written", {
+    timeout: 60_000,
+  }, async () => {
+    const musicDir = await musicFolder(1);
+    const host = await readyHost(await dataDirectory(), musicDir);
+    const { port, token } = await addressOf(host);
+    const page = await TestPage.open(port, token);
+    const { logIn, send } = await import("../server/testing/httpClient.js");
+    const { pictures } = await import("../server/testing/pictures.js");
+    // A JPEG of 9 MiB: the picture's start, then bytes no reader looks at.
+    const cover = Buffer.alloc(9 * 1024 * 1024, 7);
+    cover.set(pictures.jpeg);
+    const cookie = await logIn(port, token);
+    const uploaded = await send(port, {
+      method: "POST",
+      path: "/upload",
+      body: cover,
+      headers: { Cookie: cookie, "Content-Type": "image/jpeg" },
+    });
+    expect(uploaded.status).toBe(200);
+    const { id } = JSON.parse(uploaded.body.toString()) as { id: string };
+
+    const times: number[] = [];
+    for (let edit = 0; edit < 3; edit++) {
+      const written = page.call("updateSongInfo", {
+        libraryVersion: page.libraryVersion,
+        songIndex: 0,
+        tags: { album: `Cover ${edit}` },
+        pictureUploadId: edit === 0 ? id : null,
+      });
+      let done = false;
+      void written.then(() => {
+        done = true;
+      });
+      while (!done) times.push(...(await latencies(page, 1)));
+      expect(await written).toMatchObject({ ok: true, result: true });
+      if (edit === 0) {
+        // The picture has served its edit and is gone.
+        expect(
+          await page.call("updateSongInfo", {
+            libraryVersion: page.libraryVersion,
+            songIndex: 0,
+            tags: {},
+            pictureUploadId: id,
+          }),
+        ).toMatchObject({ ok: false, error: { code: "refused" } });
+      }
+    }
+    figures.set("tagWrite", {
+      p50: percentile(times, 0.5),
+      p90: percentile(times, 0.9),
+      max: Math.max(...times),
+    });
+    expect(percentile(times, 0.9)).toBeLessThan(50);
     host.child.kill("SIGTERM");
     expect((await host.exited).code).toBe(0);
   });
