@@ -110,7 +110,7 @@ describe("the store lock", () => {
     else await expect(opening).rejects.toThrow(StoreLockedError);
   });
 
-  it("refuses a lock file that is a link or a FIFO without reading through it", async () => {
+  it("refuses a lock file that is a link, a FIFO or a folder without reading through it", async () => {
     const dir = directory();
     const target = path.join(dir, "elsewhere");
     fs.writeFileSync(target, "secret");
@@ -119,6 +119,11 @@ describe("the store lock", () => {
     expect(fs.readFileSync(target, "utf8")).toBe("secret");
     execFileSync("mkfifo", [path.join(dir, "playlists.lock")]);
     await expect(openTestStore(dir, "playlists")).rejects.toThrow(/not a plain file/);
+    // A folder of that name is named as the fault, not the store file.
+    fs.mkdirSync(path.join(dir, "songsdata.lock"));
+    await expect(openTestStore(dir, "songsData")).rejects.toThrow(
+      /^The lock file .*songsdata\.lock is not a plain file; delete it$/,
+    );
   });
 
   it("treats an empty or unreadable lock file as left over", async () => {

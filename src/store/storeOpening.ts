@@ -14,6 +14,7 @@ import { StoredBytesSource } from "./storedBytes.js";
 import type { StoreEntry } from "./storeEntry.js";
 import {
   isErrorCode,
+  NotRegularFileError,
   readFully,
   type StoreFile,
   type StoreFileSystem,
@@ -83,6 +84,8 @@ export async function openStoreFiles(context: OpeningContext): Promise<OpenedFil
     await fileSystem.makeDirectory(paths.directory);
     lock = await acquireLock(paths.lock);
   } catch (error) {
+    // Something else under the lock file's name is a fault of that name, not of the store.
+    if (error instanceof NotRegularFileError) throw error;
     throw asOpenError(error, paths.data);
   }
   try {

@@ -420,6 +420,22 @@ describe("calls", () => {
     const newKey = patch?.patch.changed[0]?.[1].artworkKey;
     expect(newKey).toBeTruthy();
     expect(oldUrl).not.toContain(encodeURIComponent(newKey ?? ""));
+    // The edit is done with its picture, which may go.
+    expect(host.released).toEqual(["u1"]);
+  });
+
+  it("leaves out an edited title or artist of only spaces, which keeps the song's own", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const { reply } = await call(socket, "updateSongInfo", {
+      libraryVersion: libraryVersionOf(host),
+      songIndex: 0,
+      tags: { title: "   ", artist: "\t", album: "Kept as typed " },
+      pictureUploadId: null,
+    });
+    expect(reply).toMatchObject({ ok: true, result: true });
+    expect(host.tagger.written.map((write) => write.tags)).toEqual([{ album: "Kept as typed " }]);
+    expect(host.brain.allSongs[0]).toMatchObject({ title: "Song 0", artist: "Ann" });
   });
 
   it("hands over what sharing a song needs, and the feedback link", async () => {

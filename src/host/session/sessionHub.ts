@@ -384,7 +384,7 @@ class Hub implements SessionHub {
         events.ended(report.itemId);
         return;
       case "error":
-        events.error(report.itemId, report.message);
+        events.error(report.itemId, printable(report.message, reportedErrorLength));
         return;
       case "mediaAction":
         if (report.action === "next") player.notificationNext();
@@ -639,6 +639,22 @@ class Hub implements SessionHub {
     );
     this.#sleepTimerWatch.unref();
   }
+}
+
+/** How much of a page's error report reaches the host's log. */
+const reportedErrorLength = 200;
+
+/**
+ * A text from a page as it may go into the terminal: at most `max` characters, with control
+ * characters, line and paragraph separators and direction overrides written as escapes, so
+ * that a report can neither forge log lines nor steer the terminal.
+ */
+export function printable(text: string, max: number): string {
+  const cut = text.length > max ? `${text.slice(0, max)}…` : text;
+  return cut.replace(
+    /[\p{Cc}\p{Zl}\p{Zp}\u202a-\u202e\u2066-\u2069]/gu,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /** The id of something that was meant as a call, so that even a malformed call is answered. */
