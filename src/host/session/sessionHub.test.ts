@@ -424,6 +424,23 @@ describe("calls", () => {
     expect(host.released).toEqual(["u1"]);
   });
 
+  it("tells every page of a playlist opened and played on one, so each shows the queue that plays", async () => {
+    host = await SessionTestHost.start(songs);
+    const opener = await connected();
+    const other = await connected();
+    const libraryVersion = libraryVersionOf(host);
+    await call(opener, "loadPlaylist", { libraryVersion, indexes: [2, 0] });
+    const opened = ofKind(other.take(), "patch").map(
+      (patch) => patch.changes.openedPlaylistIndexes,
+    );
+    expect(opened).toContainEqual([2, 0]);
+    await call(opener, "play", { libraryVersion, songIndex: 2, isCustomPlaylist: true });
+    const queue = ofKind(other.take(), "patch").map(
+      (patch) => patch.changes.currentPlaylistIndexes,
+    );
+    expect(queue).toContainEqual([2, 0]);
+  });
+
   it("leaves out an edited title or artist of only spaces, which keeps the song's own", async () => {
     host = await SessionTestHost.start(songs);
     const socket = await connected();
