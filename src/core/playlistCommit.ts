@@ -8,8 +8,8 @@ import { playlistKeys } from "./libraryLoading.js";
  * separately, so a crash in between would leave lists and names out of step, and every
  * later change by key would then hit the wrong playlist. The change is noted first, under
  * this key of the facts store, with every key it writes as it becomes (null for removed);
- * the frames of both stores wait until the note is in its file, and the note's removal
- * waits for theirs. A start that finds the note writes each key that still holds what it
+ * the note waits for every earlier write of both stores, the frames of both stores wait
+ * until the note is in its file, and the note's removal waits for theirs. A start that finds the note writes each key that still holds what it
  * held before the change (the note keeps a fingerprint of that); a key written since, by
  * the change or by a later one, stays as it is.
  */
@@ -50,6 +50,9 @@ export function changePlaylists(stores: PlaylistStores, change: PlaylistChange):
     lists: valuesBefore(playlists, change.lists) as PlaylistChange["lists"],
     names: valuesBefore(usersPlaylists, change.names) as PlaylistChange["names"],
   };
+  // The note waits for every earlier write of the two stores: a start that finds it must
+  // find the stores as the note's fingerprints saw them, not an earlier change still missing.
+  facts.holdWritesUntil(Promise.all([playlists.drained(), usersPlaylists.drained()]));
   const noted = facts.put(playlistChangeKey, noteOf(change, stores));
   playlists.holdWritesUntil(noted);
   usersPlaylists.holdWritesUntil(noted);

@@ -1,7 +1,11 @@
 import { z } from "zod";
 import { libraryPatchSchema, librarySchema } from "./library.js";
 import { outputCommandSchema, outputReportSchema } from "./output.js";
-import { visibleStatePatchSchema, visibleStateSchema } from "./visibleState.js";
+import {
+  keyedListEditsSchema,
+  visibleStatePatchSchema,
+  visibleStateSchema,
+} from "./visibleState.js";
 
 /** The largest message a page may send; a bigger one closes its connection. */
 export const maxPageMessageBytes = 1024 * 1024;
@@ -59,7 +63,12 @@ export const pageMessageSchema = z.discriminatedUnion("t", [
 /** Every message the host sends to a page. */
 export const hostMessageSchema = z.discriminatedUnion("t", [
   z.strictObject({ t: z.literal("state"), state: visibleStateSchema }),
-  z.strictObject({ t: z.literal("patch"), changes: visibleStatePatchSchema }),
+  z.strictObject({
+    t: z.literal("patch"),
+    changes: visibleStatePatchSchema,
+    /** Changes of the keyed lists, entry by entry; such a list is then not in `changes`. */
+    keyed: keyedListEditsSchema.optional(),
+  }),
   z.strictObject({
     t: z.literal("library"),
     version: z.int().nonnegative(),

@@ -317,6 +317,11 @@ export class Store {
     return this.queue.idle();
   }
 
+  /** Resolves once every write queued so far has settled; later ones are not waited for. */
+  drained(): Promise<void> {
+    return this.queue.drained();
+  }
+
   /** A mark of the changes made so far, for `writtenSince`. */
   writeMark(): number {
     return this.batchCount;

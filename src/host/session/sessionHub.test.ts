@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import type { SongMap } from "../../core/songMap.js";
 import type { HostMessage, ReplyMessage } from "../../protocol/messages.js";
 import type { OutputCommand } from "../../protocol/output.js";
+import { withKeyedEdits } from "../../protocol/visibleState.js";
 import { presets } from "../hostEqualizer.js";
 import { createSessionHub } from "./sessionHub.js";
 import type { SessionSocket } from "./socket.js";
@@ -55,7 +56,8 @@ async function call(
     const message = JSON.parse(text) as HostMessage;
     return message.t === "reply" && message.id === id;
   };
-  for (let round = 0; round < 100 && !socket.sent.some(isReply); round++) await settle();
+  const deadline = Date.now() + 5000;
+  while (!socket.sent.some(isReply) && Date.now() < deadline) await settle();
   await settle();
   const messages = socket.take();
   const reply = ofKind(messages, "reply").find((message) => message.id === id);
@@ -358,10 +360,13 @@ describe("calls", () => {
     caller.take();
     const { reply, messages } = await call(caller, op, args);
     expect(reply).toMatchObject({ ok: true });
-    const patchAt = messages.findIndex((m) => m.t === "patch" && field in m.changes);
+    // A keyed list may come entry by entry instead.
+    const holds = (m: HostMessage) =>
+      m.t === "patch" && (field in m.changes || field in (m.keyed ?? {}));
+    const patchAt = messages.findIndex(holds);
     expect(patchAt).toBeGreaterThanOrEqual(0);
     expect(patchAt).toBeLessThan(messages.indexOf(reply));
-    expect(ofKind(other.take(), "patch").some((patch) => field in patch.changes)).toBe(true);
+    expect(other.take().some(holds)).toBe(true);
   });
 
   it("watches the longest sleep timer without overflowing the event loop's timers", async () => {
@@ -700,6 +705,33 @@ describe("bad input", () => {
   });
 });
 
+describe("the playlists and their names", () => {
+  it("reach the pages as the entries that changed, and the page's state is whole again", async () => {
+    host = await SessionTestHost.start(songs);
+    const caller = await connected();
+    const other = await connected();
+    const names = "ABCDEFGHIJKL".split("");
+    for (const name of names) {
+      const key = 3 + host.brain.songsDB.usersPlaylists.length;
+      await call(caller, "createPlaylist", { key, name });
+    }
+    other.take();
+    // Removing the last but one moves one name down and drops the last key.
+    await call(caller, "deletePlaylist", { key: 13, name: "K" });
+    const [patch] = ofKind(other.take(), "patch");
+    expect(patch?.changes.usersPlaylists).toBeUndefined();
+    expect(patch?.keyed?.usersPlaylists).toEqual({ set: [{ key: 13, name: "L" }], removed: [14] });
+    // Both lists were empty: only the last key goes.
+    expect(patch?.keyed?.playlists).toEqual({ set: [], removed: [14] });
+    const before = {
+      playlists: [],
+      usersPlaylists: names.map((name, i) => ({ key: 3 + i, name })),
+    };
+    const after = withKeyedEdits(before as never, patch?.keyed ?? {});
+    expect(after.usersPlaylists.map((playlist) => playlist.name).join("")).toBe("ABCDEFGHIJL");
+  });
+});
+
 describe("a page that stops reading, and a page that floods", () => {
   it("holds back a page's patches while it is behind and sends what it missed in one when it catches up", async () => {
     host = await SessionTestHost.start(songs);
@@ -718,11 +750,9 @@ describe("a page that stops reading, and a page that floods", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     const patches = ofKind(slow.take(), "patch");
     expect(patches).toHaveLength(1);
-    expect(patches[0]?.changes.usersPlaylists?.map((playlist) => playlist.name)).toEqual([
-      "A",
-      "B",
-      "C",
-    ]);
+    const patch = patches[0];
+    const names = patch?.keyed?.usersPlaylists?.set ?? patch?.changes.usersPlaylists ?? [];
+    expect(names.map((playlist) => playlist.name)).toEqual(["A", "B", "C"]);
   });
 
   it("closes a page that piles up more than it may", async () => {

@@ -92,6 +92,9 @@ interface LibraryMessage {
   readonly patch: { readonly from: number; readonly json: string } | null;
 }
 
+/** The fields of the state that are lists of entries with keys, sent entry by entry. */
+const keyedLists = new Set(["playlists", "usersPlaylists"]);
+
 /** The top-level fields of the visible state, each already as JSON. */
 type StateFields = ReadonlyMap<string, string>;
 
@@ -184,6 +187,8 @@ class Hub implements SessionHub {
     ["openedPlaylistIndexes", new ListJson()],
   ]);
   readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;
+  /** The entries of the keyed lists of each set of fields, by key, each as JSON. */
+  readonly #keyedEntries = new WeakMap<StateFields, Map<string, Map<number, string>>>();
   #library: LibraryMessage | null = null;
   #output: Session | null = null;
   #flushScheduled: NodeJS.Immediate | null = null;
@@ -474,14 +479,40 @@ class Hub implements SessionHub {
     });
     const sent = session.sentFields;
     const parts: string[] = [];
+    const keyedParts: string[] = [];
     for (const [name, json] of fields) {
-      if (sent === null || sent.get(name) !== json) parts.push(`${JSON.stringify(name)}:${json}`);
+      if (sent !== null && sent.get(name) === json) continue;
+      const edit = sent === null ? null : this.#keyedEdit(name, sent, fields);
+      if (edit !== null && edit.length < json.length) {
+        keyedParts.push(`${JSON.stringify(name)}:${edit}`);
+      } else {
+        parts.push(`${JSON.stringify(name)}:${json}`);
+      }
     }
     if (sent === null || session.sentOutput !== output) parts.push(`"output":${output}`);
     if (sent === null) session.send(`{"t":"state","state":{${parts.join(",")}}}`);
-    else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
+    else if (keyedParts.length > 0) {
+      session.send(
+        `{"t":"patch","changes":{${parts.join(",")}},"keyed":{${keyedParts.join(",")}}}`,
+      );
+    } else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
     session.sentFields = fields;
     session.sentOutput = output;
+  }
+
+  /**
+   * What changed in a keyed list between the fields a page was sent and the new ones, as
+   * its entries set and keys removed; null for a field that is not a keyed list.
+   */
+  #keyedEdit(name: string, sent: StateFields, fields: StateFields): string | null {
+    const before = this.#keyedEntries.get(sent)?.get(name);
+    const now = this.#keyedEntries.get(fields)?.get(name);
+    if (before === undefined || now === undefined) return null;
+    const set: string[] = [];
+    for (const [key, json] of now) if (before.get(key) !== json) set.push(json);
+    const removed: number[] = [];
+    for (const key of before.keys()) if (!now.has(key)) removed.push(key);
+    return `{"set":[${set.join(",")}],"removed":${JSON.stringify(removed)}}`;
   }
 
   /**
@@ -581,10 +612,19 @@ class Hub implements SessionHub {
     });
     const version = app.brain.libraryVersion;
     const fields = new Map<string, string>();
+    const keyed = new Map<string, Map<number, string>>();
     for (const [name, value] of Object.entries(state)) {
       const list = this.#lists.get(name);
+      if (keyedLists.has(name)) {
+        const entries = value as readonly { key: number }[];
+        const jsons = entries.map((entry) => JSON.stringify(entry));
+        fields.set(name, `[${jsons.join(",")}]`);
+        keyed.set(name, new Map(entries.map((entry, i) => [entry.key, jsons[i] as string])));
+        continue;
+      }
       fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
     }
+    this.#keyedEntries.set(fields, keyed);
     return fields;
   }
 

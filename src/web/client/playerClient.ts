@@ -11,6 +11,7 @@ import {
   type OutputReport,
   operations,
   type VisibleState,
+  withKeyedEdits,
 } from "../../protocol/index.js";
 import { type ReadableStore, ValueStore } from "./valueStore.js";
 
@@ -302,7 +303,10 @@ class Client implements PlayerClient {
       case "patch": {
         // A patch only ever follows the whole state of the same connection.
         const state = this.#store.getSnapshot().state;
-        if (state !== null) this.#update({ state: { ...state, ...message.changes } });
+        if (state === null) return;
+        const changed = { ...state, ...message.changes };
+        const keyed = message.keyed === undefined ? {} : withKeyedEdits(changed, message.keyed);
+        this.#update({ state: { ...changed, ...keyed } });
         return;
       }
       case "library":
