@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, statfs, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -357,11 +357,14 @@ describe("a full data disk", () => {
         ...(Object.values(await addressOf(host)) as [number, string]),
       );
       await writeFile(join(dataDir, "filler"), Buffer.alloc(4 * 1024 * 1024)).catch(() => {});
+      const free = await statfs(dataDir);
+      expect(free.bavail * free.bsize).toBeLessThan(8 * 1024);
       // A write that still fits in a block a file already has is saved; the others fail.
       const saved: string[] = [];
       const refusals: unknown[] = [];
-      for (let i = 0; i < 5; i++) {
-        const name = `Full ${i} ${"x".repeat(990)}`;
+      for (let i = 0; i < 8; i++) {
+        // Four bytes a character in the files: each creation needs blocks no file has spare.
+        const name = `${i}${"🎵".repeat(499)}`;
         const reply = await page.call("createPlaylist", { key: 3 + saved.length, name });
         if (reply.ok) saved.push(name);
         else refusals.push(reply.error);
