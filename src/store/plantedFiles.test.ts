@@ -90,6 +90,13 @@ describe("the files a store writes", () => {
 });
 
 describe("the store directory", () => {
+  it("may be writable by the user's own group, as systems with a group per user make folders", async () => {
+    const dir = path.join(directory(), "data");
+    fs.mkdirSync(dir, { mode: 0o700 });
+    fs.chmodSync(dir, 0o775);
+    expect(await opening(dir)).toBeNull();
+  });
+
   it("is made private to its user", async () => {
     const dir = path.join(directory(), "new", "data");
     await openTestStore(dir);
@@ -102,7 +109,14 @@ describe("the store directory", () => {
       (dir: string) => fs.chmodSync(dir, 0o777),
       /writable by other users \(mode 777\).*chmod 700/,
     ],
-    ["writable by its group", (dir: string) => fs.chmodSync(dir, 0o770), /writable by other users/],
+    [
+      "writable by a group not the user's own",
+      (dir: string) => {
+        fs.chownSync(dir, process.getuid?.() ?? 0, 4242);
+        fs.chmodSync(dir, 0o770);
+      },
+      /writable by other users \(mode 770\)/,
+    ],
     [
       "owned by another user",
       (dir: string) => fs.chownSync(dir, 4242, 4242),

@@ -142,7 +142,11 @@ async function ensurePrivateDirectory(path: string): Promise<void> {
         "use a directory of your own (--data-dir)",
     );
   }
-  if ((stats.mode & 0o022) !== 0) {
+  // A folder its group may write to is shared only when that group is not the user's own:
+  // systems that give each user a group of their own make folders group-writable by default.
+  const gid = process.getgid?.();
+  const sharedWithGroup = (stats.mode & 0o020) !== 0 && gid !== undefined && stats.gid !== gid;
+  if ((stats.mode & 0o002) !== 0 || sharedWithGroup) {
     const mode = (stats.mode & 0o777).toString(8);
     throw new UnsafeDirectoryError(
       `The data directory ${path} is writable by other users (mode ${mode}); ` +
