@@ -19,3 +19,13 @@ export class RequestRefusedError extends Error {
     this.code = code;
   }
 }
+
+/**
+ * Whether a failed file operation failed because of the host, not the file: too many open
+ * files, or no memory. Such a failure says nothing of the file, so a scan or an update that
+ * meets one stops and keeps the library as it was, instead of taking the files for gone.
+ */
+export function isHostFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "EMFILE" || code === "ENFILE" || code === "ENOMEM";
+}

@@ -269,3 +269,37 @@ describe("a song whose file went away before the library heard of it", () => {
     expect(device.log.lines.some((line) => line.includes("echo.mp3"))).toBe(true);
   });
 });
+
+describe("an update that meets a failure of the host, not of a file", () => {
+  const tooManyOpenFiles = () =>
+    Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+
+  it.for(["looking at the files", "reading a changed file"] as const)(
+    "when %s, stops and keeps the library and its lists as they were",
+    async (when) => {
+      const brain = await libraryWithHistory();
+      device.addSong(music("alpha"), { title: "alpha", artist: "A", album: "B", genre: "C" });
+      if (when === "looking at the files") {
+        const files = device.fileSystem;
+        const statFile = files.statFile.bind(files);
+        files.statFile = async (path) => {
+          if (path.endsWith("delta.mp3")) throw tooManyOpenFiles();
+          return statFile(path);
+        };
+      } else {
+        device.tagger.tracks.set(music("alpha"), {
+          tags: tooManyOpenFiles() as never,
+          artwork: null,
+        });
+      }
+      await expect(refreshLibrary(brain)).rejects.toThrow(/keeps the library as it is.*EMFILE/);
+      expect(titles()).toEqual(["bravo", "delta", "echo", "Zulu Dawn"]);
+      expect(history()).toEqual(before);
+      await device.stop();
+      await device.start();
+      await device.settle();
+      expect(titles()).toEqual(["bravo", "delta", "echo", "Zulu Dawn"]);
+      expect(device.brain.songsDB.songs.length).toBe(4);
+    },
+  );
+});

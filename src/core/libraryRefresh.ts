@@ -1,4 +1,5 @@
 import type { FileStamp, ListedEntry } from "../ports/fileSystem.js";
+import { isHostFailure } from "./errors.js";
 import { type AddedSong, changeLibrary } from "./libraryChange.js";
 import { Limiter } from "./limiter.js";
 import { isMatchingPath, isSong, readSongFile } from "./mediaScan.js";
@@ -150,6 +151,8 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
   if (looked === null || brain.isClosed) return;
   const { found, unavailable, covers } = looked;
   status = { ...status, unavailable };
+  // A file that cannot be read for a reason of the host is not gone: the update stops.
+  let hostFailure: unknown = null;
 
   const inFolders = new Map(found.map((file) => [file.path, file]));
   const byPath = new Map(brain.allSongs.map((song) => [song.path, song]));
@@ -215,6 +218,10 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
             if (old !== undefined) removed.add(old);
           }
         } catch (error) {
+          if (isHostFailure(error)) {
+            hostFailure ??= error;
+            return;
+          }
           // A file that cannot be read is named once, not at every check, until it changes.
           if (failures.get(file.path) !== version) {
             failures.set(file.path, version);
@@ -229,6 +236,16 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
   if (brain.isClosed) return;
   await staging.written();
   if (brain.isClosed) return;
+  if (hostFailure !== null) {
+    // The library stays as it was: a commit of its own order takes the songs staged so far
+    // out of the stores again.
+    const order = brain.allSongs.flatMap((song) => brain.songEntries.get(song)?.key ?? []);
+    await brain.songsDB.journal.commit(
+      { order, removed: [], lists: new Map(), counts: null, lastSong: null },
+      staging,
+    );
+    throw new Error(`it stopped and keeps the library as it is: ${String(hostFailure)}`);
+  }
 
   const moved = movedFiles(brain, removed, added);
   const addedByPath = new Map(added.map((song) => [song.song.path, song]));
@@ -414,13 +431,21 @@ async function lookAt(
 async function stampsOf(brain: PlayerState, paths: readonly string[]): Promise<Found[]> {
   const limiter = new Limiter(concurrentStats);
   const found: Found[] = [];
+  // A file that cannot be looked at for a reason of the host is not gone: the update stops.
+  let hostFailure: unknown = null;
   await Promise.all(
     paths.map((path) =>
       limiter.run(async () => {
-        const stamp = await brain.ports.fileSystem.statFile(path).catch(() => null);
+        const stamp = await brain.ports.fileSystem.statFile(path).catch((error: unknown) => {
+          if (isHostFailure(error)) hostFailure ??= error;
+          return null;
+        });
         if (stamp !== null) found.push({ path, stamp });
       }),
     ),
   );
+  if (hostFailure !== null) {
+    throw new Error(`it stopped and keeps the library as it is: ${String(hostFailure)}`);
+  }
   return found;
 }

@@ -233,3 +233,23 @@ describe("a rescan", () => {
     expect([...again.brain.timesPlayed]).toEqual([[0, 1]]);
   });
 });
+
+describe("a first scan that meets a failure of the host, not of a file", () => {
+  it("keeps no partial library, so the next start scans again", async () => {
+    device
+      .addSong(`${root}/Music/a.mp3`, { title: "A" })
+      .addSong(`${root}/Music/b.mp3`, { title: "B" });
+    const tooMany = Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+    device.tagger.tracks.set(`${root}/Music/b.mp3`, { tags: tooMany as never });
+    const brain = await scanned();
+    expect(brain.allSongs).toEqual([]);
+    expect(brain.songsDB.songs.length).toBe(0);
+    expect(device.log.lines.some((line) => line.startsWith("The scan stopped"))).toBe(true);
+
+    device.tagger.tracks.set(`${root}/Music/b.mp3`, { tags: { title: "B" } });
+    await device.stop();
+    await device.start();
+    await device.settle();
+    expect(device.brain.allSongs.map((song) => song.title)).toEqual(["A", "B"]);
+  });
+});

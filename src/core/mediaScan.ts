@@ -2,6 +2,7 @@ import type { ListedEntry } from "../ports/fileSystem.js";
 import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 import { DeferredBytes } from "../store/index.js";
 import { audioFormatOf, isPlayableInBrowser } from "./audioFormats.js";
+import { isHostFailure } from "./errors.js";
 import { indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
@@ -40,6 +41,8 @@ export class ScanSession {
   readonly kept = new Map<SongMap, KeptBytes>();
   /** The facts of each song read so far. */
   readonly facts = new Map<SongMap, SongFacts>();
+  /** The first read that failed because of the host (see `isHostFailure`). */
+  hostFailure: unknown = null;
 
   constructor(scratch: ScratchSpace | null) {
     this.scratch = scratch;
@@ -223,8 +226,9 @@ export async function loadSongsData(
       }
     }
     session.facts.set(song, read.facts);
-  } catch {
+  } catch (error) {
     failed = true;
+    if (isHostFailure(error)) session.hostFailure ??= error;
   }
   session.readsInFlight--;
   if (!isCurrent(brain, session)) return;
@@ -262,6 +266,18 @@ function completeIfDone(brain: PlayerState, session: ScanSession): void {
   if (session.rootsCounting > 0 || session.rootsListing > 0 || session.readsInFlight > 0) return;
   session.completed = true;
   brain.scan = null;
+  if (session.hostFailure !== null) {
+    // Part of the files could not be read for a reason of this computer, not theirs: the
+    // library is not made of the others. The store stays empty, so the next start scans.
+    brain.ports.log.log(
+      `The scan stopped, keeping no partial library: ${String(session.hostFailure)}`,
+    );
+    brain.allSongs = [];
+    brain.totalSongs = 0;
+    session.dispose();
+    brain.notifyListeners();
+    return;
+  }
   // Files that appeared between the counting and the reading pass were read too.
   brain.totalSongs = brain.allSongs.length;
   if (brain.allSongs.length === 0) {

@@ -1,6 +1,7 @@
 import { RequestRefusedError } from "./errors.js";
 import { playlistKeys } from "./libraryLoading.js";
 import type { PlayerState } from "./playerState.js";
+import { changePlaylists } from "./playlistCommit.js";
 import { audioItemOf } from "./songMap.js";
 
 type Stores = Pick<PlayerState, "songsDB">;
@@ -111,8 +112,10 @@ const ascending = (a: number, b: number) => a - b;
 
 /** Creates an empty user playlist under `key` with its name. */
 export function createPlaylist(brain: Notifying, key: number, name: string): boolean {
-  void brain.songsDB.playlists.put(key, []);
-  void brain.songsDB.usersPlaylists.put(key, name);
+  void changePlaylists(brain.songsDB, {
+    lists: new Map([[key, []]]),
+    names: new Map([[key, name]]),
+  });
   brain.notifyListeners();
   return true;
 }
@@ -157,20 +160,24 @@ export function deleteFromPlaylist(brain: Notifying, key: number, position: numb
 export function deletePlaylist(brain: Notifying, key: number): void {
   const { playlists, usersPlaylists } = brain.songsDB;
   if (key < playlistKeys.firstUser || !playlists.containsKey(key)) return;
+  // Both stores change together, as one change: see `changePlaylists`.
+  const lists = new Map<number, number[] | null>();
+  const names = new Map<number, string | null>();
   for (let k = key; k < playlists.length; k++) {
     const next = playlists.get(k + 1);
     if (next === undefined) break;
-    void playlists.put(k, Array.isArray(next) ? [...next] : next);
+    lists.set(k, Array.isArray(next) ? [...(next as number[])] : (next as number[]));
   }
   for (let k = key; k - playlistKeys.firstUser < usersPlaylists.length; k++) {
     const name = usersPlaylists.get(k + 1);
     if (name === undefined) break;
-    void usersPlaylists.put(k, name);
+    names.set(k, name as string);
   }
   const lastPlaylist = playlists.keys().at(-1);
-  if (lastPlaylist !== undefined) void playlists.delete(lastPlaylist);
+  if (typeof lastPlaylist === "number") lists.set(lastPlaylist, null);
   const lastName = usersPlaylists.keys().at(-1);
-  if (lastName !== undefined) void usersPlaylists.delete(lastName);
+  if (typeof lastName === "number") names.set(lastName, null);
+  void changePlaylists(brain.songsDB, { lists, names });
   brain.notifyListeners();
 }
 

@@ -6,6 +6,7 @@ import { StoreRegistry } from "../store/index.js";
 import { startUpdateCheck } from "./appUpdate.js";
 import { type FolderFollowing, followFolders } from "./folderFollowing.js";
 import { PlayerBrain, type PlayerPorts } from "./playerBrain.js";
+import { recoverPlaylists } from "./playlistCommit.js";
 import { showRateAppDialog } from "./rateApp.js";
 import { readBoolean, readText, readTimeDefaults, settingKeys } from "./settings.js";
 import { SongAdapter } from "./song.js";
@@ -56,7 +57,10 @@ export async function openStores(ports: AppPorts): Promise<StoreRegistry> {
     await stores.open(storeNames.facts);
     // A library change cut short by a crash is finished or undone before anything reads
     // the library, so every start sees one library whole.
-    await new SongsDB(stores, (line) => ports.log.log(line)).journal.recover();
+    const songsDB = new SongsDB(stores, (line) => ports.log.log(line));
+    await songsDB.journal.recover();
+    // Likewise a playlist change, and lists and names that have got out of step.
+    await recoverPlaylists(songsDB, (line) => ports.log.log(line));
   } catch (error) {
     await stores.closeAll();
     throw error;

@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type * as musicMetadata from "music-metadata";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MusicFolders } from "./musicFolders.js";
 import { MusicTagger, NotAudioError } from "./musicTagger.js";
 import { id3v2HeaderSize, parseId3v2Header } from "./tags/id3v2.js";
 import { mpegFrameLength } from "./tags/mpegAudio.js";
@@ -27,7 +29,12 @@ vi.mock("music-metadata", async (importOriginal) => {
         parses.running--;
       }
     };
-  return { ...real, parseFile: watched(real.parseFile), parseBuffer: watched(real.parseBuffer) };
+  return {
+    ...real,
+    parseFile: watched(real.parseFile),
+    parseFromTokenizer: watched(real.parseFromTokenizer),
+    parseBuffer: watched(real.parseBuffer),
+  };
 });
 
 let tree: FixtureTree;
@@ -389,5 +396,31 @@ describe("MusicTagger.readArtwork", () => {
     const tagger = new MusicTagger();
     expect(await tagger.readArtwork(tree.files.dancingUpper)).toBeNull();
     expect(await tagger.readArtwork(tree.files.corrupt)).toBeNull();
+  });
+});
+
+describe("MusicTagger, a song swapped after the scan", () => {
+  it.for([
+    ["a FIFO", "fifo"],
+    ["a link to a song outside the music folders", "link"],
+    ["a song in a folder that became a link to outside", "folder"],
+  ] as const)("for %s, reads nothing and answers at once", async ([, kind]) => {
+    const music = await mkdtemp(join(folder, "music-"));
+    const outside = await mkdtemp(join(folder, "outside-"));
+    const secret = join(outside, "secret.mp3");
+    await writeFile(secret, await readFile(tree.files.nightDrive));
+    const path = join(music, kind === "folder" ? "Album/song.mp3" : "song.mp3");
+    if (kind === "fifo") execFileSync("mkfifo", [path]);
+    if (kind === "link") await symlink(secret, path);
+    if (kind === "folder") await symlink(outside, join(music, "Album"));
+    const tagger = new MusicTagger({ folders: new MusicFolders([music]) });
+    const song = kind === "folder" ? join(music, "Album", "secret.mp3") : path;
+    for (const read of [
+      () => tagger.readTags(song),
+      () => tagger.readArtwork(song),
+      () => tagger.readFacts(song),
+    ]) {
+      await expect(read()).rejects.toThrow(/symbolic link|not a plain file|not inside the music/);
+    }
   });
 });

@@ -1,16 +1,16 @@
-import { openAsBlob } from "node:fs";
-import { type FileHandle, open, stat } from "node:fs/promises";
+import { type FileHandle, lstat } from "node:fs/promises";
 import {
   type IAudioMetadata,
   type IOptions,
-  parseBlob,
   parseBuffer,
-  parseFile,
+  parseFromTokenizer,
 } from "music-metadata";
+import { FileTokenizer } from "strtok3";
 import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import type { MusicFolders } from "./musicFolders.js";
+import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
 import {
   decodeCommentFrame,
@@ -47,6 +47,11 @@ export interface MusicTaggerOptions {
   readonly folders?: MusicFolders;
   /** When given, the tag writer's temporary copies are noted there until they are gone. */
   readonly pendingCopies?: PendingCopies;
+  /**
+   * Where tags are written when not by this reader's own writer on the event loop: the host
+   * hands them to a worker thread (`TagWriterThread`), whose writer is set up the same way.
+   */
+  readonly writeTags?: (path: string, tags: TagMap, picturePath: string | null) => Promise<boolean>;
 }
 
 /** What identifies one version of a file: a rewrite through a temporary file changes the inode. */
@@ -61,9 +66,32 @@ interface CachedArtwork extends FileStamp {
   readonly facts: FileFacts;
 }
 
+/** The music folders as the reads check them; every file is opened by `openSongFile`. */
+type Folders = MusicFolders | undefined;
+
+/**
+ * The stamp of what is at the path now, without following a link: a link or anything else
+ * swapped in since the parse has another inode, so the cached read does not answer for it.
+ */
 async function stampOf(path: string): Promise<FileStamp> {
-  const { ino, size, mtimeMs } = await stat(path);
+  const { ino, size, mtimeMs } = await lstat(path);
   return { ino, size, mtimeMs };
+}
+
+/**
+ * The general library's parse of a file that is already open: it reads the very file that
+ * was checked, never the path again, which may by now lead elsewhere.
+ */
+function parseOpenFile(file: FileHandle, path: string, size: number): Promise<IAudioMetadata> {
+  return parseFromTokenizer(new OpenFileTokenizer(file, path, size), parseOptions());
+}
+
+/** The tag library's file reader over a handle this reader opened, and closes itself. */
+class OpenFileTokenizer extends FileTokenizer {
+  constructor(file: FileHandle, path: string | null, size: number) {
+    // The path names the file to the library, which picks its parser by the extension.
+    super(file, { fileInfo: path === null ? { size } : { path, size } });
+  }
 }
 
 function sameStamp(a: FileStamp, b: FileStamp): boolean {
@@ -164,8 +192,9 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
  * ending when the name has a known one, and reads a FLAC file named .ogg as an empty Ogg
  * file; a file without a path is recognised by its first bytes instead.
  */
-async function parseByContent(path: string): Promise<IAudioMetadata> {
-  return parseBlob(await openAsBlob(path), parseOptions());
+function parseByContent(file: FileHandle, size: number): Promise<IAudioMetadata> {
+  // Without a path, the library knows the file by its first bytes only.
+  return parseFromTokenizer(new OpenFileTokenizer(file, null, size), parseOptions());
 }
 
 /**
@@ -175,8 +204,8 @@ async function parseByContent(path: string): Promise<IAudioMetadata> {
  * the end of the file) and parsed from memory, which also yields the tag's frames. Anything
  * else, and anything the fast way cannot make out, is parsed from the file.
  */
-async function parse(path: string): Promise<Parsed> {
-  const file = await open(path, "r");
+async function parse(path: string, folders: Folders): Promise<Parsed> {
+  const { handle: file } = await openSongFile(path, folders);
   let stamp: FileStamp;
   let first: Uint8Array;
   try {
@@ -184,7 +213,7 @@ async function parse(path: string): Promise<Parsed> {
     stamp = { ino, size, mtimeMs };
     first = await readAt(file, 0, Math.min(size, firstRead));
     if (misnamedAs(path, first) !== undefined) {
-      const metadata = await parseByContent(path);
+      const metadata = await parseByContent(file, size);
       const isMp4 = Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp";
       const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(file, size) } : {};
       return { stamp, metadata, frames: null, leading: first, ...mp4Check };
@@ -209,17 +238,18 @@ async function parse(path: string): Promise<Parsed> {
       if (metadata !== null && metadata.format.container !== undefined) {
         return { stamp, metadata, frames, leading: head };
       }
-      return { stamp, metadata: await parseFile(path, parseOptions()), frames, leading: head };
+      return { stamp, metadata: await parseOpenFile(file, path, size), frames, leading: head };
     }
     if (Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp") {
       const holdsAudio = await holdsMp4Audio(file, size);
-      const metadata = await parseFile(path, parseOptions());
+      const metadata = await parseOpenFile(file, path, size);
       return { stamp, metadata, frames: null, leading: first, holdsMp4Audio: holdsAudio };
     }
+    const metadata = await parseOpenFile(file, path, size);
+    return { stamp, metadata, frames: null, leading: first };
   } finally {
     await file.close();
   }
-  return { stamp, metadata: await parseFile(path, parseOptions()), frames: null, leading: first };
 }
 
 /**
@@ -245,6 +275,7 @@ function holdsAudio(parsed: Parsed): boolean {
  */
 export class MusicTagger implements Tagger {
   readonly #parses: Limiter;
+  readonly #folders: Folders;
   readonly #artworkCacheSize: number;
   /**
    * The pictures found by recent tag reads, by path. A scan reads the tags of a file and then
@@ -258,9 +289,12 @@ export class MusicTagger implements Tagger {
    * tag library would put tags into a picture named .mp3 just as well.
    */
   readonly #writer: TagWriter;
+  readonly #writeElsewhere: MusicTaggerOptions["writeTags"];
 
   constructor(options: MusicTaggerOptions = {}) {
     this.#parses = new Limiter(options.maxConcurrentParses ?? 12);
+    this.#folders = options.folders;
+    this.#writeElsewhere = options.writeTags;
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
     this.#writer = new TagWriter({
       readTags: (path) => this.readTags(path),
@@ -272,7 +306,7 @@ export class MusicTagger implements Tagger {
 
   readTags(path: string): Promise<TagMap | null> {
     return this.#parses.run(async () => {
-      const parsed = await parse(path);
+      const parsed = await parse(path, this.#folders);
       const { stamp, metadata, frames } = parsed;
       // The tag library does not fail on text, empty files or pictures: it finds no
       // container. Such a file is not a song, so its read fails like any unreadable file.
@@ -290,7 +324,7 @@ export class MusicTagger implements Tagger {
     // A hit costs one stat and opens no file, so it need not wait for a parse permit.
     const cached = this.#artworkCache.get(path);
     if (cached !== undefined && sameStamp(cached, await stampOf(path))) return cached.artwork;
-    return this.#parses.run(async () => pictureOf(await parse(path)));
+    return this.#parses.run(async () => pictureOf(await parse(path, this.#folders)));
   }
 
   async readFacts(path: string): Promise<FileFacts> {
@@ -301,14 +335,18 @@ export class MusicTagger implements Tagger {
       if (sameStamp(cached, await stampOf(path))) return cached.facts;
     }
     return this.#parses.run(async () => {
-      const { stamp, metadata } = await parse(path);
+      const { stamp, metadata } = await parse(path, this.#folders);
       return factsOf(path, stamp, metadata);
     });
   }
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
     try {
-      return await this.#writer.write(path, tags, picturePath);
+      return await (this.#writeElsewhere ?? ((...args) => this.#writer.write(...args)))(
+        path,
+        tags,
+        picturePath,
+      );
     } finally {
       // The picture remembered by the check's tag read, or by an earlier read, is that of the
       // old file. A new file has a new inode, so the stamp would not match it either, but an

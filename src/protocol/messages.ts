@@ -1,7 +1,11 @@
 import { z } from "zod";
 import { libraryPatchSchema, librarySchema } from "./library.js";
 import { outputCommandSchema, outputReportSchema } from "./output.js";
-import { visibleStatePatchSchema, visibleStateSchema } from "./visibleState.js";
+import {
+  keyedListEditsSchema,
+  visibleStatePatchSchema,
+  visibleStateSchema,
+} from "./visibleState.js";
 
 /** The largest message a page may send; a bigger one closes its connection. */
 export const maxPageMessageBytes = 1024 * 1024;
@@ -20,6 +24,10 @@ export const callIdSchema = z.int().nonnegative();
  * - refused: the arguments fit but the host cannot do it (a song index past the end, a
  *   built-in playlist where only the user's are allowed, a song outside internal storage).
  * - failed: the operation ran and failed (a file that cannot be read).
+ * - notSaved: the operation's change could not be written (a full disk) and was undone;
+ *   the message says why, in words meant for the person.
+ * - busy: the host did not run the call, because the page called too often or too much is
+ *   still waiting to be written; it may be made again shortly.
  */
 export const callErrorCodeSchema = z.enum([
   "unknownOperation",
@@ -27,6 +35,8 @@ export const callErrorCodeSchema = z.enum([
   "stale",
   "refused",
   "failed",
+  "notSaved",
+  "busy",
 ]);
 
 export const callErrorSchema = z.strictObject({
@@ -53,7 +63,12 @@ export const pageMessageSchema = z.discriminatedUnion("t", [
 /** Every message the host sends to a page. */
 export const hostMessageSchema = z.discriminatedUnion("t", [
   z.strictObject({ t: z.literal("state"), state: visibleStateSchema }),
-  z.strictObject({ t: z.literal("patch"), changes: visibleStatePatchSchema }),
+  z.strictObject({
+    t: z.literal("patch"),
+    changes: visibleStatePatchSchema,
+    /** Changes of the keyed lists, entry by entry; such a list is then not in `changes`. */
+    keyed: keyedListEditsSchema.optional(),
+  }),
   z.strictObject({
     t: z.literal("library"),
     version: z.int().nonnegative(),

@@ -11,7 +11,17 @@ const libraryVersion = z.int().nonnegative();
 const playlistKey = z.int().nonnegative();
 const none = z.null();
 const noArgs = z.strictObject({});
-const tagText = z.string().max(10_000).nullable().optional();
+/**
+ * A text a page sends, up to `max` UTF-16 units. One with an unpaired surrogate cannot be
+ * written as UTF-8 (a tag, a store file) and would fail halfway through a change: it is
+ * refused here, before anything changes.
+ */
+const text = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((value) => !/\p{Cs}/u.test(value), "The text has an unpaired surrogate");
+const tagText = text(10_000).nullable().optional();
 
 /** The longest sleep timer: timers of the host's event loop cannot wait longer. */
 export const longestSleepTimeMs = 2 ** 31 - 1;
@@ -60,7 +70,7 @@ export const operations = {
   // Playlists
   /** `key` is the next free key: the last key of the playlists plus one. */
   createPlaylist: {
-    args: z.strictObject({ key: playlistKey, name: z.string().max(1000) }),
+    args: z.strictObject({ key: playlistKey, name: text(1000) }),
     result: z.boolean(),
   },
   addSongToPlaylist: {
@@ -86,7 +96,7 @@ export const operations = {
    * otherwise remove the wrong playlist.
    */
   deletePlaylist: {
-    args: z.strictObject({ key: playlistKey, name: z.string().max(1000) }),
+    args: z.strictObject({ key: playlistKey, name: text(1000) }),
     result: none,
   },
   loadPlaylist: {
@@ -96,7 +106,7 @@ export const operations = {
   filterMostPlayed: { args: noArgs, result: none },
 
   // Search: the results arrive in the state.
-  search: { args: z.strictObject({ query: z.string().max(10_000) }), result: none },
+  search: { args: z.strictObject({ query: text(10_000) }), result: none },
 
   // Songs
   delete: { args: z.strictObject({ libraryVersion, songIndex }), result: z.boolean() },
@@ -155,7 +165,7 @@ export const operations = {
   /** Switches the custom equalizer and remembers the choice. */
   equalizerSetEnabled: { args: z.strictObject({ enabled: z.boolean() }), result: none },
   /** Applies a preset and remembers it; only while the custom equalizer is on. */
-  equalizerSetPreset: { args: z.strictObject({ name: z.string().max(100) }), result: none },
+  equalizerSetPreset: { args: z.strictObject({ name: text(100) }), result: none },
   /** Sets one band by hand (not remembered); only while the custom equalizer is on. */
   equalizerSetBandLevel: {
     args: z.strictObject({ band: z.int().nonnegative(), level: z.int() }),

@@ -80,6 +80,43 @@ export const visibleStateSchema = z.strictObject({
 
 export const visibleStatePatchSchema = visibleStateSchema.partial();
 
+/**
+ * What changed in a list of the state whose entries carry a key of their own (the
+ * playlists and their names): the entries added or changed, and the keys removed. A page
+ * with many playlists hears of one playlist's change as that playlist, not as all of them.
+ * The list stays in key order.
+ */
+const keyedEdits = <T extends z.ZodType>(entry: T) =>
+  z.strictObject({ set: z.array(entry), removed: z.array(z.int()) });
+
+export const keyedListEditsSchema = z.strictObject({
+  playlists: keyedEdits(visibleStateSchema.shape.playlists.element).optional(),
+  usersPlaylists: keyedEdits(visibleStateSchema.shape.usersPlaylists.element).optional(),
+});
+
+export type KeyedListEdits = z.infer<typeof keyedListEditsSchema>;
+
+/** The keyed lists of the state with `edits` applied. */
+export function withKeyedEdits(
+  state: VisibleState,
+  edits: KeyedListEdits,
+): Pick<VisibleState, "playlists" | "usersPlaylists"> {
+  const apply = <E extends { key: number }>(
+    list: readonly E[],
+    edit: { set: readonly E[]; removed: readonly number[] } | undefined,
+  ): E[] => {
+    if (edit === undefined) return [...list];
+    const byKey = new Map(list.map((entry) => [entry.key, entry]));
+    for (const key of edit.removed) byKey.delete(key);
+    for (const entry of edit.set) byKey.set(entry.key, entry);
+    return [...byKey.values()].sort((a, b) => a.key - b.key);
+  };
+  return {
+    playlists: apply(state.playlists, edits.playlists),
+    usersPlaylists: apply(state.usersPlaylists, edits.usersPlaylists),
+  };
+}
+
 export type VisibleState = z.infer<typeof visibleStateSchema>;
 export type LibraryUpdate = z.infer<typeof libraryUpdateSchema>;
 export type VisibleStatePatch = z.infer<typeof visibleStatePatchSchema>;

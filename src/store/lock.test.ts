@@ -1,10 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StoreLockedError } from "./errors.js";
+import { processIdentity } from "./lock.js";
 import { bundleScript } from "./testing/bundledScript.js";
 import { useTempDirectory } from "./testing/tempDirectory.js";
 import { openTestStore } from "./testing/testRecords.js";
@@ -79,11 +80,13 @@ describe("the store lock", () => {
     child.kill("SIGKILL");
     await exited(child);
     const lockFile = path.join(dir, "info.lock");
-    expect(fs.readFileSync(lockFile, "utf8").trim()).toBe(String(child.pid));
+    expect(fs.readFileSync(lockFile, "utf8").split(" ")[0]).toBe(String(child.pid));
 
     const { store } = await openTestStore(dir, "info");
     expect(store.get("runCount")).toBe(4);
-    expect(fs.readFileSync(lockFile, "utf8").trim()).toBe(String(process.pid));
+    expect(fs.readFileSync(lockFile, "utf8").trim()).toBe(
+      `${process.pid} ${processIdentity(process.pid)}`,
+    );
     await store.close();
     expect(fs.existsSync(lockFile)).toBe(false);
   });
@@ -92,6 +95,35 @@ describe("the store lock", () => {
     const dir = directory();
     await openTestStore(dir, "playlists");
     await expect(openTestStore(dir, "playlists")).rejects.toThrow(StoreLockedError);
+  });
+
+  it.for([
+    ["a live pid that started at another time (reused after a reboot)", "1 0000:1\n", true],
+    ["a live pid of another boot", `1 other-boot:${processIdentity(1)?.split(":")[1]}\n`, true],
+    ["a live pid without a start time (an older lock)", "1\n", false],
+    ["the live holder itself", `1 ${processIdentity(1)}\n`, false],
+  ] as const)("with %s is stale: %s", async ([, content, stale]) => {
+    const dir = directory();
+    fs.writeFileSync(path.join(dir, "info.lock"), content);
+    const opening = openTestStore(dir, "info");
+    if (stale) await expect(opening).resolves.toBeDefined();
+    else await expect(opening).rejects.toThrow(StoreLockedError);
+  });
+
+  it("refuses a lock file that is a link, a FIFO or a folder without reading through it", async () => {
+    const dir = directory();
+    const target = path.join(dir, "elsewhere");
+    fs.writeFileSync(target, "secret");
+    fs.symlinkSync(target, path.join(dir, "info.lock"));
+    await expect(openTestStore(dir, "info")).rejects.toThrow(/symbolic link/);
+    expect(fs.readFileSync(target, "utf8")).toBe("secret");
+    execFileSync("mkfifo", [path.join(dir, "playlists.lock")]);
+    await expect(openTestStore(dir, "playlists")).rejects.toThrow(/not a plain file/);
+    // A folder of that name is named as the fault, not the store file.
+    fs.mkdirSync(path.join(dir, "songsdata.lock"));
+    await expect(openTestStore(dir, "songsData")).rejects.toThrow(
+      /^The lock file .*songsdata\.lock is not a plain file; delete it$/,
+    );
   });
 
   it("treats an empty or unreadable lock file as left over", async () => {

@@ -47,6 +47,8 @@ export interface StoreStats {
   readonly queuedTasks: number;
   /** Compactions completed since opening. */
   readonly compactions: number;
+  /** The bytes of the changes queued for the file and not yet written. */
+  readonly queuedBytes: number;
 }
 
 /**
@@ -79,6 +81,8 @@ interface Batch {
   readonly length: number;
   /** Set when this batch alone could not be written: its deferred bytes could not be had. */
   failure: { readonly error: unknown } | null;
+  /** The batch's place among every batch of this store: see `Store.writtenSince`. */
+  readonly serial: number;
 }
 
 /** Batches that go to the file in one write. */
@@ -101,6 +105,16 @@ interface Change {
   readonly after: StoreEntry | undefined;
   readonly frame: EncodedFrame;
 }
+
+/** How many failed writes are remembered for `writtenSince`. */
+const REMEMBERED_FAILURES = 32;
+
+/**
+ * How long a write may stay in the system's cache before the data file is synced: the
+ * changes lost to a power failure are those of the last second at most. A crash of the
+ * process alone loses nothing once a write has finished.
+ */
+const SYNC_DELAY_MS = 1000;
 
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -146,6 +160,12 @@ export class Store {
   private scheduledCompaction: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
   private compactions = 0;
+  /** Batches submitted so far; the next batch's serial. */
+  private batchCount = 0;
+  /** The latest failed batches, oldest first. */
+  private readonly failures: { readonly serial: number; readonly error: unknown }[] = [];
+  private syncTimer: NodeJS.Timeout | null = null;
+  private queuedBytes = 0;
 
   /** Opens the store's files; used by `StoreRegistry.open`. */
   static async open(context: StoreContext): Promise<Store> {
@@ -186,6 +206,7 @@ export class Store {
       fileLength: this.writeOffset,
       queuedTasks: this.queue.size,
       compactions: this.compactions,
+      queuedBytes: this.queuedBytes,
     };
   }
 
@@ -296,12 +317,42 @@ export class Store {
     return this.queue.idle();
   }
 
+  /** Resolves once every write queued so far has settled; later ones are not waited for. */
+  drained(): Promise<void> {
+    return this.queue.drained();
+  }
+
+  /** A mark of the changes made so far, for `writtenSince`. */
+  writeMark(): number {
+    return this.batchCount;
+  }
+
+  /**
+   * Resolves once every change made since `mark` (and every one before) has been written
+   * to the data file; rejects with the error of the first of them that failed, which memory
+   * no longer shows. Changes made after this call are not waited for, so a steady stream of
+   * writes cannot keep it waiting.
+   */
+  async writtenSince(mark: number): Promise<void> {
+    await this.queue.drained();
+    const failure = this.failures.find((failed) => failed.serial >= mark);
+    if (failure !== undefined) throw failure.error;
+  }
+
   /** Waits for all earlier work, closes the data file and deletes the lock file. */
   close(): Promise<void> {
     if (this.closing !== null) return this.closing;
     this.state = "closing";
+    if (this.syncTimer !== null) {
+      clearTimeout(this.syncTimer);
+      this.syncTimer = null;
+    }
     const closed = this.queueExclusive(async () => {
       try {
+        // A clean close leaves every write on the disk, not only in the system's cache.
+        await this.file.sync().catch((error: unknown) => {
+          this.log(`store ${this.name}: syncing the data file failed: ${message(error)}`);
+        });
         await this.file.close();
       } finally {
         this.state = "closed";
@@ -396,6 +447,7 @@ export class Store {
       slots,
       length: writer.outputLength,
       failure: null,
+      serial: this.batchCount++,
     };
     this.queueWrite(queued);
     const group = this.openGroup as WriteGroup;
@@ -447,6 +499,7 @@ export class Store {
     }
     group.batches.push(batch);
     group.bytes += batch.length;
+    this.queuedBytes += batch.length;
     if (batch.slots.length > 0) group.hasDeferred = true;
   }
 
@@ -458,6 +511,7 @@ export class Store {
 
   private async writeGroup(group: WriteGroup): Promise<void> {
     if (this.openGroup === group) this.openGroup = null;
+    const bytes = group.bytes;
     try {
       let batches = group.batches;
       let bytes: Buffer;
@@ -475,6 +529,7 @@ export class Store {
       }
       await this.append(batches, bytes);
     } finally {
+      this.queuedBytes -= bytes;
       // Only now: bytes that wait for their write find them readable, or ask their source.
       for (const batch of group.batches) for (const slot of batch.slots) slot.bytes.endWrite();
     }
@@ -507,6 +562,7 @@ export class Store {
     group.batches.forEach((batch, i) => {
       if (batch.failure !== null) {
         this.rollBack(batch.changes);
+        this.noteFailure(batch, batch.failure.error);
         return;
       }
       const start = starts[i] as number;
@@ -535,7 +591,10 @@ export class Store {
       } catch {
         this.truncationOwed = true;
       }
-      for (const batch of batches) this.rollBack(batch.changes);
+      for (const batch of batches) {
+        this.rollBack(batch.changes);
+        this.noteFailure(batch, error);
+      }
       throw error;
     }
     let batchStart = start;
@@ -556,7 +615,28 @@ export class Store {
       batchStart += batch.length;
     }
     this.writeOffset = start + bytes.length;
+    this.scheduleSync();
     this.applyCompactionRule();
+  }
+
+  private noteFailure(batch: Batch, error: unknown): void {
+    this.failures.push({ serial: batch.serial, error });
+    if (this.failures.length > REMEMBERED_FAILURES) this.failures.shift();
+  }
+
+  /** Syncs the data file within a second of a write, once for all the writes of that second. */
+  private scheduleSync(): void {
+    if (this.syncTimer !== null) return;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      if (this.state === "closed") return;
+      void this.queue
+        .run(() => this.file.sync())
+        .catch((error: unknown) => {
+          this.log(`store ${this.name}: syncing the data file failed: ${message(error)}`);
+        });
+    }, SYNC_DELAY_MS);
+    this.syncTimer.unref();
   }
 
   /** Deferred bytes just written read from their frame from now on. */

@@ -79,23 +79,99 @@ function isErrorCode(error: unknown, ...codes: string[]): boolean {
   return code !== undefined && codes.includes(code);
 }
 
+const { O_RDONLY, O_RDWR, O_CREAT, O_EXCL, O_TRUNC, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+
+/** Store files, compaction files and side copies are the person's alone. */
+const FILE_MODE = 0o600;
+/** The data directory as the store makes it. */
+const DIRECTORY_MODE = 0o700;
+
+/** A store path that is not a plain file: a link, a FIFO, a device or a directory. */
+export class NotRegularFileError extends Error {
+  override readonly name = "NotRegularFileError";
+  readonly code = "ENOTREGULAR";
+}
+
+/** The data directory is shared with other users: its files could be swapped under the store. */
+export class UnsafeDirectoryError extends Error {
+  override readonly name = "UnsafeDirectoryError";
+}
+
+/**
+ * Opens a store path without following a link, and without waiting on a FIFO, then makes
+ * sure it is a regular file. A link planted in place of a store file would otherwise have
+ * the store empty or overwrite whatever it points to.
+ */
+async function openRegular(path: string, flags: number, mode = FILE_MODE): Promise<fsp.FileHandle> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(path, flags | O_NOFOLLOW | O_NONBLOCK, mode);
+  } catch (error) {
+    if (isErrorCode(error, "ELOOP")) {
+      throw new NotRegularFileError(`${path} is a symbolic link; store files must be plain files`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      throw new NotRegularFileError(`${path} is not a plain file; store files must be plain files`);
+    }
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Creates the data directory private to this user, or checks that an existing one is: a
+ * directory that another user owns or may write to lets them plant links or FIFOs in place
+ * of store files, or read the library.
+ */
+async function ensurePrivateDirectory(path: string): Promise<void> {
+  await fsp.mkdir(path, { recursive: true, mode: DIRECTORY_MODE });
+  const stats = await fsp.stat(path);
+  if (!stats.isDirectory()) throw new UnsafeDirectoryError(`${path} is not a directory`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && stats.uid !== uid) {
+    throw new UnsafeDirectoryError(
+      `The data directory ${path} belongs to another user (uid ${stats.uid}); ` +
+        "use a directory of your own (--data-dir)",
+    );
+  }
+  // A folder its group may write to is shared only when that group is not the user's own:
+  // systems that give each user a group of their own make folders group-writable by default.
+  const gid = process.getgid?.();
+  const sharedWithGroup = (stats.mode & 0o020) !== 0 && gid !== undefined && stats.gid !== gid;
+  if ((stats.mode & 0o002) !== 0 || sharedWithGroup) {
+    const mode = (stats.mode & 0o777).toString(8);
+    throw new UnsafeDirectoryError(
+      `The data directory ${path} is writable by other users (mode ${mode}); ` +
+        `make it private with: chmod 700 ${path}`,
+    );
+  }
+}
+
 /** The store file operations on the real file system. */
 export const nodeStoreFileSystem: StoreFileSystem = {
   async openReadWrite(path) {
-    return new NodeStoreFile(await fsp.open(path, "r+"));
+    return new NodeStoreFile(await openRegular(path, O_RDWR));
   },
   async openReadOnly(path) {
-    return new NodeStoreFile(await fsp.open(path, "r"));
+    return new NodeStoreFile(await openRegular(path, O_RDONLY));
   },
   async createReadWrite(path) {
-    return new NodeStoreFile(await fsp.open(path, "w+"));
+    return new NodeStoreFile(await openRegular(path, O_RDWR | O_CREAT | O_TRUNC));
   },
   async createExclusive(path) {
-    return new NodeStoreFile(await fsp.open(path, "wx+"));
+    return new NodeStoreFile(await openRegular(path, O_RDWR | O_CREAT | O_EXCL));
   },
   async ensureFile(path) {
     try {
-      await (await fsp.open(path, "wx")).close();
+      await (await fsp.open(path, O_RDWR | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE)).close();
     } catch (error) {
       if (!isErrorCode(error, "EEXIST")) throw error;
     }
@@ -119,13 +195,13 @@ export const nodeStoreFileSystem: StoreFileSystem = {
       if (!isErrorCode(error, "ENOENT")) throw error;
     }
   },
-  async makeDirectory(path) {
-    await fsp.mkdir(path, { recursive: true });
+  makeDirectory(path) {
+    return ensurePrivateDirectory(path);
   },
   async syncDirectory(path) {
     let handle: fsp.FileHandle | undefined;
     try {
-      handle = await fsp.open(path, "r");
+      handle = await fsp.open(path, O_RDONLY | O_NONBLOCK);
       await handle.sync();
     } catch (error) {
       // Some file systems cannot sync a directory; the rename is then as durable as they allow.

@@ -14,9 +14,11 @@ import { StoredBytesSource } from "./storedBytes.js";
 import type { StoreEntry } from "./storeEntry.js";
 import {
   isErrorCode,
+  NotRegularFileError,
   readFully,
   type StoreFile,
   type StoreFileSystem,
+  UnsafeDirectoryError,
   writeFully,
 } from "./storeFiles.js";
 
@@ -82,6 +84,8 @@ export async function openStoreFiles(context: OpeningContext): Promise<OpenedFil
     await fileSystem.makeDirectory(paths.directory);
     lock = await acquireLock(paths.lock);
   } catch (error) {
+    // Something else under the lock file's name is a fault of that name, not of the store.
+    if (error instanceof NotRegularFileError) throw error;
     throw asOpenError(error, paths.data);
   }
   try {
@@ -93,7 +97,13 @@ export async function openStoreFiles(context: OpeningContext): Promise<OpenedFil
 }
 
 function asOpenError(error: unknown, file: string): Error {
-  if (error instanceof StoreOpenError || error instanceof StoreLockedError) return error;
+  if (
+    error instanceof StoreOpenError ||
+    error instanceof StoreLockedError ||
+    error instanceof UnsafeDirectoryError
+  ) {
+    return error;
+  }
   const reason = error instanceof Error ? error.message : String(error);
   return new StoreOpenError(file, null, reason, { cause: error });
 }

@@ -114,6 +114,32 @@ export class StoreRegistry {
     }
   }
 
+  /** The bytes of the changes queued in every open store and not yet written. */
+  queuedBytes(): number {
+    let total = 0;
+    for (const store of this.openStores.values()) total += store.stats.queuedBytes;
+    return total;
+  }
+
+  /** A mark of the changes made so far in every open store, for `writtenSince`. */
+  writeMarks(): ReadonlyMap<Store, number> {
+    return new Map([...this.openStores.values()].map((store) => [store, store.writeMark()]));
+  }
+
+  /**
+   * Resolves once every change made in the open stores since the marks has reached its
+   * file; rejects with the first failure among them. A store opened since counts from its
+   * opening.
+   */
+  async writtenSince(marks: ReadonlyMap<Store, number>): Promise<void> {
+    const waits = [...this.openStores.values()].map((store) =>
+      store.writtenSince(marks.get(store) ?? 0),
+    );
+    const results = await Promise.allSettled(waits);
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failure !== undefined) throw failure.reason;
+  }
+
   /** Closes every open store (waiting for openings in progress first). */
   async closeAll(): Promise<void> {
     await Promise.all([...this.openings.values()].map(settled));

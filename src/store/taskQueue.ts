@@ -27,6 +27,11 @@ export class TaskQueue {
   async idle(): Promise<void> {
     while (this.queued > 0) await this.tail;
   }
+
+  /** Resolves once every task queued so far has settled; later tasks are not waited for. */
+  async drained(): Promise<void> {
+    await this.tail;
+  }
 }
 
 /**

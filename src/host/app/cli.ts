@@ -16,6 +16,9 @@ import {
 import { runStoreTool } from "./storeTool.js";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
+// Once the terminal has gone (SIGHUP), writing to it fails; that must not stop the close
+// that the hang-up started.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 const log = { log: (line: string) => process.stderr.write(`${line}\n`) };
 
 async function run(command: Command): Promise<void> {
@@ -53,9 +56,21 @@ async function run(command: Command): Promise<void> {
       });
       let served: ServedLumo | null = null;
       let stopping = false;
-      // Ctrl-C runs the home screen's end steps, whenever it comes.
-      const shutdown = () => {
-        if (stopping) return;
+      let interruptsWhileClosing = 0;
+      // Ctrl-C, a closed terminal or a stop request runs the home screen's end steps,
+      // whenever it comes. A second Ctrl-C does not cut the close short, which would lose
+      // what is still on its way to the files; only a third forces the end.
+      const shutdown = (signal: NodeJS.Signals) => {
+        if (stopping) {
+          interruptsWhileClosing += signal === "SIGINT" ? 1 : 0;
+          if (interruptsWhileClosing === 1) {
+            say("Closing, please wait (press Ctrl-C again to quit at once)");
+          } else if (interruptsWhileClosing >= 2) {
+            process.stderr.write("Lumo quit before its library was closed cleanly\n");
+            process.exit(130);
+          }
+          return;
+        }
         stopping = true;
         void Promise.resolve(served?.close())
           .then(() => host.stop())
@@ -67,8 +82,7 @@ async function run(command: Command): Promise<void> {
             },
           );
       };
-      process.once("SIGINT", shutdown);
-      process.once("SIGTERM", shutdown);
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, shutdown);
 
       if (isReachableFromNetwork(listening)) {
         say(

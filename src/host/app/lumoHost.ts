@@ -19,6 +19,7 @@ import { NodeTimers } from "../nodeTimers.js";
 import { QueuePlayer } from "../queuePlayer.js";
 import { defaultConfigUrl, HttpRemoteConfig, PackageJsonVersion } from "../remoteConfiguration.js";
 import { PendingCopies } from "../tags/pendingCopies.js";
+import { TagWriterThread } from "../tags/tagWriterWorker.js";
 
 export interface LumoOptions {
   readonly musicDirs: readonly string[];
@@ -49,6 +50,8 @@ export interface LumoHost {
   readonly folders: MusicFolders;
   /** Converts the songs the browser cannot decode; null without ffmpeg. */
   readonly converter: SongConverter | null;
+  /** The data directory: the stores, and the host's own passing files (uploads, copies). */
+  readonly dataDir: string;
   /** The home screen's end steps: compact, close the stores, release the equalizer. */
   stop(): Promise<void>;
 }
@@ -65,7 +68,12 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
   const player = new QueuePlayer(log);
   const equalizer = new HostEqualizer();
   const folders = new MusicFolders(musicDirs);
-  const pendingCopies = new PendingCopies(join(dataDir, "pending-copies"), folders, log);
+  const pendingCopiesFolder = join(dataDir, "pending-copies");
+  const pendingCopies = new PendingCopies(pendingCopiesFolder, folders, log);
+  // Tag writes run off the event loop where the build allows, so no page waits behind one.
+  const tagWriter = TagWriterThread.isAvailable
+    ? new TagWriterThread({ musicFolders: musicDirs, pendingCopiesFolder }, log)
+    : null;
   const ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
   const converter =
     ffmpeg === null
@@ -80,7 +88,12 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
         });
   const ports = {
     fileSystem: new NodeFileSystem(log, { folders }),
-    tagger: new MusicTagger({ log, folders, pendingCopies }),
+    tagger: new MusicTagger({
+      log,
+      folders,
+      pendingCopies,
+      ...(tagWriter === null ? {} : { writeTags: tagWriter.write.bind(tagWriter) }),
+    }),
     storagePaths: new NodeStoragePaths(dataDir, musicDirs),
     permission: new FolderPermission(internal, () =>
       say(
@@ -124,8 +137,12 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     equalizer,
     folders,
     converter,
+    dataDir,
     stop() {
-      stopping ??= Promise.all([endHome(app, equalizer), converter?.close()]).then(() => {});
+      stopping ??= Promise.all([
+        endHome(app, equalizer).finally(() => tagWriter?.close()),
+        converter?.close(),
+      ]).then(() => {});
       return stopping;
     },
   };

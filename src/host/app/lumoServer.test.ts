@@ -155,24 +155,24 @@ describe("closing while tag writes are queued", () => {
     try {
       const { brain } = running.app;
       await vi.waitFor(() => expect(brain.allSongs).toHaveLength(1), { timeout: 10_000 });
-      vi.stubEnv("TMPDIR", temporary);
       const served = await serveLumo(running, {
         host: "127.0.0.1",
         port: 0,
         staticDir: null,
         log: () => {},
       });
-      const [uploads] = await readdir(temporary);
-      const picture = join(temporary, uploads as string, "cover.png");
+      // Uploads wait in the data directory, which is this user's alone.
+      const uploads = join(folder, "data", "uploads");
+      await mkdir(uploads, { recursive: true });
+      const picture = join(uploads, "cover.png");
       await copyFile(tree.pictures.png, picture);
 
       const first = brain.updateSongInfo(0, { title: "First" }, null);
       const second = brain.updateSongInfo(0, { album: "Second" }, picture);
       await served.close();
       expect(await Promise.all([first, second])).toEqual([true, true]);
-      expect(await readdir(temporary)).toEqual([]);
+      expect(await readdir(join(folder, "data"))).not.toContain("uploads");
     } finally {
-      vi.unstubAllEnvs();
       await running.stop();
       await rm(folder, { recursive: true, force: true });
     }

@@ -1,9 +1,8 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadArtworkBytes } from "../../core/song.js";
@@ -103,19 +102,22 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       : existsSync(join(builtPage, "index.html"))
         ? builtPage
         : null;
-  let uploadDirectory: string | null = null;
+  let uploadDirectory = "";
   let hub: SessionHub | null = null;
   let server: RunningServer | null = null;
   let restApi: SubsonicApi | null = null;
   const defaultArtworkPath = join(projectRoot, "images", "default_artwork.jpg");
   try {
     const appVersion = await new PackageJsonVersion().version();
-    uploadDirectory = await mkdtemp(join(tmpdir(), "lumo-uploads-"));
+    // In the data directory, which is this user's alone and is looked at again at the next
+    // start, rather than in a shared temporary folder that nothing cleans.
+    uploadDirectory = join(host.dataDir, "uploads");
     hub = createSessionHub({
       app: host.app,
       player: host.player,
       equalizer: host.equalizer,
       resolveUpload: (id) => server?.uploadPath(id),
+      releaseUpload: (id) => server?.releaseUpload(id),
       appVersion,
       log: options.log,
     });
@@ -173,7 +175,6 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
     });
   } catch (error) {
     hub?.close();
-    if (uploadDirectory !== null) await rm(uploadDirectory, { recursive: true, force: true });
     if (options.listening?.listening) options.listening.close();
     throw listenFailure(error, options.host, options.port);
   }

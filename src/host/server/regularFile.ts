@@ -37,6 +37,53 @@ export async function openRegularFile(
   return undefined;
 }
 
+/** A song's path that leads to something other than a plain file inside the music folders. */
+export class NotASongFileError extends Error {
+  constructor(path: string, why: string) {
+    super(`${path} ${why}`);
+    this.name = "NotASongFileError";
+  }
+}
+
+/**
+ * Opens a song's file for reading as every reader of songs must: not through a link (the
+ * scan never follows one, so a link there now was put in since), without waiting on a FIFO,
+ * a regular file, and inside the music folders by where the open file really is. Rejects
+ * with `NotASongFileError` otherwise; a file that cannot be opened rejects as the system
+ * says. `folders` is left out only where no music folders are known (tools, tests).
+ */
+export async function openSongFile(
+  path: string,
+  folders?: {
+    contains(path: string): Promise<boolean>;
+    holdsOpenFile(fd: number): Promise<boolean>;
+  },
+): Promise<OpenFile> {
+  if (folders !== undefined && !(await folders.contains(path))) {
+    throw new NotASongFileError(path, "is not inside the music folders");
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") {
+      throw new NotASongFileError(path, "is a symbolic link");
+    }
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new NotASongFileError(path, "is not a plain file");
+    if (folders !== undefined && !(await folders.holdsOpenFile(handle.fd))) {
+      throw new NotASongFileError(path, "is not inside the music folders");
+    }
+    return { handle, size: stats.size, modified: stats.mtime };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 /**
  * Sends bytes `start` to `end` (inclusive) of an open file as the body already described
  * by the written head, or nothing when `hasBody` is false. A client that goes away ends the

@@ -6,7 +6,7 @@ import {
   type ServerResponse,
   STATUS_CODES,
 } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { SongConverter } from "../convert/songConverter.js";
@@ -95,6 +95,8 @@ export interface RunningServer {
   readonly token: string;
   /** The file of an uploaded picture, for an id this server handed out; else undefined. */
   uploadPath(id: string): string | undefined;
+  /** The edit an uploaded picture was for is done; the picture is removed. */
+  releaseUpload(id: string): void;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,10 @@ const defaultMaxUploadBytes = 10 * 1024 * 1024;
  * a message far larger than any of those is refused rather than buffered.
  */
 const maxMessageBytes = 1024 * 1024;
+/** A connection that has sent nothing for this long is closed. */
+const silentConnectionMs = 10_000;
+/** How often page sockets are pinged; one silent for two of these is closed. */
+const pingIntervalMs = 30_000;
 
 /** Requests name things only in these shapes; there is no route that takes a file path. */
 type Route =
@@ -177,7 +183,26 @@ function refusalLog(log: (line: string) => void): (line: string) => void {
 
 /** An HTTP server listening on `host` and `port`, with nothing served on it yet. */
 export function listenOn(host: string, port: number): Promise<Server> {
-  const server = createServer();
+  // A connection that never sends a whole request, or sits idle, is closed: otherwise a few
+  // thousand of them hold every file descriptor the process may open.
+  const server = createServer({
+    headersTimeout: 10_000,
+    requestTimeout: 60_000,
+    keepAliveTimeout: 5_000,
+    connectionsCheckingInterval: 1_000,
+  });
+  // A connection with nothing going on closes after this; a page's WebSocket is watched by
+  // pings instead (see `startServer`).
+  server.timeout = 120_000;
+  // The timeouts above count from a request's first byte: a connection that never sends one
+  // is closed here.
+  server.on("connection", (socket: Socket) => {
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, silentConnectionMs);
+    silent.unref();
+    socket.once("close", () => clearTimeout(silent));
+  });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
@@ -208,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.uploadDirectory,
     options.maxUploadBytes ?? defaultMaxUploadBytes,
   );
+  await uploads.removeLeftovers();
   const defaultArtwork = new DefaultArtwork(options.defaultArtworkPath);
   const { log } = options;
   const logRefusal = refusalLog(log);
@@ -349,6 +375,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   const upgrading = new Set<Duplex>();
+  // Every page's socket is pinged now and then; one that did not answer the last ping is a
+  // page that is gone without a word (a laptop closed, a network dropped), and is closed.
+  const answered = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const webSocket of sockets.clients) {
+      if (!answered.has(webSocket)) {
+        log("Closed a page connection that stopped answering");
+        webSocket.terminate();
+        continue;
+      }
+      answered.delete(webSocket);
+      try {
+        webSocket.ping();
+      } catch {
+        // Closing already.
+      }
+    }
+  }, pingIntervalMs);
+  heartbeat.unref();
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
@@ -361,6 +406,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.once("close", () => upgrading.delete(socket));
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       upgrading.delete(socket);
+      answered.add(webSocket);
+      webSocket.on("pong", () => answered.add(webSocket));
+      // The upgrade's own timeouts no longer apply; the heartbeat watches it now.
+      (socket as Duplex & { setTimeout?: (ms: number) => void }).setTimeout?.(0);
       // A socket error (an oversized message, a broken frame) closes that socket; left
       // without a listener it would end the whole host process.
       webSocket.on("error", (error) => log(`A WebSocket failed: ${error.message}`));
@@ -408,8 +457,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     token,
     uploadPath: (id) => uploads.path(id),
+    releaseUpload: (id) => uploads.release(id),
     close() {
       closing ??= (async () => {
+        clearInterval(heartbeat);
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const webSocket of sockets.clients) webSocket.terminate();
         for (const socket of upgrading) socket.destroy();

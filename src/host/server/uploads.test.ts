@@ -1,6 +1,7 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notPictures, pictures } from "./testing/pictures.js";
@@ -252,5 +253,37 @@ describe("a bad upload stores nothing", () => {
     expect(await stored()).toEqual([]);
     expect((await upload(pictures.png, "image/png")).status).toBe(200);
     expect(await stored()).toHaveLength(1);
+  });
+});
+
+describe("the pictures waiting for their edits", () => {
+  const idOf = async (bytes: Uint8Array) =>
+    (JSON.parse((await upload(bytes, "image/png")).body.toString()) as { id: string }).id;
+
+  it("are few: past sixteen, the oldest goes first", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) ids.push(await idOf(pictures.png));
+    await expect.poll(async () => (await stored()).length).toBe(16);
+    expect(ids.slice(0, 4).map((id) => fixture.server.uploadPath(id))).toEqual(
+      Array(4).fill(undefined),
+    );
+    expect(fixture.server.uploadPath(ids[19] as string)).toBeDefined();
+  });
+
+  it("go once their edit is done", async () => {
+    const id = await idOf(pictures.png);
+    fixture.server.releaseUpload(id);
+    await expect.poll(stored).toEqual([]);
+    expect(fixture.server.uploadPath(id)).toBeUndefined();
+  });
+
+  it("left by a run that did not close are removed at the next start, and nothing else", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "lumo-uploads-left-"));
+    await writeFile(join(folder, `${"a".repeat(32)}.png`), pictures.png);
+    await writeFile(join(folder, "notes.txt"), "mine");
+    await fixture.close();
+    fixture = await startFixture({ maxUploadBytes: limit, uploadDirectory: folder });
+    expect(await readdir(folder)).toEqual(["notes.txt"]);
+    await rm(folder, { recursive: true, force: true });
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pictureType } from "./pictureType.js";
@@ -13,6 +13,26 @@ const storedTypes: Readonly<Record<string, string>> = {
 };
 
 const idShape = /^[0-9a-f]{32}$/;
+/** The name of a stored picture: its id and the extension of its type. */
+const fileShape = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+/** How many pictures, and how many bytes of them, wait at most for the edits they are for. */
+const defaultMaxFiles = 16;
+const defaultMaxBytes = 64 * 1024 * 1024;
+/** A picture not used by an edit within this time is removed. */
+const defaultLifetimeMs = 10 * 60_000;
+
+export interface UploadLimits {
+  readonly maxFiles?: number;
+  readonly maxBytes?: number;
+  readonly lifetimeMs?: number;
+}
+
+interface StoredUpload {
+  readonly path: string;
+  readonly bytes: number;
+  readonly at: number;
+}
 
 type Body = { kind: "complete"; bytes: Buffer } | { kind: "tooLarge" } | { kind: "broken" };
 
@@ -58,20 +78,70 @@ function mediaType(header: string | undefined): string {
 /**
  * Pictures the page uploads for the tag editor, kept in the upload folder under names
  * this server makes (a random id and the extension of the type the bytes show), readable
- * by this user only. Only ids this server handed out resolve to a file.
+ * by this user only. Only ids this server handed out resolve to a file. They are few and
+ * short-lived: a picture goes once its edit is done, or after a few minutes unused, and the
+ * oldest goes first when too many wait; what a killed run left is removed at the start.
  */
 export class UploadStore {
   readonly #directory: string;
   readonly #limit: number;
-  readonly #files = new Map<string, string>();
+  readonly #maxFiles: number;
+  readonly #maxBytes: number;
+  readonly #lifetimeMs: number;
+  /** In the order they arrived, oldest first. */
+  readonly #files = new Map<string, StoredUpload>();
+  #sweep: NodeJS.Timeout | null = null;
 
-  constructor(directory: string, limit: number) {
+  constructor(directory: string, limit: number, limits: UploadLimits = {}) {
     this.#directory = directory;
     this.#limit = limit;
+    this.#maxFiles = limits.maxFiles ?? defaultMaxFiles;
+    this.#maxBytes = limits.maxBytes ?? defaultMaxBytes;
+    this.#lifetimeMs = limits.lifetimeMs ?? defaultLifetimeMs;
   }
 
   path(id: string): string | undefined {
-    return idShape.test(id) ? this.#files.get(id) : undefined;
+    return idShape.test(id) ? this.#files.get(id)?.path : undefined;
+  }
+
+  /** The edit a picture was for is done: the picture goes. */
+  release(id: string): void {
+    const stored = idShape.test(id) ? this.#files.get(id) : undefined;
+    if (stored === undefined) return;
+    this.#files.delete(id);
+    void rm(stored.path, { force: true }).catch(() => {});
+  }
+
+  /** Removes the pictures a run that did not close left in the folder. */
+  async removeLeftovers(): Promise<void> {
+    const names = await readdir(this.#directory).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((name) => fileShape.test(name))
+        .map(async (name) => {
+          const path = join(this.#directory, name);
+          if ((await lstat(path).catch(() => null))?.isFile()) await rm(path, { force: true });
+        }),
+    );
+  }
+
+  /** Removes the oldest pictures past the bounds, and those past their lifetime. */
+  #trim(now: number): void {
+    let total = 0;
+    for (const stored of this.#files.values()) total += stored.bytes;
+    for (const [id, stored] of this.#files) {
+      const isOld = now - stored.at > this.#lifetimeMs;
+      if (!isOld && this.#files.size <= this.#maxFiles && total <= this.#maxBytes) break;
+      total -= stored.bytes;
+      this.release(id);
+    }
+    if (this.#files.size === 0 && this.#sweep !== null) {
+      clearInterval(this.#sweep);
+      this.#sweep = null;
+    } else if (this.#files.size > 0 && this.#sweep === null) {
+      this.#sweep = setInterval(() => this.#trim(Date.now()), Math.min(60_000, this.#lifetimeMs));
+      this.#sweep.unref();
+    }
   }
 
   /**
@@ -121,14 +191,17 @@ export class UploadStore {
       await rm(path, { force: true }).catch(() => {});
       throw error;
     }
-    this.#files.set(id, path);
+    this.#files.set(id, { path, bytes: body.bytes.length, at: Date.now() });
+    this.#trim(Date.now());
     sendBody(response, 200, "application/json; charset=utf-8", JSON.stringify({ id }));
   }
 
   /** Removes every picture this server stored; they are of no use to the next start. */
   async removeAll(): Promise<void> {
-    const paths = [...this.#files.values()];
+    const paths = [...this.#files.values()].map((stored) => stored.path);
     this.#files.clear();
+    if (this.#sweep !== null) clearInterval(this.#sweep);
+    this.#sweep = null;
     await Promise.all(paths.map((path) => rm(path, { force: true })));
   }
 }

@@ -35,6 +35,8 @@ export interface OperationContext {
   readonly feedbackAddress: string;
   /** The file of a picture the page uploaded, by the id the upload answered with. */
   resolveUpload(id: string): string | undefined;
+  /** The edit the uploaded picture was for is done. */
+  releaseUpload(id: string): void;
   /** The playback position jumped; the pages hear of it at once. */
   positionJumped(): void;
   /** The sleep timer was set to `ms`; the pages must hear when it runs out. */
@@ -113,6 +115,20 @@ async function songInfoOf(
   };
 }
 
+/**
+ * The texts of an edit as the file and the library take them: a title or an artist of only
+ * spaces is left out, so that the song keeps the one it has instead of showing as blank
+ * (the scan, too, takes a blank tag for none).
+ */
+function typedTags<T extends { title?: string | null; artist?: string | null }>(tags: T): T {
+  const edited = { ...tags };
+  for (const key of ["title", "artist"] as const) {
+    const text = edited[key];
+    if (typeof text === "string" && text.trim() === "") delete edited[key];
+  }
+  return edited;
+}
+
 async function setPreset(context: OperationContext, name: string): Promise<void> {
   customEqualizerOn(context, "Choosing a preset");
   const names = await context.equalizer.getPresetNames();
@@ -177,12 +193,15 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
 
   delete: ({ app: { brain } }, { songIndex }) => brain.delete(writableSongIndex(brain, songIndex)),
   getSongInfo: (context, { songIndex }) => songInfoOf(context, songIndex),
-  updateSongInfo: (context, { songIndex, tags, pictureUploadId }) =>
-    context.app.brain.updateSongInfo(
-      writableSongIndex(context.app.brain, songIndex),
-      tags,
-      picturePathOf(context, pictureUploadId),
-    ),
+  async updateSongInfo(context, { songIndex, tags, pictureUploadId }) {
+    const index = writableSongIndex(context.app.brain, songIndex);
+    const picture = picturePathOf(context, pictureUploadId);
+    try {
+      return await context.app.brain.updateSongInfo(index, typedTags(tags), picture);
+    } finally {
+      if (pictureUploadId !== null) context.releaseUpload(pictureUploadId);
+    }
+  },
   checkSongWriteAccess: ({ app: { brain } }, { songIndex }) =>
     brain.checkSongWriteAccess(songIndexIn(brain.allSongs, songIndex)),
   scanSongs({ app: { brain } }) {
@@ -256,15 +275,56 @@ export async function runOperation(
     context: OperationContext,
     args: unknown,
   ) => unknown | Promise<unknown>;
+  // Changes wait in memory until they are written: past this, a call waits its turn at the
+  // page instead, so a flood of calls cannot grow the host without bound.
+  if (context.app.stores.queuedBytes() > maxQueuedWriteBytes) {
+    const message = "Lumo is still saving earlier changes; try again shortly";
+    return { ok: false, error: { code: "busy", message }, isFault: false };
+  }
+  // The reply waits for the changes the call made to reach the store files: a page that
+  // hears "done" may count on it after a crash. Changes another call made meanwhile are
+  // waited for too, which costs nothing but the wait.
+  const marks = context.app.stores.writeMarks();
+  let result: unknown;
   try {
     const { data } = parsed;
     if (typeof data === "object" && data !== null && "libraryVersion" in data) {
       sameLibrary(context, data.libraryVersion as number);
     }
-    return { ok: true, result: (await handler(context, data)) ?? null };
+    result = (await handler(context, data)) ?? null;
   } catch (error) {
+    // What the call changed before it failed is still written, or undone when it cannot be.
+    await context.app.stores.writtenSince(marks).catch(() => {});
     return callErrorOf(op, error);
   }
+  try {
+    await context.app.stores.writtenSince(marks);
+  } catch (error) {
+    // A change that spans two stores undoes the half that was written once it hears the
+    // other failed; the reply waits for that too, so the pages see both halves undone.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    await context.app.stores.writtenSince(context.app.stores.writeMarks()).catch(() => {});
+    return notSaved(error);
+  }
+  return { ok: true, result };
+}
+
+/** How much may wait to be written before calls are answered "busy". */
+const maxQueuedWriteBytes = 64 * 1024 * 1024;
+
+/**
+ * A call whose change could not be written: memory is back as it was, and the page says so
+ * in words the person can act on.
+ */
+function notSaved(error: unknown): CallFailure {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message =
+    code === "ENOSPC" || code === "EDQUOT"
+      ? "Could not save: the disk is full"
+      : code === "EROFS"
+        ? "Could not save: the disk is read-only"
+        : "Could not save the change";
+  return { ok: false, error: { code: "notSaved", message }, isFault: true, cause: error };
 }
 
 /**

@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import type { SongMap } from "../../core/songMap.js";
 import type { HostMessage, ReplyMessage } from "../../protocol/messages.js";
 import type { OutputCommand } from "../../protocol/output.js";
+import { withKeyedEdits } from "../../protocol/visibleState.js";
 import { presets } from "../hostEqualizer.js";
 import { createSessionHub } from "./sessionHub.js";
 import type { SessionSocket } from "./socket.js";
@@ -50,6 +51,13 @@ async function call(
 ): Promise<{ reply: ReplyMessage; messages: HostMessage[] }> {
   const id = nextId++;
   socket.sendFromPage({ t: "call", id, op, args });
+  // The reply waits for the call's change to reach the store files.
+  const isReply = (text: string) => {
+    const message = JSON.parse(text) as HostMessage;
+    return message.t === "reply" && message.id === id;
+  };
+  const deadline = Date.now() + 5000;
+  while (!socket.sent.some(isReply) && Date.now() < deadline) await settle();
   await settle();
   const messages = socket.take();
   const reply = ofKind(messages, "reply").find((message) => message.id === id);
@@ -352,10 +360,13 @@ describe("calls", () => {
     caller.take();
     const { reply, messages } = await call(caller, op, args);
     expect(reply).toMatchObject({ ok: true });
-    const patchAt = messages.findIndex((m) => m.t === "patch" && field in m.changes);
+    // A keyed list may come entry by entry instead.
+    const holds = (m: HostMessage) =>
+      m.t === "patch" && (field in m.changes || field in (m.keyed ?? {}));
+    const patchAt = messages.findIndex(holds);
     expect(patchAt).toBeGreaterThanOrEqual(0);
     expect(patchAt).toBeLessThan(messages.indexOf(reply));
-    expect(ofKind(other.take(), "patch").some((patch) => field in patch.changes)).toBe(true);
+    expect(other.take().some(holds)).toBe(true);
   });
 
   it("watches the longest sleep timer without overflowing the event loop's timers", async () => {
@@ -414,6 +425,39 @@ describe("calls", () => {
     const newKey = patch?.patch.changed[0]?.[1].artworkKey;
     expect(newKey).toBeTruthy();
     expect(oldUrl).not.toContain(encodeURIComponent(newKey ?? ""));
+    // The edit is done with its picture, which may go.
+    expect(host.released).toEqual(["u1"]);
+  });
+
+  it("tells every page of a playlist opened and played on one, so each shows the queue that plays", async () => {
+    host = await SessionTestHost.start(songs);
+    const opener = await connected();
+    const other = await connected();
+    const libraryVersion = libraryVersionOf(host);
+    await call(opener, "loadPlaylist", { libraryVersion, indexes: [2, 0] });
+    const opened = ofKind(other.take(), "patch").map(
+      (patch) => patch.changes.openedPlaylistIndexes,
+    );
+    expect(opened).toContainEqual([2, 0]);
+    await call(opener, "play", { libraryVersion, songIndex: 2, isCustomPlaylist: true });
+    const queue = ofKind(other.take(), "patch").map(
+      (patch) => patch.changes.currentPlaylistIndexes,
+    );
+    expect(queue).toContainEqual([2, 0]);
+  });
+
+  it("leaves out an edited title or artist of only spaces, which keeps the song's own", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const { reply } = await call(socket, "updateSongInfo", {
+      libraryVersion: libraryVersionOf(host),
+      songIndex: 0,
+      tags: { title: "   ", artist: "\t", album: "Kept as typed " },
+      pictureUploadId: null,
+    });
+    expect(reply).toMatchObject({ ok: true, result: true });
+    expect(host.tagger.written.map((write) => write.tags)).toEqual([{ album: "Kept as typed " }]);
+    expect(host.brain.allSongs[0]).toMatchObject({ title: "Song 0", artist: "Ann" });
   });
 
   it("hands over what sharing a song needs, and the feedback link", async () => {
@@ -616,6 +660,36 @@ describe("bad input", () => {
     expect((await call(socket, "nextSong", {})).reply).toMatchObject({ ok: true });
   });
 
+  it("refuses a text with an unpaired surrogate before anything changes", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    const version = libraryVersionOf(host);
+    const before = host.tagger.tracks.get(host.brain.allSongs[0]?.path ?? "");
+    const calls = [
+      ["createPlaylist", { key: 3, name: "Half \ud83d" }],
+      [
+        "updateSongInfo",
+        {
+          libraryVersion: version,
+          songIndex: 0,
+          tags: { title: "New", artist: "\udc00 lone" },
+          pictureUploadId: null,
+        },
+      ],
+      ["search", { query: "\ud800" }],
+    ] as const;
+    for (const [op, args] of calls) {
+      const { reply } = await call(socket, op, args);
+      expect(reply).toMatchObject({ ok: false, error: { code: "invalidArguments" } });
+      expect(reply.ok === false && reply.error.message).toMatch(/unpaired surrogate/);
+    }
+    expect(host.brain.songsDB.usersPlaylists.values()).toEqual([]);
+    expect(host.tagger.tracks.get(host.brain.allSongs[0]?.path ?? "")).toEqual(before);
+    // A pair is one character, and welcome.
+    const { reply } = await call(socket, "createPlaylist", { key: 3, name: "Party \ud83c\udf89" });
+    expect(reply).toMatchObject({ ok: true, result: true });
+  });
+
   it("answers a malformed call by its id", async () => {
     host = await SessionTestHost.start(songs);
     const socket = await connected();
@@ -642,6 +716,85 @@ describe("bad input", () => {
     expect(socket.closedWith?.code).toBe(1009);
     expect(host.brain.searchResults).toEqual([]);
     expect((await call(other, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+});
+
+describe("the playlists and their names", () => {
+  it("reach the pages as the entries that changed, and the page's state is whole again", async () => {
+    host = await SessionTestHost.start(songs);
+    const caller = await connected();
+    const other = await connected();
+    const names = "ABCDEFGHIJKL".split("");
+    for (const name of names) {
+      const key = 3 + host.brain.songsDB.usersPlaylists.length;
+      await call(caller, "createPlaylist", { key, name });
+    }
+    other.take();
+    // Removing the last but one moves one name down and drops the last key.
+    await call(caller, "deletePlaylist", { key: 13, name: "K" });
+    const [patch] = ofKind(other.take(), "patch");
+    expect(patch?.changes.usersPlaylists).toBeUndefined();
+    expect(patch?.keyed?.usersPlaylists).toEqual({ set: [{ key: 13, name: "L" }], removed: [14] });
+    // Both lists were empty: only the last key goes.
+    expect(patch?.keyed?.playlists).toEqual({ set: [], removed: [14] });
+    const before = {
+      playlists: [],
+      usersPlaylists: names.map((name, i) => ({ key: 3 + i, name })),
+    };
+    const after = withKeyedEdits(before as never, patch?.keyed ?? {});
+    expect(after.usersPlaylists.map((playlist) => playlist.name).join("")).toBe("ABCDEFGHIJL");
+  });
+});
+
+describe("a page that stops reading, and a page that floods", () => {
+  it("holds back a page's patches while it is behind and sends what it missed in one when it catches up", async () => {
+    host = await SessionTestHost.start(songs);
+    const slow = await connected();
+    const other = await connected();
+    slow.take();
+    slow.bufferedAmount = 2 * 1024 * 1024;
+    for (const name of ["A", "B", "C"]) {
+      const key = 3 + host.brain.songsDB.usersPlaylists.length;
+      expect((await call(other, "createPlaylist", { key, name })).reply).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(ofKind(slow.take(), "patch")).toEqual([]);
+    slow.bufferedAmount = 0;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const patches = ofKind(slow.take(), "patch");
+    expect(patches).toHaveLength(1);
+    const patch = patches[0];
+    const names = patch?.keyed?.usersPlaylists?.set ?? patch?.changes.usersPlaylists ?? [];
+    expect(names.map((playlist) => playlist.name)).toEqual(["A", "B", "C"]);
+  });
+
+  it("closes a page that piles up more than it may", async () => {
+    host = await SessionTestHost.start(songs);
+    const slow = await connected();
+    const other = await connected();
+    slow.bufferedAmount = 9 * 1024 * 1024;
+    await call(other, "createPlaylist", { key: 3, name: "A" });
+    expect(slow.readyState).toBe(3);
+    expect(host.log.lines).toContain(
+      "Closed a page connection that stopped reading what it was sent",
+    );
+    expect((await call(other, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+
+  it("answers a flood of calls from one page with busy past its share, and the others as always", async () => {
+    host = await SessionTestHost.start(songs);
+    const flooding = await connected();
+    const other = await connected();
+    for (let id = 10_000; id < 10_600; id++)
+      flooding.sendFromPage({ t: "call", id, op: "nextSong", args: {} });
+    const { reply } = await call(other, "nextSong", {});
+    expect(reply).toMatchObject({ ok: true });
+    for (let round = 0; round < 50; round++) await settle();
+    const replies = ofKind(flooding.take(), "reply");
+    const busy = replies.filter((r) => !r.ok && r.error.code === "busy");
+    expect(busy.length).toBeGreaterThanOrEqual(350);
+    expect(replies.length - busy.length).toBeLessThanOrEqual(250);
   });
 });
 

@@ -30,6 +30,8 @@ export interface SessionHubHost {
   readonly equalizer: HostEqualizer;
   /** The file of a picture a page uploaded, by the id the upload answered with. */
   resolveUpload(id: string): string | undefined;
+  /** The edit an uploaded picture was for is done: it may go. */
+  releaseUpload?(id: string): void;
   readonly appVersion: string;
   log(line: string): void;
   /** Where feedback mail goes; a mailbox on this computer unless the host says otherwise. */
@@ -59,6 +61,26 @@ const positionIntervalMs = 250;
 const positionBacklogBytes = 1024 * 1024;
 /** How many bad messages of one page are written to the log; the rest are dropped quietly. */
 const complaintsLogged = 10;
+/**
+ * A page whose socket holds more than this, unsent, is behind: it gets no state patches
+ * until it has caught up, and then one patch of everything that changed meanwhile. What
+ * the host keeps for a page that stops reading is so bounded.
+ */
+const behindBacklogBytes = 1024 * 1024;
+/** A page past this backlog, or behind for longer than `behindLimitMs`, is closed. */
+const closedBacklogBytes = 8 * 1024 * 1024;
+const behindLimitMs = 30_000;
+/** How often pages that are behind are looked at again. */
+const catchUpCheckMs = 200;
+/** The close code for a page that fell too far behind (the reason says so). */
+const policyCloseCode = 1008;
+/**
+ * Calls a page may make: a burst of this many, then this many a second. A page that sends
+ * more is answered "busy" for the rest, so that a flood from one page cannot stall the host
+ * for the others. A person tapping fast stays far below it.
+ */
+const callBurst = 200;
+const callsPerSecond = 100;
 /** The close code the host sends its pages when it stops. */
 const goingAwayCloseCode = 1001;
 
@@ -70,6 +92,9 @@ interface LibraryMessage {
   readonly view: LibraryView;
   readonly patch: { readonly from: number; readonly json: string } | null;
 }
+
+/** The fields of the state that are lists of entries with keys, sent entry by entry. */
+const keyedLists = new Set(["playlists", "usersPlaylists"]);
 
 /** The top-level fields of the visible state, each already as JSON. */
 type StateFields = ReadonlyMap<string, string>;
@@ -87,6 +112,11 @@ class Session {
   output: SocketOutput | null = null;
   events: AudioOutputEvents | null = null;
   complaints = 0;
+  /** When this page fell behind (see `behindBacklogBytes`), or null while it keeps up. */
+  behindSince: number | null = null;
+  /** The calls this page may still make at once; refilled at `callsPerSecond`. */
+  callTokens = callBurst;
+  tokensAt = performance.now();
 
   constructor(socket: SessionSocket) {
     this.socket = socket;
@@ -99,6 +129,24 @@ class Session {
     } catch {
       // The socket is closing; its close event ends the session.
     }
+  }
+
+  /** Whether the page's socket holds so much unsent that new state should wait. */
+  get isBehind(): boolean {
+    return this.socket.bufferedAmount > behindBacklogBytes;
+  }
+
+  /** Takes one call's token; false when the page has used its share. */
+  takeCallToken(): boolean {
+    const now = performance.now();
+    this.callTokens = Math.min(
+      callBurst,
+      this.callTokens + ((now - this.tokensAt) / 1000) * callsPerSecond,
+    );
+    this.tokensAt = now;
+    if (this.callTokens < 1) return false;
+    this.callTokens -= 1;
+    return true;
   }
 
   sendOutput(command: OutputCommand): void {
@@ -140,6 +188,8 @@ class Hub implements SessionHub {
     ["openedPlaylistIndexes", new ListJson()],
   ]);
   readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;
+  /** The entries of the keyed lists of each set of fields, by key, each as JSON. */
+  readonly #keyedEntries = new WeakMap<StateFields, Map<string, Map<number, string>>>();
   #library: LibraryMessage | null = null;
   #output: Session | null = null;
   #flushScheduled: NodeJS.Immediate | null = null;
@@ -148,6 +198,7 @@ class Hub implements SessionHub {
   #sentPositionMs: number | null = null;
   #positionSentAt = Number.NEGATIVE_INFINITY;
   #sleepTimerWatch: NodeJS.Timeout | null = null;
+  #catchUpTimer: NodeJS.Timeout | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -159,6 +210,7 @@ class Hub implements SessionHub {
       artworkKeys: this.#artworkKeys,
       feedbackAddress: host.feedbackAddress ?? defaultFeedbackAddress,
       resolveUpload: (id) => host.resolveUpload(id),
+      releaseUpload: (id) => host.releaseUpload?.(id),
       positionJumped: () => this.#sendPositionNow(),
       sleepTimerSet: (ms) => this.#watchSleepTimer(ms),
     };
@@ -217,6 +269,7 @@ class Hub implements SessionHub {
     if (this.#flushScheduled) clearImmediate(this.#flushScheduled);
     if (this.#positionTimer) clearTimeout(this.#positionTimer);
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
+    if (this.#catchUpTimer) clearTimeout(this.#catchUpTimer);
     const output = this.#output;
     this.#output = null;
     if (output?.output) this.#host.player.detachOutput(output.output);
@@ -278,6 +331,11 @@ class Hub implements SessionHub {
     const message = parsed.data;
     switch (message.t) {
       case "call":
+        if (!session.takeCallToken()) {
+          const error = { code: "busy", message: "Too many calls at once; try again shortly" };
+          session.send(JSON.stringify({ t: "reply", id: message.id, ok: false, error }));
+          return;
+        }
         void this.#call(session, message.id, message.op, message.args);
         return;
       case "report":
@@ -332,7 +390,7 @@ class Hub implements SessionHub {
         events.ended(report.itemId);
         return;
       case "error":
-        events.error(report.itemId, report.message);
+        events.error(report.itemId, printable(report.message, reportedErrorLength));
         return;
       case "mediaAction":
         if (report.action === "next") player.notificationNext();
@@ -408,6 +466,7 @@ class Hub implements SessionHub {
 
   /** Sends a page the library when it holds another version, then what changed in the state. */
   #update(session: Session, library: LibraryMessage, fields: StateFields): void {
+    if (this.#isLagging(session)) return;
     if (session.libraryVersion !== library.version) {
       // A page that holds the version just before gets what changed; any other, all of it.
       const patch = library.patch;
@@ -422,12 +481,23 @@ class Hub implements SessionHub {
     });
     const sent = session.sentFields;
     const parts: string[] = [];
+    const keyedParts: string[] = [];
     for (const [name, json] of fields) {
-      if (sent === null || sent.get(name) !== json) parts.push(`${JSON.stringify(name)}:${json}`);
+      if (sent !== null && sent.get(name) === json) continue;
+      const edit = sent === null ? null : this.#keyedEdit(name, sent, fields);
+      if (edit !== null && edit.length < json.length) {
+        keyedParts.push(`${JSON.stringify(name)}:${edit}`);
+      } else {
+        parts.push(`${JSON.stringify(name)}:${json}`);
+      }
     }
     if (sent === null || session.sentOutput !== output) parts.push(`"output":${output}`);
     if (sent === null) session.send(`{"t":"state","state":{${parts.join(",")}}}`);
-    else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
+    else if (keyedParts.length > 0) {
+      session.send(
+        `{"t":"patch","changes":{${parts.join(",")}},"keyed":{${keyedParts.join(",")}}}`,
+      );
+    } else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
     session.sentFields = fields;
     session.sentOutput = output;
   }
@@ -443,6 +513,66 @@ class Hub implements SessionHub {
       album: song.album,
       artworkUrl: artwork === null ? null : artworkUrl(index, this.#artworkKeys.keyOf(artwork)),
     };
+  }
+
+  /**
+   * What changed in a keyed list between the fields a page was sent and the new ones, as
+   * its entries set and keys removed; null for a field that is not a keyed list.
+   */
+  #keyedEdit(name: string, sent: StateFields, fields: StateFields): string | null {
+    const before = this.#keyedEntries.get(sent)?.get(name);
+    const now = this.#keyedEntries.get(fields)?.get(name);
+    if (before === undefined || now === undefined) return null;
+    const set: string[] = [];
+    for (const [key, json] of now) if (before.get(key) !== json) set.push(json);
+    const removed: number[] = [];
+    for (const key of before.keys()) if (!now.has(key)) removed.push(key);
+    return `{"set":[${set.join(",")}],"removed":${JSON.stringify(removed)}}`;
+  }
+
+  /**
+   * Whether the page is too far behind to be sent state now. Its last sent fields stay as
+   * they were, so once it catches up the next patch holds everything it missed; a page that
+   * stays behind too long, or piles up too much, is closed.
+   */
+  #isLagging(session: Session): boolean {
+    if (!session.isBehind) {
+      session.behindSince = null;
+      return false;
+    }
+    const now = performance.now();
+    session.behindSince ??= now;
+    if (
+      session.socket.bufferedAmount > closedBacklogBytes ||
+      now - session.behindSince > behindLimitMs
+    ) {
+      this.#host.log("Closed a page connection that stopped reading what it was sent");
+      try {
+        // A close frame would queue behind all it has not read: the connection goes at once.
+        if (session.socket.terminate) session.socket.terminate();
+        else session.socket.close(policyCloseCode, "The page stopped reading");
+      } catch {
+        // Already closed.
+      }
+      this.#end(session);
+      return true;
+    }
+    this.#watchCatchUp();
+    return true;
+  }
+
+  /** Looks at the pages that are behind until each has caught up or been closed. */
+  #watchCatchUp(): void {
+    if (this.#catchUpTimer !== null || this.#isClosed) return;
+    this.#catchUpTimer = setTimeout(() => {
+      this.#catchUpTimer = null;
+      const behind = [...this.#sessions].filter((session) => session.behindSince !== null);
+      if (behind.length === 0) return;
+      const library = this.#libraryMessage();
+      const fields = this.#stateFields();
+      for (const session of behind) this.#update(session, library, fields);
+    }, catchUpCheckMs);
+    this.#catchUpTimer.unref();
   }
 
   #libraryVersion(): number {
@@ -497,10 +627,19 @@ class Hub implements SessionHub {
     });
     const version = app.brain.libraryVersion;
     const fields = new Map<string, string>();
+    const keyed = new Map<string, Map<number, string>>();
     for (const [name, value] of Object.entries(state)) {
       const list = this.#lists.get(name);
+      if (keyedLists.has(name)) {
+        const entries = value as readonly { key: number }[];
+        const jsons = entries.map((entry) => JSON.stringify(entry));
+        fields.set(name, `[${jsons.join(",")}]`);
+        keyed.set(name, new Map(entries.map((entry, i) => [entry.key, jsons[i] as string])));
+        continue;
+      }
       fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
     }
+    this.#keyedEntries.set(fields, keyed);
     return fields;
   }
 
@@ -555,6 +694,22 @@ class Hub implements SessionHub {
     );
     this.#sleepTimerWatch.unref();
   }
+}
+
+/** How much of a page's error report reaches the host's log. */
+const reportedErrorLength = 200;
+
+/**
+ * A text from a page as it may go into the terminal: at most `max` characters, with control
+ * characters, line and paragraph separators and direction overrides written as escapes, so
+ * that a report can neither forge log lines nor steer the terminal.
+ */
+export function printable(text: string, max: number): string {
+  const cut = text.length > max ? `${text.slice(0, max)}…` : text;
+  return cut.replace(
+    /[\p{Cc}\p{Zl}\p{Zp}\u202a-\u202e\u2066-\u2069]/gu,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /** The id of something that was meant as a call, so that even a malformed call is answered. */

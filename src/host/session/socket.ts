@@ -11,6 +11,8 @@ export interface SessionSocket {
   readonly bufferedAmount: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** Drops the connection at once, with whatever it still holds unsent. */
+  terminate?(): void;
   on(event: "message", listener: (data: RawData, isBinary: boolean) => void): unknown;
   on(event: "close", listener: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;

@@ -11,6 +11,7 @@ import {
   type OutputReport,
   operations,
   type VisibleState,
+  withKeyedEdits,
 } from "../../protocol/index.js";
 import { type ReadableStore, ValueStore } from "./valueStore.js";
 
@@ -70,6 +71,11 @@ export interface PlayerClient {
   report(report: OutputReport): void;
   /** Hears the host's commands to the audio output; returns the function that stops it. */
   onOutput(listener: (command: OutputCommand) => void): () => void;
+  /**
+   * Hears the message of every call whose change the host could not write ("Could not save:
+   * the disk is full"), whichever screen made it; returns the function that stops it.
+   */
+  onNotSaved(listener: (message: string) => void): () => void;
   /** Closes the connection for good. */
   close(): void;
 }
@@ -141,6 +147,7 @@ class Client implements PlayerClient {
   /** The id of the newest call of each superseding kind still waiting for its reply. */
   readonly #newestOfKind = new Map<string, number>();
   readonly #outputListeners = new Set<(command: OutputCommand) => void>();
+  readonly #notSavedListeners = new Set<(message: string) => void>();
   #socket: WebSocketLike | null = null;
   #nextId = 1;
   #attempts = 0;
@@ -202,6 +209,13 @@ class Client implements PlayerClient {
     this.#outputListeners.add(listener);
     return () => {
       this.#outputListeners.delete(listener);
+    };
+  }
+
+  onNotSaved(listener: (message: string) => void): () => void {
+    this.#notSavedListeners.add(listener);
+    return () => {
+      this.#notSavedListeners.delete(listener);
     };
   }
 
@@ -289,7 +303,10 @@ class Client implements PlayerClient {
       case "patch": {
         // A patch only ever follows the whole state of the same connection.
         const state = this.#store.getSnapshot().state;
-        if (state !== null) this.#update({ state: { ...state, ...message.changes } });
+        if (state === null) return;
+        const changed = { ...state, ...message.changes };
+        const keyed = message.keyed === undefined ? {} : withKeyedEdits(changed, message.keyed);
+        this.#update({ state: { ...changed, ...keyed } });
         return;
       }
       case "library":
@@ -341,6 +358,9 @@ class Client implements PlayerClient {
       this.#newestOfKind.delete(call.kind);
     }
     if (!reply.ok) {
+      if (reply.error.code === "notSaved") {
+        for (const listener of [...this.#notSavedListeners]) listener(reply.error.message);
+      }
       call.reject(new CallError(reply.error.code, reply.error.message));
       return;
     }

@@ -4,7 +4,7 @@ import "@fontsource/quicksand/600.css";
 import "@fontsource/quicksand/700.css";
 import "./look/soft.css";
 import "./app.css";
-import { type ReactNode, useLayoutEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import type { ClientSnapshot, PlayerClient } from "../client/playerClient.js";
 import { PlayerClientContext, useClient } from "../client/useClient.js";
 import { LumoHome } from "./LumoHome.js";
@@ -13,7 +13,7 @@ import { statusBarColor, ThemeProvider } from "./look/theme.js";
 import { type HistoryLike, NavigationProvider, type PopStateSource } from "./navigation.js";
 import { useTabTitle } from "./nowPlaying/useTabTitle.js";
 import { browserPlatform, type Platform, PlatformContext } from "./platform.js";
-import { ToastProvider, ToastRegion } from "./toast.js";
+import { ToastProvider, ToastRegion, useToast } from "./toast.js";
 import { usePlayerClient } from "./usePlayerClient.js";
 
 export interface LumoAppProps {
@@ -82,6 +82,7 @@ function LumoRoot({
         <OutputBanner />
         {/* Messages are seen over every screen, pushed ones too. */}
         <ToastProvider placeRegion="none">
+          <NotSavedMessages />
           <NavigationProvider history={history} events={events} overlay={<ToastRegion />}>
             <LumoHome />
           </NavigationProvider>
@@ -89,6 +90,14 @@ function LumoRoot({
       </Frame>
     </ThemeProvider>
   );
+}
+
+/** A change the host could not write is told whichever screen made it. */
+function NotSavedMessages() {
+  const client = usePlayerClient();
+  const toast = useToast();
+  useEffect(() => client.onNotSaved((message) => toast.show(message, 4)), [client, toast]);
+  return null;
 }
 
 function Frame({ children }: { readonly children: ReactNode }) {

@@ -37,6 +37,8 @@ export class SessionTestHost {
   readonly player: QueuePlayer;
   readonly equalizer = new HostEqualizer();
   readonly uploads = new Map<string, string>();
+  /** The uploads whose edits are done, in order. */
+  readonly released: string[] = [];
   readonly sockets: MemorySocket[] = [];
   hub!: SessionHub;
   host!: SessionHubHost;
@@ -76,6 +78,7 @@ export class SessionTestHost {
       player: test.player,
       equalizer: test.equalizer,
       resolveUpload: (id) => test.uploads.get(id),
+      releaseUpload: (id) => test.released.push(id),
       appVersion: "5.0.0",
       log: (line) => test.log.log(line),
     };

@@ -109,6 +109,7 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
     takeOutput() {},
     report() {},
     onOutput: () => () => {},
+    onNotSaved: () => () => {},
     close() {},
   };
 }
