@@ -13,9 +13,17 @@ export function playlistAt(brain: Stores, key: number): number[] | undefined {
   return Array.isArray(value) ? (value as number[]) : undefined;
 }
 
-/** The key a new playlist takes: one past the last playlist, and never a built-in key. */
+/**
+ * The key a new playlist takes: one past the last named playlist, as the pages count them,
+ * and never a built-in key. A list left behind without a name (its name could not be
+ * written on a full disk, nor the list taken back) is taken over by the new playlist
+ * rather than blocking every new one until the next start repairs it.
+ */
 export function nextPlaylistKey(brain: Stores): number {
-  const last = brain.songsDB.playlists.keys().at(-1);
+  const last = brain.songsDB.usersPlaylists
+    .keys()
+    .filter((key) => typeof key === "number")
+    .at(-1);
   return Math.max(typeof last === "number" ? last + 1 : 0, playlistKeys.firstUser);
 }
 

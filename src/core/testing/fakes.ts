@@ -151,7 +151,11 @@ export class FakeFileSystem implements FileSystem {
     for (const [path, kind] of [...this.entries]) {
       if (path !== folder && path.startsWith(prefix)) {
         await Promise.resolve();
-        const stamp = options.stamps === true && kind === "file" ? await this.statFile(path) : null;
+        // As on a real disk, a look-up that fails leaves the stamp to the caller.
+        const stamp =
+          options.stamps === true && kind === "file"
+            ? await this.statFile(path).catch(() => null)
+            : null;
         yield stamp === null ? { path, kind } : { path, kind, stamp };
       }
     }

@@ -356,7 +356,19 @@ describe("a full data disk", () => {
       const page = await TestPage.open(
         ...(Object.values(await addressOf(host)) as [number, string]),
       );
-      await writeFile(join(dataDir, "filler"), Buffer.alloc(4 * 1024 * 1024)).catch(() => {});
+      // The host may still free a block or two of its own after the first filler: the disk
+      // is filled again until it has next to nothing left.
+      const fillers: string[] = [];
+      for (let round = 0; round < 20; round++) {
+        const { bavail, bsize } = await statfs(dataDir);
+        if (bavail * bsize < 8 * 1024) break;
+        const filler = join(dataDir, `filler-${round}`);
+        fillers.push(filler);
+        await writeFile(filler, Buffer.alloc(Math.max(bavail * bsize, 4 * 1024 * 1024))).catch(
+          () => {},
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const free = await statfs(dataDir);
       expect(free.bavail * free.bsize).toBeLessThan(8 * 1024);
       // A write that still fits in a block a file already has is saved; the others fail.
@@ -374,7 +386,7 @@ describe("a full data disk", () => {
         expect(refusal).toEqual({ code: "notSaved", message: "Could not save: the disk is full" });
       }
       expect(page.state?.usersPlaylists.map((playlist) => playlist.name)).toEqual(saved);
-      await rm(join(dataDir, "filler"));
+      for (const filler of fillers) await rm(filler, { force: true });
       const room = await page.call("createPlaylist", { key: 3 + saved.length, name: "Room again" });
       expect(room).toMatchObject({ ok: true });
       host.child.kill("SIGTERM");

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { WebSocket } from "ws";
+import { type KeyedListEdits, withKeyedEdits } from "../../../protocol/visibleState.js";
 import { builtCli } from "../../testing/builtApp.js";
 
 const run = promisify(execFile);
@@ -145,9 +146,16 @@ export class PageClient {
         case "state":
           this.state = message["state"] as PageState;
           break;
-        case "patch":
-          this.state = { ...(this.state as PageState), ...(message["changes"] as object) };
+        case "patch": {
+          // As the page's own client applies it: fields replaced, keyed lists edited.
+          const changed = { ...(this.state as PageState), ...(message["changes"] as object) };
+          const keyed = message["keyed"] as KeyedListEdits | undefined;
+          this.state =
+            keyed === undefined
+              ? changed
+              : { ...changed, ...withKeyedEdits(changed as never, keyed) };
           break;
+        }
         case "library":
         case "libraryPatch":
           this.libraryVersion = message["version"] as number;
