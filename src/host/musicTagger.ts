@@ -18,7 +18,7 @@ import { holdsMp4Audio } from "./tags/mp4Audio.js";
 import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./tags/mpegAudio.js";
 import type { PendingCopies } from "./tags/pendingCopies.js";
 import { songFactsOf } from "./tags/songFactsOf.js";
-import { TagWriter } from "./tags/tagWriter.js";
+import type { TagWriter, TagWriterOptions } from "./tags/tagWriter.js";
 
 /** A file that carries a song's name but holds no audio the tag library recognises. */
 export class NotAudioError extends Error {
@@ -230,20 +230,23 @@ export class MusicTagger implements Tagger {
    */
   readonly #artworkCache = new Map<string, CachedArtwork>();
   /**
-   * The tag writer. It asks this reader whether a file is audio before it writes, since the
-   * tag library would put tags into a picture named .mp3 just as well.
+   * The tag writer, loaded at the first tag edit: its tag library takes a good part of the
+   * host's start to load, and most runs never edit a tag. It asks this reader whether a file
+   * is audio before it writes, since the tag library would put tags into a picture named .mp3
+   * just as well.
    */
-  readonly #writer: TagWriter;
+  #writer: Promise<TagWriter> | null = null;
+  readonly #writerOptions: TagWriterOptions;
 
   constructor(options: MusicTaggerOptions = {}) {
     this.#parses = new Limiter(options.maxConcurrentParses ?? 12);
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
-    this.#writer = new TagWriter({
+    this.#writerOptions = {
       readTags: (path) => this.readTags(path),
       ...(options.log === undefined ? {} : { log: options.log }),
       ...(options.folders === undefined ? {} : { folders: options.folders }),
       ...(options.pendingCopies === undefined ? {} : { pendingCopies: options.pendingCopies }),
-    });
+    };
   }
 
   readTags(path: string): Promise<TagMap | null> {
@@ -284,13 +287,25 @@ export class MusicTagger implements Tagger {
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
     try {
-      return await this.#writer.write(path, tags, picturePath);
+      return await (await this.#tagWriter()).write(path, tags, picturePath);
     } finally {
       // The picture remembered by the check's tag read, or by an earlier read, is that of the
       // old file. A new file has a new inode, so the stamp would not match it either, but an
       // inode can be reused; the entry goes whether the write succeeded or not.
       this.#artworkCache.delete(path);
     }
+  }
+
+  #tagWriter(): Promise<TagWriter> {
+    // A failed load is not kept, so the next edit tries again.
+    this.#writer ??= import("./tags/tagWriter.js").then(
+      ({ TagWriter }) => new TagWriter(this.#writerOptions),
+      (error: unknown) => {
+        this.#writer = null;
+        throw error;
+      },
+    );
+    return this.#writer;
   }
 
   #remember(path: string, stamp: FileStamp, artwork: Uint8Array | null, facts: FileFacts): void {
