@@ -48,7 +48,7 @@ interface StoredLibrary {
 }
 
 /** A music tree of links to one short mp3, and the stores a scan of it leaves. */
-async function makeStoredLibrary(count: number): Promise<StoredLibrary> {
+export async function makeStoredLibrary(count: number): Promise<StoredLibrary> {
   const root = mkdtempSync(join(tmpdir(), "lumo-startbench-"));
   const musicDir = join(root, "Music");
   const dataDir = join(root, "data");

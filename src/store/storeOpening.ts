@@ -1,4 +1,5 @@
 import * as path from "node:path";
+import { CHECKED_EXTENSION, replayFromCheckedIndex } from "./checkedIndex.js";
 import type { CodecRegistry } from "./codecs.js";
 import { StoreLockedError, StoreOpenError } from "./errors.js";
 import type { StoreKey } from "./frame.js";
@@ -9,7 +10,7 @@ import {
   type ParallelOpeningOptions,
   replayFramesInParallel,
 } from "./parallelReplay.js";
-import { replayFrames } from "./replay.js";
+import { type ReplayResult, replayFrames } from "./replay.js";
 import { StoredBytesSource } from "./storedBytes.js";
 import type { StoreEntry } from "./storeEntry.js";
 import {
@@ -30,6 +31,8 @@ export interface StorePaths {
   readonly data: string;
   readonly compaction: string;
   readonly lock: string;
+  /** The checked index a clean close leaves beside a large data file. */
+  readonly checked: string;
 }
 
 export function storePaths(directory: string, fileName: string): StorePaths {
@@ -38,6 +41,7 @@ export function storePaths(directory: string, fileName: string): StorePaths {
     data: path.join(directory, fileName + DATA_EXTENSION),
     compaction: path.join(directory, fileName + COMPACTION_EXTENSION),
     lock: path.join(directory, fileName + LOCK_EXTENSION),
+    checked: path.join(directory, fileName + CHECKED_EXTENSION),
   };
 }
 
@@ -70,6 +74,10 @@ export interface OpeningContext {
  * frame and drops a torn or damaged tail. A large data file is read with the checksums of
  * its large frames computed in worker threads (`replayFramesInParallel`), which gives the
  * same result as reading it on one thread, only sooner.
+ *
+ * A data file that a clean close left with a checked index beside it, and that has not
+ * changed since, is not read again: its entries come from the index, and the byte arrays
+ * left in the file check their frame's checksum when first read (see `checkedIndex.ts`).
  *
  * The lock is taken before any file is looked at, so that this never touches the files of a
  * store that another process has open. Nothing on disk changes until the whole file has been
@@ -106,12 +114,20 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
   const chosen = fromCompaction ? paths.compaction : paths.data;
   if (!dataExists && !compactionExists) await fileSystem.ensureFile(paths.data);
 
+  // Taken away before anything else, so that it never outlives the file version it names.
+  const index = await takeCheckedIndex(context);
   const file = await fileSystem.openReadWrite(chosen);
   try {
     const size = await file.size();
     const bytesSource = new StoredBytesSource(file, name);
     const parallel = context.parallelOpening ?? DEFAULT_PARALLEL_OPENING;
-    const replay = opensInParallel(size, parallel)
+    const trusted =
+      index !== null && dataExists && !compactionExists
+        ? await fromCheckedIndex(context, index, file, size, bytesSource)
+        : null;
+    const replay =
+      trusted ??
+      (opensInParallel(size, parallel)
       ? await replayFramesInParallel({
           file,
           path: chosen,
@@ -122,7 +138,7 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
           options: parallel,
           log: (line) => log(`store ${name}: ${line}`),
         })
-      : await replayFrames(file, size, context.codecs, bytesSource, context.readChunkSize);
+      : await replayFrames(file, size, context.codecs, bytesSource, context.readChunkSize));
     const stop = replay.scan.stop;
     if (stop?.refusesOpening) throw new StoreOpenError(chosen, stop.offset, stop.detail);
 
@@ -163,6 +179,53 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
     await file.close().catch(() => {});
     throw error;
   }
+}
+
+/** Reads and deletes the store's checked index; null when there is none or it cannot be read. */
+async function takeCheckedIndex(context: OpeningContext): Promise<Buffer | null> {
+  const { fileSystem, paths, log, name } = context;
+  let file: StoreFile;
+  try {
+    file = await fileSystem.openReadOnly(paths.checked);
+  } catch (error) {
+    if (!isErrorCode(error, "ENOENT")) {
+      log(`store ${name}: the checked index ${paths.checked} cannot be read: ${String(error)}`);
+      await fileSystem.remove(paths.checked);
+    }
+    return null;
+  }
+  let bytes: Buffer | null = null;
+  try {
+    const size = await file.size();
+    // A data file of millions of entries has an index of a few hundred megabytes at most.
+    if (size <= 2 ** 30) {
+      bytes = Buffer.allocUnsafe(size);
+      if ((await readFully(file, bytes, 0, size, 0)) !== size) bytes = null;
+    }
+  } catch {
+    bytes = null;
+  } finally {
+    await file.close().catch(() => {});
+  }
+  await fileSystem.remove(paths.checked);
+  return bytes;
+}
+
+/** The entries from the checked index, or null when the data file is to be read instead. */
+async function fromCheckedIndex(
+  context: OpeningContext,
+  index: Buffer,
+  file: StoreFile,
+  size: number,
+  bytesSource: StoredBytesSource,
+): Promise<ReplayResult | null> {
+  const result = await replayFromCheckedIndex(index, file, size, context.codecs, bytesSource);
+  if (typeof result !== "string") return result;
+  context.log(
+    `store ${context.name}: the checked index does not stand for ${context.paths.data} ` +
+      `(${result}); reading the whole file`,
+  );
+  return null;
 }
 
 /** `20261219T223300Z` for the current time. */
