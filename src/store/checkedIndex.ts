@@ -40,7 +40,10 @@ const FIRST_READ_BYTES = 4096;
 export interface IndexedFrame {
   readonly offset: number;
   readonly length: number;
-  readonly head: Uint8Array;
+  /** The frame's first bytes are `headBytes[headStart, headStart + headLength)`. */
+  readonly headBytes: Uint8Array;
+  readonly headStart: number;
+  readonly headLength: number;
 }
 
 /** What a close records in the index. */
@@ -56,7 +59,7 @@ export interface CheckedIndexContents {
 export function encodeCheckedIndex(contents: CheckedIndexContents): Buffer {
   const { identity, frames } = contents;
   let size = HEADER_BYTES + 4;
-  for (const frame of frames) size += ENTRY_BYTES + frame.head.length;
+  for (const frame of frames) size += ENTRY_BYTES + frame.headLength;
   const out = Buffer.allocUnsafe(size);
   out.writeUInt32LE(MAGIC, 0);
   out.writeUInt32LE(VERSION, 4);
@@ -79,9 +82,12 @@ export function encodeCheckedIndex(contents: CheckedIndexContents): Buffer {
   for (const frame of frames) {
     out.writeDoubleLE(frame.offset, at);
     out.writeUInt32LE(frame.length, at + 8);
-    out.writeUInt32LE(frame.head.length, at + 12);
-    out.set(frame.head, at + ENTRY_BYTES);
-    at += ENTRY_BYTES + frame.head.length;
+    out.writeUInt32LE(frame.headLength, at + 12);
+    out.set(
+      frame.headBytes.subarray(frame.headStart, frame.headStart + frame.headLength),
+      at + ENTRY_BYTES,
+    );
+    at += ENTRY_BYTES + frame.headLength;
   }
   out.writeUInt32LE(crc32(out.subarray(0, at)), at);
   return out;
@@ -89,9 +95,7 @@ export function encodeCheckedIndex(contents: CheckedIndexContents): Buffer {
 
 function sameIdentity(bytes: Buffer, identity: FileIdentity): boolean {
   const fields = [identity.size, identity.dev, identity.ino, identity.mtimeNs, identity.ctimeNs];
-  return fields.every(
-    (field, i) => bytes.readBigUInt64LE(8 + 8 * i) === BigInt.asUintN(64, field),
-  );
+  return fields.every((field, i) => bytes.readBigUInt64LE(8 + 8 * i) === BigInt.asUintN(64, field));
 }
 
 /**
@@ -175,7 +179,9 @@ export async function replayFromCheckedIndex(
     }
     const entry = replayer.lastEntry as StoreEntry | null;
     if (problem !== undefined || entry === null) return `entry ${i}: ${problem}`;
-    entry.head = bytes.subarray(headStart, at);
+    entry.headBytes = bytes;
+    entry.headStart = headStart;
+    entry.headLength = headLength;
     entry.unchecked = !whole;
   }
   if (at !== end) return "it holds more than its entries";

@@ -352,6 +352,7 @@ class FrameWalker {
       return;
     }
     const start = frame.frameStart;
-    entry.head = Buffer.from(frame.buffer.subarray(start, start + end));
+    entry.headBytes = Buffer.from(frame.buffer.subarray(start, start + end));
+    entry.headLength = end;
   }
 }

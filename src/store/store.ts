@@ -1,4 +1,4 @@
-import { encodeCheckedIndex, type IndexedFrame, headOfFrame } from "./checkedIndex.js";
+import { encodeCheckedIndex, headOfFrame, type IndexedFrame } from "./checkedIndex.js";
 import type { CodecRegistry } from "./codecs.js";
 import { writeCompactedCopy } from "./compaction.js";
 import type { DeferredBytes } from "./deferredBytes.js";
@@ -371,8 +371,12 @@ export class Store {
       const frames: IndexedFrame[] = [];
       for (const entry of entries) {
         if (entry.offset < 0) return;
-        entry.head ??= headOfFrame(entry, this.file, this.codecs);
-        frames.push({ offset: entry.offset, length: entry.length, head: entry.head });
+        if (entry.headBytes === null) {
+          entry.headBytes = headOfFrame(entry, this.file, this.codecs);
+          entry.headStart = 0;
+          entry.headLength = entry.headBytes.length;
+        }
+        frames.push(entry as IndexedFrame);
       }
       const bytes = encodeCheckedIndex({
         identity,

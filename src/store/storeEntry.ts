@@ -14,11 +14,14 @@ export class StoreEntry implements CheckableFrame {
   /** True while the frame's checksum has not been checked since an opening trusted it. */
   unchecked = false;
   /**
-   * The frame's first bytes, up to its first byte array left in the file (or the whole
-   * frame when it has none), when they are at hand: a clean close keeps them beside the
+   * Holds the frame's first bytes, up to its first byte array left in the file (or the
+   * whole frame when it has none), when they are at hand: a clean close keeps them beside the
    * data file, so that the next opening need not read the frames again.
    */
-  head: Uint8Array | null = null;
+  headBytes: Uint8Array | null = null;
+  /** Where the first bytes lie in `headBytes`, which many entries may share. */
+  headStart = 0;
+  headLength = 0;
   /** The byte arrays of this value that were left in the file when it was read. */
   lazyBytes: StoredBytes[] | null = null;
   /** The deferred byte arrays that read from this entry's frame since it was written. */

@@ -128,17 +128,17 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
     const replay =
       trusted ??
       (opensInParallel(size, parallel)
-      ? await replayFramesInParallel({
-          file,
-          path: chosen,
-          fileLength: size,
-          codecs: context.codecs,
-          bytesSource,
-          chunkSize: context.readChunkSize,
-          options: parallel,
-          log: (line) => log(`store ${name}: ${line}`),
-        })
-      : await replayFrames(file, size, context.codecs, bytesSource, context.readChunkSize));
+        ? await replayFramesInParallel({
+            file,
+            path: chosen,
+            fileLength: size,
+            codecs: context.codecs,
+            bytesSource,
+            chunkSize: context.readChunkSize,
+            options: parallel,
+            log: (line) => log(`store ${name}: ${line}`),
+          })
+        : await replayFrames(file, size, context.codecs, bytesSource, context.readChunkSize));
     const stop = replay.scan.stop;
     if (stop?.refusesOpening) throw new StoreOpenError(chosen, stop.offset, stop.detail);
 
