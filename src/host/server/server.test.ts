@@ -464,6 +464,32 @@ describe("WebSocket", () => {
     await expect(send(other.port, { path: "/" })).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  it("sends a large message deflated, so the library reaches a new page in a fraction of its size", async () => {
+    const other = await startFixture();
+    try {
+      const client = new WebSocket(`ws://127.0.0.1:${other.port}/ws`, {
+        headers: { Cookie: other.cookie },
+      });
+      await new Promise((resolve) => client.once("open", resolve));
+      expect(client.extensions).toContain("permessage-deflate");
+      await expect.poll(() => other.sockets.length).toBe(1);
+      const library = JSON.stringify(
+        Array.from({ length: 2000 }, (_, i) => ({ title: `Song ${i}`, artist: "The Band" })),
+      );
+      const received = new Promise<string>((resolve) =>
+        client.once("message", (data) => resolve(String(data))),
+      );
+      const before = (client as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      other.sockets[0]?.send(library);
+      expect(await received).toBe(library);
+      const read = (client as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      expect(read - before).toBeLessThan(library.length / 4);
+      client.close();
+    } finally {
+      await other.close();
+    }
+  });
+
   it("refuses a message larger than any operation", async () => {
     const other = await startFixture();
     try {

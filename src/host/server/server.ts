@@ -309,7 +309,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     handle(request, response);
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    // The whole library goes to each new page in one message, a megabyte of JSON for 10,000
+    // songs that deflates to a fraction; messages below the threshold, a patch or a position,
+    // are sent as they are. The page's messages are small, so it keeps no context between them.
+    perMessageDeflate: {
+      threshold: 1024,
+      zlibDeflateOptions: { level: 6 },
+      clientNoContextTakeover: true,
+    },
+  });
   const upgrading = new Set<Duplex>();
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
