@@ -60,16 +60,13 @@ export class SearchTexts implements SearchTextCache {
 }
 
 /**
- * Finds the songs whose title or artist contains the query, ignoring letter case: the song
+ * The songs whose title or artist contains the query, ignoring letter case: the song
  * indexes in library order, each once. An empty query matches every song.
  */
-export function search(
-  brain: Pick<
-    PlayerState,
-    "allSongs" | "libraryVersion" | "searchTexts" | "searchResults" | "notifyListeners"
-  >,
+export function findSongs(
+  brain: Pick<PlayerState, "allSongs" | "libraryVersion" | "searchTexts">,
   query: string,
-): void {
+): number[] {
   const needle = query.toLowerCase();
   const results: number[] = [];
   if (needle === "") {
@@ -87,6 +84,17 @@ export function search(
       if ((texts[i] as string).includes(needle)) results.push(i);
     }
   }
-  brain.searchResults = results;
+  return results;
+}
+
+/** Leaves the songs `findSongs` finds in `searchResults`. */
+export function search(
+  brain: Pick<
+    PlayerState,
+    "allSongs" | "libraryVersion" | "searchTexts" | "searchResults" | "notifyListeners"
+  >,
+  query: string,
+): void {
+  brain.searchResults = findSongs(brain, query);
   brain.notifyListeners();
 }
