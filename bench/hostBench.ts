@@ -2,7 +2,7 @@
 // large made-up library (no scan, no audio files to read), and the `lumo` command started on
 // it in a process of its own, as a person starts it.
 import { execFileSync, spawn } from "node:child_process";
-import { linkSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,6 +11,7 @@ import { type Browser, chromium } from "playwright-core";
 import { playlistKeys } from "../src/core/libraryLoading.js";
 import { settingKeys } from "../src/core/settings.js";
 import { SongAdapter } from "../src/core/song.js";
+import { SongFacts, SongFactsAdapter } from "../src/core/songFacts.js";
 import { type SongMap, songOf } from "../src/core/songMap.js";
 import { storeNames } from "../src/core/songsDB.js";
 import { StoreRegistry } from "../src/store/index.js";
@@ -55,10 +56,22 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
 
   const stores = new StoreRegistry(dataDir, () => {});
   stores.registerCodec(new SongAdapter());
+  stores.registerCodec(new SongFactsAdapter());
   for (const name of Object.values(storeNames)) await stores.open(name);
   const info = stores.get(storeNames.info);
   const songStore = stores.get(storeNames.songs);
-  for (const song of songs) songStore.add(songOf(song));
+  const factStore = stores.get(storeNames.facts);
+  // Facts that match the files, as a scan leaves them: the start-up check of the folders
+  // then finds every file unchanged, instead of reading them all and renaming every song
+  // after its file.
+  const { size, mtimeMs } = statSync(audio);
+  for (const song of songs) {
+    const key = songStore.add(songOf(song));
+    void factStore.put(
+      key,
+      new SongFacts({ path: song.path, fileSize: size, modifiedMs: mtimeMs, durationMs: 2000 }),
+    );
+  }
   await Promise.all([
     info.put(settingKeys.isFirstTimeV5, false),
     info.put(settingKeys.isDarkEnabled, false),
@@ -69,6 +82,7 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
       [playlistKeys.recentlyPlayed, []],
     ]),
     songStore.flush(),
+    factStore.flush(),
   ]);
   await stores.closeAll();
   return {
