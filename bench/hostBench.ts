@@ -2,7 +2,7 @@
 // large made-up library (no scan, no audio files to read), and the `lumo` command started on
 // it in a process of its own, as a person starts it.
 import { execFileSync, spawn } from "node:child_process";
-import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -52,7 +52,12 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
     ...song,
     path: join(musicDir, `${i}.mp3`),
   }));
-  for (const song of songs) linkSync(audio, song.path);
+  // A file system allows no more than some 65,000 links to one file: a copy every 60,000.
+  const sources = songs.map((_, i) =>
+    i < 60_000 ? audio : `${audio}.${Math.floor(i / 60_000)}.mp3`,
+  );
+  for (const source of new Set(sources)) if (source !== audio) copyFileSync(audio, source);
+  songs.forEach((song, i) => linkSync(sources[i] as string, song.path));
 
   const stores = new StoreRegistry(dataDir, () => {});
   stores.registerCodec(new SongAdapter());
@@ -64,14 +69,15 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
   // Facts that match the files, as a scan leaves them: the start-up check of the folders
   // then finds every file unchanged, instead of reading them all and renaming every song
   // after its file.
-  const { size, mtimeMs } = statSync(audio);
-  for (const song of songs) {
+  const stamps = new Map([...new Set(sources)].map((source) => [source, statSync(source)]));
+  songs.forEach((song, i) => {
+    const { size, mtimeMs } = stamps.get(sources[i] as string) as { size: number; mtimeMs: number };
     const key = songStore.add(songOf(song));
     void factStore.put(
       key,
       new SongFacts({ path: song.path, fileSize: size, modifiedMs: mtimeMs, durationMs: 2000 }),
     );
-  }
+  });
   await Promise.all([
     info.put(settingKeys.isFirstTimeV5, false),
     info.put(settingKeys.isDarkEnabled, false),

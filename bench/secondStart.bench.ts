@@ -12,11 +12,13 @@
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
+  copyFileSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   rmSync,
+  type Stats,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -47,6 +49,26 @@ interface StoredLibrary {
   dispose(): void;
 }
 
+/**
+ * Links every path to a copy of `audio`, a new copy every 60,000 links (a file system allows
+ * no more links to one file), and returns the stamp of each path's file.
+ */
+function linkAll(audio: string, paths: readonly string[]): Stats[] {
+  const stamps: Stats[] = [];
+  let source = audio;
+  let stamp = statSync(source);
+  paths.forEach((path, i) => {
+    if (i > 0 && i % 60_000 === 0) {
+      source = `${audio}.${i}.mp3`;
+      copyFileSync(audio, source);
+      stamp = statSync(source);
+    }
+    linkSync(source, path);
+    stamps.push(stamp);
+  });
+  return stamps;
+}
+
 /** A music tree of links to one short mp3, and the stores a scan of it leaves. */
 export async function makeStoredLibrary(count: number): Promise<StoredLibrary> {
   const root = mkdtempSync(join(tmpdir(), "lumo-startbench-"));
@@ -63,8 +85,7 @@ export async function makeStoredLibrary(count: number): Promise<StoredLibrary> {
   // Albums of ten songs in folders of their own, as a person's library is laid out.
   const paths = made.map((_, i) => join(musicDir, `album ${Math.floor(i / 10)}`, `${i}.mp3`));
   for (let i = 0; i < count; i += 10) mkdirSync(join(musicDir, `album ${i / 10}`));
-  for (const path of paths) linkSync(audio, path);
-  const stamp = statSync(audio);
+  const stamps = linkAll(audio, paths);
   // Covers that differ from album to album; a few are enough, as the bytes are never compared.
   const covers = Array.from({ length: 16 }, () => randomBytes(pictureBytes));
 
@@ -96,8 +117,8 @@ export async function makeStoredLibrary(count: number): Promise<StoredLibrary> {
         isPlayableInBrowser: true,
         sampleRate: 44100,
         bitRate: 64000,
-        fileSize: stamp.size,
-        modifiedMs: stamp.mtimeMs,
+        fileSize: (stamps[i] as Stats).size,
+        modifiedMs: (stamps[i] as Stats).mtimeMs,
         firstSeenMs: now,
         isLossless: false,
       }),
