@@ -114,8 +114,7 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
   const chosen = fromCompaction ? paths.compaction : paths.data;
   if (!dataExists && !compactionExists) await fileSystem.ensureFile(paths.data);
 
-  // Taken away before anything else, so that it never outlives the file version it names.
-  const index = await takeCheckedIndex(context);
+  const index = await readCheckedIndex(context);
   const file = await fileSystem.openReadWrite(chosen);
   try {
     const size = await file.size();
@@ -166,6 +165,9 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
           `${paths.data} (${stop.detail}); a copy is kept in ${copy}`,
       );
     }
+    // Taken away before the store can write anything, so that it never outlives the file
+    // version it names: a run that ends without a clean close leaves none.
+    if (index !== null) await fileSystem.remove(paths.checked);
     return {
       file,
       lock,
@@ -181,18 +183,19 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
   }
 }
 
-/** Reads and deletes the store's checked index; null when there is none or it cannot be read. */
-async function takeCheckedIndex(context: OpeningContext): Promise<Buffer | null> {
+/**
+ * The store's checked index: its bytes, empty when it is there but cannot be read, or null
+ * when there is none.
+ */
+async function readCheckedIndex(context: OpeningContext): Promise<Buffer | null> {
   const { fileSystem, paths, log, name } = context;
   let file: StoreFile;
   try {
     file = await fileSystem.openReadOnly(paths.checked);
   } catch (error) {
-    if (!isErrorCode(error, "ENOENT")) {
-      log(`store ${name}: the checked index ${paths.checked} cannot be read: ${String(error)}`);
-      await fileSystem.remove(paths.checked);
-    }
-    return null;
+    if (isErrorCode(error, "ENOENT")) return null;
+    log(`store ${name}: the checked index ${paths.checked} cannot be read: ${String(error)}`);
+    return Buffer.alloc(0);
   }
   let bytes: Buffer | null = null;
   try {
@@ -207,8 +210,7 @@ async function takeCheckedIndex(context: OpeningContext): Promise<Buffer | null>
   } finally {
     await file.close().catch(() => {});
   }
-  await fileSystem.remove(paths.checked);
-  return bytes;
+  return bytes ?? Buffer.alloc(0);
 }
 
 /** The entries from the checked index, or null when the data file is to be read instead. */
