@@ -264,6 +264,7 @@ class Mpd {
         `bind_to_address "127.0.0.1"`,
         `port "${this.port}"`,
         `auto_update "no"`,
+        `zeroconf_enabled "no"`,
         `audio_output {\n  type "null"\n  name "null"\n}`,
         "",
       ].join("\n"),
