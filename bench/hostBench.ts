@@ -57,7 +57,9 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
     i < 60_000 ? audio : `${audio}.${Math.floor(i / 60_000)}.mp3`,
   );
   for (const source of new Set(sources)) if (source !== audio) copyFileSync(audio, source);
-  songs.forEach((song, i) => linkSync(sources[i] as string, song.path));
+  songs.forEach((song, i) => {
+    linkSync(sources[i] as string, song.path);
+  });
 
   const stores = new StoreRegistry(dataDir, () => {});
   stores.registerCodec(new SongAdapter());
