@@ -314,10 +314,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxPayload: maxMessageBytes,
     // The whole library goes to each new page in one message, a megabyte of JSON for 10,000
     // songs that deflates to a fraction; messages below the threshold, a patch or a position,
-    // are sent as they are. The page's messages are small, so it keeps no context between them.
+    // are sent as they are. The fastest level: the message waits for its compression, and
+    // the better levels take twice as long for a quarter less. The page's messages are
+    // small, so it keeps no context between them.
     perMessageDeflate: {
       threshold: 1024,
-      zlibDeflateOptions: { level: 6 },
+      zlibDeflateOptions: { level: 1 },
       clientNoContextTakeover: true,
     },
   });
