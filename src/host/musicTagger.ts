@@ -1,5 +1,5 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
-import { type IAudioMetadata, type IOptions, parseBuffer, parseFile } from "music-metadata";
+import type { IAudioMetadata, IOptions } from "music-metadata";
 import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
@@ -158,7 +158,19 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
  * the end of the file) and parsed from memory, which also yields the tag's frames. Anything
  * else, and anything the fast way cannot make out, is parsed from the file.
  */
+/**
+ * The tag library, loaded at the first file read: a start whose library has not changed
+ * reads no file, and need not load it.
+ */
+let tagLibrary: Promise<typeof import("music-metadata")> | null = null;
+
 async function parse(path: string): Promise<Parsed> {
+  // A failed load is not kept, so the next read tries again.
+  tagLibrary ??= import("music-metadata").catch((error: unknown) => {
+    tagLibrary = null;
+    throw error;
+  });
+  const { parseBuffer, parseFile } = await tagLibrary;
   const file = await open(path, "r");
   let stamp: FileStamp;
   let first: Uint8Array;
