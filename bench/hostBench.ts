@@ -2,7 +2,7 @@
 // large made-up library (no scan, no audio files to read), and the `lumo` command started on
 // it in a process of its own, as a person starts it.
 import { execFileSync, spawn } from "node:child_process";
-import { linkSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -11,6 +11,7 @@ import { type Browser, chromium } from "playwright-core";
 import { playlistKeys } from "../src/core/libraryLoading.js";
 import { settingKeys } from "../src/core/settings.js";
 import { SongAdapter } from "../src/core/song.js";
+import { SongFacts, SongFactsAdapter } from "../src/core/songFacts.js";
 import { type SongMap, songOf } from "../src/core/songMap.js";
 import { storeNames } from "../src/core/songsDB.js";
 import { StoreRegistry } from "../src/store/index.js";
@@ -51,14 +52,34 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
     ...song,
     path: join(musicDir, `${i}.mp3`),
   }));
-  for (const song of songs) linkSync(audio, song.path);
+  // A file system allows no more than some 65,000 links to one file: a copy every 60,000.
+  const sources = songs.map((_, i) =>
+    i < 60_000 ? audio : `${audio}.${Math.floor(i / 60_000)}.mp3`,
+  );
+  for (const source of new Set(sources)) if (source !== audio) copyFileSync(audio, source);
+  songs.forEach((song, i) => {
+    linkSync(sources[i] as string, song.path);
+  });
 
   const stores = new StoreRegistry(dataDir, () => {});
   stores.registerCodec(new SongAdapter());
+  stores.registerCodec(new SongFactsAdapter());
   for (const name of Object.values(storeNames)) await stores.open(name);
   const info = stores.get(storeNames.info);
   const songStore = stores.get(storeNames.songs);
-  for (const song of songs) songStore.add(songOf(song));
+  const factStore = stores.get(storeNames.facts);
+  // Facts that match the files, as a scan leaves them: the start-up check of the folders
+  // then finds every file unchanged, instead of reading them all and renaming every song
+  // after its file.
+  const stamps = new Map([...new Set(sources)].map((source) => [source, statSync(source)]));
+  songs.forEach((song, i) => {
+    const { size, mtimeMs } = stamps.get(sources[i] as string) as { size: number; mtimeMs: number };
+    const key = songStore.add(songOf(song));
+    void factStore.put(
+      key,
+      new SongFacts({ path: song.path, fileSize: size, modifiedMs: mtimeMs, durationMs: 2000 }),
+    );
+  });
   await Promise.all([
     info.put(settingKeys.isFirstTimeV5, false),
     info.put(settingKeys.isDarkEnabled, false),
@@ -69,6 +90,7 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
       [playlistKeys.recentlyPlayed, []],
     ]),
     songStore.flush(),
+    factStore.flush(),
   ]);
   await stores.closeAll();
   return {

@@ -65,13 +65,10 @@ export class SearchTexts implements SearchTextCache {
  * accents and the spaces around the query: the song indexes in library order, each once. An
  * empty query matches every song.
  */
-export function search(
-  brain: Pick<
-    PlayerState,
-    "allSongs" | "libraryVersion" | "searchTexts" | "searchResults" | "notifyListeners"
-  >,
+export function findSongs(
+  brain: Pick<PlayerState, "allSongs" | "libraryVersion" | "searchTexts">,
   query: string,
-): void {
+): number[] {
   const needle = searchFold(query.trim());
   const results: number[] = [];
   if (needle === "") {
@@ -89,6 +86,17 @@ export function search(
       if ((texts[i] as string).includes(needle)) results.push(i);
     }
   }
-  brain.searchResults = results;
+  return results;
+}
+
+/** Leaves the songs `findSongs` finds in `searchResults`. */
+export function search(
+  brain: Pick<
+    PlayerState,
+    "allSongs" | "libraryVersion" | "searchTexts" | "searchResults" | "notifyListeners"
+  >,
+  query: string,
+): void {
+  brain.searchResults = findSongs(brain, query);
   brain.notifyListeners();
 }

@@ -97,20 +97,23 @@ export class SongAdapter implements RecordCodec<Song> {
 
   read(reader: ValueReader): Song {
     const count = reader.readByte();
-    const fields = new Map<number, unknown>();
+    // By field number; a field given twice counts as its last value. A store of 100,000
+    // songs reads this at every start, so it takes no map or closure per record.
+    const fields: unknown[] = [null, null, null, null, null, null];
     for (let i = 0; i < count; i++) {
       const number = reader.readByte();
       // Only the artwork may be large; it is left in the file until it is asked for.
-      fields.set(number, number === 5 ? reader.readValueLazy() : reader.readValue());
+      const value = number === 5 ? reader.readValueLazy() : reader.readValue();
+      if (number < fieldCount) fields[number] = value;
     }
     const song = new Song({});
-    textFields.forEach((name, number) => {
-      const value = fields.get(number) ?? null;
+    for (let number = 0; number < textFields.length; number++) {
+      const value = fields[number] ?? null;
       if (value !== null && typeof value !== "string")
         throw new SongFieldError(number, kindOf(value));
-      song[name] = value;
-    });
-    const artwork = fields.get(5) ?? null;
+      song[textFields[number] as (typeof textFields)[number]] = value;
+    }
+    const artwork = fields[5] ?? null;
     if (
       artwork !== null &&
       !(artwork instanceof Uint8Array) &&

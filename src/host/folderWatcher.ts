@@ -1,6 +1,6 @@
 import { realpath, statfs } from "node:fs/promises";
 import { resolve } from "node:path";
-import { type ChokidarOptions, type FSWatcher, watch } from "chokidar";
+import type { ChokidarOptions, FSWatcher } from "chokidar";
 import type { DebugLog } from "../ports/debugLog.js";
 import type {
   FolderChanges,
@@ -258,8 +258,11 @@ class RunningWatch implements FolderWatch {
     return null;
   }
 
-  #startWatching(): Promise<void> {
-    const start = this.#options.startWatch ?? watch;
+  async #startWatching(): Promise<void> {
+    // Loaded when the first folder is watched, after the library is shown, not at every
+    // start of the host.
+    const start = this.#options.startWatch ?? (await import("chokidar")).watch;
+    if (this.#closed) return;
     const watcher = start(
       this.#watched.map(({ real }) => real),
       {

@@ -1,10 +1,5 @@
 import { type FileHandle, lstat } from "node:fs/promises";
-import {
-  type IAudioMetadata,
-  type IOptions,
-  parseBuffer,
-  parseFromTokenizer,
-} from "music-metadata";
+import type { IAudioMetadata, IOptions } from "music-metadata";
 import { FileTokenizer } from "strtok3";
 import { Limiter } from "../core/limiter.js";
 import type { DebugLog } from "../ports/debugLog.js";
@@ -26,7 +21,7 @@ import { holdsMp4Audio } from "./tags/mp4Audio.js";
 import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./tags/mpegAudio.js";
 import type { PendingCopies } from "./tags/pendingCopies.js";
 import { songFactsOf } from "./tags/songFactsOf.js";
-import { TagWriter } from "./tags/tagWriter.js";
+import type { TagWriter, TagWriterOptions } from "./tags/tagWriter.js";
 
 /** A file that carries a song's name but holds no audio the tag library recognises. */
 export class NotAudioError extends Error {
@@ -82,7 +77,12 @@ async function stampOf(path: string): Promise<FileStamp> {
  * The general library's parse of a file that is already open: it reads the very file that
  * was checked, never the path again, which may by now lead elsewhere.
  */
-function parseOpenFile(file: FileHandle, path: string, size: number): Promise<IAudioMetadata> {
+async function parseOpenFile(
+  file: FileHandle,
+  path: string,
+  size: number,
+): Promise<IAudioMetadata> {
+  const { parseFromTokenizer } = await loadTagLibrary();
   return parseFromTokenizer(new OpenFileTokenizer(file, path, size), parseOptions());
 }
 
@@ -192,9 +192,25 @@ async function readAt(file: FileHandle, position: number, length: number): Promi
  * ending when the name has a known one, and reads a FLAC file named .ogg as an empty Ogg
  * file; a file without a path is recognised by its first bytes instead.
  */
-function parseByContent(file: FileHandle, size: number): Promise<IAudioMetadata> {
+async function parseByContent(file: FileHandle, size: number): Promise<IAudioMetadata> {
   // Without a path, the library knows the file by its first bytes only.
+  const { parseFromTokenizer } = await loadTagLibrary();
   return parseFromTokenizer(new OpenFileTokenizer(file, null, size), parseOptions());
+}
+
+/**
+ * The tag library, loaded at the first file read: a start whose library has not changed
+ * reads no file, and need not load it.
+ */
+let tagLibrary: Promise<typeof import("music-metadata")> | null = null;
+
+function loadTagLibrary(): Promise<typeof import("music-metadata")> {
+  // A failed load is not kept, so the next read tries again.
+  tagLibrary ??= import("music-metadata").catch((error: unknown) => {
+    tagLibrary = null;
+    throw error;
+  });
+  return tagLibrary;
 }
 
 /**
@@ -205,6 +221,7 @@ function parseByContent(file: FileHandle, size: number): Promise<IAudioMetadata>
  * else, and anything the fast way cannot make out, is parsed from the file.
  */
 async function parse(path: string, folders: Folders): Promise<Parsed> {
+  const { parseBuffer } = await loadTagLibrary();
   const { handle: file } = await openSongFile(path, folders);
   let stamp: FileStamp;
   let first: Uint8Array;
@@ -285,10 +302,13 @@ export class MusicTagger implements Tagger {
    */
   readonly #artworkCache = new Map<string, CachedArtwork>();
   /**
-   * The tag writer. It asks this reader whether a file is audio before it writes, since the
-   * tag library would put tags into a picture named .mp3 just as well.
+   * The tag writer, loaded at the first tag edit: its tag library takes a good part of the
+   * host's start to load, and most runs never edit a tag. It asks this reader whether a file
+   * is audio before it writes, since the tag library would put tags into a picture named .mp3
+   * just as well.
    */
-  readonly #writer: TagWriter;
+  #writer: Promise<TagWriter> | null = null;
+  readonly #writerOptions: TagWriterOptions;
   readonly #writeElsewhere: MusicTaggerOptions["writeTags"];
 
   constructor(options: MusicTaggerOptions = {}) {
@@ -296,12 +316,12 @@ export class MusicTagger implements Tagger {
     this.#folders = options.folders;
     this.#writeElsewhere = options.writeTags;
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
-    this.#writer = new TagWriter({
+    this.#writerOptions = {
       readTags: (path) => this.readTags(path),
       ...(options.log === undefined ? {} : { log: options.log }),
       ...(options.folders === undefined ? {} : { folders: options.folders }),
       ...(options.pendingCopies === undefined ? {} : { pendingCopies: options.pendingCopies }),
-    });
+    };
   }
 
   readTags(path: string): Promise<TagMap | null> {
@@ -342,17 +362,28 @@ export class MusicTagger implements Tagger {
 
   async writeTags(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
     try {
-      return await (this.#writeElsewhere ?? ((...args) => this.#writer.write(...args)))(
-        path,
-        tags,
-        picturePath,
-      );
+      if (this.#writeElsewhere !== undefined) {
+        return await this.#writeElsewhere(path, tags, picturePath);
+      }
+      return await (await this.#tagWriter()).write(path, tags, picturePath);
     } finally {
       // The picture remembered by the check's tag read, or by an earlier read, is that of the
       // old file. A new file has a new inode, so the stamp would not match it either, but an
       // inode can be reused; the entry goes whether the write succeeded or not.
       this.#artworkCache.delete(path);
     }
+  }
+
+  #tagWriter(): Promise<TagWriter> {
+    // A failed load is not kept, so the next edit tries again.
+    this.#writer ??= import("./tags/tagWriter.js").then(
+      ({ TagWriter }) => new TagWriter(this.#writerOptions),
+      (error: unknown) => {
+        this.#writer = null;
+        throw error;
+      },
+    );
+    return this.#writer;
   }
 
   #remember(path: string, stamp: FileStamp, artwork: Uint8Array | null, facts: FileFacts): void {

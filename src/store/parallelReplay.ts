@@ -311,7 +311,10 @@ class FrameWalker {
         if (!(error instanceof IncompleteBytesError)) throw error;
         problem = error.message;
       }
-      if (problem === undefined) return null;
+      if (problem === undefined) {
+        this.keepHead(frame);
+        return null;
+      }
       // A value that fails to decode from part of its bytes is tried again from all of them
       // before the file is refused.
       if (frame.available === frame.valueEnd) {
@@ -328,6 +331,28 @@ class FrameWalker {
     if (badKey !== null) return badKey;
     frame.available = frame.valueEnd;
     const problem = this.replayer.apply(frame);
-    return problem === undefined ? null : refusingStop(frame.offset, "undecodable-value", problem);
+    if (problem !== undefined) return refusingStop(frame.offset, "undecodable-value", problem);
+    this.keepHead(frame);
+    return null;
+  }
+
+  /**
+   * Keeps the first bytes of the frame just applied on its entry, up to its first byte
+   * array left in the file, for the checked index of the next clean close: read back at
+   * that close they would cost a read per frame, on a file the page cache may have dropped.
+   */
+  private keepHead(frame: FrameSlot): void {
+    const entry = this.replayer.lastEntry;
+    if (entry === null) return;
+    this.replayer.lastEntry = null;
+    let end = frame.length;
+    if (entry.lazyBytes !== null) {
+      for (const bytes of entry.lazyBytes) end = Math.min(end, bytes.offsetInFrame);
+    } else if (frame.available < frame.valueEnd) {
+      return;
+    }
+    const start = frame.frameStart;
+    entry.headBytes = Buffer.from(frame.buffer.subarray(start, start + end));
+    entry.headLength = end;
   }
 }

@@ -38,7 +38,11 @@ class LazyBytesMaker implements LazyBytesFactory {
   entry: StoreEntry | null = null;
   frameStart = 0;
 
-  constructor(private readonly source: StoredBytesSource) {}
+  constructor(
+    private readonly source: StoredBytesSource,
+    /** Whether the frames' checksums are left to be checked when their bytes are read. */
+    private readonly unchecked: boolean,
+  ) {}
 
   create(start: number, length: number): StoredBytes {
     const entry = this.entry as StoreEntry;
@@ -48,6 +52,7 @@ class LazyBytesMaker implements LazyBytesFactory {
       start - this.frameStart,
       length,
       this.source.epoch,
+      this.unchecked ? entry : null,
     );
     entry.lazyBytes ??= [];
     entry.lazyBytes.push(bytes);
@@ -71,12 +76,18 @@ export class Replayer {
   largestIntegerKey = -1;
   valueFrames = 0;
   deletionFrames = 0;
+  /** The entry of the value frame applied last. */
+  lastEntry: StoreEntry | null = null;
   private readonly reader: ValueReader;
   private readonly lazy: LazyBytesMaker | null;
 
-  constructor(codecs: CodecRegistry, bytesSource: StoredBytesSource | null) {
+  /**
+   * With `unchecked`, the byte arrays left in the file check their frame's checksum when
+   * they are first read: the caller has not checked the frames it applies.
+   */
+  constructor(codecs: CodecRegistry, bytesSource: StoredBytesSource | null, unchecked = false) {
     this.reader = new ValueReader(EMPTY, 0, 0, codecs);
-    this.lazy = bytesSource === null ? null : new LazyBytesMaker(bytesSource);
+    this.lazy = bytesSource === null ? null : new LazyBytesMaker(bytesSource, unchecked);
   }
 
   /**
@@ -112,6 +123,7 @@ export class Replayer {
     if (reader.remaining !== 0) return `${reader.remaining} bytes follow the value`;
     entry.offset = frame.offset;
     entry.length = frame.length;
+    this.lastEntry = entry;
     const before = entries.size;
     entries.set(key, entry);
     if (entries.size === before) this.superseded += 1;

@@ -1,3 +1,4 @@
+import { encodeCheckedIndex, headOfFrame, type IndexedFrame } from "./checkedIndex.js";
 import type { CodecRegistry } from "./codecs.js";
 import { writeCompactedCopy } from "./compaction.js";
 import type { DeferredBytes } from "./deferredBytes.js";
@@ -13,6 +14,11 @@ import {
 } from "./frame.js";
 import { KeyIndex } from "./keyIndex.js";
 import type { HeldLock } from "./lock.js";
+import {
+  DEFAULT_PARALLEL_OPENING,
+  opensInParallel,
+  type ParallelOpeningOptions,
+} from "./parallelReplay.js";
 import type { StoredBytesSource } from "./storedBytes.js";
 import { StoreEntry } from "./storeEntry.js";
 import { type StoreFile, type StoreFileSystem, writeFully } from "./storeFiles.js";
@@ -149,6 +155,9 @@ export class Store {
   private readonly lock: HeldLock;
   private readonly bytesSource: StoredBytesSource;
   private readonly onClose: StoreContext["onClose"];
+  private readonly parallelOpening: ParallelOpeningOptions;
+  /** Set when a frame's bytes were found not to match its checksum when read. */
+  private damageSeen = false;
   private file: StoreFile;
   private superseded: number;
   private largestIntegerKey: number;
@@ -180,9 +189,11 @@ export class Store {
     this.log = context.log;
     this.readChunkSize = context.readChunkSize;
     this.onClose = context.onClose;
+    this.parallelOpening = context.parallelOpening ?? DEFAULT_PARALLEL_OPENING;
     this.file = opened.file;
     this.lock = opened.lock;
     this.bytesSource = opened.bytesSource;
+    this.bytesSource.onDamage = (offset, length) => this.onDamage(offset, length);
     this.entries = opened.entries;
     this.superseded = opened.superseded;
     this.largestIntegerKey = opened.largestIntegerKey;
@@ -353,6 +364,7 @@ export class Store {
         await this.file.sync().catch((error: unknown) => {
           this.log(`store ${this.name}: syncing the data file failed: ${message(error)}`);
         });
+        await this.keepCheckedIndex();
         await this.file.close();
       } finally {
         this.state = "closed";
@@ -363,6 +375,77 @@ export class Store {
     this.closing = this.handled("closing", closed);
     this.onClose(this, this.closing);
     return this.closing;
+  }
+
+  /**
+   * A frame trusted at opening turned out damaged when its bytes were read. Its bytes are
+   * not handed out, and this run leaves no checked index: the next opening reads and checks
+   * the whole file, and handles the damage as any it finds (a copy of the bytes it drops is
+   * kept beside the store).
+   */
+  private onDamage(offset: number, length: number): void {
+    if (!this.damageSeen) {
+      this.log(
+        `store ${this.name}: the frame of ${length} bytes at offset ${offset} of ` +
+          `${this.paths.data} does not match its checksum; the next opening checks the whole file`,
+      );
+    }
+    this.damageSeen = true;
+  }
+
+  /**
+   * Leaves the checked index beside a large data file as this close leaves it, so that the
+   * next opening need not read it whole: every frame in it was checked by the opening or
+   * written by this store since. The data file is made durable first, so an index never
+   * speaks of bytes a power cut could still lose. Failing to write it fails nothing: the
+   * next opening then checks the file as always.
+   */
+  private async keepCheckedIndex(): Promise<void> {
+    const size = this.writeOffset;
+    const identityOf = this.file.identity?.bind(this.file);
+    if (
+      this.damageSeen ||
+      this.truncationOwed ||
+      size < 8 ||
+      identityOf === undefined ||
+      !opensInParallel(size, this.parallelOpening)
+    ) {
+      return;
+    }
+    try {
+      await this.file.sync();
+      const identity = await identityOf();
+      if (Number(identity.size) !== size) return;
+      const last = Buffer.alloc(4);
+      if (this.file.readSync(last, 0, 4, size - 4) !== 4) return;
+      const entries = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
+      const frames: IndexedFrame[] = [];
+      for (const entry of entries) {
+        if (entry.offset < 0) return;
+        if (entry.headBytes === null) {
+          entry.headBytes = headOfFrame(entry, this.file, this.codecs);
+          entry.headStart = 0;
+          entry.headLength = entry.headBytes.length;
+        }
+        frames.push(entry as IndexedFrame);
+      }
+      const bytes = encodeCheckedIndex({
+        identity,
+        lastChecksum: last.readUInt32LE(0),
+        superseded: this.superseded,
+        largestIntegerKey: this.largestIntegerKey,
+        frames,
+      });
+      const out = await this.fileSystem.createReadWrite(this.paths.checked);
+      try {
+        await writeFully(out, bytes, 0, bytes.length, 0);
+      } finally {
+        await out.close();
+      }
+    } catch (error) {
+      this.log(`store ${this.name}: the checked index could not be written: ${message(error)}`);
+      await this.fileSystem.remove(this.paths.checked).catch(() => {});
+    }
   }
 
   keys(): StoreKey[] {

@@ -1,5 +1,5 @@
 import type { DeferredBytes } from "./deferredBytes.js";
-import type { FrameLocation, StoredBytes } from "./storedBytes.js";
+import type { CheckableFrame, StoredBytes } from "./storedBytes.js";
 import type { StoreValue } from "./taggedValue.js";
 
 /**
@@ -7,10 +7,21 @@ import type { StoreValue } from "./taggedValue.js";
  * location: a compaction moves `offset`, and `StoredBytes` and written `DeferredBytes` read
  * through it.
  */
-export class StoreEntry implements FrameLocation {
+export class StoreEntry implements CheckableFrame {
   /** -1 until the frame has been written. */
   offset = -1;
   length = 0;
+  /** True while the frame's checksum has not been checked since an opening trusted it. */
+  unchecked = false;
+  /**
+   * Holds the frame's first bytes, up to its first byte array left in the file (or the
+   * whole frame when it has none), when they are at hand: a clean close keeps them beside the
+   * data file, so that the next opening need not read the frames again.
+   */
+  headBytes: Uint8Array | null = null;
+  /** Where the first bytes lie in `headBytes`, which many entries may share. */
+  headStart = 0;
+  headLength = 0;
   /** The byte arrays of this value that were left in the file when it was read. */
   lazyBytes: StoredBytes[] | null = null;
   /** The deferred byte arrays that read from this entry's frame since it was written. */

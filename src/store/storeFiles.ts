@@ -15,7 +15,21 @@ export interface StoreFile {
   truncate(length: number): Promise<void>;
   sync(): Promise<void>;
   size(): Promise<number>;
+  /**
+   * What tells this version of the file from any other: its size, device, inode, and the
+   * times of its last change. Absent where the file system cannot say.
+   */
+  identity?(): Promise<FileIdentity>;
   close(): Promise<void>;
+}
+
+/** The identity of one version of a file; see `StoreFile.identity`. */
+export interface FileIdentity {
+  readonly size: bigint;
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly mtimeNs: bigint;
+  readonly ctimeNs: bigint;
 }
 
 /**
@@ -67,6 +81,11 @@ class NodeStoreFile implements StoreFile {
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
+  }
+
+  async identity(): Promise<FileIdentity> {
+    const { size, dev, ino, mtimeNs, ctimeNs } = await this.handle.stat({ bigint: true });
+    return { size, dev, ino, mtimeNs, ctimeNs };
   }
 
   close(): Promise<void> {

@@ -1,4 +1,5 @@
 import * as path from "node:path";
+import { CHECKED_EXTENSION, replayFromCheckedIndex } from "./checkedIndex.js";
 import type { CodecRegistry } from "./codecs.js";
 import { StoreLockedError, StoreOpenError } from "./errors.js";
 import type { StoreKey } from "./frame.js";
@@ -9,7 +10,7 @@ import {
   type ParallelOpeningOptions,
   replayFramesInParallel,
 } from "./parallelReplay.js";
-import { replayFrames } from "./replay.js";
+import { type ReplayResult, replayFrames } from "./replay.js";
 import { StoredBytesSource } from "./storedBytes.js";
 import type { StoreEntry } from "./storeEntry.js";
 import {
@@ -32,6 +33,8 @@ export interface StorePaths {
   readonly data: string;
   readonly compaction: string;
   readonly lock: string;
+  /** The checked index a clean close leaves beside a large data file. */
+  readonly checked: string;
 }
 
 export function storePaths(directory: string, fileName: string): StorePaths {
@@ -40,6 +43,7 @@ export function storePaths(directory: string, fileName: string): StorePaths {
     data: path.join(directory, fileName + DATA_EXTENSION),
     compaction: path.join(directory, fileName + COMPACTION_EXTENSION),
     lock: path.join(directory, fileName + LOCK_EXTENSION),
+    checked: path.join(directory, fileName + CHECKED_EXTENSION),
   };
 }
 
@@ -72,6 +76,10 @@ export interface OpeningContext {
  * frame and drops a torn or damaged tail. A large data file is read with the checksums of
  * its large frames computed in worker threads (`replayFramesInParallel`), which gives the
  * same result as reading it on one thread, only sooner.
+ *
+ * A data file that a clean close left with a checked index beside it, and that has not
+ * changed since, is not read again: its entries come from the index, and the byte arrays
+ * left in the file check their frame's checksum when first read (see `checkedIndex.ts`).
  *
  * The lock is taken before any file is looked at, so that this never touches the files of a
  * store that another process has open. Nothing on disk changes until the whole file has been
@@ -116,23 +124,30 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
   const chosen = fromCompaction ? paths.compaction : paths.data;
   if (!dataExists && !compactionExists) await fileSystem.ensureFile(paths.data);
 
+  const index = await readCheckedIndex(context);
   const file = await fileSystem.openReadWrite(chosen);
   try {
     const size = await file.size();
     const bytesSource = new StoredBytesSource(file, name);
     const parallel = context.parallelOpening ?? DEFAULT_PARALLEL_OPENING;
-    const replay = opensInParallel(size, parallel)
-      ? await replayFramesInParallel({
-          file,
-          path: chosen,
-          fileLength: size,
-          codecs: context.codecs,
-          bytesSource,
-          chunkSize: context.readChunkSize,
-          options: parallel,
-          log: (line) => log(`store ${name}: ${line}`),
-        })
-      : await replayFrames(file, size, context.codecs, bytesSource, context.readChunkSize);
+    const trusted =
+      index !== null && dataExists && !compactionExists
+        ? await fromCheckedIndex(context, index, file, size, bytesSource)
+        : null;
+    const replay =
+      trusted ??
+      (opensInParallel(size, parallel)
+        ? await replayFramesInParallel({
+            file,
+            path: chosen,
+            fileLength: size,
+            codecs: context.codecs,
+            bytesSource,
+            chunkSize: context.readChunkSize,
+            options: parallel,
+            log: (line) => log(`store ${name}: ${line}`),
+          })
+        : await replayFrames(file, size, context.codecs, bytesSource, context.readChunkSize));
     const stop = replay.scan.stop;
     if (stop?.refusesOpening) throw new StoreOpenError(chosen, stop.offset, stop.detail);
 
@@ -160,6 +175,9 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
           `${paths.data} (${stop.detail}); a copy is kept in ${copy}`,
       );
     }
+    // Taken away before the store can write anything, so that it never outlives the file
+    // version it names: a run that ends without a clean close leaves none.
+    if (index !== null) await fileSystem.remove(paths.checked);
     return {
       file,
       lock,
@@ -173,6 +191,53 @@ async function openLocked(context: OpeningContext, lock: HeldLock): Promise<Open
     await file.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The store's checked index: its bytes, empty when it is there but cannot be read, or null
+ * when there is none.
+ */
+async function readCheckedIndex(context: OpeningContext): Promise<Buffer | null> {
+  const { fileSystem, paths, log, name } = context;
+  let file: StoreFile;
+  try {
+    file = await fileSystem.openReadOnly(paths.checked);
+  } catch (error) {
+    if (isErrorCode(error, "ENOENT")) return null;
+    log(`store ${name}: the checked index ${paths.checked} cannot be read: ${String(error)}`);
+    return Buffer.alloc(0);
+  }
+  let bytes: Buffer | null = null;
+  try {
+    const size = await file.size();
+    // A data file of millions of entries has an index of a few hundred megabytes at most.
+    if (size <= 2 ** 30) {
+      bytes = Buffer.allocUnsafe(size);
+      if ((await readFully(file, bytes, 0, size, 0)) !== size) bytes = null;
+    }
+  } catch {
+    bytes = null;
+  } finally {
+    await file.close().catch(() => {});
+  }
+  return bytes ?? Buffer.alloc(0);
+}
+
+/** The entries from the checked index, or null when the data file is to be read instead. */
+async function fromCheckedIndex(
+  context: OpeningContext,
+  index: Buffer,
+  file: StoreFile,
+  size: number,
+  bytesSource: StoredBytesSource,
+): Promise<ReplayResult | null> {
+  const result = await replayFromCheckedIndex(index, file, size, context.codecs, bytesSource);
+  if (typeof result !== "string") return result;
+  context.log(
+    `store ${context.name}: the checked index does not stand for ${context.paths.data} ` +
+      `(${result}); reading the whole file`,
+  );
+  return null;
 }
 
 /** `20261219T223300Z` for the current time. */

@@ -170,6 +170,7 @@ export class StoreRegistry {
       try {
         await this.fileSystem.remove(paths.data);
         await this.fileSystem.remove(paths.compaction);
+        await this.fileSystem.remove(paths.checked);
         await this.fileSystem.syncDirectory(paths.directory);
       } finally {
         await lock.release();

@@ -1,3 +1,4 @@
+import { crc32 } from "./crc32.js";
 import { StoreNotOpenError } from "./errors.js";
 
 /**
@@ -6,6 +7,16 @@ import { StoreNotOpenError } from "./errors.js";
  */
 export interface FrameLocation {
   readonly offset: number;
+}
+
+/**
+ * A frame whose checksum may not have been checked yet: one that an opening trusted without
+ * reading it whole, because the store was closed cleanly and its file has not changed since.
+ * Its checksum is checked when its bytes are first read.
+ */
+export interface CheckableFrame extends FrameLocation {
+  readonly length: number;
+  unchecked: boolean;
 }
 
 /** Synchronous positional reads from an open file. */
@@ -67,6 +78,11 @@ export class StoredBytesSource {
   private currentEpoch = 0;
   private reader: ByteRangeReader | null;
   readonly cache: BytesCache;
+  /**
+   * Told of a frame whose checksum turned out not to match its bytes when they were read,
+   * with the frame's offset and length.
+   */
+  onDamage: ((offset: number, length: number) => void) | null = null;
 
   constructor(
     reader: ByteRangeReader,
@@ -108,6 +124,33 @@ export class StoredBytesSource {
     }
     return out;
   }
+
+  /**
+   * Reads the whole of a frame not checked yet, checks its checksum, and returns `length`
+   * of its bytes from `offsetInFrame`. A frame whose bytes do not match its checksum is
+   * reported to `onDamage`, and gives null like bytes that are not there: damaged bytes
+   * are never handed out.
+   */
+  readInUncheckedFrame(
+    frame: CheckableFrame,
+    offsetInFrame: number,
+    length: number,
+  ): Uint8Array | null {
+    const whole = this.readAt(frame.offset, frame.length);
+    const bodyLength = frame.length - 4;
+    const view = whole === null ? null : Buffer.from(whole.buffer, whole.byteOffset, whole.length);
+    if (
+      view === null ||
+      bodyLength < 4 ||
+      view.readUInt32LE(0) !== frame.length ||
+      crc32(view.subarray(0, bodyLength)) !== view.readUInt32LE(bodyLength)
+    ) {
+      this.onDamage?.(frame.offset, frame.length);
+      return null;
+    }
+    frame.unchecked = false;
+    return view.subarray(offsetInFrame, offsetInFrame + length);
+  }
 }
 
 /**
@@ -128,9 +171,12 @@ export class StoredBytes {
   constructor(
     private readonly source: StoredBytesSource,
     private readonly location: FrameLocation,
-    private readonly offsetInFrame: number,
+    /** Where the bytes begin in their frame. */
+    readonly offsetInFrame: number,
     readonly length: number,
     private readonly epoch: number,
+    /** The frame, when its checksum is to be checked at the first read of its bytes. */
+    private readonly frame: CheckableFrame | null = null,
   ) {}
 
   /** True when the bytes are in memory and no longer depend on the data file. */
@@ -148,7 +194,11 @@ export class StoredBytes {
     if (this.epoch !== this.source.epoch) return null;
     const cached = this.source.cache.get(this);
     if (cached !== undefined) return cached;
-    const bytes = this.source.readAt(this.location.offset + this.offsetInFrame, this.length);
+    const frame = this.frame;
+    const bytes =
+      frame?.unchecked === true
+        ? this.source.readInUncheckedFrame(frame, this.offsetInFrame, this.length)
+        : this.source.readAt(this.location.offset + this.offsetInFrame, this.length);
     if (bytes !== null) this.source.cache.set(this, bytes);
     return bytes;
   }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { listenOn, startServer } from "./server.js";
@@ -220,6 +221,64 @@ describe("nothing is reached by a path", () => {
     expect(reply.body.length).toBe(0);
   });
 
+  describe("compressed for clients that take it", () => {
+    const script = `${"export const rows = [];\n".repeat(2000)}// the end\n`;
+    beforeAll(() => writeFile(join(fixture.folder, "site", "assets", "large.js"), script));
+    const decoded = (coding: unknown, body: Buffer) =>
+      coding === "br" ? brotliDecompressSync(body) : coding === "gzip" ? gunzipSync(body) : body;
+
+    it.each([
+      ["gzip, deflate, br", "br"],
+      ["br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip;q=0.5", "gzip"],
+      ["*", "br"],
+      ["identity", undefined],
+      ["br;q=0, gzip;q=0", undefined],
+      ["*;q=0", undefined],
+      [undefined, undefined],
+    ])("Accept-Encoding %s: sent as %s", async (accept, coding) => {
+      const reply = await fixture.get("/assets/large.js", {
+        headers: accept === undefined ? {} : { "Accept-Encoding": accept },
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(coding);
+      expect(reply.headers["vary"]).toBe("Accept-Encoding");
+      expect(reply.headers["content-length"]).toBe(String(reply.body.length));
+      expect(decoded(coding, reply.body).toString("utf8")).toBe(script);
+      if (coding !== undefined) expect(reply.body.length).toBeLessThan(script.length / 10);
+    });
+
+    it("answers HEAD with the compressed length and no body", async () => {
+      const headers = { "Accept-Encoding": "br" };
+      const full = await fixture.get("/assets/large.js", { headers });
+      const head = await fixture.get("/assets/large.js", { method: "HEAD", headers });
+      expect(head.headers["content-encoding"]).toBe("br");
+      expect(head.headers["content-length"]).toBe(String(full.body.length));
+      expect(head.body.length).toBe(0);
+    });
+
+    it("sends a rebuilt file as it is now, not as it was compressed before", async () => {
+      const path = join(fixture.folder, "site", "assets", "rebuilt.js");
+      const headers = { "Accept-Encoding": "gzip" };
+      await writeFile(path, "console.log('first build');".repeat(50));
+      await fixture.get("/assets/rebuilt.js", { headers });
+      await writeFile(path, "console.log('second build');".repeat(60));
+      const reply = await fixture.get("/assets/rebuilt.js", { headers });
+      expect(gunzipSync(reply.body).toString("utf8")).toBe(
+        "console.log('second build');".repeat(60),
+      );
+    });
+
+    it("leaves pictures as they are", async () => {
+      await writeFile(join(fixture.folder, "site", "assets", "icon.png"), pictures.png);
+      const reply = await fixture.get("/assets/icon.png", { headers: { "Accept-Encoding": "br" } });
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.headers["vary"]).toBeUndefined();
+      expect(reply.body).toEqual(Buffer.from(pictures.png));
+    });
+  });
+
   it("serves a file of an unknown type nowhere", async () => {
     await writeFile(join(fixture.folder, "site", "notes.sh"), "rm -rf /");
     expect((await fixture.get("/notes.sh")).status).toBe(404);
@@ -404,6 +463,32 @@ describe("WebSocket", () => {
     await other.close();
     await closed;
     await expect(send(other.port, { path: "/" })).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it("sends a large message deflated, so the library reaches a new page in a fraction of its size", async () => {
+    const other = await startFixture();
+    try {
+      const client = new WebSocket(`ws://127.0.0.1:${other.port}/ws`, {
+        headers: { Cookie: other.cookie },
+      });
+      await new Promise((resolve) => client.once("open", resolve));
+      expect(client.extensions).toContain("permessage-deflate");
+      await expect.poll(() => other.sockets.length).toBe(1);
+      const library = JSON.stringify(
+        Array.from({ length: 2000 }, (_, i) => ({ title: `Song ${i}`, artist: "The Band" })),
+      );
+      const received = new Promise<string>((resolve) =>
+        client.once("message", (data) => resolve(String(data))),
+      );
+      const before = (client as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      other.sockets[0]?.send(library);
+      expect(await received).toBe(library);
+      const read = (client as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      expect(read - before).toBeLessThan(library.length / 4);
+      client.close();
+    } finally {
+      await other.close();
+    }
   });
 
   it("refuses a message larger than any operation", async () => {

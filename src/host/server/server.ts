@@ -8,7 +8,7 @@ import {
 } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import type { SongConverter } from "../convert/songConverter.js";
 import { DefaultArtwork, serveArtwork } from "./artworkRoute.js";
 import { type ConvertedMediaSong, serveConvertedMedia } from "./convertedMedia.js";
@@ -303,6 +303,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     switch (route.kind) {
       case "root":
+        void loadSockets().catch(() => {});
         if (site === null) sendBody(response, 200, "text/html; charset=utf-8", placeholderPage);
         else await site.serve(request, response, ["index.html"], log);
         return;
@@ -373,13 +374,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     handle(request, response);
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  // The WebSocket library is loaded when the page is asked for (or a socket first is), not
+  // at every start: by the time the page's script asks for its socket it is there.
+  let sockets: WebSocketServer | null = null;
+  let socketsLoading: Promise<WebSocketServer> | null = null;
+  const loadSockets = (): Promise<WebSocketServer> => {
+    socketsLoading ??= import("ws").then(({ WebSocketServer }) => {
+      sockets = new WebSocketServer({
+        noServer: true,
+        maxPayload: maxMessageBytes,
+        // The whole library goes to each new page in one message, a megabyte of JSON for
+        // 10,000 songs that deflates to a fraction; messages below the threshold, a patch or
+        // a position, are sent as they are. The fastest level: the message waits for its
+        // compression, and the better levels take twice as long for a quarter less. The
+        // page's messages are small, so it keeps no context between them.
+        perMessageDeflate: {
+          threshold: 1024,
+          zlibDeflateOptions: { level: 1 },
+          clientNoContextTakeover: true,
+        },
+      });
+      return sockets;
+    });
+    return socketsLoading;
+  };
   const upgrading = new Set<Duplex>();
   // Every page's socket is pinged now and then; one that did not answer the last ping is a
   // page that is gone without a word (a laptop closed, a network dropped), and is closed.
   const answered = new WeakSet<WebSocket>();
   const heartbeat = setInterval(() => {
-    for (const webSocket of sockets.clients) {
+    // No socket server yet: no page has connected.
+    const open = sockets as WebSocketServer | null;
+    for (const webSocket of open?.clients ?? []) {
       if (!answered.has(webSocket)) {
         log("Closed a page connection that stopped answering");
         webSocket.terminate();
@@ -404,7 +430,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     upgrading.add(socket);
     socket.once("close", () => upgrading.delete(socket));
-    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+    void loadSockets().then(
+      (loaded) => upgrade(loaded, request, socket, head),
+      (error: unknown) => {
+        log(`A WebSocket could not be set up: ${String(error)}`);
+        socket.destroy();
+      },
+    );
+  });
+
+  function upgrade(
+    loaded: WebSocketServer,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): void {
+    // Closed while the library loaded, or the server is stopping.
+    if (!upgrading.has(socket) || closing !== null) {
+      socket.destroy();
+      return;
+    }
+    loaded.handleUpgrade(request, socket, head, (webSocket) => {
       upgrading.delete(socket);
       answered.add(webSocket);
       webSocket.on("pong", () => answered.add(webSocket));
@@ -420,7 +466,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         webSocket.close(1011);
       }
     });
-  });
+  }
 
   function upgradeRefusal(request: IncomingMessage): number | null {
     const refusal = guard.checkSource(request);
@@ -462,9 +508,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         clearInterval(heartbeat);
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-        for (const webSocket of sockets.clients) webSocket.terminate();
+        const open = sockets as WebSocketServer | null;
+        if (open !== null) for (const webSocket of open.clients) webSocket.terminate();
         for (const socket of upgrading) socket.destroy();
-        sockets.close();
+        open?.close();
         server.closeAllConnections();
         await stopped;
         await uploads.removeAll();

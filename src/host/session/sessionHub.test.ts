@@ -146,8 +146,8 @@ describe("after a notification", () => {
     const second = await connected();
     first.take();
 
-    host.brain.search("ann");
     host.brain.toggleLoopAndShuffle();
+    host.brain.notifyListeners();
     host.brain.notifyListeners();
     await settle();
 
@@ -156,10 +156,44 @@ describe("after a notification", () => {
       expect(messages.map((message) => message.t)).toEqual(["patch"]);
       const [patch] = ofKind(messages, "patch");
       expect(patch?.changes).toEqual({
-        searchResults: [0, 2],
         player: expect.objectContaining({ loopMode: "single" }),
       });
     }
+  });
+
+  it("sends a page the results of its own searches only; a new page starts with none", async () => {
+    host = await SessionTestHost.start(songs);
+    const searcher = await connected();
+    const other = await connected();
+    const { messages } = await call(searcher, "search", { query: "ann" });
+    const found = ofKind(messages, "patch").map((patch) => patch.changes.searchResults);
+    expect(found.filter(Boolean)).toEqual([[0, 2]]);
+    // An empty query finds the whole library, which a page that did not ask never gets.
+    await call(other, "search", { query: "" });
+    expect(searcher.take().flatMap((m) => (m.t === "patch" ? [m.changes] : []))).not.toContainEqual(
+      expect.objectContaining({ searchResults: expect.anything() }),
+    );
+    const newcomer = host.connect();
+    await settle();
+    const [state] = ofKind(newcomer.take(), "state");
+    expect(state?.state.searchResults).toEqual([]);
+  });
+
+  it("runs a page's search again on a changed library, so its results name the right songs", async () => {
+    host = await SessionTestHost.start(songs);
+    const searcher = await connected();
+    const other = await connected();
+    await call(searcher, "search", { query: "bob" });
+    other.take();
+    const seen = libraryVersionOf(host);
+    // Song 1 (Bob) goes: Song 4 (Bob) moves from index 4 to 3.
+    await call(other, "delete", { libraryVersion: seen, songIndex: 1 });
+    await settle();
+    const changes = searcher.take().flatMap((m) => (m.t === "patch" ? [m.changes] : []));
+    expect(changes.map((change) => change.searchResults).filter(Boolean)).toEqual([[3]]);
+    expect(other.take().flatMap((m) => (m.t === "patch" ? [m.changes.searchResults] : []))).toEqual(
+      [],
+    );
   });
 
   it("sends nothing when nothing the pages show has changed", async () => {

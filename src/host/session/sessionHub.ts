@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { findSongs } from "../../core/search.js";
 import type { RunningApp } from "../../core/startUp.js";
 import { artworkUrl } from "../../protocol/library.js";
 import {
@@ -95,6 +96,8 @@ interface LibraryMessage {
 
 /** The fields of the state that are lists of entries with keys, sent entry by entry. */
 const keyedLists = new Set(["playlists", "usersPlaylists"]);
+/** The field of the visible state that each page has of its own. */
+const searchField = "searchResults";
 
 /** The top-level fields of the visible state, each already as JSON. */
 type StateFields = ReadonlyMap<string, string>;
@@ -117,6 +120,16 @@ class Session {
   /** The calls this page may still make at once; refilled at `callsPerSecond`. */
   callTokens = callBurst;
   tokensAt = performance.now();
+  /**
+   * This page's own search: its last query, the songs it found and the library version it
+   * was run on. Each page sees the results of its own searches only; a new page starts with
+   * none, not with the whole library another page's empty query found.
+   */
+  searchQuery: string | null = null;
+  searchResults: readonly number[] = [];
+  searchVersion = -1;
+  readonly searchJson = new ListJson();
+  sentSearch: string | null = null;
 
   constructor(socket: SessionSocket) {
     this.socket = socket;
@@ -355,6 +368,12 @@ class Hub implements SessionHub {
   async #call(session: Session, id: number, op: string, args: unknown): Promise<void> {
     const outcome = await runOperation(this.#context, op, args);
     let reply: string;
+    if (outcome.ok && op === "search") {
+      const { brain } = this.#host.app;
+      session.searchQuery = (args as { query: string }).query;
+      session.searchResults = brain.searchResults;
+      session.searchVersion = brain.libraryVersion;
+    }
     if (outcome.ok) {
       reply = JSON.stringify({ t: "reply", id, ok: true, result: outcome.result });
     } else {
@@ -483,6 +502,7 @@ class Hub implements SessionHub {
     const parts: string[] = [];
     const keyedParts: string[] = [];
     for (const [name, json] of fields) {
+      if (name === searchField) continue;
       if (sent !== null && sent.get(name) === json) continue;
       const edit = sent === null ? null : this.#keyedEdit(name, sent, fields);
       if (edit !== null && edit.length < json.length) {
@@ -490,6 +510,11 @@ class Hub implements SessionHub {
       } else {
         parts.push(`${JSON.stringify(name)}:${json}`);
       }
+    }
+    const search = this.#searchJson(session);
+    if (sent === null || session.sentSearch !== search) {
+      parts.push(`${JSON.stringify(searchField)}:${search}`);
+      session.sentSearch = search;
     }
     if (sent === null || session.sentOutput !== output) parts.push(`"output":${output}`);
     if (sent === null) session.send(`{"t":"state","state":{${parts.join(",")}}}`);
@@ -573,6 +598,19 @@ class Hub implements SessionHub {
       for (const session of behind) this.#update(session, library, fields);
     }, catchUpCheckMs);
     this.#catchUpTimer.unref();
+  }
+
+  /**
+   * The page's own search results as JSON. A library change renumbers the songs, so a
+   * page's query is run again on the new library, as the page would find it now.
+   */
+  #searchJson(session: Session): string {
+    const { brain } = this.#host.app;
+    if (session.searchQuery !== null && session.searchVersion !== brain.libraryVersion) {
+      session.searchResults = findSongs(brain, session.searchQuery);
+      session.searchVersion = brain.libraryVersion;
+    }
+    return session.searchJson.of(session.searchResults, brain.libraryVersion);
   }
 
   #libraryVersion(): number {
