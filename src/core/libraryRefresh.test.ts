@@ -116,8 +116,11 @@ describe("refreshing the library from the folders", () => {
     const storeFile = join(device.dataDir, `${storeNames.songs.toLowerCase()}.store`);
     const size = async () => (await stat(storeFile)).size;
 
+    const { songs } = device.brain.songsDB;
+    await songs.flush();
     const before = await size();
     await refreshLibrary(device.brain);
+    await songs.flush();
     expect(await size()).toBe(before);
 
     device.fileSystem.modified.set(music("Song 07"), 5000);
@@ -126,7 +129,7 @@ describe("refreshing the library from the folders", () => {
       artwork: picture(99),
     });
     await refreshLibrary(device.brain);
-    await device.brain.songsDB.songs.flush();
+    await songs.flush();
     const grown = (await size()) - before;
     // One new record with its picture, not twenty.
     expect(grown).toBeGreaterThan(20_000);
