@@ -12,6 +12,14 @@ export const settingKeys = {
   isRated: "isRated",
   lastSong: "lastSong",
   timesPlayedData: "timesPlayedData",
+  /** The queue by song key, its playing order while shuffled, and whether it is the library's. */
+  playQueue: "playQueue",
+  /** The current entry's place in the playing order. */
+  playQueueAt: "playQueueAt",
+  /** The position in the current song, in milliseconds. */
+  playPosition: "playPosition",
+  /** The page's volume, from 0 to 100. */
+  volume: "volume",
 } as const;
 
 /** Defaults used when a key is absent and never written for it. */

@@ -5,6 +5,7 @@ import type {
   LoopMode,
   NotificationHandlers,
   OpenQueueOptions,
+  PlayOrder,
   QueueEntry,
   QueueSong,
 } from "../ports/audioPlayer.js";
@@ -37,6 +38,7 @@ interface Attachment {
  */
 export class QueuePlayer implements AudioPlayer {
   readonly queue = new ValueStream<readonly QueueEntry[]>([]);
+  readonly playOrder = new ValueStream<PlayOrder>({ entries: [], revision: 0 });
   readonly currentItem = new ValueStream<CurrentItem | null>(null);
   readonly position = new ValueStream<number>(0);
   readonly playing = new ValueStream<boolean>(false);
@@ -79,14 +81,20 @@ export class QueuePlayer implements AudioPlayer {
   }
 
   async open(songs: readonly QueueSong[], options: OpenQueueOptions): Promise<void> {
-    const { startIndex, autostart, showNotification } = options;
+    const { startIndex, autostart, showNotification, order } = options;
     if (songs.length === 0) throw new RangeError("Cannot open an empty queue");
     if (!Number.isInteger(startIndex) || startIndex < 0 || startIndex >= songs.length) {
       throw new RangeError(`Start index ${startIndex} is outside a queue of ${songs.length}`);
     }
+    if (order !== undefined && !isOrderOf(order, songs.length)) {
+      throw new RangeError("The order given is not an order of the queue");
+    }
     this.#showNotification = showNotification;
     this.#failures = 0;
-    if (this.shuffle.value) {
+    if (order !== undefined) {
+      this.#order = [...order];
+      this.#orderPos = order.indexOf(startIndex);
+    } else if (this.shuffle.value) {
       this.#order = this.#shuffledOrder(startIndex, songs.length);
       this.#orderPos = 0;
     } else {
@@ -98,8 +106,85 @@ export class QueuePlayer implements AudioPlayer {
     const firstId = this.#entriesMade + 1;
     this.#entriesMade += songs.length;
     this.queue.set(songs.map(({ songIndex, item }, at) => ({ id: firstId + at, songIndex, item })));
+    this.#publishOrder();
     this.loopMode.set("none");
-    this.#start(0, autostart);
+    const positionMs = options.positionMs ?? 0;
+    this.#start(Number.isFinite(positionMs) && positionMs > 0 ? positionMs : 0, autostart);
+  }
+
+  insertNext(songs: readonly QueueSong[]): void {
+    if (songs.length === 0) return;
+    const entries = this.#entriesFor(songs);
+    const order = this.#playingEntries();
+    const current = this.#currentEntry();
+    const queue = [...this.queue.value];
+    if (current === null) {
+      // Nothing is current (never opened, or stopped): the new entries lead the queue.
+      queue.unshift(...entries);
+      order.unshift(...entries);
+    } else {
+      // After the current entry in the queue as well, so that turning shuffle off keeps
+      // them next.
+      queue.splice(queue.indexOf(current) + 1, 0, ...entries);
+      order.splice(this.#orderPos + 1, 0, ...entries);
+    }
+    this.#rearrange(queue, order, current);
+    if (current === null) this.#orderPos = 0;
+  }
+
+  append(songs: readonly QueueSong[]): void {
+    if (songs.length === 0) return;
+    const entries = this.#entriesFor(songs);
+    this.#rearrange(
+      [...this.queue.value, ...entries],
+      [...this.#playingEntries(), ...entries],
+      this.#currentEntry(),
+    );
+  }
+
+  remove(entryId: number): boolean {
+    const queue = this.queue.value;
+    const at = queue.findIndex((entry) => entry.id === entryId);
+    if (at < 0) return false;
+    this.renumberEntries((entry) => (entry.id === entryId ? undefined : entry.songIndex));
+    return true;
+  }
+
+  move(entryId: number, toAt: number): boolean {
+    const order = this.#playingEntries();
+    const from = order.findIndex((entry) => entry.id === entryId);
+    if (from < 0 || !Number.isInteger(toAt) || toAt < 0 || toAt >= order.length) return false;
+    if (from === toAt) return true;
+    const [moved] = order.splice(from, 1) as [QueueEntry];
+    order.splice(toAt, 0, moved);
+    // While shuffle is off the queue is the playing order; while it is on the queue keeps
+    // the order that turning shuffle off brings back.
+    const queue = this.shuffle.value ? [...this.queue.value] : order;
+    this.#rearrange(queue, order, this.#currentEntry());
+    return true;
+  }
+
+  clearRest(): void {
+    if (!this.#hasItem) return;
+    const rest = new Set(this.#playingEntries().slice(this.#orderPos + 1));
+    if (rest.size === 0) return;
+    this.renumberEntries((entry) => (rest.has(entry) ? undefined : entry.songIndex));
+  }
+
+  next(): void {
+    this.#step(1);
+  }
+
+  previous(): void {
+    this.#step(-1);
+  }
+
+  #step(delta: 1 | -1): void {
+    const { length } = this.#order;
+    if (length === 0) return;
+    this.#failures = 0;
+    this.#orderPos = this.#hasItem ? (((this.#orderPos + delta) % length) + length) % length : 0;
+    this.#start(0, true);
   }
 
   renumberEntries(songIndexOf: (entry: QueueEntry) => number | undefined): void {
@@ -125,6 +210,7 @@ export class QueuePlayer implements AudioPlayer {
     });
     this.#order = order;
     this.queue.set(after);
+    this.#publishOrder();
     if (current < 0) return;
     if (after.length === 0) {
       this.stop();
@@ -201,9 +287,13 @@ export class QueuePlayer implements AudioPlayer {
     const isOn = !this.shuffle.value;
     const queueIndex = this.#queueIndex();
     const { length } = this.queue.value;
-    if (isOn) {
+    if (isOn && !this.#hasItem) {
       this.#order = length > 0 ? this.#shuffledOrder(queueIndex, length) : [];
       this.#orderPos = 0;
+    } else if (isOn) {
+      // Only the coming part is shuffled: what has played stays behind the current entry.
+      const coming = this.#order.slice(this.#orderPos + 1);
+      this.#order = [...this.#order.slice(0, this.#orderPos + 1), ...this.#shuffled(coming)];
     } else {
       this.#order = queueOrder(length);
       this.#orderPos = queueIndex;
@@ -211,6 +301,7 @@ export class QueuePlayer implements AudioPlayer {
     // The flag changes before the new index is reported: a listener reads the flag to know
     // whether the index is a queue position or a position in the shuffled order.
     this.shuffle.set(isOn);
+    this.#publishOrder();
     if (this.#hasItem) this.#reportCurrent();
   }
 
@@ -417,17 +508,70 @@ export class QueuePlayer implements AudioPlayer {
     return { id: this.mediaIdOf(entry), path, title, artist };
   }
 
-  /** `first`, then the rest of a queue of `length` in a random order (Fisher–Yates). */
+  /** `first`, then the rest of a queue of `length` in a random order. */
   #shuffledOrder(first: number, length: number): number[] {
-    const rest = queueOrder(length).filter((index) => index !== first);
-    for (let i = rest.length - 1; i > 0; i--) {
-      const j = Math.min(i, Math.floor(this.#random() * (i + 1)));
-      const swap = rest[i] as number;
-      rest[i] = rest[j] as number;
-      rest[j] = swap;
-    }
-    return [first, ...rest];
+    return [first, ...this.#shuffled(queueOrder(length).filter((index) => index !== first))];
   }
+
+  /** `items` in a random order (Fisher–Yates), in place. */
+  #shuffled(items: number[]): number[] {
+    for (let i = items.length - 1; i > 0; i--) {
+      const j = Math.min(i, Math.floor(this.#random() * (i + 1)));
+      const swap = items[i] as number;
+      items[i] = items[j] as number;
+      items[j] = swap;
+    }
+    return items;
+  }
+
+  /** New entries for `songs`, under ids never given before. */
+  #entriesFor(songs: readonly QueueSong[]): QueueEntry[] {
+    const firstId = this.#entriesMade + 1;
+    this.#entriesMade += songs.length;
+    return songs.map(({ songIndex, item }, at) => ({ id: firstId + at, songIndex, item }));
+  }
+
+  #currentEntry(): QueueEntry | null {
+    return this.#hasItem ? (this.queue.value[this.#queueIndex()] ?? null) : null;
+  }
+
+  /** The entries in playing order, as a new array. */
+  #playingEntries(): QueueEntry[] {
+    const entries = this.queue.value;
+    return this.#order.map((index) => entries[index] as QueueEntry);
+  }
+
+  /**
+   * Takes `queue` and the playing order `order` (the same entries) as the new queue. The
+   * current entry, which is in both, stays current where it now stands, and goes on playing
+   * untouched.
+   */
+  #rearrange(queue: QueueEntry[], order: readonly QueueEntry[], current: QueueEntry | null): void {
+    const indexOf = new Map(queue.map((entry, index) => [entry, index]));
+    this.#order = order.map((entry) => indexOf.get(entry) as number);
+    if (current !== null) this.#orderPos = order.indexOf(current);
+    this.queue.set(queue);
+    this.#publishOrder();
+    if (current !== null) this.#reportCurrent();
+  }
+
+  #publishOrder(): void {
+    this.playOrder.set({
+      entries: this.#playingEntries(),
+      revision: this.playOrder.value.revision + 1,
+    });
+  }
+}
+
+/** Whether `order` holds each queue index below `length` once. */
+function isOrderOf(order: readonly number[], length: number): boolean {
+  if (order.length !== length) return false;
+  const seen = new Uint8Array(length);
+  for (const index of order) {
+    if (!Number.isInteger(index) || index < 0 || index >= length || seen[index]) return false;
+    seen[index] = 1;
+  }
+  return true;
 }
 
 function queueOrder(length: number): number[] {

@@ -149,7 +149,7 @@ describe("after a notification", () => {
       const [patch] = ofKind(messages, "patch");
       expect(patch?.changes).toEqual({
         searchResults: [0, 2],
-        player: expect.objectContaining({ loopMode: "single" }),
+        player: expect.objectContaining({ loopMode: "playlist" }),
       });
     }
   });

@@ -147,6 +147,8 @@ class Hub implements SessionHub {
   #sentPositionMs: number | null = null;
   #positionSentAt = Number.NEGATIVE_INFINITY;
   #sleepTimerWatch: NodeJS.Timeout | null = null;
+  #sleepEndsAt: number | null = null;
+  #queueJson: { readonly value: unknown; readonly json: string } | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -173,6 +175,7 @@ class Hub implements SessionHub {
       app.brain.addListener(schedule),
       // The pages' view of a custom queue is read from the player's entries.
       player.queue.listen(schedule),
+      player.playOrder.listen(schedule),
       player.currentItem.listen(jumped),
       player.playing.listen(jumped),
       player.loopMode.listen(schedule),
@@ -479,11 +482,21 @@ class Hub implements SessionHub {
       player,
       equalizer,
       appVersion,
+      sleepEndsAt: this.#sleepEndsAt,
     });
     const version = app.brain.libraryVersion;
     const fields = new Map<string, string>();
     for (const [name, value] of Object.entries(state)) {
       const list = this.#lists.get(name);
+      if (name === "queue") {
+        // The queue's state keeps its identity until the order changes, and a long shuffled
+        // queue is worth encoding only then.
+        if (this.#queueJson?.value !== value) {
+          this.#queueJson = { value, json: JSON.stringify(value) };
+        }
+        fields.set(name, this.#queueJson.json);
+        continue;
+      }
       fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
     }
     return fields;
@@ -528,6 +541,7 @@ class Hub implements SessionHub {
   #watchSleepTimer(ms: number): void {
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
     this.#sleepTimerWatch = null;
+    this.#sleepEndsAt = ms === 0 ? null : Date.now() + ms;
     if (ms === 0) return;
     // A wait past the longest the event loop's timers take would fire at once. At the
     // longest, the watch still goes after the timer: it was started later for as long.
