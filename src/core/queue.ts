@@ -109,6 +109,12 @@ function songKeyOf(brain: QueueState, songIndex: number): number {
 /** Writes the queue and its playing order, by song key. */
 function rememberQueue(brain: QueueState): void {
   const { player } = brain;
+  if (!brain.isCustomQueue && !player.shuffle.value) {
+    // The library in its own order is the queue: the current song says where it stands,
+    // and a library of fifty thousand songs is not written at every play.
+    void brain.songsDB.info.put(settingKeys.playQueue, new Map([["custom", false]]));
+    return;
+  }
   const queue = player.queue.value;
   const indexOf = new Map(queue.map((entry, index) => [entry.id, index]));
   const stored = new Map<string, unknown>([
@@ -152,20 +158,36 @@ function followQueue(brain: QueueState): void {
     written = Math.round(ms);
     void songsDB.info.put(settingKeys.playPosition, written);
   };
-  player.playOrder.listen(() => {
-    rememberQueue(brain);
-    rememberPlace(brain);
-  });
-  player.currentItem.listen(() => rememberPlace(brain));
-  player.position.listen((ms) => {
-    if (Math.abs(ms - written) >= positionWriteStepMs || (ms < written && ms < 1000)) {
-      writePosition(ms);
-    }
-  });
-  // A pause or a seek is where a person means to come back to.
-  player.playing.listen((isPlaying) => {
-    if (!isPlaying) writePosition(player.position.value);
-  });
+  // The streams call a new listener at once with what they hold, which is what was just
+  // read or opened: only what changes after it is written, so a first start writes no more
+  // than it always did.
+  let isListening = false;
+  const later =
+    <T>(handle: (value: T) => void) =>
+    (value: T) => {
+      if (isListening) handle(value);
+    };
+  player.playOrder.listen(
+    later(() => {
+      rememberQueue(brain);
+      rememberPlace(brain);
+    }),
+  );
+  player.currentItem.listen(later(() => rememberPlace(brain)));
+  player.position.listen(
+    later((ms: number) => {
+      if (Math.abs(ms - written) >= positionWriteStepMs || (ms < written && ms < 1000)) {
+        writePosition(ms);
+      }
+    }),
+  );
+  // A pause is where a person means to come back to.
+  player.playing.listen(
+    later((isPlaying: boolean) => {
+      if (!isPlaying) writePosition(player.position.value);
+    }),
+  );
+  isListening = true;
 }
 
 /**
@@ -177,12 +199,19 @@ export function restoreQueue(brain: QueueState, fallback: () => void): void {
   const stored = info.get(settingKeys.playQueue);
   const restored = stored instanceof Map && openStored(brain, stored);
   if (!restored) fallback();
+  else if (stored.get("keys") === undefined) {
+    // The library queue: the fallback opens it at the last song, and the position follows.
+    fallback();
+    const positionMs = readInteger(info, settingKeys.playPosition, 0);
+    if (positionMs > 0) brain.player.seek(positionMs);
+  }
   followQueue(brain);
 }
 
 function openStored(brain: QueueState, stored: Map<unknown, unknown>): boolean {
   const keys = stored.get("keys");
   const order = stored.get("order");
+  if (stored.get("custom") === false && keys === undefined) return true;
   if (!Array.isArray(keys) || !Array.isArray(order)) return false;
   const indexOfKey = new Map<number, number>();
   brain.allSongs.forEach((song, index) => {
