@@ -66,6 +66,12 @@ export function removeFromQueue(brain: QueueState, entryId: number): void {
   brain.isCustomQueue = true;
 }
 
+export function playQueueEntry(brain: QueueState, entryId: number): void {
+  if (!brain.player.playEntry(entryId)) {
+    throw new RequestRefusedError("stale", "That song has already left the queue");
+  }
+}
+
 export function moveInQueue(brain: QueueState, entryId: number, toAt: number, revision: number) {
   sameOrder(brain, revision);
   if (!brain.player.move(entryId, toAt)) {

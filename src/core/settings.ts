@@ -20,6 +20,14 @@ export const settingKeys = {
   playPosition: "playPosition",
   /** The page's volume, from 0 to 100. */
   volume: "volume",
+  /** "off", "track", "album" or "auto". */
+  replayGainMode: "replayGainMode",
+  /** Whole decibels added to tagged songs' gains. */
+  replayGainPreampDb: "replayGainPreampDb",
+  /** Whole decibels for songs without ReplayGain tags. */
+  replayGainUntaggedDb: "replayGainUntaggedDb",
+  /** Seconds of crossfade between songs of different albums; 0 is off. */
+  crossfadeSeconds: "crossfadeSeconds",
 } as const;
 
 /** Defaults used when a key is absent and never written for it. */

@@ -171,6 +171,16 @@ export class QueuePlayer implements AudioPlayer {
     this.renumberEntries((entry) => (rest.has(entry) ? undefined : entry.songIndex));
   }
 
+  playEntry(entryId: number): boolean {
+    const order = this.#playingEntries();
+    const at = order.findIndex((entry) => entry.id === entryId);
+    if (at < 0) return false;
+    this.#failures = 0;
+    this.#orderPos = at;
+    this.#start(0, true);
+    return true;
+  }
+
   next(): void {
     this.#step(1);
   }

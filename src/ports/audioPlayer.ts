@@ -94,6 +94,8 @@ export interface AudioPlayer {
   move(entryId: number, toAt: number): boolean;
   /** Takes out every entry after the current one in the playing order. */
   clearRest(): void;
+  /** Plays the entry from its start. False when no entry has that id. */
+  playEntry(entryId: number): boolean;
   /** Plays the next entry of the playing order; after the last, the first. */
   next(): void;
   /** Plays the entry before the current one in the playing order; before the first, the last. */

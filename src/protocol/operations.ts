@@ -68,6 +68,8 @@ export const operations = {
   /** Puts songs at the end of the queue. */
   queueAdd: { args: z.strictObject({ libraryVersion, songIndexes }), result: none },
   queueRemove: { args: z.strictObject({ entryId }), result: none },
+  /** Plays the entry from its start. */
+  queuePlayEntry: { args: z.strictObject({ entryId }), result: none },
   /** Moves an entry to the place `toAt` of the playing order. */
   queueMove: {
     args: z.strictObject({ entryId, toAt: z.int().nonnegative(), queueRevision }),

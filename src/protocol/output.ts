@@ -21,6 +21,8 @@ export const outputCommandSchema = z.discriminatedUnion("kind", [
     artist: z.string(),
     positionMs: positionSchema,
     play: z.boolean(),
+    /** The factor that evens out the item's loudness (ReplayGain); 1 leaves it as it is. */
+    gain: z.number().positive().max(100).optional(),
   }),
   z.strictObject({ kind: z.literal("play") }),
   z.strictObject({ kind: z.literal("pause") }),

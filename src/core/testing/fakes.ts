@@ -372,6 +372,14 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push("clearRest");
     this.#setQueue(this.queue.value.slice(0, this.#at() + 1));
   }
+  playEntry(entryId: number): boolean {
+    this.calls.push(`playEntry ${entryId}`);
+    const at = this.queue.value.findIndex((entry) => entry.id === entryId);
+    if (at < 0) return false;
+    this.playing.set(true);
+    this.moveTo(at);
+    return true;
+  }
   next(): void {
     this.calls.push("next");
     this.#step(1);

@@ -13,6 +13,7 @@ import {
   addToQueue,
   clearRestOfQueue,
   moveInQueue,
+  playQueueEntry,
   removeFromQueue,
   saveQueueAsPlaylist,
 } from "../../core/queue.js";
@@ -172,6 +173,7 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   queuePlayNext: ({ app: { brain } }, { songIndexes }) => addToQueue(brain, songIndexes, "next"),
   queueAdd: ({ app: { brain } }, { songIndexes }) => addToQueue(brain, songIndexes, "end"),
   queueRemove: ({ app: { brain } }, { entryId }) => removeFromQueue(brain, entryId),
+  queuePlayEntry: ({ app: { brain } }, { entryId }) => playQueueEntry(brain, entryId),
   queueMove: ({ app: { brain } }, { entryId, toAt, queueRevision }) =>
     moveInQueue(brain, entryId, toAt, queueRevision),
   queueClearRest: ({ app: { brain } }, { queueRevision }) => clearRestOfQueue(brain, queueRevision),

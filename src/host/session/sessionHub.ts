@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { replayGainFactorAt } from "../../core/replayGain.js";
 import type { RunningApp } from "../../core/startUp.js";
 import {
   maxPageMessageBytes,
@@ -356,6 +357,11 @@ class Hub implements SessionHub {
     const output = new SocketOutput(
       (command) => session.sendOutput(command),
       () => player.showNotification,
+      (item) => {
+        const order = player.playOrder.value.entries;
+        const at = order.findIndex((entry) => player.mediaIdOf(entry) === item.id);
+        return replayGainFactorAt(this.#host.app.brain, order, at);
+      },
     );
     session.output = output;
     // Attaching unloads the previous output, so that page falls silent, and loads the

@@ -9,10 +9,17 @@ import type { AudioOutput, MediaItem } from "../audioOutput.js";
 export class SocketOutput implements AudioOutput {
   readonly #send: (command: OutputCommand) => void;
   readonly #showNotification: () => boolean;
+  readonly #gainOf: (item: MediaItem) => number;
 
-  constructor(send: (command: OutputCommand) => void, showNotification: () => boolean) {
+  constructor(
+    send: (command: OutputCommand) => void,
+    showNotification: () => boolean,
+    /** The factor the item's samples are multiplied by to even out loudness. */
+    gainOf: (item: MediaItem) => number = () => 1,
+  ) {
     this.#send = send;
     this.#showNotification = showNotification;
+    this.#gainOf = gainOf;
   }
 
   load(item: MediaItem, positionMs: number, play: boolean): void {
@@ -25,6 +32,7 @@ export class SocketOutput implements AudioOutput {
       artist: item.artist,
       positionMs,
       play,
+      gain: this.#gainOf(item),
     });
     this.#send({
       kind: "mediaSession",

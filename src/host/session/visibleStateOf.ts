@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { PlayerBrain } from "../../core/playerBrain.js";
-import { readBoolean, settingKeys } from "../../core/settings.js";
+import { replayGainSettingsOf } from "../../core/replayGain.js";
+import { readBoolean, readInteger, settingKeys } from "../../core/settings.js";
 import type { PlayOrder } from "../../ports/audioPlayer.js";
 import type { IndexEntries, Library, LibrarySong } from "../../protocol/library.js";
 import { emptyLibrary } from "../../protocol/library.js";
@@ -124,6 +125,7 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
   const current = player.currentItem.value;
   const animation = info.get(settingKeys.activeOnPlayAnimation);
   const eq = equalizer.state;
+  const replayGain = replayGainSettingsOf(info);
   return {
     appVersion: sources.appVersion,
     permissionDenied: brain.permissionDenied,
@@ -151,6 +153,10 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
         typeof animation === "number" && Number.isInteger(animation) ? animation : null,
       activeEQPreset: textOrNull(info.get(settingKeys.activeEQPreset)),
       enableCustomEQ: readBoolean(info, settingKeys.enableCustomEQ, false),
+      replayGainMode: replayGain.mode,
+      replayGainPreampDb: replayGain.preampDb,
+      replayGainUntaggedDb: replayGain.untaggedDb,
+      crossfadeSeconds: readInteger(info, settingKeys.crossfadeSeconds, 0),
     },
     sleepTimer: {
       isRunning: brain.timer.isActive,

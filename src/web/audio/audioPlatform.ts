@@ -40,12 +40,23 @@ export interface BiquadFilterLike extends AudioNodeLike {
   readonly gain: AudioParamLike;
 }
 
+export interface GainNodeLike extends AudioNodeLike {
+  readonly gain: AudioParamLike;
+}
+
+export interface WaveShaperLike extends AudioNodeLike {
+  curve: Float32Array<ArrayBuffer> | null;
+  oversample: OverSampleType;
+}
+
 export interface AudioContextLike {
   readonly state: string;
   readonly destination: AudioNodeLike;
   resume(): Promise<void>;
   createMediaElementSource(element: AudioElementLike): AudioNodeLike;
   createBiquadFilter(): BiquadFilterLike;
+  createGain(): GainNodeLike;
+  createWaveShaper(): WaveShaperLike;
 }
 
 export type MediaSessionActionName =

@@ -3,12 +3,16 @@ import {
   type AudioContextLike,
   type AudioElementLike,
   type AudioPlatform,
-  type BiquadFilterLike,
   browserAudioPlatform,
   type MediaSessionActionDetailsLike,
   type MediaSessionActionName,
 } from "./audioPlatform.js";
-import { bandGainsDb, buildEqualizerChain } from "./equalizerChain.js";
+import {
+  bandGainsDb,
+  buildEqualizerChain,
+  type OutputChain,
+  volumeFactor,
+} from "./equalizerChain.js";
 
 /** The attribute of the `<audio>` element that shows the gains the filters apply, in dB. */
 export const equalizerGainsAttribute = "data-equalizer-gains";
@@ -38,9 +42,8 @@ interface Item {
   lastPositionMs: number | null;
 }
 
-interface Graph {
+interface Graph extends OutputChain {
   readonly context: AudioContextLike;
-  readonly filters: readonly BiquadFilterLike[];
 }
 
 /**
@@ -58,6 +61,9 @@ export class BrowserAudioOutput {
   #graph: Graph | null = null;
   #isGraphUnavailable = false;
   #equalizer: { enabled: boolean; levels: readonly number[] } = { enabled: false, levels: [] };
+  /** The loaded item's loudness factor (ReplayGain). */
+  #loudness = 1;
+  #volume = 100;
 
   constructor(report: (report: OutputReport) => void, platform?: AudioPlatform) {
     this.#report = report;
@@ -72,6 +78,8 @@ export class BrowserAudioOutput {
   handle(command: OutputCommand): void {
     switch (command.kind) {
       case "load":
+        this.#loudness = command.gain ?? 1;
+        this.#applyLevels();
         this.#load(command.itemId, command.url, command.positionMs, command.play);
         return;
       case "play":
@@ -110,6 +118,19 @@ export class BrowserAudioOutput {
   userGesture(): void {
     this.#ensureGraph();
     this.#resumeContext();
+  }
+
+  /** Sets the page's own volume, from 0 (silent) to 100; the system's stays as it is. */
+  setVolume(volume: number): void {
+    if (volume === this.#volume) return;
+    this.#volume = volume;
+    this.#applyLevels();
+  }
+
+  /** The factors of the loudness gain and the volume now; null before the chain exists. */
+  levels(): { loudness: number; volume: number } | null {
+    const graph = this.#graph;
+    return graph ? { loudness: graph.loudness.gain.value, volume: graph.volume.gain.value } : null;
   }
 
   /** The gains the five filters apply now in dB, low band first; null before they exist. */
@@ -331,13 +352,14 @@ export class BrowserAudioOutput {
     }
     try {
       const context = create();
-      this.#graph = { context, filters: buildEqualizerChain(context, this.#element) };
+      this.#graph = { context, ...buildEqualizerChain(context, this.#element) };
     } catch {
       // Without Web Audio the element still plays, only without the equalizer.
       this.#isGraphUnavailable = true;
       return;
     }
     this.#applyGains();
+    this.#applyLevels();
   }
 
   #resumeContext(): void {
@@ -356,6 +378,21 @@ export class BrowserAudioOutput {
       equalizerGainsAttribute,
       graph.filters.map((filter) => String(filter.gain.value)).join(" "),
     );
+  }
+
+  #applyLevels(): void {
+    const graph = this.#graph;
+    const volume = volumeFactor(this.#volume);
+    if (!graph) {
+      // Without the chain the element's own volume is the one there is; it cannot raise
+      // the sound, so a loudness factor above 1 counts as 1.
+      if (!this.#isGraphUnavailable) return;
+      const element = this.#element as AudioElementLike & { volume?: number };
+      if ("volume" in element) element.volume = Math.min(1, volume * this.#loudness);
+      return;
+    }
+    graph.loudness.gain.value = this.#loudness;
+    graph.volume.gain.value = volume;
   }
 
   #guard(run: () => void): void {

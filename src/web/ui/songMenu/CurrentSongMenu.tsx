@@ -13,7 +13,8 @@ import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { BottomSheet } from "./BottomSheet.js";
 import { DurationPicker } from "./DurationPicker.js";
-import { initialSleepMinutes, minutesToMs } from "./sleepTimer.js";
+import { initialSleepMinutes, minutesToMs, sleepTimerText } from "./sleepTimer.js";
+import { useSleepMinutesLeft } from "./useSleepTimeLeft.js";
 
 const red = argb(0xfff44336);
 
@@ -46,6 +47,7 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
   const screenDepth = useScreenDepth();
   const usersPlaylists = useClient((snapshot) => snapshot.state?.usersPlaylists ?? noPlaylists);
   const [dialog, setDialog] = useState<MenuDialog | null>(null);
+  const sleepMinutesLeft = useSleepMinutesLeft();
 
   const tapped = (): TappedSong | null => {
     const { songIndex, libraryVersion } = currentSongOf(client.getSnapshot());
@@ -114,7 +116,11 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       void quietly(
         "Setting the sleep timer",
         client.call("setSleepTimer", { ms: minutesToMs(minutes) }),
-      );
+      ).then(() => {
+        // The person hears what the dial did, since the timer itself shows nowhere else.
+        const whole = Math.round(minutes);
+        toast.show(whole > 0 ? sleepTimerText(whole) : "Sleep timer stopped", 2);
+      });
     }
   };
 
@@ -139,7 +145,13 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       />
       <MenuRow title="Add to playlist" onPress={onAddToPlaylist} />
       <MenuRow title="Equalizer" onPress={() => push(<EqualizerScreen />)} />
-      <MenuRow title="Sleep Timer" onPress={onSleepTimer} />
+      <MenuRow
+        title="Sleep Timer"
+        {...(sleepMinutesLeft === null
+          ? {}
+          : { subtitle: `(${sleepTimerText(sleepMinutesLeft)})` })}
+        onPress={onSleepTimer}
+      />
       <MenuRow
         title="Delete"
         subtitle="(Internal storage only)"
