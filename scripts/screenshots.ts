@@ -391,6 +391,20 @@ async function tour(
     await camera.shot("edit-refused");
   });
 
+  await camera.part("up next", async () => {
+    await openNowPlaying(page, "Night Drive");
+    await pauseNowPlaying(page);
+    await nowPlaying(page).getByRole("button", { name: "Up next" }).click();
+    const queue = page.getByRole("region", { name: "Up next" });
+    await queue.getByRole("list", { name: "Up next" }).getByRole("listitem").first().waitFor();
+    await camera.shot("up-next");
+    await queue.getByRole("button", { name: "Save as playlist" }).click();
+    await dialog("Save the queue as a playlist").waitFor();
+    await camera.shot("up-next-save");
+    await page.keyboard.press("Escape");
+    await backToHome(page);
+  });
+
   await camera.part("edit screen", async () => {
     await openNowPlaying(page, "Night Drive");
     await pauseNowPlaying(page);
