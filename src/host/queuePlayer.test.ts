@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CurrentItem, LoopMode, QueueSong } from "../ports/audioPlayer.js";
+import type { CurrentItem, LoopMode, QueueEntry, QueueSong } from "../ports/audioPlayer.js";
 import type { AudioOutputEvents, MediaItem } from "./audioOutput.js";
 import { QueuePlayer } from "./queuePlayer.js";
 import { FakeAudioOutput, type FakeTrack } from "./testing/fakeAudioOutput.js";
@@ -773,5 +773,62 @@ describe("queue operations", () => {
     expect(titles(player)).toEqual(["c", "a", "b"]);
     expect(loads()).toEqual(["load c at 42000"]);
     expect(player.playing.value).toBe(false);
+  });
+});
+
+describe("an output that goes on by itself", () => {
+  it("is told each next item and plays the order through without a load between songs", async () => {
+    const { player, output, played } = setup();
+    output.goesOnByItself();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(3 * 3000 + 500);
+    expect(output.calls.filter((call) => /^(load|prepare)/.test(call))).toEqual([
+      "load a at 0 playing",
+      "prepare b",
+      "prepare c",
+    ]);
+    expect(played().map((line) => line.split("#")[0])).toEqual(["a", "b", "c"]);
+    expect(player.playing.value).toBe(false);
+  });
+
+  it.each([
+    ["repeat all prepares the first after the last", "playlist", 2, "prepare a"],
+    ["repeat one prepares nothing: the song starts over", "single", 0, "prepare nothing"],
+  ] as const)("%s", async (_, mode, start, last) => {
+    const { player, output } = setup();
+    output.goesOnByItself();
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: start });
+    player.setLoopMode(mode);
+    expect(output.calls.filter((call) => call.startsWith("prepare")).at(-1)).toBe(last);
+  });
+
+  it("is told again when the queue changes what comes next", async () => {
+    const { player, output } = setup();
+    output.goesOnByItself();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    const c = player.playOrder.value.entries[2]?.id ?? -1;
+    player.move(c, 1);
+    player.remove(c);
+    expect(output.calls.filter((call) => call.startsWith("prepare"))).toEqual([
+      "prepare b",
+      "prepare c",
+      "prepare b",
+    ]);
+  });
+
+  it("is overruled when it went on to an item that is no longer next", async () => {
+    const { player, output, loads } = setup();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(0);
+    const [a, b] = player.playOrder.value.entries;
+    // The page went on to b at the very moment another page took b out of the queue.
+    player.remove(b?.id ?? -1);
+    output.events.advanced(player.mediaIdOf(a as QueueEntry), player.mediaIdOf(b as QueueEntry));
+    expect(player.currentItem.value?.entry.item.title).toBe("c");
+    expect(loads().at(-1)).toBe("load c at 0 playing");
   });
 });

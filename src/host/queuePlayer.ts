@@ -22,6 +22,8 @@ export interface QueuePlayerOptions {
 interface Attachment {
   readonly output: AudioOutput;
   loadedId: string | null;
+  /** The id of the item the output was last told follows the loaded one. */
+  preparedId: string | null;
 }
 
 /**
@@ -230,6 +232,7 @@ export class QueuePlayer implements AudioPlayer {
     if (stays) {
       this.#orderPos = position;
       this.#reportCurrent();
+      this.#prepareNext();
       return;
     }
     if (position < 0) {
@@ -291,6 +294,7 @@ export class QueuePlayer implements AudioPlayer {
 
   setLoopMode(mode: LoopMode): void {
     this.loopMode.set(mode);
+    this.#prepareNext();
   }
 
   toggleShuffle(): void {
@@ -361,7 +365,7 @@ export class QueuePlayer implements AudioPlayer {
    */
   attachOutput(output: AudioOutput): AudioOutputEvents {
     const previous = this.#attachment;
-    const attachment: Attachment = { output, loadedId: null };
+    const attachment: Attachment = { output, loadedId: null, preparedId: null };
     this.#attachment = attachment;
     previous?.output.unload();
     if (this.#hasItem) this.#loadInto(attachment, this.position.value);
@@ -404,6 +408,9 @@ export class QueuePlayer implements AudioPlayer {
       ended: (itemId) => {
         if (isCurrent(itemId)) this.#ended(attachment);
       },
+      advanced: (itemId, nextId) => {
+        if (isCurrent(itemId)) this.#advanced(attachment, nextId);
+      },
       error: (itemId, message) => {
         if (isCurrent(itemId)) this.#failed(message);
       },
@@ -434,6 +441,52 @@ export class QueuePlayer implements AudioPlayer {
       return;
     }
     this.#moveOn(true);
+  }
+
+  /**
+   * The output went on by itself to the item it was told comes next. When that is still
+   * the next entry of the order, the player follows it there without loading anything;
+   * when the queue changed meanwhile, the output's guess is overruled as if it had ended.
+   */
+  #advanced(attachment: Attachment, nextId: string): void {
+    const next = this.#nextEntry();
+    if (next === null || attachment.preparedId !== nextId || this.mediaIdOf(next) !== nextId) {
+      this.#ended(attachment);
+      return;
+    }
+    this.#failures = 0;
+    this.#orderPos = (this.#orderPos + 1) % this.#order.length;
+    attachment.loadedId = nextId;
+    attachment.preparedId = null;
+    this.#atEnd = false;
+    this.#durationMs = null;
+    this.#wantsPlay = true;
+    this.position.set(0);
+    this.#reportCurrent();
+    this.#prepareNext();
+  }
+
+  /** The entry that plays when the current one ends by itself, if any. */
+  #nextEntry(): QueueEntry | null {
+    if (!this.#hasItem || this.#atEnd || this.loopMode.value === "single") return null;
+    let at = this.#orderPos + 1;
+    if (at >= this.#order.length) {
+      if (this.loopMode.value !== "playlist") return null;
+      at = 0;
+    }
+    return this.queue.value[this.#order[at] ?? -1] ?? null;
+  }
+
+  /** Tells the output what follows the current item, when that changed. */
+  #prepareNext(): void {
+    const attachment = this.#attachment;
+    if (!attachment?.output.prepare || attachment.loadedId === null) return;
+    const next = this.#nextEntry();
+    const item = next === null ? null : this.#mediaItemOf(next);
+    const id = item?.id ?? null;
+    if (id === attachment.preparedId) return;
+    attachment.preparedId = id;
+    attachment.output.prepare(item);
   }
 
   #failed(message: string): void {
@@ -475,6 +528,7 @@ export class QueuePlayer implements AudioPlayer {
     this.#attachment?.output.pause();
     if (this.#durationMs !== null) this.position.set(this.#durationMs);
     this.playing.set(false);
+    this.#prepareNext();
   }
 
   /** Makes the item at `#orderPos` current, loads it into the output and reports it. */
@@ -497,7 +551,10 @@ export class QueuePlayer implements AudioPlayer {
     if (!entry) throw new RangeError(`No queue entry at ${this.#queueIndex()}`);
     const item = this.#mediaItemOf(entry);
     attachment.loadedId = item.id;
+    // A load replaces what the output had prepared along with what it played.
+    attachment.preparedId = null;
     attachment.output.load(item, positionMs, this.#wantsPlay);
+    this.#prepareNext();
   }
 
   #reportCurrent(): void {
@@ -570,6 +627,7 @@ export class QueuePlayer implements AudioPlayer {
       entries: this.#playingEntries(),
       revision: this.playOrder.value.revision + 1,
     });
+    this.#prepareNext();
   }
 }
 

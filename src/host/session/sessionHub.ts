@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import type { PlayerBrain } from "../../core/playerBrain.js";
 import { replayGainFactorAt } from "../../core/replayGain.js";
 import type { RunningApp } from "../../core/startUp.js";
 import {
@@ -20,7 +21,7 @@ import {
   type SessionSocket,
   socketOpen,
 } from "./socket.js";
-import { SocketOutput } from "./socketOutput.js";
+import { type ItemSound, SocketOutput } from "./socketOutput.js";
 import { ArtworkKeys, libraryOf, visibleStateOf } from "./visibleStateOf.js";
 
 /** What the sessions work with: the running player and the host's services around it. */
@@ -325,6 +326,9 @@ class Hub implements SessionHub {
       case "loaded":
         events.loaded(report.itemId, report.durationMs ?? Number.NaN);
         return;
+      case "advanced":
+        events.advanced(report.itemId, report.nextItemId);
+        return;
       case "position":
         events.position(report.itemId, report.positionMs);
         return;
@@ -357,11 +361,7 @@ class Hub implements SessionHub {
     const output = new SocketOutput(
       (command) => session.sendOutput(command),
       () => player.showNotification,
-      (item) => {
-        const order = player.playOrder.value.entries;
-        const at = order.findIndex((entry) => player.mediaIdOf(entry) === item.id);
-        return replayGainFactorAt(this.#host.app.brain, order, at);
-      },
+      (item) => soundOf(this.#host.app.brain, player, item.id),
     );
     session.output = output;
     // Attaching unloads the previous output, so that page falls silent, and loads the
@@ -560,6 +560,21 @@ class Hub implements SessionHub {
     );
     this.#sleepTimerWatch.unref();
   }
+}
+
+/** The loudness factor and the gapless facts of the entry the media id names. */
+function soundOf(brain: PlayerBrain, player: QueuePlayer, itemId: string): ItemSound {
+  const order = player.playOrder.value.entries;
+  const at = order.findIndex((entry) => player.mediaIdOf(entry) === itemId);
+  const entry = order[at];
+  const song = entry === undefined ? undefined : brain.allSongs[entry.songIndex];
+  const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
+  const { leadingSamples, validSamples, gaplessSampleRate } = facts ?? {};
+  const trim =
+    leadingSamples != null && validSamples != null && gaplessSampleRate != null
+      ? { leadingSamples, validSamples, sampleRate: gaplessSampleRate }
+      : null;
+  return { gain: replayGainFactorAt(brain, order, at), trim };
 }
 
 /** The id of something that was meant as a call, so that even a malformed call is answered. */

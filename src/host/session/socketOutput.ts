@@ -1,6 +1,19 @@
 import { mediaUrl, type OutputCommand } from "../../protocol/output.js";
 import type { AudioOutput, MediaItem } from "../audioOutput.js";
 
+/** What the page is told of an item beside its address: how loud, and where its samples lie. */
+export interface ItemSound {
+  /** The factor the item's samples are multiplied by to even out loudness. */
+  readonly gain: number;
+  readonly trim: {
+    readonly leadingSamples: number;
+    readonly validSamples: number;
+    readonly sampleRate: number;
+  } | null;
+}
+
+const plainSound: ItemSound = { gain: 1, trim: null };
+
 /**
  * The audio output of the page that holds the output role: every instruction of the queue
  * player becomes a command over that page's socket. The page reports back through the
@@ -9,37 +22,30 @@ import type { AudioOutput, MediaItem } from "../audioOutput.js";
 export class SocketOutput implements AudioOutput {
   readonly #send: (command: OutputCommand) => void;
   readonly #showNotification: () => boolean;
-  readonly #gainOf: (item: MediaItem) => number;
+  readonly #soundOf: (item: MediaItem) => ItemSound;
 
   constructor(
     send: (command: OutputCommand) => void,
     showNotification: () => boolean,
-    /** The factor the item's samples are multiplied by to even out loudness. */
-    gainOf: (item: MediaItem) => number = () => 1,
+    soundOf: (item: MediaItem) => ItemSound = () => plainSound,
   ) {
     this.#send = send;
     this.#showNotification = showNotification;
-    this.#gainOf = gainOf;
+    this.#soundOf = soundOf;
   }
 
   load(item: MediaItem, positionMs: number, play: boolean): void {
-    // Only the id, never the path: the page fetches the audio by id.
-    this.#send({
-      kind: "load",
-      itemId: item.id,
-      url: mediaUrl(item.id),
-      title: item.title,
-      artist: item.artist,
-      positionMs,
-      play,
-      gain: this.#gainOf(item),
-    });
+    this.#send({ kind: "load", ...this.#itemFields(item), positionMs, play });
     this.#send({
       kind: "mediaSession",
       title: item.title,
       artist: item.artist,
       showNotification: this.#showNotification(),
     });
+  }
+
+  prepare(next: MediaItem | null): void {
+    this.#send({ kind: "prepare", next: next === null ? null : this.#itemFields(next) });
   }
 
   play(): void {
@@ -56,5 +62,18 @@ export class SocketOutput implements AudioOutput {
 
   unload(): void {
     this.#send({ kind: "unload" });
+  }
+
+  /** Only the id, never the path: the page fetches the audio by id. */
+  #itemFields(item: MediaItem) {
+    const { gain, trim } = this.#soundOf(item);
+    return {
+      itemId: item.id,
+      url: mediaUrl(item.id),
+      title: item.title,
+      artist: item.artist,
+      gain,
+      trim,
+    };
   }
 }

@@ -388,3 +388,49 @@ describe("BrowserAudioOutput loudness and volume", () => {
     expect(output.levels()).toEqual({ loudness: 1, volume: 0 });
   });
 });
+
+describe("BrowserAudioOutput going on by itself", () => {
+  const withoutPositions = (reports: OutputReport[]) =>
+    reports.filter((report) => report.kind !== "position");
+  const next = { itemId: "1-1", url: "/media/1-1", title: "Next", artist: "Them", gain: 0.5 };
+
+  it("starts the prepared item at the end, tells the host, and takes its loudness", async () => {
+    const { output, element, taken } = setUp();
+    output.userGesture();
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    await settle();
+    output.handle({ kind: "prepare", next });
+    taken();
+    element.end();
+    await settle();
+    expect(withoutPositions(taken())).toEqual([
+      { kind: "advanced", itemId: "1-0", nextItemId: "1-1" },
+    ]);
+    expect(element.src).toBe("/media/1-1");
+    expect(output.levels()?.loudness).toBe(0.5);
+    element.loadMetadata(5);
+    await settle();
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-1", durationMs: 5000 },
+      { kind: "playing", itemId: "1-1", isPlaying: true },
+    ]);
+  });
+
+  it.each([
+    ["nothing was prepared", [] as OutputCommand[]],
+    ["the host said nothing follows", [{ kind: "prepare", next: null }] as OutputCommand[]],
+    ["a load came after the prepare", [{ kind: "prepare", next }, load("1-2")] as OutputCommand[]],
+  ])("reports the end when %s", async (_, commands) => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0"));
+    for (const command of commands) output.handle(command);
+    const loaded = element.src.endsWith("1-2") ? "1-2" : "1-0";
+    element.loadMetadata(10);
+    await settle();
+    taken();
+    element.end();
+    await settle();
+    expect(withoutPositions(taken())).toEqual([{ kind: "ended", itemId: loaded }]);
+  });
+});

@@ -63,6 +63,8 @@ export class BrowserAudioOutput {
   #equalizer: { enabled: boolean; levels: readonly number[] } = { enabled: false, levels: [] };
   /** The loaded item's loudness factor (ReplayGain). */
   #loudness = 1;
+  /** The item the host said follows the loaded one; it starts here at the end, unasked. */
+  #prepared: Extract<OutputCommand, { kind: "prepare" }>["next"] = null;
   #volume = 100;
 
   constructor(report: (report: OutputReport) => void, platform?: AudioPlatform) {
@@ -78,9 +80,13 @@ export class BrowserAudioOutput {
   handle(command: OutputCommand): void {
     switch (command.kind) {
       case "load":
+        this.#prepared = null;
         this.#loudness = command.gain ?? 1;
         this.#applyLevels();
         this.#load(command.itemId, command.url, command.positionMs, command.play);
+        return;
+      case "prepare":
+        this.#prepared = command.next;
         return;
       case "play":
         this.#play();
@@ -181,6 +187,7 @@ export class BrowserAudioOutput {
 
   #unload(): void {
     this.#item = null;
+    this.#prepared = null;
     const element = this.#element;
     element.pause();
     // Removing the source (rather than setting it empty, which is an error) and loading
@@ -264,11 +271,39 @@ export class BrowserAudioOutput {
       });
     }
     whenReady("ratechange", () => this.#updatePositionState());
-    whenReady("ended", (item) => this.#send({ kind: "ended", itemId: item.id }));
+    whenReady("ended", (item) => this.#ended(item));
     on("error", (item) => {
       item.hasFailed = true;
       this.#send({ kind: "error", itemId: item.id, message: this.#errorMessage() });
     });
+  }
+
+  /**
+   * The loaded item played to its end. With an item prepared, it starts at once from here,
+   * without the round trip to the host and back, and the host hears that the page went on;
+   * otherwise the host hears of the end and decides.
+   */
+  #ended(item: Item): void {
+    const next = this.#prepared;
+    if (next === null || !item.wantsPlay) {
+      this.#send({ kind: "ended", itemId: item.id });
+      return;
+    }
+    this.#prepared = null;
+    this.#loudness = next.gain ?? 1;
+    this.#applyLevels();
+    this.#send({ kind: "advanced", itemId: item.id, nextItemId: next.itemId });
+    this.#load(next.itemId, next.url, 0, true);
+    const session = this.#platform.mediaSession;
+    // The host's texts for the media controls come with its loads; this switch is the page's.
+    if (session?.metadata) {
+      this.#guard(() => {
+        session.metadata = this.#platform.createMetadata({
+          title: next.title,
+          artist: next.artist,
+        });
+      });
+    }
   }
 
   #registerMediaSession(): void {
