@@ -26,6 +26,8 @@ export const settingKeys = {
   replayGainPreampDb: "replayGainPreampDb",
   /** Whole decibels for songs without ReplayGain tags. */
   replayGainUntaggedDb: "replayGainUntaggedDb",
+  /** Whether the page plays songs back to back on the audio clock, without a gap. */
+  gaplessPlayback: "gaplessPlayback",
   /** Seconds of crossfade between songs of different albums; 0 is off. */
   crossfadeSeconds: "crossfadeSeconds",
 } as const;

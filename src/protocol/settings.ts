@@ -57,6 +57,7 @@ export const settingChangeSchema = z.discriminatedUnion("key", [
     key: z.literal("activeOnPlayAnimation"),
     value: z.int().min(onPlayAnimationValues.none).max(onPlayAnimationValues.loopAll),
   }),
+  z.strictObject({ key: z.literal("gaplessPlayback"), value: z.boolean() }),
   z.strictObject({ key: z.literal("replayGainMode"), value: replayGainModeSchema }),
   z.strictObject({ key: z.literal("replayGainPreampDb"), value: gainDbSchema }),
   z.strictObject({ key: z.literal("replayGainUntaggedDb"), value: gainDbSchema }),
@@ -78,6 +79,7 @@ export const visibleSettingsSchema = z.strictObject({
   /** Null when never chosen: the preset list then shows no selection. */
   activeEQPreset: z.string().nullable(),
   enableCustomEQ: z.boolean(),
+  gaplessPlayback: z.boolean().optional(),
   replayGainMode: replayGainModeSchema.optional(),
   replayGainPreampDb: z.int().optional(),
   replayGainUntaggedDb: z.int().optional(),

@@ -1,3 +1,5 @@
+import { type EngineEvents, type EngineItem, GaplessEngine } from "./gaplessEngine.js";
+
 /**
  * The parts of the browser's media APIs that the audio output uses. The browser's own objects
  * fit these as they are; unit tests hand the output fakes of them.
@@ -88,6 +90,17 @@ export interface MediaMetadataInit {
   readonly artist: string;
 }
 
+/** Plays decoded items back to back on the audio clock; see `GaplessEngine`. */
+export interface PlaybackEngine {
+  readonly currentId: string | null;
+  load(item: EngineItem, positionMs: number, play: boolean): void;
+  prepare(next: EngineItem | null): void;
+  play(): void;
+  pause(): void;
+  seek(positionMs: number): void;
+  unload(): void;
+}
+
 /** What the output needs from the browser; each part is taken from the page when not given. */
 export interface AudioPlatform {
   readonly element: AudioElementLike;
@@ -96,6 +109,15 @@ export interface AudioPlatform {
   /** The system media controls; null when the browser has none. */
   readonly mediaSession: MediaSessionLike | null;
   readonly createMetadata: (init: MediaMetadataInit) => unknown;
+  /**
+   * Makes the engine that plays gapless into `input` of the context's chain; absent where
+   * the sound can only come from the element.
+   */
+  readonly createEngine?: (
+    context: AudioContextLike,
+    input: AudioNodeLike,
+    events: EngineEvents,
+  ) => PlaybackEngine;
 }
 
 /** The page's own: the given `<audio>` element (or a new one), an AudioContext and the Media Session. */
@@ -110,5 +132,7 @@ export function browserAudioPlatform(
     createAudioContext: Context ? () => new Context() : null,
     mediaSession: session,
     createMetadata: (init) => (Metadata ? new Metadata({ ...init }) : null),
+    createEngine: (context, input, events) =>
+      new GaplessEngine(context as AudioContext, input as AudioNode, events),
   };
 }

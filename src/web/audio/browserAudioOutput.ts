@@ -6,6 +6,7 @@ import {
   browserAudioPlatform,
   type MediaSessionActionDetailsLike,
   type MediaSessionActionName,
+  type PlaybackEngine,
 } from "./audioPlatform.js";
 import {
   bandGainsDb,
@@ -63,6 +64,11 @@ export class BrowserAudioOutput {
   #equalizer: { enabled: boolean; levels: readonly number[] } = { enabled: false, levels: [] };
   /** The loaded item's loudness factor (ReplayGain). */
   #loudness = 1;
+  /** Whether items are to play gapless, on the audio clock, where the browser can. */
+  #wantsGapless = false;
+  #engine: PlaybackEngine | null = null;
+  /** Whether the loaded item plays in the engine rather than in the element. */
+  #isInEngine = false;
   /** The item the host said follows the loaded one; it starts here at the end, unasked. */
   #prepared: Extract<OutputCommand, { kind: "prepare" }>["next"] = null;
   #volume = 100;
@@ -79,25 +85,46 @@ export class BrowserAudioOutput {
   /** Does what the host asks of the output. */
   handle(command: OutputCommand): void {
     switch (command.kind) {
-      case "load":
+      case "load": {
         this.#prepared = null;
+        const engine = this.#wantsGapless ? this.#ensureEngine() : null;
+        if (engine !== null) {
+          if (!this.#isInEngine) this.#unload();
+          this.#isInEngine = true;
+          const { itemId: id, url, gain, positionMs, play } = command;
+          engine.load({ id, url, gain: gain ?? 1 }, positionMs, play);
+          return;
+        }
+        this.#leaveEngine();
         this.#loudness = command.gain ?? 1;
         this.#applyLevels();
         this.#load(command.itemId, command.url, command.positionMs, command.play);
         return;
-      case "prepare":
+      }
+      case "prepare": {
         this.#prepared = command.next;
+        const next = command.next;
+        if (this.#isInEngine) {
+          this.#engine?.prepare(
+            next === null ? null : { id: next.itemId, url: next.url, gain: next.gain ?? 1 },
+          );
+        }
         return;
+      }
       case "play":
-        this.#play();
+        if (this.#isInEngine) this.#engine?.play();
+        else this.#play();
         return;
       case "pause":
-        this.#pause();
+        if (this.#isInEngine) this.#engine?.pause();
+        else this.#pause();
         return;
       case "seek":
-        this.#seek(command.positionMs);
+        if (this.#isInEngine) this.#engine?.seek(command.positionMs);
+        else this.#seek(command.positionMs);
         return;
       case "unload":
+        this.#leaveEngine();
         this.#unload();
         return;
       case "equalizer":
@@ -124,6 +151,14 @@ export class BrowserAudioOutput {
   userGesture(): void {
     this.#ensureGraph();
     this.#resumeContext();
+  }
+
+  /**
+   * Plays the songs from the next load on gapless, decoded on the audio clock, or in the
+   * element as a stream. Where the browser has no Web Audio, the element plays either way.
+   */
+  setGapless(isOn: boolean): void {
+    this.#wantsGapless = isOn;
   }
 
   /** Sets the page's own volume, from 0 (silent) to 100; the system's stays as it is. */
@@ -306,6 +341,48 @@ export class BrowserAudioOutput {
     }
   }
 
+  /** The engine, made with the chain the first time it is needed; null where there is none. */
+  #ensureEngine(): PlaybackEngine | null {
+    if (this.#engine) return this.#engine;
+    const create = this.#platform.createEngine;
+    this.#ensureGraph();
+    const graph = this.#graph;
+    const input = graph?.filters[0];
+    if (!create || !graph || !input) return null;
+    const session = () => this.#platform.mediaSession;
+    this.#engine = create(graph.context, input, {
+      loaded: (id, durationMs) => this.#send({ kind: "loaded", itemId: id, durationMs }),
+      playing: (id, isPlaying) => {
+        this.#send({ kind: "playing", itemId: id, isPlaying });
+        const media = session();
+        if (media) media.playbackState = isPlaying ? "playing" : "paused";
+      },
+      position: (id, positionMs) => this.#send({ kind: "position", itemId: id, positionMs }),
+      ended: (id) => this.#send({ kind: "ended", itemId: id }),
+      advanced: (id, nextId) => {
+        const next = this.#prepared;
+        this.#prepared = null;
+        this.#send({ kind: "advanced", itemId: id, nextItemId: nextId });
+        const media = session();
+        if (next !== null && next.itemId === nextId && media?.metadata) {
+          const texts = { title: next.title, artist: next.artist };
+          this.#guard(() => {
+            media.metadata = this.#platform.createMetadata(texts);
+          });
+        }
+      },
+      error: (id, message) => this.#send({ kind: "error", itemId: id, message }),
+    });
+    return this.#engine;
+  }
+
+  /** The element plays from now on: whatever the engine held goes. */
+  #leaveEngine(): void {
+    if (!this.#isInEngine) return;
+    this.#isInEngine = false;
+    this.#engine?.unload();
+  }
+
   #registerMediaSession(): void {
     const session = this.#platform.mediaSession;
     if (!session) return;
@@ -315,10 +392,12 @@ export class BrowserAudioOutput {
     > = {
       // Play and pause act on the element itself, as the media controls of a player do;
       // the host hears of it through the element's events.
-      play: () => this.#play(),
-      pause: () => this.#pause(),
+      play: () => (this.#isInEngine ? this.#engine?.play() : this.#play()),
+      pause: () => (this.#isInEngine ? this.#engine?.pause() : this.#pause()),
       seekto: (details) => {
-        if (typeof details.seekTime === "number") this.#seek(details.seekTime * 1000);
+        if (typeof details.seekTime !== "number") return;
+        if (this.#isInEngine) this.#engine?.seek(details.seekTime * 1000);
+        else this.#seek(details.seekTime * 1000);
       },
       // Next, previous and stop are the host's to decide, as if pressed on the screen.
       previoustrack: () => this.#send({ kind: "mediaAction", action: "previous" }),

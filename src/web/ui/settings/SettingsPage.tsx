@@ -5,6 +5,7 @@ import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
 import {
   AnimationIcon,
+  EqualizerIcon,
   FeedbackIcon,
   type Icon,
   InfoIcon,
@@ -21,6 +22,7 @@ import { usePlayerClient } from "../usePlayerClient.js";
 import { AboutDialog } from "./AboutDialog.js";
 import { LicencePage } from "./LicencePage.js";
 import { OnPlayAnimationList } from "./OnPlayAnimationList.js";
+import { PlaybackDialog } from "./PlaybackDialog.js";
 import { ThemeDialog } from "./ThemeDialog.js";
 
 /** How long after "Updating music library" the page says it is done, scan finished or not. */
@@ -29,7 +31,7 @@ export const libraryUpdateMessageDelayMs = 2000;
 /** How long a restart waits at most for the new dark mode to be stored. */
 const restartWaitLimitMs = 3000;
 
-type OpenDialog = "theme" | "restart" | "animation" | "about" | null;
+type OpenDialog = "theme" | "restart" | "animation" | "about" | "playback" | null;
 
 /**
  * The settings: the theme, the on-play animation, a rescan of the music, feedback by mail
@@ -113,6 +115,12 @@ export function SettingsPage() {
           subtitle="(Recommended in dark mode)"
           onTap={() => setDialog("animation")}
         />
+        <Entry
+          icon={EqualizerIcon}
+          title="Playback"
+          subtitle="(Gapless, ReplayGain)"
+          onTap={() => setDialog("playback")}
+        />
         <Entry icon={RefreshIcon} title="Update music library" onTap={updateLibrary} />
         <Entry icon={FeedbackIcon} title="Send feedback" onTap={sendFeedback} />
         <Entry icon={InfoIcon} title="About lumo" onTap={() => setDialog("about")} />
@@ -143,6 +151,7 @@ export function SettingsPage() {
       >
         <OnPlayAnimationList onChosen={() => setDialog(null)} />
       </AppDialog>
+      <PlaybackDialog open={dialog === "playback"} onOpenChange={closeDialog} />
       <AboutDialog
         open={dialog === "about"}
         onOpenChange={closeDialog}

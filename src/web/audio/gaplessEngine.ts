@@ -1,0 +1,288 @@
+/** An item as the engine plays it: its id, its address and its loudness factor. */
+export interface EngineItem {
+  readonly id: string;
+  readonly url: string;
+  readonly gain: number;
+}
+
+/** What the engine tells about the items it plays; each report names its item. */
+export interface EngineEvents {
+  loaded(id: string, durationMs: number): void;
+  playing(id: string, isPlaying: boolean): void;
+  position(id: string, positionMs: number): void;
+  ended(id: string): void;
+  advanced(id: string, nextId: string): void;
+  error(id: string, message: string): void;
+}
+
+/** One item: its decoded sound once it is in, and the source that plays it while it plays. */
+interface Track {
+  readonly item: EngineItem;
+  readonly gain: GainNode;
+  buffer: AudioBuffer | null;
+  source: AudioBufferSourceNode | null;
+  hasFailed: boolean;
+}
+
+/** How often the position is told while playing. */
+const positionIntervalMs = 250;
+
+/**
+ * Plays items as decoded sound on the audio clock, so that one item follows another at the
+ * exact sample where it ends: the next item, told ahead, is fetched and decoded while the
+ * current one plays, and its source is started at the very time the current one runs out.
+ * The browser's decoder already leaves out what the file says is the encoder's delay and
+ * padding (LAME header, iTunSMPB, the edit list, Opus pre-skip), so the decoded sound is
+ * the song's own samples and nothing more.
+ *
+ * A decoded song stays in memory while it is current or next: about 10 MB a minute of
+ * stereo sound. Only those two are kept.
+ */
+export class GaplessEngine {
+  readonly #context: AudioContext;
+  readonly #input: AudioNode;
+  readonly #events: EngineEvents;
+  #current: Track | null = null;
+  #next: Track | null = null;
+  #wantsPlay = false;
+  /** Where the current item was at `#startedAt` on the audio clock, in seconds. */
+  #offset = 0;
+  /** The audio clock's time at which the current item's source was at `#offset`; null while paused. */
+  #startedAt: number | null = null;
+  /** The audio clock's time at which the next item's source is set to start. */
+  #nextStartsAt: number | null = null;
+  #timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(context: AudioContext, input: AudioNode, events: EngineEvents) {
+    this.#context = context;
+    this.#input = input;
+    this.#events = events;
+  }
+
+  /** The id of the item the engine holds now, if any. */
+  get currentId(): string | null {
+    return this.#current?.item.id ?? null;
+  }
+
+  load(item: EngineItem, positionMs: number, play: boolean): void {
+    this.#drop(this.#current);
+    this.#drop(this.#next);
+    this.#next = null;
+    this.#wantsPlay = play;
+    this.#offset = Math.max(0, positionMs) / 1000;
+    this.#startedAt = null;
+    const track = this.#trackOf(item);
+    this.#current = track;
+    void this.#decode(track).then((isIn) => {
+      if (!isIn || this.#current !== track || !track.buffer) return;
+      this.#offset = Math.min(this.#offset, track.buffer.duration);
+      this.#events.loaded(item.id, Math.round(track.buffer.duration * 1000));
+      if (this.#wantsPlay) this.#start();
+      else this.#events.playing(item.id, false);
+      this.#events.position(item.id, Math.round(this.#offset * 1000));
+    });
+  }
+
+  /** The item that follows the current one, decoded now so that it is ready at the end. */
+  prepare(next: EngineItem | null): void {
+    if (next?.id === this.#next?.item.id && next?.url === this.#next?.item.url) return;
+    this.#unschedule();
+    this.#drop(this.#next);
+    this.#next = null;
+    if (next === null) return;
+    const track = this.#trackOf(next);
+    this.#next = track;
+    void this.#decode(track).then((isIn) => {
+      if (isIn && this.#next === track) this.#schedule();
+    });
+  }
+
+  play(): void {
+    this.#wantsPlay = true;
+    if (this.#current?.buffer && this.#startedAt === null) this.#start();
+  }
+
+  pause(): void {
+    this.#wantsPlay = false;
+    const current = this.#current;
+    if (!current || this.#startedAt === null) return;
+    this.#offset = this.#positionSeconds();
+    this.#stopSources();
+    this.#events.playing(current.item.id, false);
+    this.#events.position(current.item.id, Math.round(this.#offset * 1000));
+  }
+
+  seek(positionMs: number): void {
+    const current = this.#current;
+    if (!current) return;
+    const duration = current.buffer?.duration ?? Number.POSITIVE_INFINITY;
+    this.#offset = Math.min(Math.max(0, positionMs) / 1000, duration);
+    if (this.#startedAt !== null) {
+      this.#stopSources();
+      this.#start();
+    }
+    if (current.buffer) this.#events.position(current.item.id, Math.round(this.#offset * 1000));
+  }
+
+  unload(): void {
+    this.#drop(this.#current);
+    this.#drop(this.#next);
+    this.#current = null;
+    this.#next = null;
+    this.#wantsPlay = false;
+    this.#startedAt = null;
+    this.#stopTimer();
+  }
+
+  #trackOf(item: EngineItem): Track {
+    const gain = this.#context.createGain();
+    gain.gain.value = item.gain;
+    gain.connect(this.#input);
+    return { item, gain, buffer: null, source: null, hasFailed: false };
+  }
+
+  /** Fetches and decodes the track's sound; false when it failed (and was reported) or went. */
+  async #decode(track: Track): Promise<boolean> {
+    try {
+      const response = await fetch(track.item.url);
+      if (!response.ok) throw new Error(`The audio could not be fetched (${response.status})`);
+      const bytes = await response.arrayBuffer();
+      track.buffer = await this.#context.decodeAudioData(bytes);
+      return true;
+    } catch (error) {
+      track.hasFailed = true;
+      // A next item that fails is reported once it would have played, as the host expects.
+      if (this.#current === track) {
+        const detail = error instanceof Error ? error.message : String(error);
+        this.#events.error(
+          track.item.id,
+          `The audio could not be decoded: ${detail}`.slice(0, 300),
+        );
+      }
+      return false;
+    }
+  }
+
+  #start(): void {
+    const current = this.#current;
+    if (!current?.buffer) return;
+    const now = this.#context.currentTime;
+    const source = this.#sourceOf(current, current.buffer);
+    source.start(now, this.#offset);
+    this.#startedAt = now;
+    this.#events.playing(current.item.id, true);
+    this.#startTimer();
+    this.#schedule();
+  }
+
+  #sourceOf(track: Track, buffer: AudioBuffer): AudioBufferSourceNode {
+    const source = this.#context.createBufferSource();
+    source.buffer = buffer;
+    source.connect(track.gain);
+    track.source = source;
+    source.onended = () => {
+      if (track.source === source) this.#sourceEnded(track);
+    };
+    return source;
+  }
+
+  /** Sets the next item's source to start at the exact end of the current one. */
+  #schedule(): void {
+    const current = this.#current;
+    const next = this.#next;
+    if (!current?.buffer || !next?.buffer || this.#startedAt === null || next.source !== null)
+      return;
+    const endsAt = this.#startedAt + (current.buffer.duration - this.#offset);
+    // Too late to join without a gap: the current one has run out already; it goes on at once.
+    const startsAt = Math.max(endsAt, this.#context.currentTime);
+    this.#sourceOf(next, next.buffer).start(startsAt, 0);
+    this.#nextStartsAt = startsAt;
+  }
+
+  #unschedule(): void {
+    const next = this.#next;
+    if (next?.source) {
+      const source = next.source;
+      next.source = null;
+      source.onended = null;
+      source.stop();
+      source.disconnect();
+    }
+    this.#nextStartsAt = null;
+  }
+
+  /** The current source ran out: the next one, already started on the clock, becomes current. */
+  #sourceEnded(track: Track): void {
+    if (this.#current !== track) return;
+    track.source = null;
+    const next = this.#next;
+    const startsAt = this.#nextStartsAt;
+    if (next?.buffer && next.source && startsAt !== null) {
+      this.#drop(track);
+      this.#current = next;
+      this.#next = null;
+      this.#offset = 0;
+      this.#startedAt = startsAt;
+      this.#nextStartsAt = null;
+      this.#events.advanced(track.item.id, next.item.id);
+      this.#events.loaded(next.item.id, Math.round(next.buffer.duration * 1000));
+      this.#events.playing(next.item.id, true);
+      return;
+    }
+    this.#startedAt = null;
+    this.#offset = track.buffer?.duration ?? 0;
+    this.#wantsPlay = false;
+    this.#stopTimer();
+    this.#events.position(track.item.id, Math.round(this.#offset * 1000));
+    this.#events.ended(track.item.id);
+  }
+
+  #positionSeconds(): number {
+    const current = this.#current;
+    if (!current?.buffer || this.#startedAt === null) return this.#offset;
+    const played = this.#context.currentTime - this.#startedAt;
+    return Math.min(current.buffer.duration, Math.max(0, this.#offset + played));
+  }
+
+  #stopSources(): void {
+    this.#unschedule();
+    const current = this.#current;
+    if (current?.source) {
+      const source = current.source;
+      current.source = null;
+      source.onended = null;
+      source.stop();
+      source.disconnect();
+    }
+    this.#startedAt = null;
+    this.#stopTimer();
+  }
+
+  #drop(track: Track | null): void {
+    if (!track) return;
+    if (track.source) {
+      const source = track.source;
+      track.source = null;
+      source.onended = null;
+      source.stop();
+      source.disconnect();
+    }
+    track.gain.disconnect();
+    track.buffer = null;
+  }
+
+  #startTimer(): void {
+    if (this.#timer !== null) return;
+    this.#timer = setInterval(() => {
+      const current = this.#current;
+      if (current && this.#startedAt !== null) {
+        this.#events.position(current.item.id, Math.round(this.#positionSeconds() * 1000));
+      }
+    }, positionIntervalMs);
+  }
+
+  #stopTimer(): void {
+    if (this.#timer !== null) clearInterval(this.#timer);
+    this.#timer = null;
+  }
+}
