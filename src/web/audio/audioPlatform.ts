@@ -113,6 +113,11 @@ export interface AudioPlatform {
    * Makes the engine that plays gapless into `input` of the context's chain; absent where
    * the sound can only come from the element.
    */
+  /**
+   * Hears the chain's last node once it is built, for a measurement that records what the
+   * page plays on the very graph that plays it.
+   */
+  readonly tapOutput?: (context: AudioContextLike, output: AudioNodeLike) => void;
   readonly createEngine?: (
     context: AudioContextLike,
     input: AudioNodeLike,
@@ -127,11 +132,19 @@ export function browserAudioPlatform(
   const Context = globalThis.AudioContext as typeof AudioContext | undefined;
   const session = "mediaSession" in navigator ? navigator.mediaSession : null;
   const Metadata = globalThis.MediaMetadata as typeof MediaMetadata | undefined;
+  // A page opened for a measurement sets this before the page's own script runs.
+  const pageTap = (globalThis as { lumoOutputTap?: AudioPlatform["tapOutput"] }).lumoOutputTap;
   return {
     element,
-    createAudioContext: Context ? () => new Context() : null,
+    // Most music is at 44.1 kHz: a context at that rate decodes it without resampling each
+    // song apart, which would soften the samples at every join; the browser resamples the
+    // one joined stream to the device's rate.
+    createAudioContext: Context
+      ? () => new Context({ sampleRate: 44_100, latencyHint: "playback" })
+      : null,
     mediaSession: session,
     createMetadata: (init) => (Metadata ? new Metadata({ ...init }) : null),
+    ...(typeof pageTap === "function" ? { tapOutput: pageTap } : {}),
     createEngine: (context, input, events) =>
       new GaplessEngine(context as AudioContext, input as AudioNode, events),
   };

@@ -91,8 +91,8 @@ export class BrowserAudioOutput {
         if (engine !== null) {
           if (!this.#isInEngine) this.#unload();
           this.#isInEngine = true;
-          const { itemId: id, url, gain, positionMs, play } = command;
-          engine.load({ id, url, gain: gain ?? 1 }, positionMs, play);
+          const { itemId: id, url, gain, trim, positionMs, play } = command;
+          engine.load({ id, url, gain: gain ?? 1, trim: trim ?? null }, positionMs, play);
           return;
         }
         this.#leaveEngine();
@@ -106,7 +106,9 @@ export class BrowserAudioOutput {
         const next = command.next;
         if (this.#isInEngine) {
           this.#engine?.prepare(
-            next === null ? null : { id: next.itemId, url: next.url, gain: next.gain ?? 1 },
+            next === null
+              ? null
+              : { id: next.itemId, url: next.url, gain: next.gain ?? 1, trim: next.trim ?? null },
           );
         }
         return;
@@ -467,6 +469,7 @@ export class BrowserAudioOutput {
     try {
       const context = create();
       this.#graph = { context, ...buildEqualizerChain(context, this.#element) };
+      this.#platform.tapOutput?.(context, this.#graph.volume);
     } catch {
       // Without Web Audio the element still plays, only without the equalizer.
       this.#isGraphUnavailable = true;

@@ -1,8 +1,66 @@
-/** An item as the engine plays it: its id, its address and its loudness factor. */
+/** Where the song's own samples lie in its decoded file, as the file states it. */
+export interface EngineTrim {
+  readonly leadingSamples: number;
+  readonly validSamples: number;
+  readonly sampleRate: number;
+}
+
+/** An item as the engine plays it: its id, its address, its loudness factor and its trim. */
 export interface EngineItem {
   readonly id: string;
   readonly url: string;
   readonly gain: number;
+  readonly trim?: EngineTrim | null;
+}
+
+const smpbName = [0x69, 0x54, 0x75, 0x6e, 0x53, 0x4d, 0x50, 0x42]; // "iTunSMPB"
+
+/**
+ * Renames an MP4 file's "iTunSMPB" tag in place so that the browser's decoder passes over
+ * it. Chromium's decoder reads the tag's delay but then ends the sound that many samples
+ * short of the count the tag states, losing the song's last samples; without the tag it
+ * keeps to the file's edit list, which is exact, or trims nothing, which the engine then
+ * does itself from the same tag as the host read it. True when a tag was renamed.
+ */
+export function hideItunesGaplessTag(bytes: Uint8Array): boolean {
+  const isMp4 = bytes[4] === 0x66 && bytes[5] === 0x74 && bytes[6] === 0x79 && bytes[7] === 0x70;
+  if (!isMp4) return false;
+  let hidden = false;
+  for (
+    let at = bytes.indexOf(0x69);
+    at >= 0 && at + 8 <= bytes.length;
+    at = bytes.indexOf(0x69, at + 1)
+  ) {
+    if (smpbName.every((byte, i) => bytes[at + i] === byte)) {
+      bytes[at + 7] = 0x5f; // "iTunSMP_"
+      hidden = true;
+    }
+  }
+  return hidden;
+}
+
+/**
+ * The song's own samples of a decoded buffer. A browser that already cut the encoder's
+ * delay and padding gives exactly the stated count, and the buffer stays as it is; one
+ * that cut nothing gives the delay, the song and the padding, and the song is cut out.
+ * Anything else is left alone, as no statement can be trusted for it.
+ */
+export function trimmedRange(
+  length: number,
+  bufferRate: number,
+  trim: EngineTrim | null | undefined,
+): { start: number; length: number } {
+  if (!trim) return { start: 0, length };
+  const scale = bufferRate / trim.sampleRate;
+  const valid = Math.round(trim.validSamples * scale);
+  const leading = Math.round(trim.leadingSamples * scale);
+  // Resampling may leave a sample more or less.
+  const slack = Math.max(2, Math.ceil(scale));
+  if (Math.abs(length - valid) <= slack) return { start: 0, length };
+  if (length >= leading + valid - slack) {
+    return { start: leading, length: Math.min(valid, length - leading) };
+  }
+  return { start: 0, length };
 }
 
 /** What the engine tells about the items it plays; each report names its item. */
@@ -147,7 +205,9 @@ export class GaplessEngine {
       const response = await fetch(track.item.url);
       if (!response.ok) throw new Error(`The audio could not be fetched (${response.status})`);
       const bytes = await response.arrayBuffer();
-      track.buffer = await this.#context.decodeAudioData(bytes);
+      hideItunesGaplessTag(new Uint8Array(bytes));
+      const decoded = await this.#context.decodeAudioData(bytes);
+      track.buffer = this.#trimmed(decoded, track.item.trim);
       return true;
     } catch (error) {
       track.hasFailed = true;
@@ -161,6 +221,23 @@ export class GaplessEngine {
       }
       return false;
     }
+  }
+
+  #trimmed(buffer: AudioBuffer, trim: EngineTrim | null | undefined): AudioBuffer {
+    const range = trimmedRange(buffer.length, buffer.sampleRate, trim);
+    if (range.start === 0 && range.length === buffer.length) return buffer;
+    const cut = this.#context.createBuffer(
+      buffer.numberOfChannels,
+      range.length,
+      buffer.sampleRate,
+    );
+    for (let channel = 0; channel < buffer.numberOfChannels; channel++) {
+      const samples = buffer
+        .getChannelData(channel)
+        .subarray(range.start, range.start + range.length);
+      cut.copyToChannel(samples, channel);
+    }
+    return cut;
   }
 
   #start(): void {
