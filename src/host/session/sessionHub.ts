@@ -565,7 +565,9 @@ class Hub implements SessionHub {
 /** The loudness factor and the gapless facts of the entry the media id names. */
 function soundOf(brain: PlayerBrain, player: QueuePlayer, itemId: string): ItemSound {
   const order = player.playOrder.value.entries;
-  const at = order.findIndex((entry) => player.mediaIdOf(entry) === itemId);
+  // The media id ends in the entry's own id; ids are compared as numbers, not as texts.
+  const entryId = player.mediaItem(itemId) === undefined ? -1 : Number(itemId.split("-")[1]);
+  const at = order.findIndex((entry) => entry.id === entryId);
   const entry = order[at];
   const song = entry === undefined ? undefined : brain.allSongs[entry.songIndex];
   const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
