@@ -352,14 +352,31 @@ export class BrowserAudioOutput {
     const input = graph?.filters[0];
     if (!create || !graph || !input) return null;
     const session = () => this.#platform.mediaSession;
+    let durationMs = 0;
+    /** The media controls' seek bar follows the engine as it follows the element. */
+    const positionState = (positionMs: number) => {
+      const media = session();
+      if (!media?.setPositionState || durationMs <= 0) return;
+      const position = Math.min(Math.max(0, positionMs), durationMs) / 1000;
+      this.#guard(() =>
+        media.setPositionState?.({ duration: durationMs / 1000, position, playbackRate: 1 }),
+      );
+    };
     this.#engine = create(graph.context, input, {
-      loaded: (id, durationMs) => this.#send({ kind: "loaded", itemId: id, durationMs }),
+      loaded: (id, duration) => {
+        durationMs = duration;
+        this.#send({ kind: "loaded", itemId: id, durationMs: duration });
+        positionState(0);
+      },
       playing: (id, isPlaying) => {
         this.#send({ kind: "playing", itemId: id, isPlaying });
         const media = session();
         if (media) media.playbackState = isPlaying ? "playing" : "paused";
       },
-      position: (id, positionMs) => this.#send({ kind: "position", itemId: id, positionMs }),
+      position: (id, positionMs) => {
+        this.#send({ kind: "position", itemId: id, positionMs });
+        positionState(positionMs);
+      },
       ended: (id) => this.#send({ kind: "ended", itemId: id }),
       advanced: (id, nextId) => {
         const next = this.#prepared;
