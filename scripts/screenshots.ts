@@ -394,7 +394,7 @@ async function tour(
   await camera.part("up next", async () => {
     await openNowPlaying(page, "Night Drive");
     await pauseNowPlaying(page);
-    await nowPlaying(page).getByRole("button", { name: "Up next" }).click();
+    await nowPlaying(page).getByRole("button", { name: "Queue", exact: true }).click();
     const queue = page.getByRole("region", { name: "Up next" });
     await queue.getByRole("list", { name: "Up next" }).getByRole("listitem").first().waitFor();
     await camera.shot("up-next");

@@ -150,7 +150,7 @@ export function CurrentPlayingTile() {
       <Button
         icon={<QueueMusicIcon />}
         insets={15}
-        label="Up next"
+        label="Queue"
         onPressed={() => push(upNextScreen())}
         style={{ marginRight: 8 }}
       />

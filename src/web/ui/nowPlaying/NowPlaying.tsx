@@ -164,7 +164,7 @@ function NowPlayingFrame() {
             <VolumeSlider style={{ flex: 1, marginRight: 10 }} />
             <Button
               icon={<QueueMusicIcon />}
-              label="Up next"
+              label="Queue"
               onPressed={() => push(upNextScreen())}
             />
           </div>

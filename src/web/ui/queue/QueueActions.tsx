@@ -6,7 +6,7 @@ import { usePlayerClient } from "../usePlayerClient.js";
 import "./queue.css";
 
 /**
- * "Play next" and "Add to queue" for the songs a screen shows: an album's, an artist's, a
+ * "Queue after this song" and "Queue at the end" (play next, add to the queue) for the songs a screen shows: an album's, an artist's, a
  * playlist's or a search's. The songs go by their indexes in the library the screen drew
  * them from, so a library that changed meanwhile refuses them rather than queue others.
  */
@@ -33,18 +33,18 @@ export function QueueActions({
       <button
         type="button"
         className="lumo-queue-action"
-        aria-label={`Play ${what} next`}
-        onClick={() => add("queuePlayNext", `${count} play next`)}
+        aria-label={`Queue ${what} after this song`}
+        onClick={() => add("queuePlayNext", `${count} come after this song`)}
       >
-        Play next
+        Queue after this song
       </button>
       <button
         type="button"
         className="lumo-queue-action"
-        aria-label={`Add ${what} to the queue`}
-        onClick={() => add("queueAdd", `${count} added to the queue`)}
+        aria-label={`Queue ${what} at the end`}
+        onClick={() => add("queueAdd", `${count} added to the end of the queue`)}
       >
-        Add to queue
+        Queue at the end
       </button>
     </div>
   );
