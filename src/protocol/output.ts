@@ -30,6 +30,8 @@ const itemFields = {
   /** The factor that evens out the item's loudness (ReplayGain); 1 leaves it as it is. */
   gain: z.number().positive().max(100).optional(),
   trim: trimSchema.nullable().optional(),
+  /** How long the item fades in over the one before it when it follows on; 0 is a plain join. */
+  crossfadeMs: z.int().nonnegative().max(12_000).optional(),
 };
 
 /** What the host tells the page that holds the output role. */

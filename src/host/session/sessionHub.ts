@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { crossfadeMsAt } from "../../core/crossfade.js";
 import type { PlayerBrain } from "../../core/playerBrain.js";
 import { replayGainFactorAt } from "../../core/replayGain.js";
 import type { RunningApp } from "../../core/startUp.js";
@@ -576,7 +577,11 @@ function soundOf(brain: PlayerBrain, player: QueuePlayer, itemId: string): ItemS
     leadingSamples != null && validSamples != null && gaplessSampleRate != null
       ? { leadingSamples, validSamples, sampleRate: gaplessSampleRate }
       : null;
-  return { gain: replayGainFactorAt(brain, order, at), trim };
+  return {
+    gain: replayGainFactorAt(brain, order, at),
+    trim,
+    crossfadeMs: crossfadeMsAt(brain, order, at),
+  };
 }
 
 /** The id of something that was meant as a call, so that even a malformed call is answered. */

@@ -10,9 +10,11 @@ export interface ItemSound {
     readonly validSamples: number;
     readonly sampleRate: number;
   } | null;
+  /** How long the item fades in over the one before it, when it follows on from it. */
+  readonly crossfadeMs: number;
 }
 
-const plainSound: ItemSound = { gain: 1, trim: null };
+const plainSound: ItemSound = { gain: 1, trim: null, crossfadeMs: 0 };
 
 /**
  * The audio output of the page that holds the output role: every instruction of the queue
@@ -66,7 +68,7 @@ export class SocketOutput implements AudioOutput {
 
   /** Only the id, never the path: the page fetches the audio by id. */
   #itemFields(item: MediaItem) {
-    const { gain, trim } = this.#soundOf(item);
+    const { gain, trim, crossfadeMs } = this.#soundOf(item);
     return {
       itemId: item.id,
       url: mediaUrl(item.id),
@@ -74,6 +76,7 @@ export class SocketOutput implements AudioOutput {
       artist: item.artist,
       gain,
       trim,
+      crossfadeMs,
     };
   }
 }

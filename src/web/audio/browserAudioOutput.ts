@@ -108,7 +108,13 @@ export class BrowserAudioOutput {
           this.#engine?.prepare(
             next === null
               ? null
-              : { id: next.itemId, url: next.url, gain: next.gain ?? 1, trim: next.trim ?? null },
+              : {
+                  id: next.itemId,
+                  url: next.url,
+                  gain: next.gain ?? 1,
+                  trim: next.trim ?? null,
+                  crossfadeMs: next.crossfadeMs ?? 0,
+                },
           );
         }
         return;

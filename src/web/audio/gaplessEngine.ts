@@ -11,6 +11,21 @@ export interface EngineItem {
   readonly url: string;
   readonly gain: number;
   readonly trim?: EngineTrim | null;
+  /** How long the item fades in over the one before it; 0 joins them sample to sample. */
+  readonly crossfadeMs?: number;
+}
+
+/** Points of the equal-power fade curves: enough for a smooth fade of twelve seconds. */
+const fadePoints = 256;
+
+/** An equal-power fade, in (rising) or out: the two together keep the loudness level. */
+export function fadeCurve(isIn: boolean, level: number): Float32Array<ArrayBuffer> {
+  const curve = new Float32Array(fadePoints);
+  for (let i = 0; i < fadePoints; i++) {
+    const share = i / (fadePoints - 1);
+    curve[i] = level * (isIn ? Math.sin((share * Math.PI) / 2) : Math.cos((share * Math.PI) / 2));
+  }
+  return curve;
 }
 
 const smpbName = [0x69, 0x54, 0x75, 0x6e, 0x53, 0x4d, 0x50, 0x42]; // "iTunSMPB"
@@ -270,13 +285,30 @@ export class GaplessEngine {
     if (!current?.buffer || !next?.buffer || this.#startedAt === null || next.source !== null)
       return;
     const endsAt = this.#startedAt + (current.buffer.duration - this.#offset);
+    const now = this.#context.currentTime;
+    const fade = Math.min(
+      (next.item.crossfadeMs ?? 0) / 1000,
+      current.buffer.duration / 2,
+      next.buffer.duration / 2,
+    );
     // Too late to join without a gap: the current one has run out already; it goes on at once.
-    const startsAt = Math.max(endsAt, this.#context.currentTime);
+    const startsAt = Math.max(endsAt - fade, now);
+    if (fade > 0 && endsAt - startsAt > 0.01) {
+      const length = endsAt - startsAt;
+      current.gain.gain.setValueCurveAtTime(fadeCurve(false, current.item.gain), startsAt, length);
+      next.gain.gain.setValueCurveAtTime(fadeCurve(true, next.item.gain), startsAt, length);
+    }
     this.#sourceOf(next, next.buffer).start(startsAt, 0);
     this.#nextStartsAt = startsAt;
   }
 
   #unschedule(): void {
+    // A fade set for the join goes with it; both items are back at their own level.
+    for (const track of [this.#current, this.#next]) {
+      if (!track) continue;
+      track.gain.gain.cancelScheduledValues(0);
+      track.gain.gain.value = track.item.gain;
+    }
     const next = this.#next;
     if (next?.source) {
       const source = next.source;

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import type { SettingChange } from "../../../protocol/index.js";
+import { longestCrossfadeSeconds, type SettingChange } from "../../../protocol/index.js";
 import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
@@ -41,6 +41,8 @@ export function PlaybackDialog({
   const mode = settings?.replayGainMode ?? "off";
   const preamp = settings?.replayGainPreampDb ?? 0;
   const untagged = settings?.replayGainUntaggedDb ?? 0;
+  const crossfade = settings?.crossfadeSeconds ?? 0;
+  const crossfadeText = crossfade === 0 ? "Off" : `${crossfade} s`;
   const put = (change: SettingChange) =>
     void quietly("Changing the playback settings", client.call("putSetting", change));
 
@@ -64,6 +66,25 @@ export function PlaybackDialog({
           <br />
           <small style={{ color: kTextColor2 }}>From the next song on</small>
         </span>
+      </label>
+      <label style={row}>
+        <span>
+          Crossfade between albums: {crossfadeText}
+          <br />
+          <small style={{ color: kTextColor2 }}>With gapless playback; never inside an album</small>
+        </span>
+        <input
+          type="range"
+          aria-label="Crossfade"
+          aria-valuetext={crossfadeText}
+          min={0}
+          max={longestCrossfadeSeconds}
+          step={1}
+          value={crossfade}
+          onChange={(event) =>
+            put({ key: "crossfadeSeconds", value: Number(event.currentTarget.value) })
+          }
+        />
       </label>
       <label style={row}>
         <span>ReplayGain</span>
