@@ -33,6 +33,7 @@ const toneStep = 2 * Math.PI * (frequency / rate) * amplitude;
 /** Where the tone is cut: never where it crosses zero, so a gap or a click cannot hide there. */
 const cuts = [0, rate + 37, 2 * rate + 61, 3 * rate + 13];
 const toneSamples = cuts.at(-1) as number;
+const fadePartSamples = Math.round(2.5 * rate);
 
 interface Format {
   readonly name: string;
@@ -125,6 +126,8 @@ const formats: readonly Format[] = [
   },
 ];
 
+/** The songs of the library: three of each format, and the three to crossfade. */
+const songCount = formats.length * 3 + 3;
 let root = "";
 let lumo: LumoProcess | null = null;
 let browser: Browser | null = null;
@@ -142,7 +145,7 @@ beforeAll(async () => {
     "-f",
     "lavfi",
     "-i",
-    `sine=frequency=${frequency}:sample_rate=${rate}:duration=4`,
+    `sine=frequency=${frequency}:sample_rate=${rate}:duration=8`,
     "-af",
     `volume=${amplitude * 8}`,
     "-c:a",
@@ -167,11 +170,33 @@ beforeAll(async () => {
       format.encode(wav, join(music, `${title}.${format.extension}`), title);
     }
   }
+  // Songs of three albums, for the crossfade: 2.5 s each of the same tone.
+  for (let part = 0; part < 3; part++) {
+    const wav = join(root, `fade${part}.wav`);
+    const start = part * fadePartSamples;
+    const end = start + fadePartSamples;
+    run(
+      "ffmpeg",
+      "-v",
+      "error",
+      "-i",
+      tone,
+      "-af",
+      `atrim=start_sample=${start}:end_sample=${end}`,
+      wav,
+    );
+    // Last in the library's order, so that nothing plays after the third.
+    const title = `Zz Fade ${part + 1}`;
+    const target = join(music, `${title}.mp3`);
+    run("lame", "--quiet", "-b", "256", "--tt", title, "--tl", `Album ${part + 1}`, wav, target);
+  }
   const dataDir = join(root, "data");
   await mkdir(dataDir);
   const stores = new StoreRegistry(dataDir, () => {});
   const info = await stores.open(storeNames.info);
   await info.put(settingKeys.gaplessPlayback, true);
+  // Between albums only: the tone tests' songs are all of one album and join as they are.
+  await info.put(settingKeys.crossfadeSeconds, 1);
   await stores.closeAll();
   lumo = await startLumoProcess([music], { dataDir });
   browser = await launchBrowser();
@@ -250,17 +275,36 @@ function examine(samples: readonly number[]): Joins {
   return { longestSilence, largestStep, largestStray, strayAtJoins, recorded: tone.length };
 }
 
-async function playAndRecord(page: Page, title: string): Promise<number[]> {
+async function playAndRecord(page: Page, title: string, forMs = 5_000): Promise<number[]> {
   await page.evaluate(() => {
     (globalThis as unknown as { lumoRecording: number[][] }).lumoRecording.length = 0;
   });
   await songRowTapTarget(tracks(page), title).click();
   // The three parts last a little over three seconds; the recording runs a while longer.
-  await page.waitForTimeout(5_000);
+  await page.waitForTimeout(forMs);
   return page.evaluate(() =>
     (globalThis as unknown as { lumoRecording: number[][] }).lumoRecording.flat(),
   );
 }
+
+describe("crossfade in the real page", () => {
+  it("fades songs of different albums into one another for the chosen time", async () => {
+    const context = await (browser as Browser).newContext();
+    await context.addInitScript(recorder);
+    try {
+      const page = await openHome(context, (lumo as LumoProcess).url);
+      await waitForTracks(page, songCount, lumo as LumoProcess);
+      const sound = await playAndRecord(page, "Zz Fade 1", 9_000);
+      const first = sound.findIndex((sample) => Math.abs(sample) > 1e-3);
+      let last = sound.length - 1;
+      while (last > 0 && Math.abs(sound[last] ?? 0) <= 1e-3) last--;
+      // Three songs of 2.5 s, each of the two joins overlapping by a second.
+      expect((last - first) / rate).toBeCloseTo(3 * 2.5 - 2, 1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
 
 describe("gapless playback in the real page", () => {
   it.each(formats)(
@@ -270,7 +314,7 @@ describe("gapless playback in the real page", () => {
       await context.addInitScript(recorder);
       try {
         const page = await openHome(context, (lumo as LumoProcess).url);
-        await waitForTracks(page, formats.length * 3, lumo as LumoProcess);
+        await waitForTracks(page, songCount, lumo as LumoProcess);
         const joins = examine(await playAndRecord(page, `Gapless ${format.name} 1`));
         expect(joins.recorded).toBe(toneSamples);
         // No gap longer than 1 ms, and the joined sound stays on the one continuous tone.
