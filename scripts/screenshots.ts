@@ -357,6 +357,11 @@ async function tour(
     await camera.shot("animation-list");
     await backToHome(page);
     await goTo(page, "Settings");
+    await page.getByRole("button", { name: /^Playback/ }).click();
+    await dialog("Playback").waitFor();
+    await camera.shot("playback-dialog");
+    await page.keyboard.press("Escape");
+    await dialog("Playback").waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "About lumo" }).click();
     await dialog("About Lumo Music Player").waitFor();
     await camera.shot("about-dialog");

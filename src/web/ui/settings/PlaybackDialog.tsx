@@ -22,6 +22,18 @@ const row: CSSProperties = {
   fontSize: 15,
 };
 
+/** The controls take the page's colours, also in dark mode, and the theme's accent. */
+const control: CSSProperties = {
+  padding: "6px 4px",
+  border: "1px solid currentColor",
+  borderRadius: 6,
+  background: "transparent",
+  color: "inherit",
+  font: "inherit",
+  colorScheme: "light dark",
+};
+const slider: CSSProperties = { accentColor: "var(--lumo-variant, #6a89ff)" };
+
 const signed = (db: number) => `${db > 0 ? "+" : ""}${db} dB`;
 
 /**
@@ -57,6 +69,7 @@ export function PlaybackDialog({
         <input
           type="checkbox"
           role="switch"
+          style={slider}
           aria-checked={isGapless}
           checked={isGapless}
           onChange={(event) => put({ key: "gaplessPlayback", value: event.currentTarget.checked })}
@@ -75,6 +88,7 @@ export function PlaybackDialog({
         </span>
         <input
           type="range"
+          style={slider}
           aria-label="Crossfade"
           aria-valuetext={crossfadeText}
           min={0}
@@ -90,6 +104,7 @@ export function PlaybackDialog({
         <span>ReplayGain</span>
         <select
           aria-label="ReplayGain"
+          style={control}
           value={mode}
           onChange={(event) =>
             put({
@@ -109,6 +124,7 @@ export function PlaybackDialog({
         <span>Pre-amp: {signed(preamp)}</span>
         <input
           type="range"
+          style={slider}
           aria-label="Pre-amp"
           aria-valuetext={signed(preamp)}
           min={-15}
@@ -124,6 +140,7 @@ export function PlaybackDialog({
         <span>Songs without ReplayGain: {signed(untagged)}</span>
         <input
           type="range"
+          style={slider}
           aria-label="Songs without ReplayGain"
           aria-valuetext={signed(untagged)}
           min={-15}
