@@ -6,8 +6,15 @@ import { readInteger, settingKeys } from "./settings.js";
 /** The fields the queue's operations use. */
 type QueueState = Pick<
   PlayerState,
-  "player" | "allSongs" | "allAudios" | "songEntries" | "songsDB" | "ports" | "isCustomQueue"
-> & { isCustomQueue: boolean; queueCursor: number | null };
+  | "player"
+  | "allSongs"
+  | "allAudios"
+  | "songEntries"
+  | "songsDB"
+  | "ports"
+  | "isCustomQueue"
+  | "queueCursor"
+>;
 
 function queueSongsOf(brain: QueueState, songIndexes: readonly number[]): QueueSong[] {
   return songIndexes.map((songIndex) => {
