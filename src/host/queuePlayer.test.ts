@@ -423,6 +423,7 @@ describe("errors", () => {
     expect(played()).toEqual(["a#0", "b#1", "c#2"]);
     expect(lines).toEqual(["Could not play /music/b.mp3: MEDIA_ERR_SRC_NOT_SUPPORTED"]);
     expect(player.playing.value).toBe(true);
+    expect(player.skipped.value).toEqual({ title: "b", count: 1, gaveUp: false });
   });
 
   it("moves on paused from an item that fails while paused", async () => {
@@ -436,11 +437,13 @@ describe("errors", () => {
     expect(player.playing.value).toBe(false);
   });
 
-  it.each<{ loop: LoopMode; loaded: string[] }>([
-    { loop: "none", loaded: ["b", "c"] },
-    { loop: "single", loaded: ["b", "c"] },
-    { loop: "playlist", loaded: ["b", "c", "a"] },
-  ])("stops when every item fails, under loop $loop", async ({ loop, loaded }) => {
+  it.each<{ loop: LoopMode; loaded: string[]; gaveUp: boolean }>([
+    // The order ends after c: two failures, and nothing left to try.
+    { loop: "none", loaded: ["b", "c"], gaveUp: false },
+    { loop: "single", loaded: ["b", "c"], gaveUp: false },
+    // A whole round failed.
+    { loop: "playlist", loaded: ["b", "c", "a"], gaveUp: true },
+  ])("stops when every item fails, under loop $loop", async ({ loop, loaded, gaveUp }) => {
     const { player, output, loads } = setup({ tracks: () => ({ durationMs: 3000, fails: true }) });
     output.attachTo(player);
     await player.open(abc, { ...opened, startIndex: 1 });
@@ -448,6 +451,7 @@ describe("errors", () => {
     output.advance(10_000);
     expect(loads().map((call) => call.split(" ")[1])).toEqual(loaded);
     expect(player.playing.value).toBe(false);
+    expect(player.skipped.value).toMatchObject({ count: loaded.length, gaveUp });
     const calls = output.calls.length;
     output.advance(10_000);
     expect(output.calls).toHaveLength(calls);

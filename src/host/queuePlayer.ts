@@ -47,6 +47,15 @@ export class QueuePlayer implements AudioPlayer {
   readonly loopMode = new ValueStream<LoopMode>("none");
   readonly shuffle = new ValueStream<boolean>(false);
   readonly audioSessionId = new ValueStream<number | null>(null);
+  /**
+   * The last song that could not be played, and how many have failed since the player was
+   * made; `gaveUp` is set when a whole round failed and playback stopped.
+   */
+  readonly skipped = new ValueStream<{
+    readonly title: string;
+    readonly count: number;
+    readonly gaveUp: boolean;
+  } | null>(null);
 
   readonly #log: DebugLog;
   readonly #random: () => number;
@@ -497,7 +506,13 @@ export class QueuePlayer implements AudioPlayer {
     // in a row stops playback instead of going round without end.
     const { length } = this.queue.value;
     this.#failures++;
-    if (this.#failures >= length) {
+    const gaveUp = this.#failures >= length;
+    this.skipped.set({
+      title: entry?.item.title ?? "",
+      count: (this.skipped.value?.count ?? 0) + 1,
+      gaveUp,
+    });
+    if (gaveUp) {
       this.#log.log(`Stopped: none of the ${length} items could be played`);
       this.#finish();
       return;

@@ -19,6 +19,14 @@ export const playerStateSchema = z.strictObject({
   entryId: z.int().nullable().optional(),
   /** The page's volume, from 0 to 100. */
   volume: z.int().min(0).max(100).optional(),
+  /**
+   * The last song that could not be played and was skipped, with a count that grows at
+   * every skip so a page tells each one once; `gaveUp` when a whole round failed.
+   */
+  skipped: z
+    .strictObject({ title: z.string(), count: z.int().positive(), gaveUp: z.boolean() })
+    .nullable()
+    .optional(),
 });
 
 /**

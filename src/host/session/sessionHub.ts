@@ -179,6 +179,7 @@ class Hub implements SessionHub {
       // The pages' view of a custom queue is read from the player's entries.
       player.queue.listen(schedule),
       player.playOrder.listen(schedule),
+      player.skipped.listen(schedule),
       player.currentItem.listen(jumped),
       player.playing.listen(jumped),
       player.loopMode.listen(schedule),

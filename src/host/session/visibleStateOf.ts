@@ -174,6 +174,7 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
       durationMs: current?.durationMs ?? null,
       audioSessionId: player.audioSessionId.value,
       entryId: current?.entry.id ?? null,
+      skipped: player.skipped.value,
       volume: volumeOf(info.get(settingKeys.volume)),
     },
     queue: queueStateOf(player.playOrder.value),

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { playingClient, settle } from "../nowPlaying/testing/playingScreens.js";
 import { renderScreen } from "../songs/testing/renderScreen.js";
 import { visibleState } from "../testing/fakeClient.js";
 import { queueEntriesOf } from "./queueEntries.js";
 import { UpNext } from "./UpNext.js";
+import { useSkippedSongMessages } from "./useSkippedSongMessages.js";
 
 afterEach(cleanup);
 
@@ -78,5 +79,26 @@ describe("the Up next screen", () => {
   it("says so when nothing comes after the current song", async () => {
     await showQueue(7);
     expect(screen.getByText("Nothing comes after this song")).toBeTruthy();
+  });
+});
+
+describe("a song the player skipped", () => {
+  function Messages() {
+    useSkippedSongMessages();
+    return null;
+  }
+
+  it("is told once when it is skipped, and a skip from before the page opened is not", async () => {
+    const skipped = (count: number, gaveUp = false) => ({
+      ...player,
+      skipped: { title: "Harbour", count, gaveUp },
+    });
+    const client = playingClient({ state: { player: skipped(1) } });
+    renderScreen(<Messages />, client);
+    await settle();
+    expect(screen.queryByText(/could not be played/)).toBeNull();
+    act(() => client.setState({ player: skipped(2) }));
+    await settle();
+    expect(screen.getByText('"Harbour" could not be played and was skipped')).toBeTruthy();
   });
 });
