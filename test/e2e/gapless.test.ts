@@ -327,3 +327,39 @@ describe("gapless playback in the real page", () => {
     60_000,
   );
 });
+
+describe("the gapless engine's controls", () => {
+  it("pauses, plays again and seeks, as the screens ask", async () => {
+    const context = await (browser as Browser).newContext();
+    await context.addInitScript(recorder);
+    try {
+      const page = await openHome(context, (lumo as LumoProcess).url);
+      await waitForTracks(page, songCount, lumo as LumoProcess);
+      await songRowTapTarget(tracks(page), "Zz Fade 1").click();
+      const screen = page.getByRole("region", { name: "Now playing" });
+      const position = screen.getByRole("status", { name: "Position" });
+      await screen.getByRole("button", { name: "Pause", exact: true }).click();
+      await screen.getByRole("button", { name: "Play", exact: true }).waitFor();
+      const recording = () =>
+        page.evaluate(() =>
+          (globalThis as unknown as { lumoRecording: number[][] }).lumoRecording.flat(),
+        );
+      const loud = (sound: readonly number[]) => sound.some((sample) => Math.abs(sample) > 1e-3);
+      // Paused, the engine plays nothing.
+      await page.waitForTimeout(300);
+      const before = (await recording()).length;
+      await page.waitForTimeout(500);
+      expect(loud((await recording()).slice(before))).toBe(false);
+      await screen.getByRole("button", { name: "Play", exact: true }).click();
+      await screen.getByRole("button", { name: "Pause", exact: true }).waitFor();
+      await page.waitForTimeout(500);
+      expect(loud((await recording()).slice(before))).toBe(true);
+      // A seek to near the end moves the position there.
+      const slider = screen.getByRole("slider", { name: "Seek" });
+      await slider.fill("2000");
+      await expect.poll(() => position.textContent(), { timeout: 5_000 }).toBe("0:00:02");
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
