@@ -32,10 +32,10 @@ const sweep = (n: number) => {
   const t = n / rate;
   return 0.5 * Math.sin(2 * Math.PI * (200 * t + (1800 / (2 * seconds)) * t * t));
 };
-/** How far either way a part is looked for, in samples: 50 ms. */
-const reach = 2205;
+/** How far either way a part is looked for, in samples: half a second. */
+const reach = 22_050;
 /** How much of a part lines it up. */
-const window = 2048;
+const window = 8192;
 
 const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 const exec = (command: string, ...args: string[]) =>
@@ -56,7 +56,7 @@ function tagAac(target: string, title: string, samples: number): void {
   exec(python, "-c", script, target, title, smpb);
 }
 
-const formats = [
+const allFormats = [
   {
     name: "MP3 (LAME header)",
     extension: "mp3",
@@ -85,6 +85,12 @@ const formats = [
     },
   },
 ] as const;
+/** The formats measured: all, or those named in LUMO_BENCH_FORMATS ("MP3,AAC"). */
+const formats = allFormats.filter((format) =>
+  (process.env["LUMO_BENCH_FORMATS"] ?? format.name)
+    .split(",")
+    .some((name) => format.name.startsWith(name)),
+);
 
 /** The sample at which the part starting near `expected` of `sound` really starts. */
 function placeOf(sound: Float32Array | readonly number[], expected: number): number {
@@ -107,10 +113,10 @@ function placeOf(sound: Float32Array | readonly number[], expected: number): num
 function joinsOf(sound: Float32Array | readonly number[]): number[] {
   const onset = Math.max(0, sound.findIndex((sample) => Math.abs(sample) > 1e-4) - 1);
   const first = onset + placeOf(sound.slice(onset), 0);
-  return cuts.slice(1, -1).map((cut) => {
-    const placed = first + placeOf(sound.slice(first), cut);
-    return placed - first - cut;
-  });
+  // How far each part lies from its place in the uncut sweep; a join adds what its part
+  // lies further than the part before it.
+  const offsets = cuts.slice(1, -1).map((cut) => placeOf(sound.slice(first), cut) - cut);
+  return offsets.map((offset, at) => offset - (offsets[at - 1] ?? 0));
 }
 
 const recorder = `
@@ -210,7 +216,7 @@ export async function run(): Promise<void> {
         try {
           await context.addInitScript(recorder);
           const page = await openHome(context, lumo.url);
-          await waitForTracks(page, 6, lumo);
+          await waitForTracks(page, 3 * formats.length, lumo);
           await songRowTapTarget(tracks(page), `Join ${f} 1`).click();
           await page.waitForTimeout((seconds + 2) * 1000);
           const sound = await page.evaluate(() =>
