@@ -20,7 +20,7 @@ const warmUpCalls = 20;
 const waitLimitMs = 10_000;
 
 /** One message the client received: its kind and its size on the wire. */
-interface Received {
+export interface Received {
   readonly kind: string;
   readonly bytes: number;
 }
@@ -31,7 +31,7 @@ interface Case {
   next(client: PlayerClient, i: number): { call: () => Promise<unknown>; shown: Shown };
 }
 
-type Shown = (snapshot: ClientSnapshot) => boolean;
+export type Shown = (snapshot: ClientSnapshot) => boolean;
 
 function stateOf(client: PlayerClient) {
   const { state, library } = client.getSnapshot();
@@ -81,7 +81,7 @@ const cases: readonly Case[] = [
 ];
 
 /** Resolves with the time at which the client's snapshot first satisfies `shown`. */
-function whenShown(client: PlayerClient, shown: Shown): Promise<number> {
+export function whenShown(client: PlayerClient, shown: Shown): Promise<number> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
@@ -104,7 +104,7 @@ function kindOf(data: unknown): Received {
 }
 
 /** The page's client over a real WebSocket, with every message it receives recorded. */
-async function connectClient(url: string, received: Received[]): Promise<PlayerClient> {
+export async function connectClient(url: string, received: Received[]): Promise<PlayerClient> {
   const client = connect(url, {
     createSocket: (address) => {
       const socket = new WebSocket(address);
@@ -122,7 +122,7 @@ async function connectClient(url: string, received: Received[]): Promise<PlayerC
 }
 
 /** Starts the bare echo server in a process of its own, as the host runs in one. */
-async function startEcho(): Promise<{ port: number; stop: () => Promise<void> }> {
+export async function startEcho(): Promise<{ port: number; stop: () => Promise<void> }> {
   const echo = spawn(
     process.execPath,
     ["--import", "tsx", join(projectRoot, "bench", "child", "echoServer.ts")],
@@ -148,7 +148,7 @@ async function startEcho(): Promise<{ port: number; stop: () => Promise<void> }>
 }
 
 /** Round trips of a small message answered with `size` bytes: the median and the worst. */
-async function echoRoundTrips(port: number, size: number) {
+export async function echoRoundTrips(port: number, size: number) {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);

@@ -357,6 +357,11 @@ async function tour(
     await camera.shot("animation-list");
     await backToHome(page);
     await goTo(page, "Settings");
+    await page.getByRole("button", { name: /^Playback/ }).click();
+    await dialog("Playback").waitFor();
+    await camera.shot("playback-dialog");
+    await page.keyboard.press("Escape");
+    await dialog("Playback").waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "About lumo" }).click();
     await dialog("About Lumo Music Player").waitFor();
     await camera.shot("about-dialog");
@@ -389,6 +394,20 @@ async function tour(
     // Card Song lives on the card: the menu says so.
     await page.getByText("Please move the song to Internal storage first").waitFor();
     await camera.shot("edit-refused");
+  });
+
+  await camera.part("up next", async () => {
+    await openNowPlaying(page, "Night Drive");
+    await pauseNowPlaying(page);
+    await nowPlaying(page).getByRole("button", { name: "Queue", exact: true }).click();
+    const queue = page.getByRole("region", { name: "Up next" });
+    await queue.getByRole("list", { name: "Up next" }).getByRole("listitem").first().waitFor();
+    await camera.shot("up-next");
+    await queue.getByRole("button", { name: "Save as playlist" }).click();
+    await dialog("Save the queue as a playlist").waitFor();
+    await camera.shot("up-next-save");
+    await page.keyboard.press("Escape");
+    await backToHome(page);
   });
 
   await camera.part("edit screen", async () => {

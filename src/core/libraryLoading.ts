@@ -1,6 +1,7 @@
 import { isPlayableInBrowser } from "./audioFormats.js";
 import { indexLibrary } from "./libraryIndex.js";
 import type { PlayerState } from "./playerState.js";
+import { restoreQueue } from "./queue.js";
 import { playCounts, readInteger, readTimeDefaults, settingKeys } from "./settings.js";
 import { Song } from "./song.js";
 import { SongFacts } from "./songFacts.js";
@@ -73,7 +74,7 @@ export function fetchSongs(brain: PlayerState): void {
   indexLibrary(brain);
   brain.libraryChanged();
   if (brain.allAudios.length === brain.totalSongs && brain.totalSongs > 0) {
-    brain.openPlayerAndPlay(lastSongIndex(brain), false);
+    restoreQueue(brain, () => brain.openPlayerAndPlay(lastSongIndex(brain), false));
     brain.notifyListeners();
   }
 }

@@ -7,6 +7,7 @@ import { indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
 import type { PlayerState } from "./playerState.js";
+import { restoreQueue } from "./queue.js";
 import { playCounts, settingKeys } from "./settings.js";
 import { SongFacts } from "./songFacts.js";
 import {
@@ -320,5 +321,5 @@ function completeLibrary(brain: PlayerState, session: ScanSession): void {
   indexLibrary(brain);
   brain.libraryChanged();
   brain.notifyListeners();
-  brain.openPlayerAndPlay(lastSongIndex(brain), false);
+  restoreQueue(brain, () => brain.openPlayerAndPlay(lastSongIndex(brain), false));
 }

@@ -104,17 +104,17 @@ describe("the current song", () => {
     expect(brain.timesPlayed.get(4)).toBe(1);
   });
 
-  it("follows the reported file while shuffle is on, leaving the queue position alone", () => {
+  it("follows the reported entry while shuffle is on, whatever place it has in the order", () => {
     const { brain } = device;
     const { player } = device.ports;
     brain.loadPlaylist([3, 7, 9]);
     brain.play(3, true);
     player.shuffle.set(true);
-    // A shuffled order reports positions in that order, not queue positions.
+    // A shuffled order reports places in that order, not queue positions.
     const entry = player.queue.value[2];
     if (entry) player.currentItem.set({ entry, durationMs: null, index: 0 });
     expect(brain.currentSong).toBe(9);
-    expect(brain.currentPlaylistSong).toBe(0);
+    expect(brain.currentPlaylistSong).toBe(2);
   });
 });
 
@@ -126,11 +126,28 @@ describe("next and previous", () => {
     ["previous in the middle opens the song before", 4, "prev", 3],
   ] as const)("in the library: %s", (_, from, direction, to) => {
     const { brain } = device;
+    const { player } = device.ports;
     brain.play(from);
+    const opens = player.opens.length;
     if (direction === "next") brain.nextSong();
     else brain.prevSong();
-    expect(opened()).toMatchObject({ startIndex: to, autostart: true });
+    // The player steps within the queue it holds: a queue changed by hand stays as it is.
+    expect(player.opens.length).toBe(opens);
+    expect(player.playing.value).toBe(true);
     expect(brain.currentSong).toBe(to);
+  });
+
+  it.each([
+    ["restarts the song more than 3 s in", 3001, 4, "seek 0"],
+    ["goes to the song before up to 3 s in", 3000, 3, "previous"],
+  ] as const)("previous %s", (_, positionMs, song, call) => {
+    const { brain } = device;
+    const { player } = device.ports;
+    brain.play(4);
+    player.position.set(positionMs);
+    brain.prevSong();
+    expect(player.calls.at(-1)).toBe(call);
+    expect(brain.currentSong).toBe(song);
   });
 
   it.each([
@@ -183,15 +200,15 @@ describe("next and previous", () => {
 });
 
 describe("loop and shuffle", () => {
-  it("cycle Off, Repeat one, Shuffle and back to Off", () => {
+  it("cycle Off, Repeat all, Repeat one, Shuffle and back to Off", () => {
     const { brain } = device;
     const { player } = device.ports;
     const states: string[] = [];
-    for (let press = 0; press < 3; press++) {
+    for (let press = 0; press < 4; press++) {
       brain.toggleLoopAndShuffle();
       states.push(`${player.loopMode.value}/${player.shuffle.value}`);
     }
-    expect(states).toEqual(["single/false", "none/true", "none/false"]);
+    expect(states).toEqual(["playlist/false", "single/false", "none/true", "none/false"]);
   });
 
   it("lose Repeat one but keep Shuffle when a queue opens", () => {
@@ -199,12 +216,12 @@ describe("loop and shuffle", () => {
     const { player } = device.ports;
     brain.play(2);
     brain.toggleLoopAndShuffle();
-    brain.nextSong();
+    brain.toggleLoopAndShuffle();
+    brain.play(3);
     expect(player.loopMode.value).toBe("none");
     expect(player.shuffle.value).toBe(false);
-    brain.toggleLoopAndShuffle();
-    brain.toggleLoopAndShuffle();
-    brain.nextSong();
+    for (let press = 0; press < 3; press++) brain.toggleLoopAndShuffle();
+    brain.play(4);
     expect(player.shuffle.value).toBe(true);
   });
 });

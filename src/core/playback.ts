@@ -161,13 +161,7 @@ function openQueue(
 /** Keeps the library's current song in step with what the audio player reports. */
 export function onCurrentItem(brain: PlayerState, report: CurrentItem | null): void {
   if (report === null || brain.isClosed) return;
-  if (brain.player.shuffle.value) {
-    const { path } = report.entry.item;
-    brain.allSongs.forEach((song, index) => {
-      if (song.path === path) brain.updateCurrentSong(index);
-    });
-    return;
-  }
+  // The entry names its song whatever order it plays in.
   brain.queueCursor = report.entry.id;
   brain.updateCurrentSong(report.entry.songIndex);
 }
@@ -183,41 +177,39 @@ export function updateCurrentSong(brain: PlayerState, songIndex: number): void {
 }
 
 /**
- * Moves to the neighbouring queue position. The queue wraps around at its ends: next on
- * the last position opens the first, previous on the first opens the last, so the
- * current position always names an entry of the queue.
+ * Plays the next entry of the playing order, the shuffled one while shuffle is on. The
+ * order wraps around at its ends: next on the last entry plays the first.
  */
-function step(brain: PlayerState, delta: 1 | -1): void {
-  if (brain.isCustomQueue) {
-    const { length } = brain.player.queue.value;
-    if (length === 0) return;
-    const position = (((customQueuePosition(brain) + delta) % length) + length) % length;
-    brain.openPlayerAndPlay(position, true);
+export function nextSong(brain: PlayerState): void {
+  brain.player.next();
+}
+
+/** How far into a song Previous starts it over instead of going back to the song before. */
+export const restartThresholdMs = 3000;
+
+/**
+ * Starts the song over when it has played more than a few seconds, as players do;
+ * otherwise plays the entry before it in the playing order (from the first, the last).
+ */
+export function prevSong(brain: PlayerState): void {
+  const { player } = brain;
+  if (player.currentItem.value !== null && player.position.value > restartThresholdMs) {
+    player.seek(0);
     return;
   }
-  if (brain.currentSong === null || brain.allAudios.length === 0) return;
-  const length = brain.allAudios.length;
-  const position = (((brain.currentSong + delta) % length) + length) % length;
-  brain.openPlayerAndPlay(position, true);
-}
-
-export function nextSong(brain: PlayerState): void {
-  step(brain, 1);
-}
-
-export function prevSong(brain: PlayerState): void {
-  step(brain, -1);
+  player.previous();
 }
 
 export function seek(brain: PlayerState, milliseconds: number): void {
   brain.player.seek(milliseconds);
 }
 
-/** Cycles Off → Repeat one → Shuffle → Off. */
+/** Cycles Off → Repeat all → Repeat one → Shuffle → Off. */
 export function toggleLoopAndShuffle(brain: PlayerState): void {
   const { player } = brain;
   if (player.shuffle.value) player.toggleShuffle();
-  else if (player.loopMode.value === "none") player.setLoopMode("single");
+  else if (player.loopMode.value === "none") player.setLoopMode("playlist");
+  else if (player.loopMode.value === "playlist") player.setLoopMode("single");
   else {
     player.setLoopMode("none");
     player.toggleShuffle();

@@ -12,6 +12,24 @@ export const settingKeys = {
   isRated: "isRated",
   lastSong: "lastSong",
   timesPlayedData: "timesPlayedData",
+  /** The queue by song key, its playing order while shuffled, and whether it is the library's. */
+  playQueue: "playQueue",
+  /** The current entry's place in the playing order. */
+  playQueueAt: "playQueueAt",
+  /** The position in the current song, in milliseconds. */
+  playPosition: "playPosition",
+  /** The page's volume, from 0 to 100. */
+  volume: "volume",
+  /** "off", "track", "album" or "auto". */
+  replayGainMode: "replayGainMode",
+  /** Whole decibels added to tagged songs' gains. */
+  replayGainPreampDb: "replayGainPreampDb",
+  /** Whole decibels for songs without ReplayGain tags. */
+  replayGainUntaggedDb: "replayGainUntaggedDb",
+  /** Whether the page plays songs back to back on the audio clock, without a gap. */
+  gaplessPlayback: "gaplessPlayback",
+  /** Seconds of crossfade between songs of different albums; 0 is off. */
+  crossfadeSeconds: "crossfadeSeconds",
 } as const;
 
 /** Defaults used when a key is absent and never written for it. */

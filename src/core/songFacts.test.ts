@@ -47,6 +47,9 @@ const full = new SongFacts({
   modifiedMs: 1_766_230_000_123.25,
   firstSeenMs: 1_766_230_100_000,
   isLossless: false,
+  leadingSamples: 1105,
+  validSamples: 9_495_612,
+  gaplessSampleRate: 44_100,
 });
 
 /** A facts record as a later version might write it: the given fields, in this order. */

@@ -49,6 +49,9 @@ export class SongFacts implements SongFactsFields {
   modifiedMs: number | null;
   firstSeenMs: number | null;
   isLossless: boolean | null;
+  leadingSamples: number | null;
+  validSamples: number | null;
+  gaplessSampleRate: number | null;
 
   constructor(fields: Partial<SongFactsFields>) {
     this.path = fields.path ?? null;
@@ -73,6 +76,9 @@ export class SongFacts implements SongFactsFields {
     this.modifiedMs = fields.modifiedMs ?? null;
     this.firstSeenMs = fields.firstSeenMs ?? null;
     this.isLossless = fields.isLossless ?? null;
+    this.leadingSamples = fields.leadingSamples ?? null;
+    this.validSamples = fields.validSamples ?? null;
+    this.gaplessSampleRate = fields.gaplessSampleRate ?? null;
   }
 }
 
@@ -116,6 +122,10 @@ const fields: readonly (readonly [number, keyof SongFactsFields, FieldKind])[] =
   [19, "modifiedMs", "number"],
   [20, "firstSeenMs", "number"],
   [21, "isLossless", "boolean"],
+  // The gapless facts are numbered apart from the others, which leaves room below them.
+  [40, "leadingSamples", "number"],
+  [41, "validSamples", "number"],
+  [42, "gaplessSampleRate", "number"],
 ];
 
 const fieldsByNumber = new Map(fields.map((field) => [field[0], field] as const));

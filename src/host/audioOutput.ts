@@ -27,6 +27,12 @@ export interface AudioOutput {
   seek(positionMs: number): void;
   /** Stops and lets go of the loaded item; the output reports nothing more about it. */
   unload(): void;
+  /**
+   * Tells the output the item that follows the loaded one, or that none does. An output
+   * that can goes on to it by itself at the exact end of the loaded one, and reports
+   * `advanced` instead of `ended`; one without this method reports the end and is loaded.
+   */
+  prepare?(next: MediaItem | null): void;
 }
 
 /**
@@ -41,6 +47,8 @@ export interface AudioOutputEvents {
   playing(itemId: string, isPlaying: boolean): void;
   /** The item played to its end. */
   ended(itemId: string): void;
+  /** The item played to its end and the output went on to the prepared `nextId` by itself. */
+  advanced(itemId: string, nextId: string): void;
   /** The item cannot be played; the player logs `message` and moves on. */
   error(itemId: string, message: string): void;
 }

@@ -2,11 +2,13 @@ import { type FileHandle, lstat } from "node:fs/promises";
 import type { IAudioMetadata, IOptions } from "music-metadata";
 import { FileTokenizer } from "strtok3";
 import { Limiter } from "../core/limiter.js";
+import { SongFacts } from "../core/songFacts.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import type { MusicFolders } from "./musicFolders.js";
 import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
+import { type GaplessInfo, readGaplessInfo } from "./tags/gaplessInfo.js";
 import {
   decodeCommentFrame,
   decodePictureFrame,
@@ -335,7 +337,8 @@ export class MusicTagger implements Tagger {
       if (!holdsAudio(parsed)) throw new NotAudioError(path);
       const tags = tagsFromMetadata(metadata);
       if (frames !== null) overlayId3v2(tags, frames);
-      this.#remember(path, stamp, pictureOf(parsed), factsOf(path, stamp, metadata));
+      const facts = withGapless(factsOf(path, stamp, metadata), await readGaplessInfo(path));
+      this.#remember(path, stamp, pictureOf(parsed), facts);
       return tags;
     });
   }
@@ -356,7 +359,7 @@ export class MusicTagger implements Tagger {
     }
     return this.#parses.run(async () => {
       const { stamp, metadata } = await parse(path, this.#folders);
-      return factsOf(path, stamp, metadata);
+      return withGapless(factsOf(path, stamp, metadata), await readGaplessInfo(path));
     });
   }
 
@@ -396,6 +399,17 @@ export class MusicTagger implements Tagger {
       this.#artworkCache.delete(oldest.value);
     }
   }
+}
+
+/** The facts with where the song's own samples lie, when the file states it. */
+function withGapless(facts: FileFacts, gapless: GaplessInfo | null): FileFacts {
+  if (gapless === null) return facts;
+  return new SongFacts({
+    ...facts,
+    leadingSamples: gapless.leadingSamples,
+    validSamples: gapless.validSamples,
+    gaplessSampleRate: gapless.sampleRate,
+  });
 }
 
 function factsOf(path: string, stamp: FileStamp, metadata: IAudioMetadata): FileFacts {

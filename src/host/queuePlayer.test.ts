@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CurrentItem, LoopMode, QueueSong } from "../ports/audioPlayer.js";
+import type { CurrentItem, LoopMode, QueueEntry, QueueSong } from "../ports/audioPlayer.js";
 import type { AudioOutputEvents, MediaItem } from "./audioOutput.js";
 import { QueuePlayer } from "./queuePlayer.js";
 import { FakeAudioOutput, type FakeTrack } from "./testing/fakeAudioOutput.js";
@@ -216,7 +216,7 @@ describe("shuffle", () => {
     expect(orders.size).toBeGreaterThan(1);
   });
 
-  it("turned on mid-queue continues in a random order with the current item first", async () => {
+  it("turned on mid-queue shuffles only the coming part", async () => {
     const { player, output, played, withShuffle } = setup({ seed: 3 });
     output.attachTo(player);
     await player.open(six, opened);
@@ -224,13 +224,13 @@ describe("shuffle", () => {
     expect(played()).toEqual(["a#0", "b#1"]);
 
     player.toggleShuffle();
-    // The flag is already on when the new index reaches a listener.
-    expect(withShuffle.at(-1)).toBe("b#0 3000ms shuffle=true");
-    output.advance(5 * 3000 + 1000);
-    expect(played().slice(0, 3)).toEqual(["a#0", "b#1", "b#0"]);
-    const after = played().slice(3);
-    expect(after.map((line) => Number(line.split("#")[1]))).toEqual([1, 2, 3, 4, 5]);
-    expect(after.map((line) => line.split("#")[0]).sort()).toEqual(["a", "c", "d", "e", "f"]);
+    // The flag is already on when the report reaches a listener; the place stays.
+    expect(withShuffle.at(-1)).toBe("b#1 3000ms shuffle=true");
+    expect(player.playOrder.value.entries.slice(0, 2).map((e) => e.item.title)).toEqual(["a", "b"]);
+    output.advance(4 * 3000 + 1000);
+    const after = played().slice(2);
+    expect(after.map((line) => Number(line.split("#")[1]))).toEqual([2, 3, 4, 5]);
+    expect(after.map((line) => line.split("#")[0]).sort()).toEqual(["c", "d", "e", "f"]);
   });
 
   it("turned off mid-queue continues in queue order from the current item", async () => {
@@ -423,6 +423,7 @@ describe("errors", () => {
     expect(played()).toEqual(["a#0", "b#1", "c#2"]);
     expect(lines).toEqual(["Could not play /music/b.mp3: MEDIA_ERR_SRC_NOT_SUPPORTED"]);
     expect(player.playing.value).toBe(true);
+    expect(player.skipped.value).toEqual({ title: "b", count: 1, gaveUp: false });
   });
 
   it("moves on paused from an item that fails while paused", async () => {
@@ -436,11 +437,13 @@ describe("errors", () => {
     expect(player.playing.value).toBe(false);
   });
 
-  it.each<{ loop: LoopMode; loaded: string[] }>([
-    { loop: "none", loaded: ["b", "c"] },
-    { loop: "single", loaded: ["b", "c"] },
-    { loop: "playlist", loaded: ["b", "c", "a"] },
-  ])("stops when every item fails, under loop $loop", async ({ loop, loaded }) => {
+  it.each<{ loop: LoopMode; loaded: string[]; gaveUp: boolean }>([
+    // The order ends after c: two failures, and nothing left to try.
+    { loop: "none", loaded: ["b", "c"], gaveUp: false },
+    { loop: "single", loaded: ["b", "c"], gaveUp: false },
+    // A whole round failed.
+    { loop: "playlist", loaded: ["b", "c", "a"], gaveUp: true },
+  ])("stops when every item fails, under loop $loop", async ({ loop, loaded, gaveUp }) => {
     const { player, output, loads } = setup({ tracks: () => ({ durationMs: 3000, fails: true }) });
     output.attachTo(player);
     await player.open(abc, { ...opened, startIndex: 1 });
@@ -448,6 +451,7 @@ describe("errors", () => {
     output.advance(10_000);
     expect(loads().map((call) => call.split(" ")[1])).toEqual(loaded);
     expect(player.playing.value).toBe(false);
+    expect(player.skipped.value).toMatchObject({ count: loaded.length, gaveUp });
     const calls = output.calls.length;
     output.advance(10_000);
     expect(output.calls).toHaveLength(calls);
@@ -600,5 +604,235 @@ describe("carrying the queue through a library change", () => {
     // A current song that stays is not loaded again: what plays goes on.
     const loads = output.calls.filter((call) => call.startsWith("load")).length;
     if (current === "b") expect(loads).toBe(loadsBefore);
+  });
+});
+
+describe("queue operations", () => {
+  type Player = QueuePlayer;
+  const titles = (player: Player) => player.playOrder.value.entries.map((e) => e.item.title);
+  const idOf = (player: Player, title: string) =>
+    player.playOrder.value.entries.find((e) => e.item.title === title)?.id ?? -1;
+  const extra = (...names: string[]): QueueSong[] =>
+    names.map((title, at) => ({
+      songIndex: 10 + at,
+      item: { path: `/music/${title}.mp3`, title, artist: "Artist" },
+    }));
+
+  it.each<{
+    name: string;
+    start: number;
+    act: (player: Player) => void;
+    order: string[];
+    current: string;
+    /** What the output was told after the change: nothing, or the load of another item. */
+    loads: string[];
+  }>([
+    {
+      name: "play next on the last item",
+      start: 2,
+      act: (p) => p.insertNext(extra("x", "y")),
+      order: ["a", "b", "c", "x", "y"],
+      current: "c",
+      loads: [],
+    },
+    {
+      name: "add to the end",
+      start: 0,
+      act: (p) => p.append(extra("x")),
+      order: ["a", "b", "c", "x"],
+      current: "a",
+      loads: [],
+    },
+    {
+      name: "move the current item",
+      start: 1,
+      act: (p) => p.move(idOf(p, "b"), 2),
+      order: ["a", "c", "b"],
+      current: "b",
+      loads: [],
+    },
+    {
+      name: "move another item past the current one",
+      start: 1,
+      act: (p) => p.move(idOf(p, "c"), 0),
+      order: ["c", "a", "b"],
+      current: "b",
+      loads: [],
+    },
+    {
+      name: "remove the current item",
+      start: 1,
+      act: (p) => p.remove(idOf(p, "b")),
+      order: ["a", "c"],
+      current: "c",
+      loads: ["load c at 0 playing"],
+    },
+    {
+      name: "remove a coming item",
+      start: 0,
+      act: (p) => p.remove(idOf(p, "b")),
+      order: ["a", "c"],
+      current: "a",
+      loads: [],
+    },
+    {
+      name: "clear the rest",
+      start: 1,
+      act: (p) => p.clearRest(),
+      order: ["a", "b"],
+      current: "b",
+      loads: [],
+    },
+    {
+      name: "library update removing a queued song",
+      start: 0,
+      act: (p) => p.renumberEntries((e) => (e.item.title === "b" ? undefined : e.songIndex)),
+      order: ["a", "c"],
+      current: "a",
+      loads: [],
+    },
+  ])("$name", async ({ start, act, order, current, loads: loaded }) => {
+    const { player, output, loads } = setup();
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: start });
+    const before = loads().length;
+    const revision = player.playOrder.value.revision;
+    act(player);
+    expect(titles(player)).toEqual(order);
+    expect(player.currentItem.value?.entry.item.title).toBe(current);
+    expect(loads().slice(before)).toEqual(loaded);
+    expect(player.playOrder.value.revision).toBeGreaterThan(revision);
+  });
+
+  it("refuses a move of an entry that is gone or to a place outside the order", async () => {
+    const { player } = setup();
+    await player.open(abc, opened);
+    const b = idOf(player, "b");
+    expect(player.remove(b)).toBe(true);
+    expect(player.remove(b)).toBe(false);
+    expect(player.move(b, 0)).toBe(false);
+    expect(player.move(idOf(player, "a"), 2)).toBe(false);
+    expect(titles(player)).toEqual(["a", "c"]);
+  });
+
+  it("plays on in the new order after a move, and never a removed song", async () => {
+    const { player, output, played } = setup();
+    output.attachTo(player);
+    await player.open(six, opened);
+    player.move(idOf(player, "f"), 1);
+    player.remove(idOf(player, "b"));
+    output.advance(6 * 3000);
+    expect(played().map((line) => line.split("#")[0])).toEqual(["a", "f", "c", "d", "e"]);
+  });
+
+  it("shuffles the coming part with what was inserted, and un-shuffle restores the order", async () => {
+    const { player } = setup({ seed: 5 });
+    await player.open(six, { ...opened, startIndex: 1 });
+    player.insertNext(extra("x"));
+    player.toggleShuffle();
+    expect(titles(player).slice(0, 2)).toEqual(["a", "b"]);
+    expect(titles(player).slice(2).sort()).toEqual(["c", "d", "e", "f", "x"]);
+    // Inserted while shuffled: next in both orders.
+    player.insertNext(extra("y"));
+    expect(titles(player)[2]).toBe("y");
+    player.toggleShuffle();
+    expect(titles(player)).toEqual(["a", "b", "y", "x", "c", "d", "e", "f"]);
+    expect(player.currentItem.value?.entry.item.title).toBe("b");
+  });
+
+  it.each([
+    ["next", "c", "a"],
+    ["previous", "a", "c"],
+  ] as const)("%s steps through the order and wraps at its end", async (step, first, second) => {
+    const { player } = setup();
+    await player.open(abc, { ...opened, startIndex: 1 });
+    player[step]();
+    expect(player.currentItem.value?.entry.item.title).toBe(first);
+    player[step]();
+    expect(player.currentItem.value?.entry.item.title).toBe(second);
+  });
+
+  it("next and previous follow the shuffled order", async () => {
+    const { player } = setup({ seed: 2 });
+    player.toggleShuffle();
+    await player.open(six, opened);
+    const order = titles(player);
+    player.next();
+    player.next();
+    expect(player.currentItem.value?.entry.item.title).toBe(order[2]);
+    player.previous();
+    expect(player.currentItem.value?.entry.item.title).toBe(order[1]);
+  });
+
+  it("opens at a stored place, order and position, paused", async () => {
+    const { player, output, loads } = setup();
+    output.attachTo(player);
+    await player.open(abc, {
+      ...opened,
+      startIndex: 2,
+      autostart: false,
+      order: [2, 0, 1],
+      positionMs: 42_000,
+    });
+    expect(titles(player)).toEqual(["c", "a", "b"]);
+    expect(loads()).toEqual(["load c at 42000"]);
+    expect(player.playing.value).toBe(false);
+  });
+});
+
+describe("an output that goes on by itself", () => {
+  it("is told each next item and plays the order through without a load between songs", async () => {
+    const { player, output, played } = setup();
+    output.goesOnByItself();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(3 * 3000 + 500);
+    expect(output.calls.filter((call) => /^(load|prepare)/.test(call))).toEqual([
+      "load a at 0 playing",
+      "prepare b",
+      "prepare c",
+    ]);
+    expect(played().map((line) => line.split("#")[0])).toEqual(["a", "b", "c"]);
+    expect(player.playing.value).toBe(false);
+  });
+
+  it.each([
+    ["repeat all prepares the first after the last", "playlist", 2, "prepare a"],
+    ["repeat one prepares nothing: the song starts over", "single", 0, "prepare nothing"],
+  ] as const)("%s", async (_, mode, start, last) => {
+    const { player, output } = setup();
+    output.goesOnByItself();
+    output.attachTo(player);
+    await player.open(abc, { ...opened, startIndex: start });
+    player.setLoopMode(mode);
+    expect(output.calls.filter((call) => call.startsWith("prepare")).at(-1)).toBe(last);
+  });
+
+  it("is told again when the queue changes what comes next", async () => {
+    const { player, output } = setup();
+    output.goesOnByItself();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    const c = player.playOrder.value.entries[2]?.id ?? -1;
+    player.move(c, 1);
+    player.remove(c);
+    expect(output.calls.filter((call) => call.startsWith("prepare"))).toEqual([
+      "prepare b",
+      "prepare c",
+      "prepare b",
+    ]);
+  });
+
+  it("is overruled when it went on to an item that is no longer next", async () => {
+    const { player, output, loads } = setup();
+    output.attachTo(player);
+    await player.open(abc, opened);
+    output.advance(0);
+    const [a, b] = player.playOrder.value.entries;
+    // The page went on to b at the very moment another page took b out of the queue.
+    player.remove(b?.id ?? -1);
+    output.events.advanced(player.mediaIdOf(a as QueueEntry), player.mediaIdOf(b as QueueEntry));
+    expect(player.currentItem.value?.entry.item.title).toBe("c");
+    expect(loads().at(-1)).toBe("load c at 0 playing");
   });
 });

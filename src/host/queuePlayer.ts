@@ -5,6 +5,7 @@ import type {
   LoopMode,
   NotificationHandlers,
   OpenQueueOptions,
+  PlayOrder,
   QueueEntry,
   QueueSong,
 } from "../ports/audioPlayer.js";
@@ -21,6 +22,8 @@ export interface QueuePlayerOptions {
 interface Attachment {
   readonly output: AudioOutput;
   loadedId: string | null;
+  /** The id of the item the output was last told follows the loaded one. */
+  preparedId: string | null;
 }
 
 /**
@@ -37,12 +40,22 @@ interface Attachment {
  */
 export class QueuePlayer implements AudioPlayer {
   readonly queue = new ValueStream<readonly QueueEntry[]>([]);
+  readonly playOrder = new ValueStream<PlayOrder>({ entries: [], revision: 0 });
   readonly currentItem = new ValueStream<CurrentItem | null>(null);
   readonly position = new ValueStream<number>(0);
   readonly playing = new ValueStream<boolean>(false);
   readonly loopMode = new ValueStream<LoopMode>("none");
   readonly shuffle = new ValueStream<boolean>(false);
   readonly audioSessionId = new ValueStream<number | null>(null);
+  /**
+   * The last song that could not be played, and how many have failed since the player was
+   * made; `gaveUp` is set when a whole round failed and playback stopped.
+   */
+  readonly skipped = new ValueStream<{
+    readonly title: string;
+    readonly count: number;
+    readonly gaveUp: boolean;
+  } | null>(null);
 
   readonly #log: DebugLog;
   readonly #random: () => number;
@@ -79,14 +92,20 @@ export class QueuePlayer implements AudioPlayer {
   }
 
   async open(songs: readonly QueueSong[], options: OpenQueueOptions): Promise<void> {
-    const { startIndex, autostart, showNotification } = options;
+    const { startIndex, autostart, showNotification, order } = options;
     if (songs.length === 0) throw new RangeError("Cannot open an empty queue");
     if (!Number.isInteger(startIndex) || startIndex < 0 || startIndex >= songs.length) {
       throw new RangeError(`Start index ${startIndex} is outside a queue of ${songs.length}`);
     }
+    if (order !== undefined && !isOrderOf(order, songs.length)) {
+      throw new RangeError("The order given is not an order of the queue");
+    }
     this.#showNotification = showNotification;
     this.#failures = 0;
-    if (this.shuffle.value) {
+    if (order !== undefined) {
+      this.#order = [...order];
+      this.#orderPos = order.indexOf(startIndex);
+    } else if (this.shuffle.value) {
       this.#order = this.#shuffledOrder(startIndex, songs.length);
       this.#orderPos = 0;
     } else {
@@ -98,8 +117,95 @@ export class QueuePlayer implements AudioPlayer {
     const firstId = this.#entriesMade + 1;
     this.#entriesMade += songs.length;
     this.queue.set(songs.map(({ songIndex, item }, at) => ({ id: firstId + at, songIndex, item })));
+    this.#publishOrder();
     this.loopMode.set("none");
-    this.#start(0, autostart);
+    const positionMs = options.positionMs ?? 0;
+    this.#start(Number.isFinite(positionMs) && positionMs > 0 ? positionMs : 0, autostart);
+  }
+
+  insertNext(songs: readonly QueueSong[]): void {
+    if (songs.length === 0) return;
+    const entries = this.#entriesFor(songs);
+    const order = this.#playingEntries();
+    const current = this.#currentEntry();
+    const queue = [...this.queue.value];
+    if (current === null) {
+      // Nothing is current (never opened, or stopped): the new entries lead the queue.
+      queue.unshift(...entries);
+      order.unshift(...entries);
+    } else {
+      // After the current entry in the queue as well, so that turning shuffle off keeps
+      // them next.
+      queue.splice(queue.indexOf(current) + 1, 0, ...entries);
+      order.splice(this.#orderPos + 1, 0, ...entries);
+    }
+    this.#rearrange(queue, order, current);
+    if (current === null) this.#orderPos = 0;
+  }
+
+  append(songs: readonly QueueSong[]): void {
+    if (songs.length === 0) return;
+    const entries = this.#entriesFor(songs);
+    this.#rearrange(
+      [...this.queue.value, ...entries],
+      [...this.#playingEntries(), ...entries],
+      this.#currentEntry(),
+    );
+  }
+
+  remove(entryId: number): boolean {
+    const queue = this.queue.value;
+    const at = queue.findIndex((entry) => entry.id === entryId);
+    if (at < 0) return false;
+    this.renumberEntries((entry) => (entry.id === entryId ? undefined : entry.songIndex));
+    return true;
+  }
+
+  move(entryId: number, toAt: number): boolean {
+    const order = this.#playingEntries();
+    const from = order.findIndex((entry) => entry.id === entryId);
+    if (from < 0 || !Number.isInteger(toAt) || toAt < 0 || toAt >= order.length) return false;
+    if (from === toAt) return true;
+    const [moved] = order.splice(from, 1) as [QueueEntry];
+    order.splice(toAt, 0, moved);
+    // While shuffle is off the queue is the playing order; while it is on the queue keeps
+    // the order that turning shuffle off brings back.
+    const queue = this.shuffle.value ? [...this.queue.value] : order;
+    this.#rearrange(queue, order, this.#currentEntry());
+    return true;
+  }
+
+  clearRest(): void {
+    if (!this.#hasItem) return;
+    const rest = new Set(this.#playingEntries().slice(this.#orderPos + 1));
+    if (rest.size === 0) return;
+    this.renumberEntries((entry) => (rest.has(entry) ? undefined : entry.songIndex));
+  }
+
+  playEntry(entryId: number): boolean {
+    const order = this.#playingEntries();
+    const at = order.findIndex((entry) => entry.id === entryId);
+    if (at < 0) return false;
+    this.#failures = 0;
+    this.#orderPos = at;
+    this.#start(0, true);
+    return true;
+  }
+
+  next(): void {
+    this.#step(1);
+  }
+
+  previous(): void {
+    this.#step(-1);
+  }
+
+  #step(delta: 1 | -1): void {
+    const { length } = this.#order;
+    if (length === 0) return;
+    this.#failures = 0;
+    this.#orderPos = this.#hasItem ? (((this.#orderPos + delta) % length) + length) % length : 0;
+    this.#start(0, true);
   }
 
   renumberEntries(songIndexOf: (entry: QueueEntry) => number | undefined): void {
@@ -125,6 +231,7 @@ export class QueuePlayer implements AudioPlayer {
     });
     this.#order = order;
     this.queue.set(after);
+    this.#publishOrder();
     if (current < 0) return;
     if (after.length === 0) {
       this.stop();
@@ -134,6 +241,7 @@ export class QueuePlayer implements AudioPlayer {
     if (stays) {
       this.#orderPos = position;
       this.#reportCurrent();
+      this.#prepareNext();
       return;
     }
     if (position < 0) {
@@ -195,15 +303,20 @@ export class QueuePlayer implements AudioPlayer {
 
   setLoopMode(mode: LoopMode): void {
     this.loopMode.set(mode);
+    this.#prepareNext();
   }
 
   toggleShuffle(): void {
     const isOn = !this.shuffle.value;
     const queueIndex = this.#queueIndex();
     const { length } = this.queue.value;
-    if (isOn) {
+    if (isOn && !this.#hasItem) {
       this.#order = length > 0 ? this.#shuffledOrder(queueIndex, length) : [];
       this.#orderPos = 0;
+    } else if (isOn) {
+      // Only the coming part is shuffled: what has played stays behind the current entry.
+      const coming = this.#order.slice(this.#orderPos + 1);
+      this.#order = [...this.#order.slice(0, this.#orderPos + 1), ...this.#shuffled(coming)];
     } else {
       this.#order = queueOrder(length);
       this.#orderPos = queueIndex;
@@ -211,6 +324,7 @@ export class QueuePlayer implements AudioPlayer {
     // The flag changes before the new index is reported: a listener reads the flag to know
     // whether the index is a queue position or a position in the shuffled order.
     this.shuffle.set(isOn);
+    this.#publishOrder();
     if (this.#hasItem) this.#reportCurrent();
   }
 
@@ -260,7 +374,7 @@ export class QueuePlayer implements AudioPlayer {
    */
   attachOutput(output: AudioOutput): AudioOutputEvents {
     const previous = this.#attachment;
-    const attachment: Attachment = { output, loadedId: null };
+    const attachment: Attachment = { output, loadedId: null, preparedId: null };
     this.#attachment = attachment;
     previous?.output.unload();
     if (this.#hasItem) this.#loadInto(attachment, this.position.value);
@@ -303,6 +417,9 @@ export class QueuePlayer implements AudioPlayer {
       ended: (itemId) => {
         if (isCurrent(itemId)) this.#ended(attachment);
       },
+      advanced: (itemId, nextId) => {
+        if (isCurrent(itemId)) this.#advanced(attachment, nextId);
+      },
       error: (itemId, message) => {
         if (isCurrent(itemId)) this.#failed(message);
       },
@@ -335,6 +452,52 @@ export class QueuePlayer implements AudioPlayer {
     this.#moveOn(true);
   }
 
+  /**
+   * The output went on by itself to the item it was told comes next. When that is still
+   * the next entry of the order, the player follows it there without loading anything;
+   * when the queue changed meanwhile, the output's guess is overruled as if it had ended.
+   */
+  #advanced(attachment: Attachment, nextId: string): void {
+    const next = this.#nextEntry();
+    if (next === null || attachment.preparedId !== nextId || this.mediaIdOf(next) !== nextId) {
+      this.#ended(attachment);
+      return;
+    }
+    this.#failures = 0;
+    this.#orderPos = (this.#orderPos + 1) % this.#order.length;
+    attachment.loadedId = nextId;
+    attachment.preparedId = null;
+    this.#atEnd = false;
+    this.#durationMs = null;
+    this.#wantsPlay = true;
+    this.position.set(0);
+    this.#reportCurrent();
+    this.#prepareNext();
+  }
+
+  /** The entry that plays when the current one ends by itself, if any. */
+  #nextEntry(): QueueEntry | null {
+    if (!this.#hasItem || this.#atEnd || this.loopMode.value === "single") return null;
+    let at = this.#orderPos + 1;
+    if (at >= this.#order.length) {
+      if (this.loopMode.value !== "playlist") return null;
+      at = 0;
+    }
+    return this.queue.value[this.#order[at] ?? -1] ?? null;
+  }
+
+  /** Tells the output what follows the current item, when that changed. */
+  #prepareNext(): void {
+    const attachment = this.#attachment;
+    if (!attachment?.output.prepare || attachment.loadedId === null) return;
+    const next = this.#nextEntry();
+    const item = next === null ? null : this.#mediaItemOf(next);
+    const id = item?.id ?? null;
+    if (id === attachment.preparedId) return;
+    attachment.preparedId = id;
+    attachment.output.prepare(item);
+  }
+
   #failed(message: string): void {
     const entry = this.queue.value[this.#queueIndex()];
     this.#log.log(`Could not play ${entry?.item.path ?? "an item"}: ${message}`);
@@ -343,7 +506,13 @@ export class QueuePlayer implements AudioPlayer {
     // in a row stops playback instead of going round without end.
     const { length } = this.queue.value;
     this.#failures++;
-    if (this.#failures >= length) {
+    const gaveUp = this.#failures >= length;
+    this.skipped.set({
+      title: entry?.item.title ?? "",
+      count: (this.skipped.value?.count ?? 0) + 1,
+      gaveUp,
+    });
+    if (gaveUp) {
       this.#log.log(`Stopped: none of the ${length} items could be played`);
       this.#finish();
       return;
@@ -374,6 +543,7 @@ export class QueuePlayer implements AudioPlayer {
     this.#attachment?.output.pause();
     if (this.#durationMs !== null) this.position.set(this.#durationMs);
     this.playing.set(false);
+    this.#prepareNext();
   }
 
   /** Makes the item at `#orderPos` current, loads it into the output and reports it. */
@@ -396,7 +566,10 @@ export class QueuePlayer implements AudioPlayer {
     if (!entry) throw new RangeError(`No queue entry at ${this.#queueIndex()}`);
     const item = this.#mediaItemOf(entry);
     attachment.loadedId = item.id;
+    // A load replaces what the output had prepared along with what it played.
+    attachment.preparedId = null;
     attachment.output.load(item, positionMs, this.#wantsPlay);
+    this.#prepareNext();
   }
 
   #reportCurrent(): void {
@@ -417,17 +590,71 @@ export class QueuePlayer implements AudioPlayer {
     return { id: this.mediaIdOf(entry), path, title, artist };
   }
 
-  /** `first`, then the rest of a queue of `length` in a random order (Fisher–Yates). */
+  /** `first`, then the rest of a queue of `length` in a random order. */
   #shuffledOrder(first: number, length: number): number[] {
-    const rest = queueOrder(length).filter((index) => index !== first);
-    for (let i = rest.length - 1; i > 0; i--) {
-      const j = Math.min(i, Math.floor(this.#random() * (i + 1)));
-      const swap = rest[i] as number;
-      rest[i] = rest[j] as number;
-      rest[j] = swap;
-    }
-    return [first, ...rest];
+    return [first, ...this.#shuffled(queueOrder(length).filter((index) => index !== first))];
   }
+
+  /** `items` in a random order (Fisher–Yates), in place. */
+  #shuffled(items: number[]): number[] {
+    for (let i = items.length - 1; i > 0; i--) {
+      const j = Math.min(i, Math.floor(this.#random() * (i + 1)));
+      const swap = items[i] as number;
+      items[i] = items[j] as number;
+      items[j] = swap;
+    }
+    return items;
+  }
+
+  /** New entries for `songs`, under ids never given before. */
+  #entriesFor(songs: readonly QueueSong[]): QueueEntry[] {
+    const firstId = this.#entriesMade + 1;
+    this.#entriesMade += songs.length;
+    return songs.map(({ songIndex, item }, at) => ({ id: firstId + at, songIndex, item }));
+  }
+
+  #currentEntry(): QueueEntry | null {
+    return this.#hasItem ? (this.queue.value[this.#queueIndex()] ?? null) : null;
+  }
+
+  /** The entries in playing order, as a new array. */
+  #playingEntries(): QueueEntry[] {
+    const entries = this.queue.value;
+    return this.#order.map((index) => entries[index] as QueueEntry);
+  }
+
+  /**
+   * Takes `queue` and the playing order `order` (the same entries) as the new queue. The
+   * current entry, which is in both, stays current where it now stands, and goes on playing
+   * untouched.
+   */
+  #rearrange(queue: QueueEntry[], order: readonly QueueEntry[], current: QueueEntry | null): void {
+    const indexOf = new Map(queue.map((entry, index) => [entry, index]));
+    this.#order = order.map((entry) => indexOf.get(entry) as number);
+    if (current !== null) this.#orderPos = order.indexOf(current);
+    this.queue.set(queue);
+    this.#publishOrder();
+    if (current !== null) this.#reportCurrent();
+  }
+
+  #publishOrder(): void {
+    this.playOrder.set({
+      entries: this.#playingEntries(),
+      revision: this.playOrder.value.revision + 1,
+    });
+    this.#prepareNext();
+  }
+}
+
+/** Whether `order` holds each queue index below `length` once. */
+function isOrderOf(order: readonly number[], length: number): boolean {
+  if (order.length !== length) return false;
+  const seen = new Uint8Array(length);
+  for (const index of order) {
+    if (!Number.isInteger(index) || index < 0 || index >= length || seen[index]) return false;
+    seen[index] = 1;
+  }
+  return true;
 }
 
 function queueOrder(length: number): number[] {

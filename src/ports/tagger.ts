@@ -43,6 +43,14 @@ export interface FileFacts {
    */
   readonly modifiedMs: number | null;
   readonly isLossless: boolean | null;
+  /**
+   * The samples a decoder puts out before the song's own (the encoder's delay and the
+   * decoder's), as the file states them for gapless playback, at `gaplessSampleRate`.
+   */
+  readonly leadingSamples: number | null;
+  /** The song's own samples after the leading ones, without the encoder's padding. */
+  readonly validSamples: number | null;
+  readonly gaplessSampleRate: number | null;
 }
 
 /** Reads and writes the tags and the embedded picture of ".mp3" and ".m4a" files. */

@@ -10,6 +10,11 @@ const songIndex = z.int().nonnegative();
 const libraryVersion = z.int().nonnegative();
 const playlistKey = z.int().nonnegative();
 const none = z.null();
+const entryId = z.int().nonnegative();
+const queueRevision = z.int().nonnegative();
+/** At most this many songs go into the queue in one call. */
+export const maxQueueAdd = 100_000;
+const songIndexes = z.array(songIndex).max(maxQueueAdd);
 const noArgs = z.strictObject({});
 /**
  * A text a page sends, up to `max` UTF-16 units. One with an unpaired surrogate cannot be
@@ -66,6 +71,30 @@ export const operations = {
     result: none,
   },
   updateCurrentSong: { args: z.strictObject({ libraryVersion, songIndex }), result: none },
+  /** The page's volume, from 0 (silent) to 100 (the song as it is); remembered. */
+  setVolume: { args: z.strictObject({ volume: z.int().min(0).max(100) }), result: none },
+
+  // The queue. Entries are named by their ids, which never name another entry; places in
+  // the playing order come with the queue revision the page saw them in.
+  /** Puts songs (one, an album's, an artist's, a playlist's, search results) after the current one. */
+  queuePlayNext: { args: z.strictObject({ libraryVersion, songIndexes }), result: none },
+  /** Puts songs at the end of the queue. */
+  queueAdd: { args: z.strictObject({ libraryVersion, songIndexes }), result: none },
+  queueRemove: { args: z.strictObject({ entryId }), result: none },
+  /** Plays the entry from its start. */
+  queuePlayEntry: { args: z.strictObject({ entryId }), result: none },
+  /** Moves an entry to the place `toAt` of the playing order. */
+  queueMove: {
+    args: z.strictObject({ entryId, toAt: z.int().nonnegative(), queueRevision }),
+    result: none,
+  },
+  /** Takes out every entry after the current one. */
+  queueClearRest: { args: z.strictObject({ queueRevision }), result: none },
+  /** `key` is the next free key, as for a new playlist; the queue's songs fill it. */
+  saveQueueAsPlaylist: {
+    args: z.strictObject({ key: playlistKey, name: z.string().max(1000) }),
+    result: z.boolean(),
+  },
 
   // Playlists
   /** `key` is the next free key: the last key of the playlists plus one. */

@@ -10,18 +10,44 @@ export function mediaUrl(itemId: string): string {
   return `/media/${encodeURIComponent(itemId)}`;
 }
 
+/**
+ * Where a song's own samples lie in what the browser decodes of its file, as the file states
+ * it: the samples before them (the encoder's delay and the decoder's) and their count, at
+ * the given rate. A page that plays gapless cuts off the rest.
+ */
+export const trimSchema = z.strictObject({
+  leadingSamples: z.int().nonnegative(),
+  validSamples: z.int().positive(),
+  sampleRate: z.int().positive(),
+});
+
+/** An item as the page loads or prepares it. */
+const itemFields = {
+  itemId: itemIdSchema,
+  url: z.string(),
+  title: z.string(),
+  artist: z.string(),
+  /** The factor that evens out the item's loudness (ReplayGain); 1 leaves it as it is. */
+  gain: z.number().positive().max(100).optional(),
+  trim: trimSchema.nullable().optional(),
+  /** How long the item fades in over the one before it when it follows on; 0 is a plain join. */
+  crossfadeMs: z.int().nonnegative().max(12_000).optional(),
+};
+
 /** What the host tells the page that holds the output role. */
 export const outputCommandSchema = z.discriminatedUnion("kind", [
   /** Replaces whatever was loaded; the page reports `loaded` (or `error`) and its playing state. */
   z.strictObject({
     kind: z.literal("load"),
-    itemId: itemIdSchema,
-    url: z.string(),
-    title: z.string(),
-    artist: z.string(),
+    ...itemFields,
     positionMs: positionSchema,
     play: z.boolean(),
   }),
+  /**
+   * The item that follows the loaded one, or null for none. At the loaded item's end the page
+   * goes on to it by itself, without waiting for the host, and reports `advanced`.
+   */
+  z.strictObject({ kind: z.literal("prepare"), next: z.strictObject(itemFields).nullable() }),
   z.strictObject({ kind: z.literal("play") }),
   z.strictObject({ kind: z.literal("pause") }),
   z.strictObject({ kind: z.literal("seek"), positionMs: positionSchema }),
@@ -62,6 +88,8 @@ export const outputReportSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("position"), itemId: itemIdSchema, positionMs: positionSchema }),
   z.strictObject({ kind: z.literal("playing"), itemId: itemIdSchema, isPlaying: z.boolean() }),
   z.strictObject({ kind: z.literal("ended"), itemId: itemIdSchema }),
+  /** The item ended and the page went on to the prepared `nextItemId` by itself. */
+  z.strictObject({ kind: z.literal("advanced"), itemId: itemIdSchema, nextItemId: itemIdSchema }),
   z.strictObject({ kind: z.literal("error"), itemId: itemIdSchema, message: z.string().max(1000) }),
   z.strictObject({ kind: z.literal("mediaAction"), action: z.enum(["next", "previous", "stop"]) }),
 ]);

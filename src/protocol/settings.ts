@@ -39,6 +39,12 @@ export type ThemeColorName = (typeof themeColorNames)[number];
 /** 0 is no animation, 1 to 9 one animation, 10 a random one, 11 all of them in turn. */
 export const onPlayAnimationValues = { none: 0, random: 10, loopAll: 11 } as const;
 
+/** How loudness is evened out: not at all, by each song's gain, by its album's, or by whichever fits. */
+export const replayGainModeSchema = z.enum(["off", "track", "album", "auto"]);
+/** The pre-amp and the gain of untagged songs, in whole decibels. */
+const gainDbSchema = z.int().min(-15).max(15);
+export const longestCrossfadeSeconds = 12;
+
 /**
  * The settings a page may write, each with the only values it may take. Every other key of
  * the settings store (play counts, the last song, the rate prompt's counter) belongs to the
@@ -50,6 +56,14 @@ export const settingChangeSchema = z.discriminatedUnion("key", [
   z.strictObject({
     key: z.literal("activeOnPlayAnimation"),
     value: z.int().min(onPlayAnimationValues.none).max(onPlayAnimationValues.loopAll),
+  }),
+  z.strictObject({ key: z.literal("gaplessPlayback"), value: z.boolean() }),
+  z.strictObject({ key: z.literal("replayGainMode"), value: replayGainModeSchema }),
+  z.strictObject({ key: z.literal("replayGainPreampDb"), value: gainDbSchema }),
+  z.strictObject({ key: z.literal("replayGainUntaggedDb"), value: gainDbSchema }),
+  z.strictObject({
+    key: z.literal("crossfadeSeconds"),
+    value: z.int().min(0).max(longestCrossfadeSeconds),
   }),
 ]);
 
@@ -65,6 +79,11 @@ export const visibleSettingsSchema = z.strictObject({
   /** Null when never chosen: the preset list then shows no selection. */
   activeEQPreset: z.string().nullable(),
   enableCustomEQ: z.boolean(),
+  gaplessPlayback: z.boolean().optional(),
+  replayGainMode: replayGainModeSchema.optional(),
+  replayGainPreampDb: z.int().optional(),
+  replayGainUntaggedDb: z.int().optional(),
+  crossfadeSeconds: z.int().optional(),
 });
 
 export type VisibleSettings = z.infer<typeof visibleSettingsSchema>;

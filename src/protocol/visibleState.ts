@@ -15,6 +15,30 @@ export const playerStateSchema = z.strictObject({
   durationMs: z.number().nonnegative().nullable(),
   /** A new id each time a page takes the output role; null while no page holds it. */
   audioSessionId: z.int().nullable(),
+  /** The id of the current queue entry; null when the player holds none. */
+  entryId: z.int().nullable().optional(),
+  /** The page's volume, from 0 to 100. */
+  volume: z.int().min(0).max(100).optional(),
+  /**
+   * The last song that could not be played and was skipped, with a count that grows at
+   * every skip so a page tells each one once; `gaveUp` when a whole round failed.
+   */
+  skipped: z
+    .strictObject({ title: z.string(), count: z.int().positive(), gaveUp: z.boolean() })
+    .nullable()
+    .optional(),
+});
+
+/**
+ * The queue in the order it plays, as runs of entries: each run `[firstId, firstSongIndex,
+ * count]` stands for `count` entries whose ids and song indexes both go up by one, which is
+ * how a queue opened from a list looks until it is reordered, so a queue of the whole
+ * library travels as a few numbers.
+ */
+export const queueStateSchema = z.strictObject({
+  runs: z.array(z.tuple([z.int(), z.int(), z.int().positive()])),
+  /** Grows at every change of the order; a reorder names the revision it was made in. */
+  revision: z.int().nonnegative(),
 });
 
 export const equalizerStateSchema = z.strictObject({
@@ -69,8 +93,11 @@ export const visibleStateSchema = z.strictObject({
     isRunning: z.boolean(),
     /** The duration last chosen, in milliseconds (not the time left). */
     activeSleepTime: z.number().nonnegative(),
+    /** When a running timer runs out, in milliseconds since 1970 by the host's clock. */
+    endsAt: z.number().nullable().optional(),
   }),
   player: playerStateSchema,
+  queue: queueStateSchema.optional(),
   /** The dialogs start-up decided on; the first page that shows the home screen shows them. */
   dialogs: z.strictObject({ ratePrompt: z.boolean(), updateAvailable: z.boolean() }),
   /** Whether this page plays the sound, and whether any page does. */
@@ -123,3 +150,4 @@ export type VisibleStatePatch = z.infer<typeof visibleStatePatchSchema>;
 export type VisibleStateField = keyof VisibleState;
 export type PlayerState = z.infer<typeof playerStateSchema>;
 export type EqualizerState = z.infer<typeof equalizerStateSchema>;
+export type QueueState = z.infer<typeof queueStateSchema>;

@@ -22,6 +22,12 @@ const output = new BrowserAudioOutput(
   browserAudioPlatform(element),
 );
 client.onOutput((command) => output.handle(command));
+// The volume is the host's, so that every page shows the same and a restart keeps it.
+client.subscribe(() => {
+  const state = client.getSnapshot().state;
+  output.setVolume(state?.player.volume ?? 100);
+  output.setGapless(state?.settings.gaplessPlayback ?? false);
+});
 
 // The browser lets Web Audio run only after the person has interacted with the page.
 for (const type of ["pointerdown", "keydown", "click"]) {

@@ -150,7 +150,7 @@ describe("the page with the real host", () => {
     await playSong(page, "Bright");
     await pause(page);
     const loop = loopButton(page);
-    await setLoop(page, "Off");
+    await setLoop(page, "Repeat all");
     await loop.click();
     await expect
       .poll(() => loop.getAttribute("aria-label"), poll)

@@ -43,14 +43,14 @@ function sha256(bytes: Uint8Array): string {
 }
 
 describe("the playing screens with the real host", () => {
-  it("cycles the loop button Off, Repeat one, Shuffle and back, and repeats one song", async () => {
+  it("cycles the loop button Off, Repeat all, Repeat one, Shuffle and back, and repeats one song", async () => {
     const page = await openPage();
     const [first] = host.titles;
     if (first === undefined) throw new Error("No songs");
     await playSong(page, first);
     const name = () => loopButton(page).getAttribute("aria-label");
     expect(await name()).toBe("Loop and shuffle: Off");
-    for (const next of ["Repeat one", "Shuffle", "Off"]) {
+    for (const next of ["Repeat all", "Repeat one", "Shuffle", "Off"]) {
       await loopButton(page).click();
       await expect.poll(name, poll).toBe(`Loop and shuffle: ${next}`);
     }

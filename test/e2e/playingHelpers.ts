@@ -57,10 +57,13 @@ export function loopButton(page: Page): Locator {
 }
 
 /** Presses the loop/shuffle button until it shows `label`. */
-export async function setLoop(page: Page, label: "Off" | "Repeat one" | "Shuffle"): Promise<void> {
+export async function setLoop(
+  page: Page,
+  label: "Off" | "Repeat all" | "Repeat one" | "Shuffle",
+): Promise<void> {
   const button = loopButton(page);
   const shown = () => button.getAttribute("aria-label");
-  for (let presses = 0; presses < 3; presses++) {
+  for (let presses = 0; presses < 4; presses++) {
     const before = await shown();
     if (before === `Loop and shuffle: ${label}`) return;
     await button.click();

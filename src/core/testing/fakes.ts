@@ -5,6 +5,7 @@ import type {
   LoopMode,
   NotificationHandlers,
   OpenQueueOptions,
+  PlayOrder,
   QueueEntry,
   QueueSong,
 } from "../../ports/audioPlayer.js";
@@ -316,6 +317,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly calls: string[] = [];
   handlers: NotificationHandlers | null = null;
   readonly queue = new FakeStream<readonly QueueEntry[]>([]);
+  readonly playOrder = new FakeStream<PlayOrder>({ entries: [], revision: 0 });
   readonly currentItem = new FakeStream<CurrentItem | null>(null);
   readonly position = new FakeStream(0);
   readonly playing = new FakeStream(false);
@@ -332,10 +334,75 @@ export class FakeAudioPlayer implements AudioPlayer {
     });
     this.lastOpen = options;
     this.opens.push({ queue: entries.map((entry) => entry.item), options });
-    this.queue.set(entries);
+    this.#setQueue(entries);
     this.loopMode.set("none");
     this.playing.set(options.autostart);
+    this.position.set(options.positionMs ?? 0);
     this.moveTo(options.startIndex);
+  }
+  /** The fake plays in queue order whatever the shuffle flag says. */
+  #setQueue(entries: readonly QueueEntry[]): void {
+    this.queue.set(entries);
+    this.playOrder.set({ entries, revision: this.playOrder.value.revision + 1 });
+  }
+  #at(): number {
+    const current = this.currentItem.value?.entry;
+    return current === undefined ? -1 : this.queue.value.indexOf(current);
+  }
+  #newEntries(songs: readonly QueueSong[]): QueueEntry[] {
+    return songs.map(({ songIndex, item }) => ({ id: ++this.#entriesMade, songIndex, item }));
+  }
+  insertNext(songs: readonly QueueSong[]): void {
+    this.calls.push(`insertNext ${songs.length}`);
+    const queue = [...this.queue.value];
+    queue.splice(this.#at() + 1, 0, ...this.#newEntries(songs));
+    this.#setQueue(queue);
+  }
+  append(songs: readonly QueueSong[]): void {
+    this.calls.push(`append ${songs.length}`);
+    this.#setQueue([...this.queue.value, ...this.#newEntries(songs)]);
+  }
+  remove(entryId: number): boolean {
+    this.calls.push(`remove ${entryId}`);
+    if (!this.queue.value.some((entry) => entry.id === entryId)) return false;
+    this.renumberEntries((entry) => (entry.id === entryId ? undefined : entry.songIndex));
+    return true;
+  }
+  move(entryId: number, toAt: number): boolean {
+    this.calls.push(`move ${entryId} ${toAt}`);
+    const queue = [...this.queue.value];
+    const from = queue.findIndex((entry) => entry.id === entryId);
+    if (from < 0 || toAt < 0 || toAt >= queue.length) return false;
+    queue.splice(toAt, 0, ...queue.splice(from, 1));
+    this.#setQueue(queue);
+    return true;
+  }
+  clearRest(): void {
+    this.calls.push("clearRest");
+    this.#setQueue(this.queue.value.slice(0, this.#at() + 1));
+  }
+  playEntry(entryId: number): boolean {
+    this.calls.push(`playEntry ${entryId}`);
+    const at = this.queue.value.findIndex((entry) => entry.id === entryId);
+    if (at < 0) return false;
+    this.playing.set(true);
+    this.moveTo(at);
+    return true;
+  }
+  next(): void {
+    this.calls.push("next");
+    this.#step(1);
+  }
+  previous(): void {
+    this.calls.push("previous");
+    this.#step(-1);
+  }
+  #step(delta: number): void {
+    const { length } = this.queue.value;
+    if (length === 0) return;
+    this.playing.set(true);
+    this.position.set(0);
+    this.moveTo((((this.#at() + delta) % length) + length) % length);
   }
   playOrPause(): void {
     this.calls.push("playOrPause");
@@ -377,7 +444,7 @@ export class FakeAudioPlayer implements AudioPlayer {
       const songIndex = songIndexOf(entry);
       if (songIndex !== undefined) kept.push({ entry: { ...entry, songIndex }, was });
     });
-    this.queue.set(kept.map(({ entry }) => entry));
+    this.#setQueue(kept.map(({ entry }) => entry));
     if (at < 0) return;
     if (kept.length === 0) {
       this.stop();

@@ -9,6 +9,14 @@ import {
   playlistKeyOf,
   userPlaylistNamed,
 } from "../../core/playlists.js";
+import {
+  addToQueue,
+  clearRestOfQueue,
+  moveInQueue,
+  playQueueEntry,
+  removeFromQueue,
+  saveQueueAsPlaylist,
+} from "../../core/queue.js";
 import { settingKeys } from "../../core/settings.js";
 import { feedbackMailLink, shareOfferOf } from "../../core/share.js";
 import { songIndexIn } from "../../core/songMap.js";
@@ -174,6 +182,19 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   },
   updateCurrentSong: ({ app: { brain } }, { songIndex }) =>
     brain.updateCurrentSong(songIndexIn(brain.allSongs, songIndex)),
+  setVolume(context, { volume }) {
+    void context.app.brain.songsDB.info.put(settingKeys.volume, volume);
+  },
+
+  queuePlayNext: ({ app: { brain } }, { songIndexes }) => addToQueue(brain, songIndexes, "next"),
+  queueAdd: ({ app: { brain } }, { songIndexes }) => addToQueue(brain, songIndexes, "end"),
+  queueRemove: ({ app: { brain } }, { entryId }) => removeFromQueue(brain, entryId),
+  queuePlayEntry: ({ app: { brain } }, { entryId }) => playQueueEntry(brain, entryId),
+  queueMove: ({ app: { brain } }, { entryId, toAt, queueRevision }) =>
+    moveInQueue(brain, entryId, toAt, queueRevision),
+  queueClearRest: ({ app: { brain } }, { queueRevision }) => clearRestOfQueue(brain, queueRevision),
+  saveQueueAsPlaylist: ({ app: { brain } }, { key, name }) =>
+    saveQueueAsPlaylist(brain, key, newPlaylistName(brain, key, name)),
 
   createPlaylist: ({ app: { brain } }, { key, name }) =>
     brain.createPlaylist(key, newPlaylistName(brain, key, name)),

@@ -156,7 +156,7 @@ describe("after a notification", () => {
       expect(messages.map((message) => message.t)).toEqual(["patch"]);
       const [patch] = ofKind(messages, "patch");
       expect(patch?.changes).toEqual({
-        player: expect.objectContaining({ loopMode: "single" }),
+        player: expect.objectContaining({ loopMode: "playlist" }),
       });
     }
   });

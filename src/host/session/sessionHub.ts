@@ -1,4 +1,7 @@
 import { randomInt } from "node:crypto";
+import { crossfadeMsAt } from "../../core/crossfade.js";
+import type { PlayerBrain } from "../../core/playerBrain.js";
+import { replayGainFactorAt } from "../../core/replayGain.js";
 import { findSongs } from "../../core/search.js";
 import type { RunningApp } from "../../core/startUp.js";
 import { artworkUrl } from "../../protocol/library.js";
@@ -21,7 +24,7 @@ import {
   type SessionSocket,
   socketOpen,
 } from "./socket.js";
-import { type MediaDetails, SocketOutput } from "./socketOutput.js";
+import { type ItemSound, type MediaDetails, SocketOutput } from "./socketOutput.js";
 import { ArtworkKeys, libraryOf, visibleStateOf } from "./visibleStateOf.js";
 
 /** What the sessions work with: the running player and the host's services around it. */
@@ -212,6 +215,8 @@ class Hub implements SessionHub {
   #positionSentAt = Number.NEGATIVE_INFINITY;
   #sleepTimerWatch: NodeJS.Timeout | null = null;
   #catchUpTimer: NodeJS.Timeout | null = null;
+  #sleepEndsAt: number | null = null;
+  #queueJson: { readonly value: unknown; readonly json: string } | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -239,6 +244,8 @@ class Hub implements SessionHub {
       app.brain.addListener(schedule),
       // The pages' view of a custom queue is read from the player's entries.
       player.queue.listen(schedule),
+      player.playOrder.listen(schedule),
+      player.skipped.listen(schedule),
       player.currentItem.listen(jumped),
       player.playing.listen(jumped),
       player.loopMode.listen(schedule),
@@ -399,6 +406,9 @@ class Hub implements SessionHub {
       case "loaded":
         events.loaded(report.itemId, report.durationMs ?? Number.NaN);
         return;
+      case "advanced":
+        events.advanced(report.itemId, report.nextItemId);
+        return;
       case "position":
         events.position(report.itemId, report.positionMs);
         return;
@@ -432,6 +442,7 @@ class Hub implements SessionHub {
       (command) => session.sendOutput(command),
       () => player.showNotification,
       (item) => this.#mediaDetails(item.path),
+      (item) => soundOf(this.#host.app.brain, player, item.id),
     );
     session.output = output;
     // Attaching unloads the previous output, so that page falls silent, and loads the
@@ -662,6 +673,7 @@ class Hub implements SessionHub {
       player,
       equalizer,
       appVersion,
+      sleepEndsAt: this.#sleepEndsAt,
     });
     const version = app.brain.libraryVersion;
     const fields = new Map<string, string>();
@@ -673,6 +685,15 @@ class Hub implements SessionHub {
         const jsons = entries.map((entry) => JSON.stringify(entry));
         fields.set(name, `[${jsons.join(",")}]`);
         keyed.set(name, new Map(entries.map((entry, i) => [entry.key, jsons[i] as string])));
+        continue;
+      }
+      if (name === "queue") {
+        // The queue's state keeps its identity until the order changes, and a long shuffled
+        // queue is worth encoding only then.
+        if (this.#queueJson?.value !== value) {
+          this.#queueJson = { value, json: JSON.stringify(value) };
+        }
+        fields.set(name, this.#queueJson.json);
         continue;
       }
       fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
@@ -720,6 +741,7 @@ class Hub implements SessionHub {
   #watchSleepTimer(ms: number): void {
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
     this.#sleepTimerWatch = null;
+    this.#sleepEndsAt = ms === 0 ? null : Date.now() + ms;
     if (ms === 0) return;
     // A wait past the longest the event loop's timers take would fire at once. At the
     // longest, the watch still goes after the timer: it was started later for as long.
@@ -748,6 +770,27 @@ export function printable(text: string, max: number): string {
     /[\p{Cc}\p{Zl}\p{Zp}\u202a-\u202e\u2066-\u2069]/gu,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
+}
+
+/** The loudness factor and the gapless facts of the entry the media id names. */
+function soundOf(brain: PlayerBrain, player: QueuePlayer, itemId: string): ItemSound {
+  const order = player.playOrder.value.entries;
+  // The media id ends in the entry's own id; ids are compared as numbers, not as texts.
+  const entryId = player.mediaItem(itemId) === undefined ? -1 : Number(itemId.split("-")[1]);
+  const at = order.findIndex((entry) => entry.id === entryId);
+  const entry = order[at];
+  const song = entry === undefined ? undefined : brain.allSongs[entry.songIndex];
+  const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
+  const { leadingSamples, validSamples, gaplessSampleRate } = facts ?? {};
+  const trim =
+    leadingSamples != null && validSamples != null && gaplessSampleRate != null
+      ? { leadingSamples, validSamples, sampleRate: gaplessSampleRate }
+      : null;
+  return {
+    gain: replayGainFactorAt(brain, order, at),
+    trim,
+    crossfadeMs: crossfadeMsAt(brain, order, at),
+  };
 }
 
 /** The id of something that was meant as a call, so that even a malformed call is answered. */

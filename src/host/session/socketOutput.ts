@@ -7,6 +7,21 @@ export interface MediaDetails {
   readonly artworkUrl: string | null;
 }
 
+/** What the page is told of an item beside its address: how loud, and where its samples lie. */
+export interface ItemSound {
+  /** The factor the item's samples are multiplied by to even out loudness. */
+  readonly gain: number;
+  readonly trim: {
+    readonly leadingSamples: number;
+    readonly validSamples: number;
+    readonly sampleRate: number;
+  } | null;
+  /** How long the item fades in over the one before it, when it follows on from it. */
+  readonly crossfadeMs: number;
+}
+
+const plainSound: ItemSound = { gain: 1, trim: null, crossfadeMs: 0 };
+
 /**
  * The audio output of the page that holds the output role: every instruction of the queue
  * player becomes a command over that page's socket. The page reports back through the
@@ -16,28 +31,22 @@ export class SocketOutput implements AudioOutput {
   readonly #send: (command: OutputCommand) => void;
   readonly #showNotification: () => boolean;
   readonly #details: (item: MediaItem) => MediaDetails | null;
+  readonly #soundOf: (item: MediaItem) => ItemSound;
 
   constructor(
     send: (command: OutputCommand) => void,
     showNotification: () => boolean,
     details: (item: MediaItem) => MediaDetails | null = () => null,
+    soundOf: (item: MediaItem) => ItemSound = () => plainSound,
   ) {
     this.#send = send;
     this.#showNotification = showNotification;
     this.#details = details;
+    this.#soundOf = soundOf;
   }
 
   load(item: MediaItem, positionMs: number, play: boolean): void {
-    // Only the id, never the path: the page fetches the audio by id.
-    this.#send({
-      kind: "load",
-      itemId: item.id,
-      url: mediaUrl(item.id),
-      title: item.title,
-      artist: item.artist,
-      positionMs,
-      play,
-    });
+    this.#send({ kind: "load", ...this.#itemFields(item), positionMs, play });
     this.#send({
       kind: "mediaSession",
       title: item.title,
@@ -45,6 +54,10 @@ export class SocketOutput implements AudioOutput {
       ...this.#details(item),
       showNotification: this.#showNotification(),
     });
+  }
+
+  prepare(next: MediaItem | null): void {
+    this.#send({ kind: "prepare", next: next === null ? null : this.#itemFields(next) });
   }
 
   play(): void {
@@ -61,5 +74,19 @@ export class SocketOutput implements AudioOutput {
 
   unload(): void {
     this.#send({ kind: "unload" });
+  }
+
+  /** Only the id, never the path: the page fetches the audio by id. */
+  #itemFields(item: MediaItem) {
+    const { gain, trim, crossfadeMs } = this.#soundOf(item);
+    return {
+      itemId: item.id,
+      url: mediaUrl(item.id),
+      title: item.title,
+      artist: item.artist,
+      gain,
+      trim,
+      crossfadeMs,
+    };
   }
 }

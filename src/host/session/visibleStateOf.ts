@@ -2,10 +2,12 @@ import { randomBytes } from "node:crypto";
 import { tagEditRefusalOf } from "../../core/audioFormats.js";
 import { needsMissingConverter } from "../../core/playback.js";
 import type { PlayerBrain } from "../../core/playerBrain.js";
-import { readBoolean, settingKeys } from "../../core/settings.js";
+import { replayGainSettingsOf } from "../../core/replayGain.js";
+import { readBoolean, readInteger, settingKeys } from "../../core/settings.js";
+import type { PlayOrder } from "../../ports/audioPlayer.js";
 import type { IndexEntries, Library, LibrarySong } from "../../protocol/library.js";
 import { emptyLibrary } from "../../protocol/library.js";
-import type { VisibleState } from "../../protocol/visibleState.js";
+import type { QueueState, VisibleState } from "../../protocol/visibleState.js";
 import {
   bandLevelRange,
   centerFrequencies,
@@ -76,6 +78,31 @@ export interface StateSources {
   readonly player: QueuePlayer;
   readonly equalizer: HostEqualizer;
   readonly appVersion: string;
+  /** When the running sleep timer runs out, by the host's clock; null when none runs. */
+  readonly sleepEndsAt?: number | null;
+}
+
+/** Made once per order: the state is read at every notification, the order rarely changes. */
+const queueStates = new WeakMap<PlayOrder, QueueState>();
+
+/** The playing order as runs of entries whose ids and song indexes go up together. */
+export function queueStateOf(order: PlayOrder): QueueState {
+  let state = queueStates.get(order);
+  if (state === undefined) {
+    const runs: [number, number, number][] = [];
+    let last: [number, number, number] | undefined;
+    for (const { id, songIndex } of order.entries) {
+      if (last !== undefined && last[0] + last[2] === id && last[1] + last[2] === songIndex) {
+        last[2]++;
+      } else {
+        last = [id, songIndex, 1];
+        runs.push(last);
+      }
+    }
+    state = { runs, revision: order.revision };
+    queueStates.set(order, state);
+  }
+  return state;
 }
 
 /** The visible state without the per-connection `output` field. */
@@ -83,6 +110,13 @@ export type SharedVisibleState = Omit<VisibleState, "output">;
 
 function integers(value: unknown): number[] {
   return Array.isArray(value) ? value.filter((entry) => Number.isInteger(entry)) : [];
+}
+
+/** The stored volume, or full volume when none was ever set. */
+function volumeOf(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 100
+    ? value
+    : 100;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -101,6 +135,7 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
   const current = player.currentItem.value;
   const animation = info.get(settingKeys.activeOnPlayAnimation);
   const eq = equalizer.state;
+  const replayGain = replayGainSettingsOf(info);
   return {
     appVersion: sources.appVersion,
     permissionDenied: brain.permissionDenied,
@@ -128,8 +163,17 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
         typeof animation === "number" && Number.isInteger(animation) ? animation : null,
       activeEQPreset: textOrNull(info.get(settingKeys.activeEQPreset)),
       enableCustomEQ: readBoolean(info, settingKeys.enableCustomEQ, false),
+      gaplessPlayback: readBoolean(info, settingKeys.gaplessPlayback, false),
+      replayGainMode: replayGain.mode,
+      replayGainPreampDb: replayGain.preampDb,
+      replayGainUntaggedDb: replayGain.untaggedDb,
+      crossfadeSeconds: readInteger(info, settingKeys.crossfadeSeconds, 0),
     },
-    sleepTimer: { isRunning: brain.timer.isActive, activeSleepTime: brain.activeSleepTime },
+    sleepTimer: {
+      isRunning: brain.timer.isActive,
+      activeSleepTime: brain.activeSleepTime,
+      endsAt: brain.timer.isActive ? (sources.sleepEndsAt ?? null) : null,
+    },
     player: {
       playing: player.playing.value,
       loopMode: player.loopMode.value,
@@ -139,7 +183,11 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
       songIndex: current === null ? null : brain.currentSong,
       durationMs: current?.durationMs ?? null,
       audioSessionId: player.audioSessionId.value,
+      entryId: current?.entry.id ?? null,
+      skipped: player.skipped.value,
+      volume: volumeOf(info.get(settingKeys.volume)),
     },
+    queue: queueStateOf(player.playOrder.value),
     dialogs: {
       ratePrompt: sources.dialogs.ratePrompt,
       updateAvailable: sources.dialogs.updateAvailable,

@@ -25,6 +25,21 @@ interface Loaded {
 export class FakeAudioOutput implements AudioOutput {
   /** What the output was told, in order, for tests to read. */
   readonly calls: string[] = [];
+  /**
+   * Set, the output is told what comes next and goes on to it by itself at the end, as the
+   * page does; unset, it is an output without `prepare` that reports the end and waits.
+   */
+  prepare?: (next: MediaItem | null) => void;
+  #prepared: MediaItem | null = null;
+
+  /** Makes this output one that goes on to the prepared item by itself. */
+  goesOnByItself(): this {
+    this.prepare = (next) => {
+      this.calls.push(`prepare ${next?.title ?? "nothing"}`);
+      this.#prepared = next;
+    };
+    return this;
+  }
   /** The sink of every attach so far; `#attach` indexes the latest. */
   readonly #sinks: AudioOutputEvents[] = [];
   #attach = -1;
@@ -73,6 +88,7 @@ export class FakeAudioOutput implements AudioOutput {
       isReady: false,
     };
     this.#loaded = loaded;
+    this.#prepared = null;
     this.#report((events) => {
       if (loaded.track.fails) {
         events.error(item.id, "MEDIA_ERR_SRC_NOT_SUPPORTED");
@@ -140,6 +156,18 @@ export class FakeAudioOutput implements AudioOutput {
     const at = loaded.positionMs;
     this.#report((events) => events.position(id, at));
     if (at >= durationMs) {
+      const next = this.#prepared;
+      if (this.prepare !== undefined && next !== null) {
+        // The next item starts at once, playing, before the player has heard of the end.
+        this.#prepared = null;
+        const track = this.#tracks(next);
+        this.#loaded = { item: next, track, positionMs: 0, wantsPlay: true, isReady: true };
+        this.#report((events) => {
+          events.advanced(id, next.id);
+          events.loaded(next.id, track.durationMs);
+        });
+        return;
+      }
       loaded.wantsPlay = false;
       this.#report((events) => {
         events.playing(id, false);

@@ -1,3 +1,5 @@
+import { type EngineEvents, type EngineItem, GaplessEngine } from "./gaplessEngine.js";
+
 /**
  * The parts of the browser's media APIs that the audio output uses. The browser's own objects
  * fit these as they are; unit tests hand the output fakes of them.
@@ -40,12 +42,23 @@ export interface BiquadFilterLike extends AudioNodeLike {
   readonly gain: AudioParamLike;
 }
 
+export interface GainNodeLike extends AudioNodeLike {
+  readonly gain: AudioParamLike;
+}
+
+export interface WaveShaperLike extends AudioNodeLike {
+  curve: Float32Array<ArrayBuffer> | null;
+  oversample: OverSampleType;
+}
+
 export interface AudioContextLike {
   readonly state: string;
   readonly destination: AudioNodeLike;
   resume(): Promise<void>;
   createMediaElementSource(element: AudioElementLike): AudioNodeLike;
   createBiquadFilter(): BiquadFilterLike;
+  createGain(): GainNodeLike;
+  createWaveShaper(): WaveShaperLike;
 }
 
 export type MediaSessionActionName =
@@ -79,6 +92,17 @@ export interface MediaMetadataInit {
   readonly artwork?: readonly { readonly src: string }[];
 }
 
+/** Plays decoded items back to back on the audio clock; see `GaplessEngine`. */
+export interface PlaybackEngine {
+  readonly currentId: string | null;
+  load(item: EngineItem, positionMs: number, play: boolean): void;
+  prepare(next: EngineItem | null): void;
+  play(): void;
+  pause(): void;
+  seek(positionMs: number): void;
+  unload(): void;
+}
+
 /** What the output needs from the browser; each part is taken from the page when not given. */
 export interface AudioPlatform {
   readonly element: AudioElementLike;
@@ -87,6 +111,20 @@ export interface AudioPlatform {
   /** The system media controls; null when the browser has none. */
   readonly mediaSession: MediaSessionLike | null;
   readonly createMetadata: (init: MediaMetadataInit) => unknown;
+  /**
+   * Makes the engine that plays gapless into `input` of the context's chain; absent where
+   * the sound can only come from the element.
+   */
+  /**
+   * Hears the chain's last node once it is built, for a measurement that records what the
+   * page plays on the very graph that plays it.
+   */
+  readonly tapOutput?: (context: AudioContextLike, output: AudioNodeLike) => void;
+  readonly createEngine?: (
+    context: AudioContextLike,
+    input: AudioNodeLike,
+    events: EngineEvents,
+  ) => PlaybackEngine;
 }
 
 /** The page's own: the given `<audio>` element (or a new one), an AudioContext and the Media Session. */
@@ -96,13 +134,23 @@ export function browserAudioPlatform(
   const Context = globalThis.AudioContext as typeof AudioContext | undefined;
   const session = "mediaSession" in navigator ? navigator.mediaSession : null;
   const Metadata = globalThis.MediaMetadata as typeof MediaMetadata | undefined;
+  // A page opened for a measurement sets this before the page's own script runs.
+  const pageTap = (globalThis as { lumoOutputTap?: AudioPlatform["tapOutput"] }).lumoOutputTap;
   return {
     element,
-    createAudioContext: Context ? () => new Context() : null,
+    // Most music is at 44.1 kHz: a context at that rate decodes it without resampling each
+    // song apart, which would soften the samples at every join; the browser resamples the
+    // one joined stream to the device's rate.
+    createAudioContext: Context
+      ? () => new Context({ sampleRate: 44_100, latencyHint: "playback" })
+      : null,
     mediaSession: session,
     createMetadata: (init) =>
       Metadata
         ? new Metadata({ ...init, artwork: init.artwork?.map((picture) => ({ ...picture })) })
         : null,
+    ...(typeof pageTap === "function" ? { tapOutput: pageTap } : {}),
+    createEngine: (context, input, events) =>
+      new GaplessEngine(context as AudioContext, input as AudioNode, events),
   };
 }

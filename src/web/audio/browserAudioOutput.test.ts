@@ -12,7 +12,11 @@ function setUp(options: { contextState?: string } = {}) {
   return { ...fake, output, reports, taken };
 }
 
-function load(itemId: string, positionMs = 0, play = true): OutputCommand {
+function load(
+  itemId: string,
+  positionMs = 0,
+  play = true,
+): Extract<OutputCommand, { kind: "load" }> {
   return {
     kind: "load",
     itemId,
@@ -222,7 +226,7 @@ describe("BrowserAudioOutput after a new load or an unload", () => {
 describe("BrowserAudioOutput equalizer", () => {
   const normal = [300, 0, 0, 0, 300];
 
-  it("builds the chain once, on the first gesture: five peaking bands into the speakers", () => {
+  it("builds the chain once, on the first gesture: loudness, five peaking bands, limiter, volume", () => {
     const { output, contexts, element } = setUp();
     expect(contexts).toHaveLength(0);
     expect(output.filterGains()).toBeNull();
@@ -240,13 +244,19 @@ describe("BrowserAudioOutput equalizer", () => {
       ["peaking", 3600, 1],
       ["peaking", 14_000, 1],
     ]);
+    // The loudness gain before the filters; the limiter (behind a gain that scales the
+    // signal into its curve's span) and the volume after them.
     expect(context?.connections).toEqual([
-      ["source", "filter0"],
+      ["source", "gain0"],
+      ["gain0", "filter0"],
       ["filter0", "filter1"],
       ["filter1", "filter2"],
       ["filter2", "filter3"],
       ["filter3", "filter4"],
-      ["filter4", "destination"],
+      ["filter4", "gain1"],
+      ["gain1", "shaper0"],
+      ["shaper0", "gain2"],
+      ["gain2", "destination"],
     ]);
   });
 
@@ -380,5 +390,65 @@ describe("BrowserAudioOutput media session", () => {
     session.press("seekto", { seekTime: 10 });
     await settle();
     expect(session.positionStates).toEqual([]);
+  });
+});
+
+describe("BrowserAudioOutput loudness and volume", () => {
+  it("applies each load's loudness factor and the page's volume to the chain", async () => {
+    const { output } = setUp();
+    output.userGesture();
+    expect(output.levels()).toEqual({ loudness: 1, volume: 1 });
+    output.handle({ ...load("1-0"), gain: 0.5 });
+    output.setVolume(50);
+    expect(output.levels()).toEqual({ loudness: 0.5, volume: 0.25 });
+    output.handle(load("1-1"));
+    output.setVolume(0);
+    expect(output.levels()).toEqual({ loudness: 1, volume: 0 });
+  });
+});
+
+describe("BrowserAudioOutput going on by itself", () => {
+  const withoutPositions = (reports: OutputReport[]) =>
+    reports.filter((report) => report.kind !== "position");
+  const next = { itemId: "1-1", url: "/media/1-1", title: "Next", artist: "Them", gain: 0.5 };
+
+  it("starts the prepared item at the end, tells the host, and takes its loudness", async () => {
+    const { output, element, taken } = setUp();
+    output.userGesture();
+    output.handle(load("1-0"));
+    element.loadMetadata(10);
+    await settle();
+    output.handle({ kind: "prepare", next });
+    taken();
+    element.end();
+    await settle();
+    expect(withoutPositions(taken())).toEqual([
+      { kind: "advanced", itemId: "1-0", nextItemId: "1-1" },
+    ]);
+    expect(element.src).toBe("/media/1-1");
+    expect(output.levels()?.loudness).toBe(0.5);
+    element.loadMetadata(5);
+    await settle();
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-1", durationMs: 5000 },
+      { kind: "playing", itemId: "1-1", isPlaying: true },
+    ]);
+  });
+
+  it.each([
+    ["nothing was prepared", [] as OutputCommand[]],
+    ["the host said nothing follows", [{ kind: "prepare", next: null }] as OutputCommand[]],
+    ["a load came after the prepare", [{ kind: "prepare", next }, load("1-2")] as OutputCommand[]],
+  ])("reports the end when %s", async (_, commands) => {
+    const { output, element, taken } = setUp();
+    output.handle(load("1-0"));
+    for (const command of commands) output.handle(command);
+    const loaded = element.src.endsWith("1-2") ? "1-2" : "1-0";
+    element.loadMetadata(10);
+    await settle();
+    taken();
+    element.end();
+    await settle();
+    expect(withoutPositions(taken())).toEqual([{ kind: "ended", itemId: loaded }]);
   });
 });

@@ -3,12 +3,17 @@ import {
   type AudioContextLike,
   type AudioElementLike,
   type AudioPlatform,
-  type BiquadFilterLike,
   browserAudioPlatform,
   type MediaSessionActionDetailsLike,
   type MediaSessionActionName,
+  type PlaybackEngine,
 } from "./audioPlatform.js";
-import { bandGainsDb, buildEqualizerChain } from "./equalizerChain.js";
+import {
+  bandGainsDb,
+  buildEqualizerChain,
+  type OutputChain,
+  volumeFactor,
+} from "./equalizerChain.js";
 
 /** The attribute of the `<audio>` element that shows the gains the filters apply, in dB. */
 export const equalizerGainsAttribute = "data-equalizer-gains";
@@ -38,9 +43,8 @@ interface Item {
   lastPositionMs: number | null;
 }
 
-interface Graph {
+interface Graph extends OutputChain {
   readonly context: AudioContextLike;
-  readonly filters: readonly BiquadFilterLike[];
 }
 
 /**
@@ -58,6 +62,16 @@ export class BrowserAudioOutput {
   #graph: Graph | null = null;
   #isGraphUnavailable = false;
   #equalizer: { enabled: boolean; levels: readonly number[] } = { enabled: false, levels: [] };
+  /** The loaded item's loudness factor (ReplayGain). */
+  #loudness = 1;
+  /** Whether items are to play gapless, on the audio clock, where the browser can. */
+  #wantsGapless = false;
+  #engine: PlaybackEngine | null = null;
+  /** Whether the loaded item plays in the engine rather than in the element. */
+  #isInEngine = false;
+  /** The item the host said follows the loaded one; it starts here at the end, unasked. */
+  #prepared: Extract<OutputCommand, { kind: "prepare" }>["next"] = null;
+  #volume = 100;
 
   constructor(report: (report: OutputReport) => void, platform?: AudioPlatform) {
     this.#report = report;
@@ -71,19 +85,54 @@ export class BrowserAudioOutput {
   /** Does what the host asks of the output. */
   handle(command: OutputCommand): void {
     switch (command.kind) {
-      case "load":
+      case "load": {
+        this.#prepared = null;
+        const engine = this.#wantsGapless ? this.#ensureEngine() : null;
+        if (engine !== null) {
+          if (!this.#isInEngine) this.#unload();
+          this.#isInEngine = true;
+          const { itemId: id, url, gain, trim, positionMs, play } = command;
+          engine.load({ id, url, gain: gain ?? 1, trim: trim ?? null }, positionMs, play);
+          return;
+        }
+        this.#leaveEngine();
+        this.#loudness = command.gain ?? 1;
+        this.#applyLevels();
         this.#load(command.itemId, command.url, command.positionMs, command.play);
         return;
+      }
+      case "prepare": {
+        this.#prepared = command.next;
+        const next = command.next;
+        if (this.#isInEngine) {
+          this.#engine?.prepare(
+            next === null
+              ? null
+              : {
+                  id: next.itemId,
+                  url: next.url,
+                  gain: next.gain ?? 1,
+                  trim: next.trim ?? null,
+                  crossfadeMs: next.crossfadeMs ?? 0,
+                },
+          );
+        }
+        return;
+      }
       case "play":
-        this.#play();
+        if (this.#isInEngine) this.#engine?.play();
+        else this.#play();
         return;
       case "pause":
-        this.#pause();
+        if (this.#isInEngine) this.#engine?.pause();
+        else this.#pause();
         return;
       case "seek":
-        this.#seek(command.positionMs);
+        if (this.#isInEngine) this.#engine?.seek(command.positionMs);
+        else this.#seek(command.positionMs);
         return;
       case "unload":
+        this.#leaveEngine();
         this.#unload();
         return;
       case "equalizer":
@@ -112,6 +161,27 @@ export class BrowserAudioOutput {
   userGesture(): void {
     this.#ensureGraph();
     this.#resumeContext();
+  }
+
+  /**
+   * Plays the songs from the next load on gapless, decoded on the audio clock, or in the
+   * element as a stream. Where the browser has no Web Audio, the element plays either way.
+   */
+  setGapless(isOn: boolean): void {
+    this.#wantsGapless = isOn;
+  }
+
+  /** Sets the page's own volume, from 0 (silent) to 100; the system's stays as it is. */
+  setVolume(volume: number): void {
+    if (volume === this.#volume) return;
+    this.#volume = volume;
+    this.#applyLevels();
+  }
+
+  /** The factors of the loudness gain and the volume now; null before the chain exists. */
+  levels(): { loudness: number; volume: number } | null {
+    const graph = this.#graph;
+    return graph ? { loudness: graph.loudness.gain.value, volume: graph.volume.gain.value } : null;
   }
 
   /** The gains the five filters apply now in dB, low band first; null before they exist. */
@@ -162,6 +232,7 @@ export class BrowserAudioOutput {
 
   #unload(): void {
     this.#item = null;
+    this.#prepared = null;
     const element = this.#element;
     element.pause();
     // Removing the source (rather than setting it empty, which is an error) and loading
@@ -245,11 +316,98 @@ export class BrowserAudioOutput {
       });
     }
     whenReady("ratechange", () => this.#updatePositionState());
-    whenReady("ended", (item) => this.#send({ kind: "ended", itemId: item.id }));
+    whenReady("ended", (item) => this.#ended(item));
     on("error", (item) => {
       item.hasFailed = true;
       this.#send({ kind: "error", itemId: item.id, message: this.#errorMessage() });
     });
+  }
+
+  /**
+   * The loaded item played to its end. With an item prepared, it starts at once from here,
+   * without the round trip to the host and back, and the host hears that the page went on;
+   * otherwise the host hears of the end and decides.
+   */
+  #ended(item: Item): void {
+    const next = this.#prepared;
+    if (next === null || !item.wantsPlay) {
+      this.#send({ kind: "ended", itemId: item.id });
+      return;
+    }
+    this.#prepared = null;
+    this.#loudness = next.gain ?? 1;
+    this.#applyLevels();
+    this.#send({ kind: "advanced", itemId: item.id, nextItemId: next.itemId });
+    this.#load(next.itemId, next.url, 0, true);
+    const session = this.#platform.mediaSession;
+    // The host's texts for the media controls come with its loads; this switch is the page's.
+    if (session?.metadata) {
+      this.#guard(() => {
+        session.metadata = this.#platform.createMetadata({
+          title: next.title,
+          artist: next.artist,
+        });
+      });
+    }
+  }
+
+  /** The engine, made with the chain the first time it is needed; null where there is none. */
+  #ensureEngine(): PlaybackEngine | null {
+    if (this.#engine) return this.#engine;
+    const create = this.#platform.createEngine;
+    this.#ensureGraph();
+    const graph = this.#graph;
+    const input = graph?.filters[0];
+    if (!create || !graph || !input) return null;
+    const session = () => this.#platform.mediaSession;
+    let durationMs = 0;
+    /** The media controls' seek bar follows the engine as it follows the element. */
+    const positionState = (positionMs: number) => {
+      const media = session();
+      if (!media?.setPositionState || durationMs <= 0) return;
+      const position = Math.min(Math.max(0, positionMs), durationMs) / 1000;
+      this.#guard(() =>
+        media.setPositionState?.({ duration: durationMs / 1000, position, playbackRate: 1 }),
+      );
+    };
+    this.#engine = create(graph.context, input, {
+      loaded: (id, duration) => {
+        durationMs = duration;
+        this.#send({ kind: "loaded", itemId: id, durationMs: duration });
+        positionState(0);
+      },
+      playing: (id, isPlaying) => {
+        this.#send({ kind: "playing", itemId: id, isPlaying });
+        const media = session();
+        if (media) media.playbackState = isPlaying ? "playing" : "paused";
+      },
+      position: (id, positionMs) => {
+        this.#send({ kind: "position", itemId: id, positionMs });
+        positionState(positionMs);
+      },
+      ended: (id) => this.#send({ kind: "ended", itemId: id }),
+      advanced: (id, nextId) => {
+        const next = this.#prepared;
+        this.#prepared = null;
+        this.#send({ kind: "advanced", itemId: id, nextItemId: nextId });
+        const media = session();
+        if (next !== null && next.itemId === nextId && media?.metadata) {
+          const texts = { title: next.title, artist: next.artist };
+          this.#guard(() => {
+            media.metadata = this.#platform.createMetadata(texts);
+          });
+        }
+      },
+      error: (id, message) => this.#send({ kind: "error", itemId: id, message }),
+    });
+    return this.#engine;
+  }
+
+  /** The element plays from now on: whatever the engine held goes. */
+  #leaveEngine(): void {
+    if (!this.#isInEngine) return;
+    this.#isInEngine = false;
+    this.#engine?.unload();
   }
 
   #registerMediaSession(): void {
@@ -261,10 +419,12 @@ export class BrowserAudioOutput {
     > = {
       // Play and pause act on the element itself, as the media controls of a player do;
       // the host hears of it through the element's events.
-      play: () => this.#play(),
-      pause: () => this.#pause(),
+      play: () => (this.#isInEngine ? this.#engine?.play() : this.#play()),
+      pause: () => (this.#isInEngine ? this.#engine?.pause() : this.#pause()),
       seekto: (details) => {
-        if (typeof details.seekTime === "number") this.#seek(details.seekTime * 1000);
+        if (typeof details.seekTime !== "number") return;
+        if (this.#isInEngine) this.#engine?.seek(details.seekTime * 1000);
+        else this.#seek(details.seekTime * 1000);
       },
       // Next, previous and stop are the host's to decide, as if pressed on the screen.
       previoustrack: () => this.#send({ kind: "mediaAction", action: "previous" }),
@@ -333,13 +493,15 @@ export class BrowserAudioOutput {
     }
     try {
       const context = create();
-      this.#graph = { context, filters: buildEqualizerChain(context, this.#element) };
+      this.#graph = { context, ...buildEqualizerChain(context, this.#element) };
+      this.#platform.tapOutput?.(context, this.#graph.volume);
     } catch {
       // Without Web Audio the element still plays, only without the equalizer.
       this.#isGraphUnavailable = true;
       return;
     }
     this.#applyGains();
+    this.#applyLevels();
   }
 
   #resumeContext(): void {
@@ -358,6 +520,21 @@ export class BrowserAudioOutput {
       equalizerGainsAttribute,
       graph.filters.map((filter) => String(filter.gain.value)).join(" "),
     );
+  }
+
+  #applyLevels(): void {
+    const graph = this.#graph;
+    const volume = volumeFactor(this.#volume);
+    if (!graph) {
+      // Without the chain the element's own volume is the one there is; it cannot raise
+      // the sound, so a loudness factor above 1 counts as 1.
+      if (!this.#isGraphUnavailable) return;
+      const element = this.#element as AudioElementLike & { volume?: number };
+      if ("volume" in element) element.volume = Math.min(1, volume * this.#loudness);
+      return;
+    }
+    graph.loudness.gain.value = this.#loudness;
+    graph.volume.gain.value = volume;
   }
 
   #guard(run: () => void): void {

@@ -116,11 +116,11 @@ const openState = 1;
 
 /**
  * Calls whose replies a newer call of the same kind makes pointless, by kind: only the
- * results of the last search typed and the last seek dragged to matter, and a band slider
+ * results of the last search typed, the last seek and volume dragged to matter, and a band slider
  * only for its own band.
  */
 function supersedingKind(op: OperationName, args: unknown): string | null {
-  if (op === "search" || op === "seek") return op;
+  if (op === "search" || op === "seek" || op === "setVolume") return op;
   if (op === "equalizerSetBandLevel") return `${op}:${(args as { band?: unknown }).band}`;
   return null;
 }

@@ -7,6 +7,7 @@ import { LibraryPage, PermissionDeniedMsg } from "./library/LibraryPage.js";
 import { argb } from "./look/constants.js";
 import { readableOn } from "./look/contrast.js";
 import { useTheme } from "./look/theme.js";
+import { useSkippedSongMessages } from "./queue/useSkippedSongMessages.js";
 import { SearchPage } from "./search/SearchPage.js";
 import { SettingsPage } from "./settings/SettingsPage.js";
 
@@ -39,6 +40,7 @@ export function unselectedNavColor(isDark: boolean): string {
 export function LumoHome() {
   // The player's keys work on every screen, not only on the now playing screen.
   usePlayerShortcuts();
+  useSkippedSongMessages();
   const theme = useTheme();
   const permissionDenied = useClient((snapshot) => snapshot.state?.permissionDenied ?? false);
   const [selected, setSelected] = useState(initialNavItem);

@@ -5,12 +5,14 @@ import type {
   AudioParamLike,
   AudioPlatform,
   BiquadFilterLike,
+  GainNodeLike,
   MediaErrorLike,
   MediaMetadataInit,
   MediaPositionLike,
   MediaSessionActionDetailsLike,
   MediaSessionActionName,
   MediaSessionLike,
+  WaveShaperLike,
 } from "../audioPlatform.js";
 
 type Listener = () => void;
@@ -178,6 +180,15 @@ class FakeNode implements AudioNodeLike {
   }
 }
 
+class FakeGain extends FakeNode implements GainNodeLike {
+  readonly gain: AudioParamLike = { value: 1 };
+}
+
+class FakeShaper extends FakeNode implements WaveShaperLike {
+  curve: Float32Array<ArrayBuffer> | null = null;
+  oversample: OverSampleType = "none";
+}
+
 class FakeFilter extends FakeNode implements BiquadFilterLike {
   type = "lowpass";
   readonly frequency: AudioParamLike = { value: 350 };
@@ -212,6 +223,20 @@ export class FakeAudioContext implements AudioContextLike {
     const filter = new FakeFilter(`filter${this.filters.length}`, this.connections);
     this.filters.push(filter);
     return filter;
+  }
+
+  readonly gains: FakeGain[] = [];
+  createGain(): GainNodeLike {
+    const gain = new FakeGain(`gain${this.gains.length}`, this.connections);
+    this.gains.push(gain);
+    return gain;
+  }
+
+  readonly shapers: FakeShaper[] = [];
+  createWaveShaper(): WaveShaperLike {
+    const shaper = new FakeShaper(`shaper${this.shapers.length}`, this.connections);
+    this.shapers.push(shaper);
+    return shaper;
   }
 }
 

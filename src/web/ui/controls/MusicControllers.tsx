@@ -5,6 +5,7 @@ import { quietly } from "../elements/calls.js";
 import {
   HeartOutlineIcon,
   LoopIcon,
+  LoopOneIcon,
   PauseIcon,
   PlayIcon,
   ShuffleIcon,
@@ -16,15 +17,23 @@ import { useCurrentSong } from "../nowPlaying/useCurrentSong.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import "./controls.css";
 
-export type LoopShuffleState = "Off" | "Repeat one" | "Shuffle";
+export type LoopShuffleState = "Off" | "Repeat all" | "Repeat one" | "Shuffle";
 
-/** The loop/shuffle button's state; the player only ever sets the loop mode to none or single. */
+/** The loop/shuffle button's state, one step of the cycle Off, Repeat all, Repeat one, Shuffle. */
 export function loopShuffleState(
   player: Pick<PlayerState, "loopMode" | "shuffle">,
 ): LoopShuffleState {
   if (player.shuffle) return "Shuffle";
+  if (player.loopMode === "playlist") return "Repeat all";
   return player.loopMode === "single" ? "Repeat one" : "Off";
 }
+
+const loopShuffleIcons = {
+  Off: <LoopIcon />,
+  "Repeat all": <LoopIcon />,
+  "Repeat one": <LoopOneIcon />,
+  Shuffle: <ShuffleIcon />,
+} as const;
 
 /**
  * The two rows of playback buttons of the now playing screen: loop/shuffle, the animation
@@ -62,7 +71,7 @@ export function MusicControllers() {
       <div className="lumo-controls-row lumo-controls-first">
         <Button
           isActive={loopShuffle !== "Off"}
-          icon={loopShuffle === "Shuffle" ? <ShuffleIcon /> : <LoopIcon />}
+          icon={loopShuffleIcons[loopShuffle]}
           label={`Loop and shuffle: ${loopShuffle}`}
           onPressed={() =>
             void quietly("Loop and shuffle", client.call("toggleLoopAndShuffle", {}))

@@ -71,7 +71,8 @@ describe("the playback buttons", () => {
 
   it.each([
     ["none", false, "Off", "false", "Loop"],
-    ["single", false, "Repeat one", "true", "Loop"],
+    ["playlist", false, "Repeat all", "true", "Loop"],
+    ["single", false, "Repeat one", "true", "LoopOne"],
     ["none", true, "Shuffle", "true", "Shuffle"],
   ] as const)(
     "loop mode %s with shuffle %s shows %s",

@@ -4,6 +4,7 @@ import { quietly } from "../elements/calls.js";
 import { isDialogInTheWay, noteKeyInDialog } from "../elements/dialogPresence.js";
 import { arrowSeekMs, shortcutOf } from "../keys/keyboardShortcuts.js";
 import { usePlayerClient } from "../usePlayerClient.js";
+import { setVolume, volumeKeyStep, volumeOf } from "./VolumeSlider.js";
 
 /** Roles whose controls move with the arrow keys themselves. */
 const arrowRoles = new Set(["slider", "radio", "tab", "menuitem", "menuitemradio", "option"]);
@@ -121,6 +122,12 @@ function onKeyDown(client: PlayerClient, event: KeyboardEvent): void {
     case "next":
       void quietly("Next song", client.call("nextSong", {}));
       return;
+    case "volumeDown":
+    case "volumeUp": {
+      const step = shortcut === "volumeDown" ? -volumeKeyStep : volumeKeyStep;
+      void setVolume(client, volumeOf(client) + step);
+      return;
+    }
     case "back":
     case "forward": {
       const step = shortcut === "back" ? -arrowSeekMs : arrowSeekMs;

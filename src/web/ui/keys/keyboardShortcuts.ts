@@ -1,5 +1,6 @@
 /** What a key press on the page asks for. */
-export type Shortcut = "playPause" | "previous" | "next" | "back" | "forward";
+export type Shortcut =
+  "playPause" | "previous" | "next" | "back" | "forward" | "volumeDown" | "volumeUp";
 
 /** How far the arrow keys move the position. */
 export const arrowSeekMs = 5000;
@@ -32,12 +33,15 @@ function isTextField(target: KeyPress["target"]): boolean {
 
 /**
  * The shortcut a key press gives: Space plays or pauses, Shift with ← or → goes to the
- * previous or next song, ← and → alone move 5 seconds. Keys typed into a text field are
+ * previous or next song, ← and → alone move 5 seconds, − and + turn the volume down and up. Keys typed into a text field are
  * the field's, and so are the arrows on a slider, which moves itself with them.
  */
 export function shortcutOf(press: KeyPress): Shortcut | null {
   if (press.ctrlKey || press.altKey || press.metaKey || isTextField(press.target)) return null;
   if (press.key === " ") return press.shiftKey ? null : "playPause";
+  // "=" is where "+" sits without Shift on most keyboards.
+  if (press.key === "-" || press.key === "_") return "volumeDown";
+  if (press.key === "+" || press.key === "=") return "volumeUp";
   if (press.key !== "ArrowLeft" && press.key !== "ArrowRight") return null;
   const isSlider =
     press.target?.tagName?.toUpperCase() === "INPUT" &&

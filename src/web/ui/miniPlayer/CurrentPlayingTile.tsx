@@ -2,10 +2,11 @@ import { type PointerEvent as ReactPointerEvent, useRef } from "react";
 import { useClient } from "../../client/useClient.js";
 import { Button } from "../elements/Button.js";
 import { quietly } from "../elements/calls.js";
-import { PauseIcon, PlayIcon } from "../elements/icons.js";
+import { PauseIcon, PlayIcon, QueueMusicIcon } from "../elements/icons.js";
 import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
+import { upNextScreen } from "../queue/UpNext.js";
 import { songArtworkUrl } from "../songs/artwork.js";
 import { nowPlayingScreen } from "../songs/screens.js";
 import { usePlayerClient } from "../usePlayerClient.js";
@@ -146,6 +147,13 @@ export function CurrentPlayingTile() {
           <span style={{ ...oneLine, color: kTextColor2, fontSize: 15 }}>{song?.artist ?? ""}</span>
         </span>
       </button>
+      <Button
+        icon={<QueueMusicIcon />}
+        insets={15}
+        label="Queue"
+        onPressed={() => push(upNextScreen())}
+        style={{ marginRight: 8 }}
+      />
       <Button
         isActive={isPlaying}
         icon={isPlaying ? <PauseIcon /> : <PlayIcon />}

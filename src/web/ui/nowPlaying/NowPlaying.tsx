@@ -7,13 +7,17 @@ import {
 import { MusicControllers } from "../controls/MusicControllers.js";
 import { Seeker } from "../controls/Seeker.js";
 import { usePlayerShortcuts } from "../controls/usePlayerShortcuts.js";
+import { VolumeSlider } from "../controls/VolumeSlider.js";
 import { Button } from "../elements/Button.js";
-import { MenuIcon } from "../elements/icons.js";
+import { MenuIcon, QueueMusicIcon } from "../elements/icons.js";
 import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
-import { kSongArtistStyle, kSongTitleStyle } from "../look/constants.js";
+import { kSongArtistStyle, kSongTitleStyle, kTextColor2 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
 import { useNavigation } from "../navigation.js";
+import { upNextScreen } from "../queue/UpNext.js";
 import { CurrentSongMenu } from "../songMenu/CurrentSongMenu.js";
+import { sleepTimerText } from "../songMenu/sleepTimer.js";
+import { useSleepMinutesLeft } from "../songMenu/useSleepTimeLeft.js";
 import { songArtworkUrl } from "../songs/artwork.js";
 import { ToastProvider } from "../toast.js";
 import { useCurrentSong } from "./useCurrentSong.js";
@@ -57,7 +61,8 @@ export function NowPlaying() {
 
 function NowPlayingFrame() {
   const theme = useTheme();
-  const { pop } = useNavigation();
+  const { pop, push } = useNavigation();
+  const sleepMinutesLeft = useSleepMinutesLeft();
   const { songIndex, song } = useCurrentSong();
   const { gap, topInset } = songBlockSpacing(useScreenHeight());
   const [isMenuOpen, setMenuOpen] = useState(false);
@@ -154,6 +159,23 @@ function NowPlayingFrame() {
           <Seeker />
           <div style={{ height: 10 }} />
           <MusicControllers />
+          <div style={{ height: 14 }} />
+          <div style={{ display: "flex", alignItems: "center", gap: 4, paddingRight: 20 }}>
+            <VolumeSlider style={{ flex: 1, marginRight: 10 }} />
+            <Button
+              icon={<QueueMusicIcon />}
+              label="Queue"
+              onPressed={() => push(upNextScreen())}
+            />
+          </div>
+          {sleepMinutesLeft !== null && (
+            <p
+              role="status"
+              style={{ margin: "12px 0 0", textAlign: "center", color: kTextColor2, fontSize: 14 }}
+            >
+              {sleepTimerText(sleepMinutesLeft)}
+            </p>
+          )}
         </div>
       </div>
       <CurrentSongMenu open={isMenuOpen} onClose={() => setMenuOpen(false)} />

@@ -6,6 +6,7 @@ import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
 import { VirtualRows } from "../elements/VirtualRows.js";
 import { kTextColor2 } from "../look/constants.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
+import { QueueActions } from "../queue/QueueActions.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
 import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
@@ -147,6 +148,7 @@ export function PlaylistSongs({ playlistName, source, playlistIndex }: PlaylistS
       style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
     >
       <ScreenTitleBar title={playlistName} />
+      <QueueActions songIndexes={shownIndexes} what={`the songs of ${playlistName}`} />
       {rows.length === 0 || library === null ? (
         <div
           style={{

@@ -12,6 +12,7 @@ import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import "./search.css";
+import { QueueActions } from "../queue/QueueActions.js";
 
 /**
  * The text of the search field, kept for as long as the page runs, so that it is still
@@ -99,6 +100,9 @@ export function SearchPage() {
           title="I don't know what are you talking about :("
           subtitle="Tell me something different..."
         />
+      )}
+      {view === "results" && library !== null && (
+        <QueueActions songIndexes={results} what="the results" />
       )}
       {view === "results" && library !== null && (
         <CustomDraggableScrollbar controller={scrollRef} songIndexes={results}>

@@ -43,7 +43,7 @@ const entry = (name: string | RegExp) => screen.getByRole("button", { name });
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe("the settings page", () => {
-  it("lists its five entries in order", () => {
+  it("lists its six entries in order", () => {
     openSettings();
     const list = screen.getByRole("list", { name: "Settings" });
     expect(
@@ -53,6 +53,7 @@ describe("the settings page", () => {
     ).toEqual([
       "Change Theme",
       "On play animation(Recommended in dark mode)",
+      "Playback(Gapless, ReplayGain)",
       "Update music library",
       "Send feedback",
       "About lumo",

@@ -5,6 +5,7 @@ import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
 import {
   AnimationIcon,
+  EqualizerIcon,
   FeedbackIcon,
   type Icon,
   InfoIcon,
@@ -20,6 +21,7 @@ import { usePlatform } from "../platform.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { AboutDialog } from "./AboutDialog.js";
+import { PlaybackDialog } from "./PlaybackDialog.js";
 import { ThemeDialog } from "./ThemeDialog.js";
 
 /** How long after "Updating music library" the page says it is done, scan finished or not. */
@@ -28,7 +30,7 @@ export const libraryUpdateMessageDelayMs = 2000;
 /** How long a restart waits at most for the new dark mode to be stored. */
 const restartWaitLimitMs = 3000;
 
-type OpenDialog = "theme" | "restart" | "animation" | "about" | null;
+type OpenDialog = "theme" | "restart" | "animation" | "about" | "playback" | null;
 
 /**
  * The settings: the theme, the on-play animation, a rescan of the music, feedback by mail
@@ -112,6 +114,12 @@ export function SettingsPage() {
           subtitle="(Recommended in dark mode)"
           onTap={() => setDialog("animation")}
         />
+        <Entry
+          icon={EqualizerIcon}
+          title="Playback"
+          subtitle="(Gapless, ReplayGain)"
+          onTap={() => setDialog("playback")}
+        />
         <Entry icon={RefreshIcon} title="Update music library" onTap={updateLibrary} />
         <Entry icon={FeedbackIcon} title="Send feedback" onTap={sendFeedback} />
         <Entry icon={InfoIcon} title="About lumo" onTap={() => setDialog("about")} />
@@ -148,6 +156,7 @@ export function SettingsPage() {
       >
         <OnPlayAnimationList onChosen={() => setDialog(null)} />
       </AppDialog>
+      <PlaybackDialog open={dialog === "playback"} onOpenChange={closeDialog} />
       <AboutDialog
         open={dialog === "about"}
         onOpenChange={closeDialog}

@@ -14,7 +14,8 @@ import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { BottomSheet } from "./BottomSheet.js";
 import { DurationPicker } from "./DurationPicker.js";
-import { initialSleepMinutes, minutesToMs } from "./sleepTimer.js";
+import { initialSleepMinutes, minutesToMs, sleepTimerText } from "./sleepTimer.js";
+import { useSleepMinutesLeft } from "./useSleepTimeLeft.js";
 
 const red = argb(0xfff44336);
 
@@ -50,6 +51,7 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
   // A format without a tag writer: the row says why, instead of an edit that cannot be saved.
   const editRefusal = useClient((snapshot) => currentSongOf(snapshot).song?.editRefusal ?? null);
   const [dialog, setDialog] = useState<MenuDialog | null>(null);
+  const sleepMinutesLeft = useSleepMinutesLeft();
 
   const tapped = (): TappedSong | null => {
     const { songIndex, libraryVersion } = currentSongOf(client.getSnapshot());
@@ -118,7 +120,11 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       void quietly(
         "Setting the sleep timer",
         client.call("setSleepTimer", { ms: minutesToMs(minutes) }),
-      );
+      ).then(() => {
+        // The person hears what the dial did, since the timer itself shows nowhere else.
+        const whole = Math.round(minutes);
+        toast.show(whole > 0 ? sleepTimerText(whole) : "Sleep timer stopped", 2);
+      });
     }
   };
 
@@ -144,7 +150,13 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       />
       <MenuRow title="Add to playlist" onPress={onAddToPlaylist} />
       <MenuRow title="Equalizer" onPress={() => push(<EqualizerScreen />)} />
-      <MenuRow title="Sleep Timer" onPress={onSleepTimer} />
+      <MenuRow
+        title="Sleep Timer"
+        {...(sleepMinutesLeft === null
+          ? {}
+          : { subtitle: `(${sleepTimerText(sleepMinutesLeft)})` })}
+        onPress={onSleepTimer}
+      />
       <MenuRow
         title="Delete"
         subtitle="(Internal storage only)"

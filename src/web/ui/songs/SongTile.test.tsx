@@ -110,6 +110,16 @@ describe("a song row", () => {
     expect(openedScreens()).toBe(screens);
   });
 
+  it("puts the song after the current one from its leading side, and says so", async () => {
+    const client = clientAnswering(true);
+    showRow(client);
+    swipe(screen.getByRole("button", { name: /^Night Drive/ }), 100);
+    tap(screen.getByRole("button", { name: "Queue Night Drive next" }));
+    await settle();
+    expect(client.callsOf("queuePlayNext")).toEqual([{ libraryVersion: 7, songIndexes: [4] }]);
+    expect(message()).toBe("Night Drive comes next");
+  });
+
   it("asks before it deletes, naming the song, and deletes the song it showed", async () => {
     const client = clientAnswering(true);
     showRow(client);

@@ -12,7 +12,14 @@ import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { Button } from "../elements/Button.js";
 import { quietly } from "../elements/calls.js";
-import { DeleteIcon, EditIcon, PauseIcon, PlayIcon, ShareIcon } from "../elements/icons.js";
+import {
+  DeleteIcon,
+  EditIcon,
+  PauseIcon,
+  PlayIcon,
+  QueueMusicIcon,
+  ShareIcon,
+} from "../elements/icons.js";
 import { useLongPress } from "../elements/useLongPress.js";
 import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { useNavigation } from "../navigation.js";
@@ -50,7 +57,7 @@ export interface SongTileProps {
 
 /** Each action takes this share of the row's width. */
 const actionExtent = 0.17;
-const leadingExtent = actionExtent;
+const leadingExtent = 2 * actionExtent;
 const trailingExtent = 2 * actionExtent;
 /** Movement below this many pixels is still a tap or a long press. */
 const slop = 8;
@@ -68,7 +75,7 @@ interface Gesture {
 
 /**
  * One song row: a tap plays the song and opens the now playing screen, the button at its
- * end plays or pauses it, swiping reveals Edit on the leading side and Share and Delete on
+ * end plays or pauses it, swiping reveals Edit and Queue next on the leading side and Share and Delete on
  * the trailing side, and a long press opens the trailing actions or, in a user playlist,
  * offers to remove the song from it.
  */
@@ -270,6 +277,15 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
     setDragOffset(null);
   };
 
+  /** Puts the song right after the current one, and says so. */
+  const onQueueNext = () => {
+    swipeRowController.close(rowId);
+    void quietly(
+      "Adding to the queue",
+      client.call("queuePlayNext", { libraryVersion, songIndexes: [songIndex] }),
+    ).then(() => toast.show(`${title} comes next`, 2));
+  };
+
   const onContentClick = () => {
     // With its actions open, a tap on the row closes them rather than playing the song.
     if (openSide !== null) swipeRowController.close(rowId);
@@ -342,6 +358,12 @@ export const SongTile = memo(function SongTile(props: SongTileProps) {
             inert={openSide !== "leading"}
           >
             <Button icon={<EditIcon />} insets={12} label="Edit" onPressed={() => void onEdit()} />
+            <Button
+              icon={<QueueMusicIcon />}
+              insets={12}
+              label={`Queue ${title} next`}
+              onPressed={onQueueNext}
+            />
           </div>
           <div className="lumo-song-content">
             <button type="button" className="lumo-song-texts" onClick={onContentClick}>

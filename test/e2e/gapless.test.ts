@@ -1,0 +1,365 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { settingKeys } from "../../src/core/settings.js";
+import { storeNames } from "../../src/core/songsDB.js";
+import { StoreRegistry } from "../../src/store/index.js";
+import {
+  ensureAppBuilt,
+  type LumoProcess,
+  launchBrowser,
+  openHome,
+  songRowTapTarget,
+  startLumoProcess,
+  tracks,
+  waitForTracks,
+} from "./lumoPage.js";
+
+/**
+ * A continuous tone cut into three files, played in order in the real page with gapless
+ * playback on; what the page plays is recorded inside the page, on the graph that plays it,
+ * and the joins are looked at sample by sample.
+ */
+
+const rate = 44_100;
+const frequency = 441;
+const amplitude = 0.5;
+/** The largest step between two samples of the tone itself. */
+const toneStep = 2 * Math.PI * (frequency / rate) * amplitude;
+/** Where the tone is cut: never where it crosses zero, so a gap or a click cannot hide there. */
+const cuts = [0, rate + 37, 2 * rate + 61, 3 * rate + 13];
+const toneSamples = cuts.at(-1) as number;
+const fadePartSamples = Math.round(2.5 * rate);
+
+interface Format {
+  readonly name: string;
+  readonly extension: string;
+  /** Makes `target` of the part of the tone in `wav`, tagged with `title`. */
+  readonly encode: (wav: string, target: string, title: string) => void;
+  /**
+   * How far the played sound may stray from the continuous tone near a join: one step of
+   * the tone (what one sample too many or too few would cost), and for a codec whose own
+   * noise at the edges of a separately encoded file is larger, that noise.
+   */
+  readonly allowedStray: number;
+}
+
+const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+const run = (command: string, ...args: string[]) =>
+  execFileSync(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+
+/** Writes the iTunes gapless tag an encoder for Apple's players writes, from the samples. */
+function tagAac(target: string, title: string, samples: number): void {
+  const frames = Math.ceil((samples + 1024) / 1024);
+  const padding = frames * 1024 - 1024 - samples;
+  const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, "0");
+  const smpb = ` 00000000 ${hex(1024, 8)} ${hex(padding, 8)} ${hex(samples, 16)}`;
+  run(
+    python,
+    "-c",
+    [
+      "import sys",
+      "from mutagen.mp4 import MP4, MP4FreeForm",
+      "f = MP4(sys.argv[1])",
+      "f['\\xa9nam'] = [sys.argv[2]]",
+      "f['\\xa9alb'] = ['Gapless']",
+      "f['\\xa9ART'] = ['Tone']",
+      "f['----:com.apple.iTunes:iTunSMPB'] = [MP4FreeForm(sys.argv[3].encode())]",
+      "f.save()",
+    ].join("\n"),
+    target,
+    title,
+    smpb,
+  );
+}
+
+const formats: readonly Format[] = [
+  {
+    name: "MP3",
+    extension: "mp3",
+    encode: (wav, target, title) =>
+      run(
+        "lame",
+        "--quiet",
+        "-b",
+        "256",
+        "--tt",
+        title,
+        "--ta",
+        "Tone",
+        "--tl",
+        "Gapless",
+        wav,
+        target,
+      ),
+    allowedStray: toneStep,
+  },
+  {
+    name: "AAC",
+    extension: "m4a",
+    encode: (wav, target, title) => {
+      // Without an edit list, as iTunes writes its files: the tag alone states the delay.
+      run(
+        "ffmpeg",
+        "-v",
+        "error",
+        "-i",
+        wav,
+        "-c:a",
+        "aac",
+        "-b:a",
+        "256k",
+        "-use_editlist",
+        "0",
+        target,
+      );
+      const part = Number(/part(\d)/.exec(wav)?.[1] ?? 0);
+      tagAac(target, title, (cuts[part + 1] ?? 0) - (cuts[part] ?? 0));
+    },
+    // The encoder's own error at the start of each file (about 1.7 steps, the same at the
+    // very first sample of the first file, far from any join).
+    allowedStray: toneStep * 2,
+  },
+];
+
+/** The songs of the library: three of each format, and the three to crossfade. */
+const songCount = formats.length * 3 + 3;
+let root = "";
+let lumo: LumoProcess | null = null;
+let browser: Browser | null = null;
+
+beforeAll(async () => {
+  await ensureAppBuilt();
+  root = await mkdtemp(join(tmpdir(), "lumo-gapless-"));
+  const music = join(root, "Music");
+  await mkdir(music, { recursive: true });
+  const tone = join(root, "tone.wav");
+  run(
+    "ffmpeg",
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${frequency}:sample_rate=${rate}:duration=8`,
+    "-af",
+    `volume=${amplitude * 8}`,
+    "-c:a",
+    "pcm_s16le",
+    tone,
+  );
+  for (let part = 0; part < 3; part++) {
+    const wav = join(root, `part${part}.wav`);
+    const [start, end] = [cuts[part], cuts[part + 1]];
+    run(
+      "ffmpeg",
+      "-v",
+      "error",
+      "-i",
+      tone,
+      "-af",
+      `atrim=start_sample=${start}:end_sample=${end}`,
+      wav,
+    );
+    for (const format of formats) {
+      const title = `Gapless ${format.name} ${part + 1}`;
+      format.encode(wav, join(music, `${title}.${format.extension}`), title);
+    }
+  }
+  // Songs of three albums, for the crossfade: 2.5 s each of the same tone.
+  for (let part = 0; part < 3; part++) {
+    const wav = join(root, `fade${part}.wav`);
+    const start = part * fadePartSamples;
+    const end = start + fadePartSamples;
+    run(
+      "ffmpeg",
+      "-v",
+      "error",
+      "-i",
+      tone,
+      "-af",
+      `atrim=start_sample=${start}:end_sample=${end}`,
+      wav,
+    );
+    // Last in the library's order, so that nothing plays after the third.
+    const title = `Zz Fade ${part + 1}`;
+    const target = join(music, `${title}.mp3`);
+    run("lame", "--quiet", "-b", "256", "--tt", title, "--tl", `Album ${part + 1}`, wav, target);
+  }
+  const dataDir = join(root, "data");
+  await mkdir(dataDir);
+  const stores = new StoreRegistry(dataDir, () => {});
+  const info = await stores.open(storeNames.info);
+  await info.put(settingKeys.gaplessPlayback, true);
+  // Between albums only: the tone tests' songs are all of one album and join as they are.
+  await info.put(settingKeys.crossfadeSeconds, 1);
+  await stores.closeAll();
+  lumo = await startLumoProcess([music], { dataDir });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await lumo?.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Records the page's output from the first chain the page builds. */
+const recorder = `
+  globalThis.lumoRecording = [];
+  globalThis.lumoOutputTap = (context, node) => {
+    const tap = context.createScriptProcessor(4096, 1, 1);
+    node.connect(tap);
+    tap.connect(context.destination);
+    tap.onaudioprocess = (event) => {
+      globalThis.lumoRecording.push(Array.from(event.inputBuffer.getChannelData(0)));
+    };
+  };
+`;
+
+interface Joins {
+  /** The longest run of silence inside the tone, in samples. */
+  readonly longestSilence: number;
+  /** The largest step between two neighbouring samples. */
+  readonly largestStep: number;
+  /** How far the played sound strays from the one continuous tone, at its worst. */
+  readonly largestStray: number;
+  /** The same within a few milliseconds of the joins. */
+  readonly strayAtJoins: number;
+  readonly recorded: number;
+}
+
+/** How near a join, in samples, the sound counts as the join's. */
+const joinReach = 128;
+
+/** The tone as it was before it was cut: sample `n` of one continuous sine. */
+const ideal = (n: number) => amplitude * Math.sin((2 * Math.PI * frequency * n) / rate);
+
+/**
+ * The tone as the page played it, lined up with the continuous tone by its first tenth of a
+ * second, and looked at over its whole length. Any gap, overlap or lost sample at a join
+ * puts the rest of the tone out of line, and so strays from it by at least one step.
+ */
+function examine(samples: readonly number[]): Joins {
+  const onset = samples.findIndex((sample) => Math.abs(sample) > 1e-4);
+  let start = Math.max(0, onset - 1);
+  let bestError = Number.POSITIVE_INFINITY;
+  for (let shift = -20; shift <= 20; shift++) {
+    const from = onset - 1 + shift;
+    if (from < 0) continue;
+    let error = 0;
+    for (let n = 0; n < rate / 10; n++) error += ((samples[from + n] ?? 0) - ideal(n)) ** 2;
+    if (error < bestError) {
+      bestError = error;
+      start = from;
+    }
+  }
+  const tone = samples.slice(start, start + toneSamples);
+  let longestSilence = 0;
+  let silence = 0;
+  let largestStep = 0;
+  let largestStray = 0;
+  let strayAtJoins = 0;
+  tone.forEach((sample, at) => {
+    silence = Math.abs(sample) < 1e-3 ? silence + 1 : 0;
+    longestSilence = Math.max(longestSilence, silence);
+    if (at > 0) largestStep = Math.max(largestStep, Math.abs(sample - (tone[at - 1] ?? 0)));
+    largestStray = Math.max(largestStray, Math.abs(sample - ideal(at)));
+    const isNearJoin = cuts.slice(1, -1).some((cut) => Math.abs(at - cut) <= joinReach);
+    if (isNearJoin) strayAtJoins = Math.max(strayAtJoins, Math.abs(sample - ideal(at)));
+  });
+  return { longestSilence, largestStep, largestStray, strayAtJoins, recorded: tone.length };
+}
+
+async function playAndRecord(page: Page, title: string, forMs = 5_000): Promise<number[]> {
+  await page.evaluate(() => {
+    (globalThis as unknown as { lumoRecording: number[][] }).lumoRecording.length = 0;
+  });
+  await songRowTapTarget(tracks(page), title).click();
+  // The three parts last a little over three seconds; the recording runs a while longer.
+  await page.waitForTimeout(forMs);
+  return page.evaluate(() =>
+    (globalThis as unknown as { lumoRecording: number[][] }).lumoRecording.flat(),
+  );
+}
+
+describe("crossfade in the real page", () => {
+  it("fades songs of different albums into one another for the chosen time", async () => {
+    const context = await (browser as Browser).newContext();
+    await context.addInitScript(recorder);
+    try {
+      const page = await openHome(context, (lumo as LumoProcess).url);
+      await waitForTracks(page, songCount, lumo as LumoProcess);
+      const sound = await playAndRecord(page, "Zz Fade 1", 9_000);
+      const first = sound.findIndex((sample) => Math.abs(sample) > 1e-3);
+      let last = sound.length - 1;
+      while (last > 0 && Math.abs(sound[last] ?? 0) <= 1e-3) last--;
+      // Three songs of 2.5 s, each of the two joins overlapping by a second.
+      expect((last - first) / rate).toBeCloseTo(3 * 2.5 - 2, 1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe("gapless playback in the real page", () => {
+  it.each(formats)(
+    "joins three $name files of one tone without a gap or a click",
+    async (format) => {
+      const context = await (browser as Browser).newContext();
+      await context.addInitScript(recorder);
+      try {
+        const page = await openHome(context, (lumo as LumoProcess).url);
+        await waitForTracks(page, songCount, lumo as LumoProcess);
+        const joins = examine(await playAndRecord(page, `Gapless ${format.name} 1`));
+        expect(joins.recorded).toBe(toneSamples);
+        // No gap longer than 1 ms, and the joined sound stays on the one continuous tone.
+        expect(joins.longestSilence).toBeLessThan(rate / 1000);
+        expect(joins.strayAtJoins).toBeLessThanOrEqual(format.allowedStray);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
+});
+
+describe("the gapless engine's controls", () => {
+  it("pauses, plays again and seeks, as the screens ask", async () => {
+    const context = await (browser as Browser).newContext();
+    await context.addInitScript(recorder);
+    try {
+      const page = await openHome(context, (lumo as LumoProcess).url);
+      await waitForTracks(page, songCount, lumo as LumoProcess);
+      await songRowTapTarget(tracks(page), "Zz Fade 1").click();
+      const screen = page.getByRole("region", { name: "Now playing" });
+      const position = screen.getByRole("status", { name: "Position" });
+      await screen.getByRole("button", { name: "Pause", exact: true }).click();
+      await screen.getByRole("button", { name: "Play", exact: true }).waitFor();
+      const recording = () =>
+        page.evaluate(() =>
+          (globalThis as unknown as { lumoRecording: number[][] }).lumoRecording.flat(),
+        );
+      const loud = (sound: readonly number[]) => sound.some((sample) => Math.abs(sample) > 1e-3);
+      // Paused, the engine plays nothing.
+      await page.waitForTimeout(300);
+      const before = (await recording()).length;
+      await page.waitForTimeout(500);
+      expect(loud((await recording()).slice(before))).toBe(false);
+      await screen.getByRole("button", { name: "Play", exact: true }).click();
+      await screen.getByRole("button", { name: "Pause", exact: true }).waitFor();
+      await page.waitForTimeout(500);
+      expect(loud((await recording()).slice(before))).toBe(true);
+      // A seek to near the end moves the position there.
+      const slider = screen.getByRole("slider", { name: "Seek" });
+      await slider.fill("2000");
+      await expect.poll(() => position.textContent(), { timeout: 5_000 }).toBe("0:00:02");
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
