@@ -42,7 +42,7 @@ export function VolumeSlider({ style }: { readonly style?: CSSProperties }) {
       <input
         type="range"
         aria-label="Volume"
-        aria-valuetext={`${value}%`}
+        aria-valuetext={`${value} percent`}
         min={0}
         max={100}
         step={1}
