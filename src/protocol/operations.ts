@@ -9,6 +9,8 @@ const songIndex = z.int().nonnegative();
  */
 const libraryVersion = z.int().nonnegative();
 const playlistKey = z.int().nonnegative();
+/** A selection of songs: a whole library may be selected, but no more than one can hold. */
+const songIndexes = z.array(songIndex).max(1_000_000);
 const none = z.null();
 const noArgs = z.strictObject({});
 const tagText = z.string().max(10_000).nullable().optional();
@@ -91,12 +93,34 @@ export const operations = {
     result: none,
   },
   filterMostPlayed: { args: noArgs, result: none },
+  /** Adds every selected song at once; songs already in the playlist stay once. */
+  addSongsToPlaylist: {
+    args: z.strictObject({ libraryVersion, key: playlistKey, songIndexes: songIndexes }),
+    result: none,
+  },
 
   // Search: the results arrive in the state.
   search: { args: z.strictObject({ query: z.string().max(10_000) }), result: none },
 
   // Songs
   delete: { args: z.strictObject({ libraryVersion, songIndex }), result: z.boolean() },
+  /** Deletes the selected songs' files; answers how many were deleted. */
+  deleteSongs: {
+    args: z.strictObject({ libraryVersion, songIndexes: songIndexes }),
+    result: z.int().nonnegative(),
+  },
+  /** Per song index, the facts a table shows beside the library's texts. */
+  songDetails: {
+    args: z.strictObject({ libraryVersion }),
+    result: z.strictObject({
+      trackNumber: z.array(z.number().nullable()),
+      discNumber: z.array(z.number().nullable()),
+      year: z.array(z.number().nullable()),
+      durationMs: z.array(z.number().nullable()),
+      plays: z.array(z.int().nonnegative()),
+      firstSeenMs: z.array(z.number().nullable()),
+    }),
+  },
   getSongInfo: {
     args: z.strictObject({ libraryVersion, songIndex }),
     result: z.strictObject({

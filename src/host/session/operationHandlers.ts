@@ -11,6 +11,8 @@ import {
 } from "../../core/playlists.js";
 import { settingKeys } from "../../core/settings.js";
 import { feedbackMailLink, shareOfferOf } from "../../core/share.js";
+import { addSongsToPlaylist, deleteSongs } from "../../core/songBatches.js";
+import { songDetailsOf } from "../../core/songDetails.js";
 import { songIndexIn } from "../../core/songMap.js";
 import type { RunningApp } from "../../core/startUp.js";
 import { writableSongIndex } from "../../core/tagEditing.js";
@@ -172,10 +174,22 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
     brain.deletePlaylist(userPlaylistNamed(brain, key, name)),
   loadPlaylist: ({ app: { brain } }, { indexes }) => brain.loadPlaylist(indexes),
   filterMostPlayed: ({ app: { brain } }) => filterMostPlayed(brain),
+  addSongsToPlaylist: ({ app: { brain } }, { key, songIndexes }) =>
+    addSongsToPlaylist(
+      brain,
+      playlistKeyOf(brain, key, "favoritesOrUser"),
+      songIndexes.map((index) => songIndexIn(brain.allSongs, index)),
+    ),
 
   search: ({ app: { brain } }, { query }) => brain.search(query),
 
   delete: ({ app: { brain } }, { songIndex }) => brain.delete(writableSongIndex(brain, songIndex)),
+  deleteSongs: ({ app: { brain } }, { songIndexes }) =>
+    deleteSongs(
+      brain,
+      songIndexes.map((index) => songIndexIn(brain.allSongs, index)),
+    ),
+  songDetails: ({ app: { brain } }) => songDetailsOf(brain),
   getSongInfo: (context, { songIndex }) => songInfoOf(context, songIndex),
   updateSongInfo: (context, { songIndex, tags, pictureUploadId }) =>
     context.app.brain.updateSongInfo(
