@@ -26,6 +26,7 @@ import {
   sendForbidden,
   sendStatus,
 } from "./responses.js";
+import { ScaledArtwork, sizeOfQuery } from "./scaledArtwork.js";
 import { assetSegments, StaticSite } from "./staticSite.js";
 import { UploadStore } from "./uploads.js";
 
@@ -94,7 +95,7 @@ type Route =
   | { readonly kind: "socket" }
   | { readonly kind: "upload" }
   | { readonly kind: "media"; readonly itemId: string }
-  | { readonly kind: "artwork"; readonly songIndex: number }
+  | { readonly kind: "artwork"; readonly songIndex: number; readonly side: number | null }
   | { readonly kind: "song"; readonly songIndex: number }
   | { readonly kind: "asset"; readonly segments: readonly string[] }
   | { readonly kind: "none" };
@@ -103,14 +104,16 @@ const mediaPath = /^\/media\/([0-9]{1,15}-[0-9]{1,15})$/;
 const artworkPath = /^\/artwork\/(0|[1-9][0-9]{0,14})$/;
 const songPath = /^\/song\/(0|[1-9][0-9]{0,14})$/;
 
-function routeOf(path: string, hasSite: boolean): Route {
+function routeOf(path: string, query: string, hasSite: boolean): Route {
   if (path === "/") return { kind: "root" };
   if (path === "/ws") return { kind: "socket" };
   if (path === "/upload") return { kind: "upload" };
   const media = mediaPath.exec(path);
   if (media?.[1] !== undefined) return { kind: "media", itemId: media[1] };
   const artwork = artworkPath.exec(path);
-  if (artwork?.[1] !== undefined) return { kind: "artwork", songIndex: Number(artwork[1]) };
+  if (artwork?.[1] !== undefined) {
+    return { kind: "artwork", songIndex: Number(artwork[1]), side: sizeOfQuery(query) };
+  }
   const song = songPath.exec(path);
   if (song?.[1] !== undefined) return { kind: "song", songIndex: Number(song[1]) };
   const segments = hasSite ? assetSegments(path) : null;
@@ -191,6 +194,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     options.maxUploadBytes ?? defaultMaxUploadBytes,
   );
   const defaultArtwork = new DefaultArtwork(options.defaultArtworkPath);
+  const scaledArtwork = new ScaledArtwork();
   const { log } = options;
   const logRefusal = refusalLog(log);
   const mayServe = (path: string) => options.mayServe?.(path) ?? Promise.resolve(true);
@@ -215,7 +219,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const method = request.method ?? "";
     const { path, query } = splitTarget(request.url);
-    const route = routeOf(path, site !== null);
+    const route = routeOf(path, query, site !== null);
     // A preflight never carries cookies, and nothing here is shared with other origins, so
     // OPTIONS is refused as a method before any token is asked for.
     if (method === "OPTIONS") {
@@ -278,7 +282,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       case "artwork": {
         const picture = await options.artwork(route.songIndex);
-        await serveArtwork(request, response, picture, defaultArtwork, log);
+        const scaling =
+          route.side === null ? undefined : { artwork: scaledArtwork, side: route.side };
+        await serveArtwork(request, response, picture, defaultArtwork, log, scaling);
         return;
       }
       case "upload":
