@@ -14,6 +14,8 @@ import { type HistoryLike, NavigationProvider, type PopStateSource } from "./nav
 import { browserPlatform, type Platform, PlatformContext } from "./platform.js";
 import { ToastProvider, ToastRegion } from "./toast.js";
 import { usePlayerClient } from "./usePlayerClient.js";
+import { useIsWide } from "./wide/useIsWide.js";
+import { WideHome } from "./wide/WideHome.js";
 
 export interface LumoAppProps {
   readonly client: PlayerClient;
@@ -53,6 +55,7 @@ function LumoRoot({
 }) {
   const settings = useClient((snapshot) => snapshot.state?.settings ?? null);
   const [start, setStart] = useState<StartSettings | null>(null);
+  const isWide = useIsWide();
   if (start === null && settings !== null) {
     // Set while rendering, so the first frame with a state already has its theme.
     setStart({ isDark: settings.isDarkEnabled, activeThemeColor: settings.activeThemeColor });
@@ -75,13 +78,13 @@ function LumoRoot({
   }
   return (
     <ThemeProvider isDark={start.isDark} activeThemeColor={start.activeThemeColor}>
-      <Frame>
+      <Frame isWide={isWide}>
         <ConnectionBanner />
         <OutputBanner />
         {/* Messages are seen over every screen, pushed ones too. */}
         <ToastProvider placeRegion="none">
           <NavigationProvider history={history} events={events} overlay={<ToastRegion />}>
-            <LumoHome />
+            {isWide ? <WideHome /> : <LumoHome />}
           </NavigationProvider>
         </ToastProvider>
       </Frame>
@@ -89,8 +92,14 @@ function LumoRoot({
   );
 }
 
-function Frame({ children }: { readonly children: ReactNode }) {
-  return <div className="lumo-app">{children}</div>;
+function Frame({
+  children,
+  isWide = false,
+}: {
+  readonly children: ReactNode;
+  readonly isWide?: boolean;
+}) {
+  return <div className={isWide ? "lumo-app lumo-app-wide" : "lumo-app"}>{children}</div>;
 }
 
 const statusTexts: Record<ClientSnapshot["status"], string | null> = {
