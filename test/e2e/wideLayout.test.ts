@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeId3v23Tag } from "../../src/host/testing/id3v2Encoding.js";
+import { encodeId3v23Tag, type Id3v2FrameInput } from "../../src/host/testing/id3v2Encoding.js";
 import { type LumoProcess, launchBrowser, poll, startLumoProcess } from "./lumoPage.js";
 
 const run = promisify(execFile);
@@ -49,15 +49,15 @@ async function makeLibrary(dir: string): Promise<void> {
   const music = join(dir, "Music");
   await mkdir(music, { recursive: true });
   for (const song of songs) {
-    const frames = [
+    const frames: Id3v2FrameInput[] = [
       { kind: "text", id: "TIT2", text: song.title },
       { kind: "text", id: "TPE1", text: song.artist },
       { kind: "text", id: "TALB", text: song.album },
-      ...(song.track ? [{ kind: "text", id: "TRCK", text: song.track }] : []),
-      ...(song.disc ? [{ kind: "text", id: "TPOS", text: song.disc }] : []),
-      ...(song.year ? [{ kind: "text", id: "TYER", text: song.year }] : []),
-    ] as const;
-    const chunks = encodeId3v23Tag([...frames]);
+      ...(song.track ? [{ kind: "text", id: "TRCK", text: song.track } as const] : []),
+      ...(song.disc ? [{ kind: "text", id: "TPOS", text: song.disc } as const] : []),
+      ...(song.year ? [{ kind: "text", id: "TYER", text: song.year } as const] : []),
+    ];
+    const chunks = encodeId3v23Tag(frames);
     await writeFile(join(music, `${song.title}.mp3`), Buffer.concat([...chunks, audio]));
   }
 }

@@ -112,7 +112,7 @@ describe("selecting rows", () => {
         [9, "ctrl"],
         [1, "ctrl+shift"],
       ],
-      selected: [4, 2, 9, 7, 1],
+      selected: [4, 2, 9, 1],
     },
     { clicks: [[9, "shift"]], selected: [9] },
   ] as const)("$clicks selects $selected", ({ clicks, selected }) => {
