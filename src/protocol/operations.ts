@@ -12,6 +12,7 @@ const playlistKey = z.int().nonnegative();
 /** A selection of songs: a whole library may be selected, but no more than one can hold. */
 const songIndexes = z.array(songIndex).max(1_000_000);
 const none = z.null();
+const folderSegments = z.array(z.string().min(1).max(1000)).max(200);
 const noArgs = z.strictObject({});
 const tagText = z.string().max(10_000).nullable().optional();
 
@@ -97,6 +98,21 @@ export const operations = {
   addSongsToPlaylist: {
     args: z.strictObject({ libraryVersion, key: playlistKey, songIndexes: songIndexes }),
     result: none,
+  },
+
+  // Folders: a folder is named by its music folder's position and the names below it.
+  folderListing: {
+    args: z.strictObject({ libraryVersion, root: z.int().nonnegative(), segments: folderSegments }),
+    result: z.strictObject({
+      roots: z.array(z.string()),
+      folders: z.array(z.strictObject({ name: z.string(), songCount: z.int().nonnegative() })),
+      songs: z.array(songIndex),
+    }),
+  },
+  /** Every song in the folder and below it, in the order "Play folder" plays them. */
+  folderSongs: {
+    args: z.strictObject({ libraryVersion, root: z.int().nonnegative(), segments: folderSegments }),
+    result: z.array(songIndex),
   },
 
   // Search: the results arrive in the state.

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import { RequestRefusedError } from "../../core/errors.js";
+import { folderListing, folderSongs } from "../../core/folders.js";
 import { updateLibrary } from "../../core/libraryRefresh.js";
 import { playSong } from "../../core/playback.js";
 import { filterMostPlayed } from "../../core/playHistory.js";
@@ -180,6 +181,9 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
       playlistKeyOf(brain, key, "favoritesOrUser"),
       songIndexes.map((index) => songIndexIn(brain.allSongs, index)),
     ),
+
+  folderListing: ({ app: { brain } }, { root, segments }) => folderListing(brain, root, segments),
+  folderSongs: ({ app: { brain } }, { root, segments }) => folderSongs(brain, root, segments),
 
   search: ({ app: { brain } }, { query }) => brain.search(query),
 

@@ -1,9 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LumoApp } from "./LumoApp.js";
 import { resetLookConstantsForTests } from "./look/constants.js";
 import { FakeHistory, fakeClient, visibleState } from "./testing/fakeClient.js";
+
+/** The window's size; the page lays itself out for a phone below 1000 pixels. */
+function setWindowWidth(width: number) {
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+    width,
+    height: 900,
+  });
+}
+
+beforeEach(() => setWindowWidth(412));
 
 afterEach(() => {
   cleanup();
@@ -84,5 +94,16 @@ describe("LumoHome", () => {
     }
     act(() => client.setState({ permissionDenied: false }));
     expect(screen.getByRole("region", { name: "Settings" })).toBeTruthy();
+  });
+
+  it("lays out a wide window with a side bar and a player bar, and a narrow one as a phone", () => {
+    setWindowWidth(1440);
+    renderApp();
+    expect(screen.getByRole("navigation", { name: "Library" })).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Player" })).toBeTruthy();
+    expect(screen.queryByRole("navigation", { name: "Pages" })).toBeNull();
+    act(() => setWindowWidth(800));
+    expect(screen.getByRole("navigation", { name: "Pages" })).toBeTruthy();
+    expect(screen.queryByRole("navigation", { name: "Library" })).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { quietly } from "../elements/calls.js";
 import { Spinner } from "../elements/Spinner.js";
 import { usePageShown } from "../elements/usePageShown.js";
 import { VirtualRows } from "../elements/VirtualRows.js";
+import { FoldersView } from "../folders/FoldersView.js";
 import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
 import { lumoFontFamily, useTheme } from "../look/theme.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
@@ -32,8 +33,15 @@ export function libraryViewOf(snapshot: ClientSnapshot): LibraryView {
   return "tabs";
 }
 
-/** The five tabs, in order. */
-export const libraryTabs = ["Tracks", "Artists", "Albums", "Genres", "Playlists"] as const;
+/** The tabs, in order. */
+export const libraryTabs = [
+  "Tracks",
+  "Artists",
+  "Albums",
+  "Genres",
+  "Playlists",
+  "Folders",
+] as const;
 export type LibraryTab = (typeof libraryTabs)[number];
 
 /**
@@ -51,7 +59,7 @@ export function tabAfterSwipe(tab: LibraryTab, direction: "next" | "previous"): 
  */
 let tracksOffset = 0;
 
-/** The first page of the home screen: the whole library in five tabs, and the mini player. */
+/** The first page of the home screen: the whole library in its tabs, and the mini player. */
 export function LibraryPage() {
   const view = useClient(libraryViewOf);
   if (view === "noTracks") {
@@ -175,6 +183,9 @@ function TabbedLibrary() {
           </Tabs.Content>
           <Tabs.Content value="Playlists" className="lumo-tab-panel lumo-tab-panel-scroll">
             <PlaylistsTab />
+          </Tabs.Content>
+          <Tabs.Content value="Folders" className="lumo-tab-panel">
+            <FoldersView />
           </Tabs.Content>
         </div>
       </Tabs.Root>

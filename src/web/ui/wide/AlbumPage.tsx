@@ -1,11 +1,11 @@
 import { useMemo } from "react";
 import { useClient } from "../../client/useClient.js";
 import { songArtworkUrl } from "../songs/artwork.js";
+import { playInOrder } from "../songs/playInOrder.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { sizedArtworkUrl } from "./AlbumGrid.js";
 import { albumDiscs, totalDurationMs } from "./albumOrder.js";
 import { songCountText } from "./SelectionActions.js";
-import { playInOrder } from "./SongTable.js";
 import { durationText } from "./songOrder.js";
 import { useSongDetails } from "./useSongDetails.js";
 

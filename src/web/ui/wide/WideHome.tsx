@@ -5,6 +5,7 @@ import { usePlayerShortcuts } from "../controls/usePlayerShortcuts.js";
 import { StartUpDialogs } from "../dialogs/StartUpDialogs.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
+import { FoldersView } from "../folders/FoldersView.js";
 import { LibraryPage, libraryViewOf, PermissionDeniedMsg } from "../library/LibraryPage.js";
 import { LibraryUpdateLine } from "../library/LibraryUpdateLine.js";
 import { PlaylistsTab } from "../library/PlaylistsTab.js";
@@ -281,9 +282,12 @@ function MainArea({
       );
     case "Folders":
       return (
-        <Embedded>
-          <p className="lumo-wide-muted lumo-wide-pad">Folders</p>
-        </Embedded>
+        <>
+          <Heading>Folders</Heading>
+          <Embedded>
+            <FoldersView />
+          </Embedded>
+        </>
       );
   }
 }

@@ -7,9 +7,13 @@ const query = `(min-width: ${wideLayoutWidth}px)`;
 
 function subscribe(onChange: () => void): () => void {
   const list = globalThis.matchMedia?.(query);
-  if (list === undefined) return () => {};
-  list.addEventListener("change", onChange);
-  return () => list.removeEventListener("change", onChange);
+  list?.addEventListener("change", onChange);
+  // Not every engine tells a query's listeners of a resize; the resize itself always comes.
+  globalThis.addEventListener?.("resize", onChange);
+  return () => {
+    list?.removeEventListener("change", onChange);
+    globalThis.removeEventListener?.("resize", onChange);
+  };
 }
 
 const isWideNow = () => globalThis.matchMedia?.(query).matches ?? false;
