@@ -125,6 +125,18 @@ export const operations = {
     args: z.strictObject({ libraryVersion, songIndexes: songIndexes }),
     result: z.int().nonnegative(),
   },
+  /**
+   * The song's lyrics, timed lines or plain ones; `problem` says in a few words why lyrics
+   * that are there cannot be shown.
+   */
+  songLyrics: {
+    args: z.strictObject({ libraryVersion, songIndex }),
+    result: z.strictObject({
+      source: z.enum(["file", "tags"]).nullable(),
+      lines: z.array(z.strictObject({ ms: z.number().nonnegative().nullable(), text: z.string() })),
+      problem: z.string().nullable(),
+    }),
+  },
   /** Per song index, the facts a table shows beside the library's texts. */
   songDetails: {
     args: z.strictObject({ libraryVersion }),

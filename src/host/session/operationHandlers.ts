@@ -26,6 +26,7 @@ import {
   operations,
 } from "../../protocol/operations.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
+import { readSongLyrics } from "../lyricsReader.js";
 import type { ArtworkKeys } from "./visibleStateOf.js";
 
 /** What the operations reach in the host. */
@@ -194,6 +195,10 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
       songIndexes.map((index) => songIndexIn(brain.allSongs, index)),
     ),
   songDetails: ({ app: { brain } }) => songDetailsOf(brain),
+  songLyrics: ({ app: { brain } }, { songIndex }) =>
+    readSongLyrics(brain.allSongs[songIndexIn(brain.allSongs, songIndex)]?.path ?? "", (line) =>
+      brain.ports.log.log(line),
+    ),
   getSongInfo: (context, { songIndex }) => songInfoOf(context, songIndex),
   updateSongInfo: (context, { songIndex, tags, pictureUploadId }) =>
     context.app.brain.updateSongInfo(
