@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  currentLineAt,
-  LyricsRefusedError,
-  lyricsText,
-  maxLyricsBytes,
-  parseLyrics,
-} from "./lyrics.js";
+import { LyricsRefusedError, lyricsText, maxLyricsBytes, parseLyrics } from "./lyrics.js";
 
 const lrc = [
   "[ar:Someone]",
@@ -41,17 +35,6 @@ describe("parseLyrics", () => {
       { ms: null, text: "" },
       { ms: null, text: "Another" },
     ]);
-  });
-
-  it.each([
-    [0, -1],
-    [1500, 0],
-    [6999, 1],
-    [7250, 2],
-    [15_000, 3],
-    [99_000, 4],
-  ])("at %i ms the current line is %i", (ms, line) => {
-    expect(currentLineAt(parseLyrics(lrc), ms)).toBe(line);
   });
 });
 

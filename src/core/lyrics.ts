@@ -100,14 +100,3 @@ export function parseLyrics(text: string): LyricsLine[] {
     .sort((a, b) => a.ms - b.ms || a.order - b.order)
     .map((line) => ({ ms: Math.max(0, line.ms - offset), text: line.text }));
 }
-
-/** The line sung at `positionMs`: the last one started by then; -1 before the first. */
-export function currentLineAt(lines: readonly LyricsLine[], positionMs: number): number {
-  let found = -1;
-  for (let at = 0; at < lines.length; at++) {
-    const ms = lines[at]?.ms;
-    if (ms == null || ms > positionMs) break;
-    found = at;
-  }
-  return found;
-}

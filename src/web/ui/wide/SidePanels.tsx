@@ -1,5 +1,6 @@
 import { useClient } from "../../client/useClient.js";
 import { CloseIcon } from "../elements/icons.js";
+import { LyricsView } from "../lyrics/LyricsView.js";
 import { useCurrentSong } from "../nowPlaying/useCurrentSong.js";
 import { songArtworkUrl } from "../songs/artwork.js";
 import { sizedArtworkUrl } from "./AlbumGrid.js";
@@ -30,7 +31,7 @@ export function SidePanelView({
       </header>
       {panel === "nowPlaying" && <NowPlayingPanel />}
       {panel === "queue" && <UpNextSlot />}
-      {panel === "lyrics" && <LyricsSlot />}
+      {panel === "lyrics" && <LyricsView />}
     </aside>
   );
 }
@@ -73,11 +74,6 @@ function UpNextSlot() {
       ))}
     </ol>
   );
-}
-
-/** The lyrics' place in the panel. */
-function LyricsSlot() {
-  return <p className="lumo-wide-muted lumo-wide-pad">No lyrics for this song.</p>;
 }
 
 const noIndexes: readonly number[] = [];
