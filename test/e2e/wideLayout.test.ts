@@ -17,6 +17,7 @@ interface TestSong {
   readonly track?: string;
   readonly disc?: string;
   readonly year?: string;
+  readonly lyrics?: string;
 }
 
 /**
@@ -25,7 +26,14 @@ interface TestSong {
  */
 const songs: readonly TestSong[] = [
   { title: "Alpha", artist: "Duo", album: "Double", track: "1/2", disc: "2/2" },
-  { title: "Bravo", artist: "Duo", album: "Double", track: "2/2", disc: "1/2" },
+  {
+    title: "Bravo",
+    artist: "Duo",
+    album: "Double",
+    track: "2/2",
+    disc: "1/2",
+    lyrics: "Plain words\nfrom the tag",
+  },
   { title: "Charlie", artist: "Duo", album: "Double", track: "1/2", disc: "1/2" },
   { title: "Delta", artist: "Duo", album: "Double", track: "2/2", disc: "2/2" },
   { title: "Echo", artist: "Solo", album: "Single", track: "1", year: "1999" },
@@ -56,10 +64,26 @@ async function makeLibrary(dir: string): Promise<void> {
       ...(song.track ? [{ kind: "text", id: "TRCK", text: song.track } as const] : []),
       ...(song.disc ? [{ kind: "text", id: "TPOS", text: song.disc } as const] : []),
       ...(song.year ? [{ kind: "text", id: "TYER", text: song.year } as const] : []),
+      ...(song.lyrics
+        ? [
+            {
+              kind: "comment",
+              id: "USLT",
+              language: "eng",
+              description: "",
+              text: song.lyrics,
+            } as const,
+          ]
+        : []),
     ];
     const chunks = encodeId3v23Tag(frames);
     await writeFile(join(music, `${song.title}.mp3`), Buffer.concat([...chunks, audio]));
   }
+  // Synced lyrics beside Alpha, in both time forms and with two times on one line.
+  await writeFile(
+    join(music, "Alpha.lrc"),
+    "[ti:Alpha]\n[00:00.00]Opening\n[00:01][00:30.50]Later\n[00:20.00]Far away\n",
+  );
 }
 
 beforeAll(async () => {
@@ -220,6 +244,30 @@ describe("the wide layout at 1440×900", () => {
       .getByRole("navigation", { name: "Library" })
       .getByRole("button", { name: "Tracks" })
       .click();
+  });
+
+  it("shows synced lyrics from the .lrc file as the song plays, and plain ones from the tags", async () => {
+    const player = page.getByRole("region", { name: "Player" });
+    await row(page, "Alpha").dblclick();
+    await expect.poll(() => player.innerText(), poll).toContain("Alpha");
+    await player.getByRole("button", { name: "Lyrics" }).click();
+    const lyrics = page.getByRole("list", { name: "Lyrics" });
+    const current = lyrics.locator('li[aria-current="true"]');
+    expect(await lyrics.getByRole("listitem").allInnerTexts()).toEqual([
+      "Opening",
+      "Later",
+      "Far away",
+      "Later",
+    ]);
+    await expect.poll(() => current.innerText(), poll).toBe("Later");
+    // A tap on a line seeks to it.
+    await lyrics.getByRole("button", { name: "Opening" }).click();
+    await expect.poll(() => current.innerText(), poll).toBe("Opening");
+
+    await row(page, "Bravo").dblclick();
+    const plain = page.getByRole("region", { name: "Lyrics" });
+    await expect.poll(() => plain.innerText(), poll).toBe("Plain words\nfrom the tag");
+    await player.getByRole("button", { name: "Pause" }).click();
   });
 
   it("deletes the selected songs after asking, in one go", async () => {
