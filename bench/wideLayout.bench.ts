@@ -17,11 +17,11 @@ import { SongFacts, SongFactsAdapter, songFactsStoreName } from "../src/core/son
 import { type SongMap, songOf } from "../src/core/songMap.js";
 import { storeNames } from "../src/core/songsDB.js";
 import { StoreRegistry } from "../src/store/index.js";
+import { madeUpSongs } from "./engine.js";
 import {
   bytes,
   type HostLibrary,
   launchChromium,
-  makeHostLibrary,
   projectRoot,
   spread,
   startHostProcess,
@@ -30,6 +30,60 @@ import { ms, row } from "./measure.js";
 
 const songCount = Number(process.env["LUMO_BENCH_SONGS"] ?? 100_000);
 const albumCount = Number(process.env["LUMO_BENCH_ALBUMS"] ?? 5_000);
+
+/**
+ * A library of `count` made-up songs as a scan leaves it. Each song's file is a hard link
+ * to one short silent file, and a file takes at most some 65,000 links, so the songs share
+ * one file per 50,000.
+ */
+async function tableLibrary(count: number): Promise<HostLibrary> {
+  const root = mkdtempSync(join(tmpdir(), "lumo-tablebench-"));
+  const musicDir = join(root, "Music");
+  const dataDir = join(root, "data");
+  mkdirSync(musicDir);
+  mkdirSync(dataDir);
+  const audioOf = (i: number) => join(root, `silence-${Math.floor(i / 50_000)}.mp3`);
+  for (let i = 0; i < count; i += 50_000) {
+    execFileSync("ffmpeg", [
+      ...["-loglevel", "error", "-f", "lavfi", "-i", "anullsrc=r=44100:cl=mono"],
+      ...["-t", "2", "-b:a", "64k", audioOf(i)],
+    ]);
+  }
+  const songs = madeUpSongs(count).map((song, i) => ({
+    ...song,
+    path: join(musicDir, `${i}.mp3`),
+  }));
+  songs.forEach((song, i) => {
+    linkSync(audioOf(i), song.path);
+  });
+  await writeLibrary(dataDir, songs);
+  return {
+    musicDir,
+    dataDir,
+    songs,
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** Writes `songs` into the stores of `dataDir` as a finished first scan does. */
+async function writeLibrary(dataDir: string, songs: readonly SongMap[]): Promise<void> {
+  const stores = new StoreRegistry(dataDir, () => {});
+  stores.registerCodec(new SongAdapter());
+  for (const name of Object.values(storeNames)) await stores.open(name);
+  const songStore = stores.get(storeNames.songs);
+  for (const song of songs) songStore.add(songOf(song));
+  await Promise.all([
+    stores.get(storeNames.info).put(settingKeys.isFirstTimeV5, false),
+    stores.get(storeNames.info).put(settingKeys.isDarkEnabled, false),
+    stores.get(storeNames.playlists).putAll([
+      [playlistKeys.favorites, []],
+      [playlistKeys.mostPlayed, []],
+      [playlistKeys.recentlyPlayed, []],
+    ]),
+    songStore.flush(),
+  ]);
+  await stores.closeAll();
+}
 
 /** Gives every song of a made-up library the facts a scan reads: track, disc, year, length, plays. */
 async function addFacts(library: HostLibrary): Promise<void> {
@@ -109,21 +163,7 @@ async function albumLibrary(
       artwork,
     });
   }
-  const stores = new StoreRegistry(dataDir, () => {});
-  stores.registerCodec(new SongAdapter());
-  for (const name of Object.values(storeNames)) await stores.open(name);
-  const songStore = stores.get(storeNames.songs);
-  for (const song of songs) songStore.add(songOf(song));
-  await Promise.all([
-    stores.get(storeNames.info).put(settingKeys.isFirstTimeV5, false),
-    stores.get(storeNames.playlists).putAll([
-      [playlistKeys.favorites, []],
-      [playlistKeys.mostPlayed, []],
-      [playlistKeys.recentlyPlayed, []],
-    ]),
-    songStore.flush(),
-  ]);
-  await stores.closeAll();
+  await writeLibrary(dataDir, songs);
   return {
     musicDir,
     dataDir,
@@ -155,7 +195,7 @@ const clickToPaint = (selector: string) => `new Promise((resolve) => {
 })`;
 
 async function tableBench(): Promise<void> {
-  const library = await makeHostLibrary(songCount);
+  const library = await tableLibrary(songCount);
   await addFacts(library);
   const host = await startHostProcess(library);
   const browser = await launchChromium();

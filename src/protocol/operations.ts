@@ -94,6 +94,29 @@ export const operations = {
     result: none,
   },
   filterMostPlayed: { args: noArgs, result: none },
+  /**
+   * Makes a user playlist of an M3U file's songs; relative lines are read from music folder
+   * `root`. Lines that name no song, or a place outside the music folders, are told by name.
+   */
+  importPlaylist: {
+    args: z.strictObject({
+      name: z.string().max(1000),
+      text: z.string().max(900_000),
+      root: z.int().nonnegative(),
+    }),
+    result: z.strictObject({
+      key: playlistKey,
+      name: z.string(),
+      added: z.int().nonnegative(),
+      missing: z.array(z.string()),
+      refused: z.array(z.string()),
+    }),
+  },
+  /** A playlist as an M3U8 file, its lines written from music folder `root`. */
+  exportPlaylist: {
+    args: z.strictObject({ key: playlistKey, root: z.int().nonnegative() }),
+    result: z.strictObject({ fileName: z.string(), text: z.string() }),
+  },
   /** Adds every selected song at once; songs already in the playlist stay once. */
   addSongsToPlaylist: {
     args: z.strictObject({ libraryVersion, key: playlistKey, songIndexes: songIndexes }),

@@ -4,6 +4,7 @@ import { folderListing, folderSongs } from "../../core/folders.js";
 import { updateLibrary } from "../../core/libraryRefresh.js";
 import { playSong } from "../../core/playback.js";
 import { filterMostPlayed } from "../../core/playHistory.js";
+import { exportPlaylist, importPlaylist } from "../../core/playlistFiles.js";
 import {
   newPlaylistName,
   playlistEntryAt,
@@ -176,6 +177,9 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
     brain.deletePlaylist(userPlaylistNamed(brain, key, name)),
   loadPlaylist: ({ app: { brain } }, { indexes }) => brain.loadPlaylist(indexes),
   filterMostPlayed: ({ app: { brain } }) => filterMostPlayed(brain),
+  importPlaylist: ({ app: { brain } }, { name, text, root }) =>
+    importPlaylist(brain, name, text, root),
+  exportPlaylist: ({ app: { brain } }, { key, root }) => exportPlaylist(brain, key, root),
   addSongsToPlaylist: ({ app: { brain } }, { key, songIndexes }) =>
     addSongsToPlaylist(
       brain,
