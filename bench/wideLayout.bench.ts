@@ -173,6 +173,12 @@ async function albumLibrary(
   };
 }
 
+/** The page's document, as the functions that run in the page see it. */
+interface PageDocument {
+  querySelector(selector: string): { textContent: string | null } | null;
+  querySelectorAll(selector: string): ArrayLike<unknown>;
+}
+
 const startRecording = `(() => {
   window.__frames = [];
   let last = performance.now();
@@ -205,7 +211,12 @@ async function tableBench(): Promise<void> {
     await page.locator("tbody tr").nth(5).waitFor({ timeout: 60_000 });
     // The details (track, year, length, plays) arrive after the rows.
     await page.waitForFunction(
-      `/\\d:\\d\\d/.test(document.querySelector("tbody tr td:nth-child(6)")?.textContent ?? "")`,
+      () =>
+        /\d:\d\d/.test(
+          (globalThis as unknown as { document: PageDocument }).document.querySelector(
+            "tbody tr td:nth-child(6)",
+          )?.textContent ?? "",
+        ),
       undefined,
       { timeout: 60_000 },
     );
@@ -284,8 +295,12 @@ async function gridBench(): Promise<void> {
       .click();
     await page.getByRole("list", { name: "Albums" }).getByRole("button").first().waitFor();
     const firstPaint = performance.now() - start;
-    await page.waitForFunction(
-      `[...document.querySelectorAll(".lumo-wide-grid img")].every((image) => image.complete)`,
+    await page.waitForFunction(() =>
+      Array.from(
+        (globalThis as unknown as { document: PageDocument }).document.querySelectorAll(
+          ".lumo-wide-grid img",
+        ),
+      ).every((image) => (image as { complete?: boolean }).complete === true),
     );
     await page.waitForTimeout(500);
     const shown = (await page.evaluate(

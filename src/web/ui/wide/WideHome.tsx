@@ -17,6 +17,7 @@ import { AlbumGrid } from "./AlbumGrid.js";
 import { AlbumPage } from "./AlbumPage.js";
 import { recentlyAdded } from "./albumOrder.js";
 import { PlayerBar, type SidePanel } from "./PlayerBar.js";
+import { ExportPlaylistButton, ImportPlaylistButton } from "./PlaylistFileButtons.js";
 import { songCountText } from "./SelectionActions.js";
 import { SidePanelView } from "./SidePanels.js";
 import { type DraggedSongs, SongTable, songDragType } from "./SongTable.js";
@@ -156,6 +157,7 @@ function SideBar({ view, onView }: { readonly view: View; readonly onView: (view
           </button>
         </li>
       </ul>
+      <ImportPlaylistButton onImported={(key, name) => onView({ kind: "playlist", key, name })} />
     </nav>
   );
 }
@@ -395,7 +397,10 @@ function PlaylistTable({
   );
   return (
     <>
-      <Heading>{name}</Heading>
+      <div className="lumo-wide-heading-row">
+        <Heading>{name}</Heading>
+        <ExportPlaylistButton playlistKey={playlistKey} />
+      </div>
       <SongTable label={name} indexes={indexes} memoryKey="playlist" playlistKey={playlistKey} />
     </>
   );
