@@ -248,6 +248,15 @@ export const operations = {
   },
   openAppSettings: { args: noArgs, result: none },
   feedbackLink: { args: noArgs, result: z.strictObject({ url: z.string() }) },
+  /**
+   * The address, token included, that a phone on the same network opens to use this
+   * player as a remote, with its QR code as SVG; null while the player listens on this
+   * computer only.
+   */
+  remoteAccess: {
+    args: noArgs,
+    result: z.strictObject({ url: z.string(), qrSvg: z.string() }).nullable(),
+  },
 } as const satisfies Record<string, OperationSchema>;
 
 export type OperationName = keyof typeof operations;

@@ -1,5 +1,6 @@
 import { StoreOpenError } from "../../store/index.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
+import { keptToken } from "./keptToken.js";
 import { startLumo } from "./lumoHost.js";
 import {
   isReachableFromNetwork,
@@ -64,11 +65,13 @@ async function run(command: Command): Promise<void> {
         );
       }
       try {
+        const token = command.keepToken ? await keptToken(command.dataDir) : undefined;
         served = await serveLumo(host, {
           host: command.host,
           port: command.port,
           listening,
           log: log.log,
+          ...(token === undefined ? {} : { token }),
         });
       } catch (error) {
         // Start-up has run, so its end steps close the stores before Lumo says why it stops.

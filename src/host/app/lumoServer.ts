@@ -14,6 +14,7 @@ import { bracketed, isLoopbackAddress } from "../server/requestGuard.js";
 import { listenOn, type RunningServer, startServer } from "../server/server.js";
 import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
 import type { LumoHost } from "./lumoHost.js";
+import { remoteAddressOf } from "./remoteAddress.js";
 
 const projectRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -24,6 +25,8 @@ export interface ServeOptions {
   readonly listening?: Server;
   /** The built page; when it has not been built, a placeholder page says how to build it. */
   readonly staticDir?: string | null;
+  /** The token kept from an earlier start (--keep-token); a new one each start unless given. */
+  readonly token?: string;
   readonly log: (line: string) => void;
 }
 
@@ -110,6 +113,10 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       player: host.player,
       equalizer: host.equalizer,
       resolveUpload: (id) => server?.uploadPath(id),
+      remoteAddress: () =>
+        server === null
+          ? Promise.resolve(null)
+          : remoteAddressOf(options.host, server.port, server.token),
       appVersion,
       log: options.log,
     });
@@ -119,6 +126,7 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       host: options.host,
       port: options.port,
       ...(options.listening === undefined ? {} : { listening: options.listening }),
+      ...(options.token === undefined ? {} : { token: options.token }),
       staticDir,
       media: (itemId) => host.player.mediaItem(itemId),
       mayServe: (path) => host.folders.contains(path),
@@ -133,7 +141,7 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       },
       defaultArtworkPath: join(projectRoot, "images", "default_artwork.jpg"),
       uploadDirectory,
-      onSocket: (socket) => sessions.onSocket(socket),
+      onSocket: (socket, how) => sessions.onSocket(socket, how),
       log: options.log,
     });
   } catch (error) {

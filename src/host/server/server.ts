@@ -67,7 +67,7 @@ export interface ServerOptions {
   /** The largest picture upload; 10 MiB unless given. */
   maxUploadBytes?: number;
   /** Receives each WebSocket that passed every check. */
-  onSocket(socket: WebSocket): void;
+  onSocket(socket: WebSocket, how: { readonly isRemoteOnly: boolean }): void;
   log(line: string): void;
 }
 
@@ -333,7 +333,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // without a listener it would end the whole host process.
       webSocket.on("error", (error) => log(`A WebSocket failed: ${error.message}`));
       try {
-        options.onSocket(webSocket);
+        // A page that is a remote only asks, by its address, never to be given the sound.
+        const isRemoteOnly =
+          new URLSearchParams(splitTarget(request.url).query).get("remote") === "1";
+        options.onSocket(webSocket, { isRemoteOnly });
       } catch (error) {
         log(`A WebSocket could not be set up: ${String(error)}`);
         webSocket.close(1011);

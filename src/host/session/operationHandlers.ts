@@ -26,6 +26,7 @@ import {
   type OperationResult,
   operations,
 } from "../../protocol/operations.js";
+import type { RemoteAddress } from "../app/remoteAddress.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import { readSongLyrics } from "../lyricsReader.js";
 import type { ArtworkKeys } from "./visibleStateOf.js";
@@ -44,6 +45,8 @@ export interface OperationContext {
   positionJumped(): void;
   /** The sleep timer was set to `ms`; the pages must hear when it runs out. */
   sleepTimerSet(ms: number): void;
+  /** The address a phone opens to use this player as a remote; null on this computer only. */
+  remoteAddress(): Promise<RemoteAddress | null>;
 }
 
 type Args<K extends OperationName> = z.output<(typeof operations)[K]["args"]>;
@@ -241,6 +244,7 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   },
   openAppSettings: (context) => context.app.brain.ports.permission.openAppSettings(),
   feedbackLink: (context) => ({ url: feedbackMailLink(context.feedbackAddress) }),
+  remoteAccess: (context) => context.remoteAddress(),
 };
 
 /**

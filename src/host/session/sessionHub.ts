@@ -7,6 +7,7 @@ import {
 } from "../../protocol/messages.js";
 import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
+import type { RemoteAddress } from "../app/remoteAddress.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import type { QueuePlayer } from "../queuePlayer.js";
@@ -33,6 +34,8 @@ export interface SessionHubHost {
   log(line: string): void;
   /** Where feedback mail goes; a mailbox on this computer unless the host says otherwise. */
   readonly feedbackAddress?: string;
+  /** The address another device opens, when the player listens on a network. */
+  remoteAddress?(): Promise<RemoteAddress | null>;
 }
 
 /**
@@ -45,7 +48,7 @@ export interface SessionHubHost {
  */
 export interface SessionHub {
   /** Takes on one authenticated page connection for as long as it stays open. */
-  onSocket(socket: SessionSocket): void;
+  onSocket(socket: SessionSocket, how?: { readonly isRemoteOnly: boolean }): void;
   /** Lets go of every connection and stops listening to the player. */
   close(): void;
 }
@@ -157,6 +160,7 @@ class Hub implements SessionHub {
       equalizer: host.equalizer,
       artworkKeys: this.#artworkKeys,
       feedbackAddress: host.feedbackAddress ?? defaultFeedbackAddress,
+      remoteAddress: () => host.remoteAddress?.() ?? Promise.resolve(null),
       resolveUpload: (id) => host.resolveUpload(id),
       positionJumped: () => this.#sendPositionNow(),
       sleepTimerSet: (ms) => this.#watchSleepTimer(ms),
@@ -186,7 +190,7 @@ class Hub implements SessionHub {
     );
   }
 
-  onSocket(socket: SessionSocket): void {
+  onSocket(socket: SessionSocket, how?: { readonly isRemoteOnly: boolean }): void {
     if (this.#isClosed) {
       socket.close(goingAwayCloseCode, "Lumo is stopping");
       return;
@@ -204,8 +208,9 @@ class Hub implements SessionHub {
     this.#sessions.add(session);
     this.#update(session, this.#libraryMessage(), this.#stateFields());
     session.send(JSON.stringify({ t: "position", ms: this.#positionMs }));
-    // The newest page plays the sound: it is the one the person has just opened.
-    this.#takeOutput(session);
+    // The newest page plays the sound: it is the one the person has just opened, unless it
+    // is a remote that never takes the sound.
+    if (how?.isRemoteOnly !== true) this.#takeOutput(session);
     this.#flushPending();
   }
 

@@ -4,14 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LumoApp } from "./LumoApp.js";
 import { resetLookConstantsForTests } from "./look/constants.js";
 import { FakeHistory, fakeClient, visibleState } from "./testing/fakeClient.js";
-
-/** The window's size; the page lays itself out for a phone below 1000 pixels. */
-function setWindowWidth(width: number) {
-  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
-    width,
-    height: 900,
-  });
-}
+import { setWindowWidth } from "./testing/windowSize.js";
 
 beforeEach(() => setWindowWidth(412));
 

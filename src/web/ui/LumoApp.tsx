@@ -6,6 +6,7 @@ import "./look/soft.css";
 import "./app.css";
 import { type ReactNode, useLayoutEffect, useState } from "react";
 import type { ClientSnapshot, PlayerClient } from "../client/playerClient.js";
+import { isRemoteOnly } from "../client/remoteOnly.js";
 import { PlayerClientContext, useClient } from "../client/useClient.js";
 import { LumoHome } from "./LumoHome.js";
 import { fixLookConstants } from "./look/constants.js";
@@ -129,9 +130,11 @@ function OutputBanner() {
   return (
     <p className="lumo-banner" style={{ margin: 0 }}>
       {output.hasOutput ? "Another page plays the sound." : "No page plays the sound."}
-      <button type="button" onClick={() => client.takeOutput()}>
-        Play here
-      </button>
+      {!isRemoteOnly() && (
+        <button type="button" onClick={() => client.takeOutput()}>
+          Play here
+        </button>
+      )}
     </p>
   );
 }

@@ -21,6 +21,7 @@ import { usePlayerClient } from "../usePlayerClient.js";
 import { AboutDialog } from "./AboutDialog.js";
 import { LicencePage } from "./LicencePage.js";
 import { OnPlayAnimationList } from "./OnPlayAnimationList.js";
+import { RemoteAccess } from "./RemoteAccess.js";
 import { ThemeDialog } from "./ThemeDialog.js";
 
 /** How long after "Updating music library" the page says it is done, scan finished or not. */
@@ -118,6 +119,7 @@ export function SettingsPage() {
         <Entry icon={InfoIcon} title="About lumo" onTap={() => setDialog("about")} />
       </ul>
       <LibraryUpdateLine />
+      <RemoteAccess />
 
       <ThemeDialog
         open={dialog === "theme"}
