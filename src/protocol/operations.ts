@@ -248,6 +248,32 @@ export const operations = {
   },
   openAppSettings: { args: noArgs, result: none },
   feedbackLink: { args: noArgs, result: z.strictObject({ url: z.string() }) },
+  /** The music folders in use, and whether they came from the command line, which wins. */
+  musicFolders: {
+    args: noArgs,
+    result: z.strictObject({
+      inUse: z.array(z.string()),
+      /** The folders chosen on the page, which the next start reads; null when none were. */
+      saved: z.array(z.string()).nullable(),
+      isFromCommandLine: z.boolean(),
+    }),
+  },
+  /** Keeps the music folders for the next start; at least one, each an absolute path. */
+  saveMusicFolders: {
+    args: z.strictObject({
+      folders: z.array(z.string().min(1).max(4096)).min(1).max(100),
+    }),
+    result: none,
+  },
+  /** The sub-folders of a folder of this computer (the home folder for null), for choosing music folders. */
+  chooseFolder: {
+    args: z.strictObject({ path: z.string().max(4096).nullable() }),
+    result: z.strictObject({
+      path: z.string(),
+      parent: z.string().nullable(),
+      folders: z.array(z.string()),
+    }),
+  },
   /**
    * The address, token included, that a phone on the same network opens to use this
    * player as a remote, with its QR code as SVG; null while the player listens on this

@@ -10,6 +10,7 @@ import {
   type ServedLumo,
   serveLumo,
 } from "./lumoServer.js";
+import { musicFolderSettings, readSavedMusicFolders } from "./savedMusicFolders.js";
 import { runStoreTool } from "./storeTool.js";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -32,8 +33,11 @@ async function run(command: Command): Promise<void> {
       // The address comes first: a port in use or a host that is not this computer's stops
       // Lumo before start-up has opened the stores, counted the start or begun a scan.
       const listening = await listenForLumo(command.host, command.port);
+      // Folders chosen on the page are read as if given with --music; the command line wins.
+      const saved = command.musicDirsGiven ? null : await readSavedMusicFolders(command.dataDir);
+      const musicDirs = saved ?? command.musicDirs;
       const host = await startLumo({
-        musicDirs: command.musicDirs,
+        musicDirs,
         dataDir: command.dataDir,
         configUrl: command.configUrl,
         reread: command.reread,
@@ -72,6 +76,7 @@ async function run(command: Command): Promise<void> {
           listening,
           log: log.log,
           ...(token === undefined ? {} : { token }),
+          musicFolders: musicFolderSettings(command.dataDir, musicDirs, command.musicDirsGiven),
         });
       } catch (error) {
         // Start-up has run, so its end steps close the stores before Lumo says why it stops.

@@ -15,6 +15,7 @@ import { listenOn, type RunningServer, startServer } from "../server/server.js";
 import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
 import type { LumoHost } from "./lumoHost.js";
 import { remoteAddressOf } from "./remoteAddress.js";
+import type { MusicFolderSettings } from "./savedMusicFolders.js";
 
 const projectRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -27,6 +28,8 @@ export interface ServeOptions {
   readonly staticDir?: string | null;
   /** The token kept from an earlier start (--keep-token); a new one each start unless given. */
   readonly token?: string;
+  /** The music folders as the settings page sees and changes them. */
+  readonly musicFolders?: MusicFolderSettings;
   readonly log: (line: string) => void;
 }
 
@@ -113,6 +116,7 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       player: host.player,
       equalizer: host.equalizer,
       resolveUpload: (id) => server?.uploadPath(id),
+      ...(options.musicFolders === undefined ? {} : { musicFolders: options.musicFolders }),
       remoteAddress: () =>
         server === null
           ? Promise.resolve(null)

@@ -27,6 +27,7 @@ import {
   operations,
 } from "../../protocol/operations.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
+import { listFolderChoice, type MusicFolderSettings } from "../app/savedMusicFolders.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import { readSongLyrics } from "../lyricsReader.js";
 import type { ArtworkKeys } from "./visibleStateOf.js";
@@ -47,6 +48,8 @@ export interface OperationContext {
   sleepTimerSet(ms: number): void;
   /** The address a phone opens to use this player as a remote; null on this computer only. */
   remoteAddress(): Promise<RemoteAddress | null>;
+  /** The music folders in use and the ones kept for the next start. */
+  readonly musicFolders: MusicFolderSettings;
 }
 
 type Args<K extends OperationName> = z.output<(typeof operations)[K]["args"]>;
@@ -245,6 +248,17 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   openAppSettings: (context) => context.app.brain.ports.permission.openAppSettings(),
   feedbackLink: (context) => ({ url: feedbackMailLink(context.feedbackAddress) }),
   remoteAccess: (context) => context.remoteAddress(),
+  musicFolders: (context) => context.musicFolders.describe(),
+  saveMusicFolders(context, { folders }) {
+    if (!folders.every((folder) => folder.startsWith("/"))) {
+      throw new RequestRefusedError("refused", "A music folder is an absolute path");
+    }
+    return context.musicFolders.save(folders);
+  },
+  chooseFolder: (_context, { path }) =>
+    listFolderChoice(path).catch(() => {
+      throw new RequestRefusedError("refused", "That folder cannot be opened");
+    }),
 };
 
 /**

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { RequestRefusedError } from "../../core/errors.js";
 import type { RunningApp } from "../../core/startUp.js";
 import {
   maxPageMessageBytes,
@@ -8,6 +9,7 @@ import {
 import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
+import type { MusicFolderSettings } from "../app/savedMusicFolders.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import type { QueuePlayer } from "../queuePlayer.js";
@@ -36,7 +38,17 @@ export interface SessionHubHost {
   readonly feedbackAddress?: string;
   /** The address another device opens, when the player listens on a network. */
   remoteAddress?(): Promise<RemoteAddress | null>;
+  /** The music folders in use and the ones kept for the next start. */
+  readonly musicFolders?: MusicFolderSettings;
 }
+
+/** A host that keeps no choice of music folders: it says so and keeps nothing. */
+const unchangeableFolders: MusicFolderSettings = {
+  describe: async () => ({ inUse: [], saved: null, isFromCommandLine: true }),
+  save: async () => {
+    throw new RequestRefusedError("refused", "This player's music folders cannot be changed");
+  },
+};
 
 /**
  * The sessions of the connected pages.
@@ -161,6 +173,7 @@ class Hub implements SessionHub {
       artworkKeys: this.#artworkKeys,
       feedbackAddress: host.feedbackAddress ?? defaultFeedbackAddress,
       remoteAddress: () => host.remoteAddress?.() ?? Promise.resolve(null),
+      musicFolders: host.musicFolders ?? unchangeableFolders,
       resolveUpload: (id) => host.resolveUpload(id),
       positionJumped: () => this.#sendPositionNow(),
       sleepTimerSet: (ms) => this.#watchSleepTimer(ms),

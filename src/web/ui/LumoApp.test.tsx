@@ -83,10 +83,35 @@ describe("LumoHome", () => {
       fireEvent.click(navButton(name));
       expect(screen.queryByRole("region", { name })).toBeNull();
       expect(navButton(name).getAttribute("aria-current")).toBe("page");
-      expect(screen.getByText("Permission Denied")).toBeTruthy();
+      expect(screen.getByRole("heading", { name: "Choose your music folders" })).toBeTruthy();
     }
     act(() => client.setState({ permissionDenied: false }));
     expect(screen.getByRole("region", { name: "Settings" })).toBeTruthy();
+  });
+
+  it("offers a first start without music folders to choose them over the host's folders", async () => {
+    const client = fakeClient({
+      state: visibleState({ permissionDenied: true }),
+      answer: (op, args) => {
+        if (op === "musicFolders")
+          return { inUse: ["/home/me/Music"], saved: null, isFromCommandLine: false };
+        if (op !== "chooseFolder") return null;
+        const path = (args as { path: string | null }).path ?? "/home/me";
+        return { path, parent: "/home", folders: path === "/home/me" ? ["Music", "Songs"] : [] };
+      },
+    });
+    renderApp(client);
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await settle();
+    const chooser = screen.getByRole("region", { name: "Choose a folder" });
+    expect(within(chooser).getByText("/home/me")).toBeTruthy();
+    fireEvent.click(within(chooser).getByRole("button", { name: "Songs" }));
+    await settle();
+    expect(client.callsOf("chooseFolder").at(-1)).toEqual({ path: "/home/me/Songs" });
+    fireEvent.click(within(chooser).getByRole("button", { name: "Use this folder" }));
+    await settle();
+    expect(client.callsOf("saveMusicFolders")).toEqual([{ folders: ["/home/me/Songs"] }]);
+    expect(screen.getByText(/reads these folders from its next start/)).toBeTruthy();
   });
 
   it("lays out a wide window with a side bar and a player bar, and a narrow one as a phone", () => {

@@ -2,18 +2,17 @@ import { Tabs } from "radix-ui";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import type { ClientSnapshot } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
-import { quietly } from "../elements/calls.js";
 import { Spinner } from "../elements/Spinner.js";
 import { usePageShown } from "../elements/usePageShown.js";
 import { VirtualRows } from "../elements/VirtualRows.js";
+import { MusicFolderSetup } from "../folders/FolderChooser.js";
 import { FoldersView } from "../folders/FoldersView.js";
-import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
+import { kTextColor1 } from "../look/constants.js";
 import { lumoFontFamily, useTheme } from "../look/theme.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
 import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
-import { usePlayerClient } from "../usePlayerClient.js";
 import { LibraryUpdateLine } from "./LibraryUpdateLine.js";
 import { PlaylistsTab } from "./PlaylistsTab.js";
 import { SongLibraryTab } from "./SongLibraryTab.js";
@@ -233,24 +232,16 @@ function TracksTab() {
 }
 
 /**
- * What the home screen shows instead of any page when the storage permission was refused.
- * It stays until the app restarts, when the permission is asked for again.
+ * What the home screen shows instead of any page when the first music folder cannot be
+ * read (on a first start, most often: there is no ~/Music). It offers to choose the music
+ * folders on this computer, which Lumo reads from its next start.
  */
 export function PermissionDeniedMsg() {
-  const client = usePlayerClient();
   return (
-    <div className="lumo-centred" style={{ flexDirection: "column", textAlign: "center" }}>
-      <p style={{ margin: 0, fontWeight: 700, color: kTextColor1 }}>Permission Denied</p>
-      <p style={{ margin: 0, color: kTextColor2 }}>Please allow permissions in settings.</p>
-      <div style={{ height: 5 }} />
-      <button
-        type="button"
-        className="lumo-raised-button"
-        style={{ color: "#ffffff", background: argb(0xff6a89ff) }}
-        onClick={() => void quietly("Opening the settings", client.call("openAppSettings", {}))}
-      >
-        Open Settings
-      </button>
+    <div
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+    >
+      <MusicFolderSetup isFirstStart />
     </div>
   );
 }

@@ -11,6 +11,7 @@ import {
   PaletteIcon,
   RefreshIcon,
 } from "../elements/icons.js";
+import { MusicFolderSetup } from "../folders/FolderChooser.js";
 import { LibraryUpdateLine } from "../library/LibraryUpdateLine.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
@@ -120,6 +121,7 @@ export function SettingsPage() {
       </ul>
       <LibraryUpdateLine />
       <RemoteAccess />
+      <MusicFolderSetup />
 
       <ThemeDialog
         open={dialog === "theme"}
