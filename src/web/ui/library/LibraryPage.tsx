@@ -7,13 +7,13 @@ import { usePageShown } from "../elements/usePageShown.js";
 import { VirtualRows } from "../elements/VirtualRows.js";
 import { MusicFolderSetup } from "../folders/FolderChooser.js";
 import { FoldersView } from "../folders/FoldersView.js";
-import { kTextColor1 } from "../look/constants.js";
+import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { lumoFontFamily, useTheme } from "../look/theme.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
 import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
-import { LibraryUpdateLine } from "./LibraryUpdateLine.js";
+import { LibraryUpdateLine, libraryUpdateText } from "./LibraryUpdateLine.js";
 import { PlaylistsTab } from "./PlaylistsTab.js";
 import { SongLibraryTab } from "./SongLibraryTab.js";
 import "./library.css";
@@ -70,12 +70,32 @@ export function LibraryPage() {
   }
   if (view === "loading") {
     return (
-      <div className="lumo-centred">
+      <div className="lumo-centred" style={{ flexDirection: "column" }}>
         <Spinner label="Loading the library" className="lumo-progress" />
+        <FirstScanProgress />
       </div>
     );
   }
   return <TabbedLibrary />;
+}
+
+/**
+ * What the first scan has done so far, under the progress indicator: the songs found in
+ * the music folders, then how many of them are read, so a long first scan is seen to move.
+ */
+function FirstScanProgress() {
+  const counted = useClient((snapshot) =>
+    snapshot.state?.songsCounted === true ? snapshot.state.totalSongs : null,
+  );
+  const update = useClient((snapshot) => snapshot.state?.libraryUpdate ?? null);
+  const text =
+    libraryUpdateText(update) ??
+    (counted === null ? "Looking for songs…" : `Found ${counted} songs, reading them…`);
+  return (
+    <p role="status" style={{ margin: "12px 24px 0", color: kTextColor2, textAlign: "center" }}>
+      {text}
+    </p>
+  );
 }
 
 /** How far a swipe must go sideways, and how much more sideways than up or down. */
