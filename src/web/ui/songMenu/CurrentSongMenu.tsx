@@ -6,6 +6,7 @@ import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
 import { EqualizerScreen } from "../equalizer/EqualizerScreen.js";
 import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
+import { LyricsScreen } from "../lyrics/LyricsScreen.js";
 import { useNavigation, useScreenDepth } from "../navigation.js";
 import { currentSongOf } from "../nowPlaying/useCurrentSong.js";
 import { shareSong } from "../songs/shareSong.js";
@@ -139,6 +140,7 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       />
       <MenuRow title="Add to playlist" onPress={onAddToPlaylist} />
       <MenuRow title="Equalizer" onPress={() => push(<EqualizerScreen />)} />
+      <MenuRow title="Lyrics" onPress={() => push(<LyricsScreen />)} />
       <MenuRow title="Sleep Timer" onPress={onSleepTimer} />
       <MenuRow
         title="Delete"
