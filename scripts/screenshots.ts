@@ -70,6 +70,17 @@ async function prepareSettings(dataDir: string, mode: Mode): Promise<void> {
   }
 }
 
+/** Writes the mode to start in, and nothing else, while no host runs. */
+async function setMode(dataDir: string, mode: Mode): Promise<void> {
+  const stores = new StoreRegistry(dataDir, (line) => console.warn(line));
+  try {
+    const info = await stores.open(storeNames.info);
+    await info.put(settingKeys.isDarkEnabled, mode === "dark");
+  } finally {
+    await stores.closeAll();
+  }
+}
+
 class Photographer {
   readonly skipped: string[] = [];
   readonly taken: string[] = [];
@@ -572,11 +583,18 @@ async function main(): Promise<void> {
         const camera = await tour(browser, lumo, songCount, folder, mode);
         skipped.push(...camera.skipped);
         taken += camera.taken.length;
-        const wideCamera = await wideTour(browser, lumo, folder, mode);
-        skipped.push(...wideCamera.skipped);
-        taken += wideCamera.taken.length;
       } finally {
         await lumo.stop();
+      }
+      // The phone's tour switched dark mode on the way; the wide one starts in this mode again.
+      await setMode(dataDir, mode);
+      const wideLumo = await startLumoProcess([tree.internal, tree.card], { dataDir });
+      try {
+        const camera = await wideTour(browser, wideLumo, folder, mode);
+        skipped.push(...camera.skipped);
+        taken += camera.taken.length;
+      } finally {
+        await wideLumo.stop();
       }
     }
   } finally {

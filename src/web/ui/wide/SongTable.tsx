@@ -50,14 +50,15 @@ const columnTitles: Record<SongColumn, string> = {
   plays: "Plays",
 };
 
+/** Widths that fit beside the side bar and a side panel at 1440 pixels; the title takes any more. */
 const defaultWidths: Record<SongColumn, number> = {
-  title: 320,
-  artist: 220,
-  album: 220,
-  trackNumber: 56,
-  year: 68,
-  durationMs: 76,
-  plays: 68,
+  title: 240,
+  artist: 170,
+  album: 170,
+  trackNumber: 48,
+  year: 60,
+  durationMs: 64,
+  plays: 60,
 };
 
 /** The columns as the sort buttons name them. */
