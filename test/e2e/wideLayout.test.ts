@@ -270,6 +270,32 @@ describe("the wide layout at 1440×900", () => {
     await player.getByRole("button", { name: "Pause" }).click();
   });
 
+  it("answers its keys: / searches, ? shows the shortcuts, Enter plays the selected row", async () => {
+    await row(page, "Echo").click();
+    await page.keyboard.press("Enter");
+    const player = page.getByRole("region", { name: "Player" });
+    await expect.poll(() => player.innerText(), poll).toContain("Echo");
+    await player.getByRole("button", { name: "Pause" }).click();
+    await page.keyboard.press("?");
+    const keys = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+    await keys.waitFor();
+    await page.keyboard.press("Escape");
+    await keys.waitFor({ state: "hidden" });
+    await page.keyboard.press("/");
+    const field = page.getByRole("main").getByRole("textbox").first();
+    await expect
+      .poll(
+        () => field.evaluate((element) => element === element.ownerDocument.activeElement),
+        poll,
+      )
+      .toBe(true);
+    await page.keyboard.type("Foxtrot");
+    await page
+      .getByRole("navigation", { name: "Library" })
+      .getByRole("button", { name: "Tracks" })
+      .click();
+  });
+
   it("deletes the selected songs after asking, in one go", async () => {
     await row(page, "Foxtrot").click();
     await row(page, "Golf").click({ modifiers: ["Shift"] });
