@@ -21,7 +21,7 @@ export function FolderChooser({ onChoose }: { readonly onChoose: (path: string) 
     void quietly("Listing the folder", client.call("chooseFolder", { path }), () =>
       setProblem("That folder cannot be opened"),
     ).then((result) => {
-      if (!isCurrent || result === undefined) return;
+      if (!isCurrent || result == null) return;
       setProblem(null);
       setChoice(result);
     });
@@ -92,7 +92,7 @@ export function MusicFolderSetup({ isFirstStart = false }: { readonly isFirstSta
   useEffect(() => {
     let isCurrent = true;
     void quietly("Reading the music folders", client.call("musicFolders", {})).then((result) => {
-      if (!isCurrent || result === undefined) return;
+      if (!isCurrent || result == null) return;
       setFolders(isFirstStart ? (result.saved ?? []) : (result.saved ?? result.inUse));
       setFromCommandLine(result.isFromCommandLine);
     });

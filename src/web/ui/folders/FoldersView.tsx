@@ -37,7 +37,7 @@ export function FoldersView() {
         segments: [...asked.segments],
       }),
     ).then((result) => {
-      if (!isCurrent || result === undefined) return;
+      if (!isCurrent || result == null) return;
       setRoots(result.roots);
       setListing({ place, listing: result });
     });

@@ -37,7 +37,7 @@ export function LyricsView() {
       "Reading the lyrics",
       client.call("songLyrics", { libraryVersion: version, songIndex }),
     ).then((result) => {
-      if (isCurrent && result !== undefined)
+      if (isCurrent && result != null)
         setLyrics({ key: `${version}:${songIndex}`, lyrics: result });
     });
     return () => {

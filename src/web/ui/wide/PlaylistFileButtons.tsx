@@ -46,7 +46,7 @@ export function ImportPlaylistButton({
       "Importing the playlist",
       client.call("importPlaylist", { name, text, root: 0 }),
     );
-    if (result === undefined) {
+    if (result == null) {
       toast.show("The playlist could not be imported", 3);
       return;
     }

@@ -110,8 +110,6 @@ export interface SongTableProps {
   readonly memoryKey: string;
   /** The whole library: its title order plays as the library queue. */
   readonly isLibrary?: boolean;
-  /** A user playlist's key, offered to the selection's actions. */
-  readonly playlistKey?: number;
 }
 
 /**

@@ -401,7 +401,7 @@ function PlaylistTable({
         <Heading>{name}</Heading>
         <ExportPlaylistButton playlistKey={playlistKey} />
       </div>
-      <SongTable label={name} indexes={indexes} memoryKey="playlist" playlistKey={playlistKey} />
+      <SongTable label={name} indexes={indexes} memoryKey="playlist" />
     </>
   );
 }

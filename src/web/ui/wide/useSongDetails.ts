@@ -41,7 +41,7 @@ export function useSongDetails(): SongDetails | null {
       fetched.set(client, entry);
     }
     void entry.details.then((result) => {
-      if (isCurrent && result !== undefined) setDetails({ version, details: result });
+      if (isCurrent && result != null) setDetails({ version, details: result });
     });
     return () => {
       isCurrent = false;
