@@ -30,6 +30,8 @@ export interface LibraryOptions {
   readonly pictureCount?: number;
   /** How many files are written at the same time. */
   readonly concurrency?: number;
+  /** The number of the first song, so that a second library adds songs of its own. */
+  readonly firstIndex?: number;
 }
 
 /** The tags of song `index` of a generated library. */
@@ -130,11 +132,11 @@ async function writeSong(
 }
 
 /** Reads a few of the generated files back with the tag library and fails on any difference. */
-async function verify(library: Library, pictureCount: number): Promise<void> {
+async function verify(library: Library, pictureCount: number, firstIndex: number): Promise<void> {
   const last = library.count - 1;
   const samples = [...new Set([0, Math.floor(last / 2), last])].filter((i) => i >= 0);
   for (const index of samples) {
-    const song = librarySong(index, pictureCount);
+    const song = librarySong(firstIndex + index, pictureCount);
     const path = library.paths[index] as string;
     const { format, common } = await parseFile(path, { duration: false });
     const picture = common.picture?.[0]?.data;
@@ -174,7 +176,8 @@ export async function makeLibrary(dir: string, options: LibraryOptions = {}): Pr
     await rm(scratch, { recursive: true, force: true });
   }
 
-  const songs = Array.from({ length: count }, (_, i) => librarySong(i, pictureCount));
+  const firstIndex = options.firstIndex ?? 0;
+  const songs = Array.from({ length: count }, (_, i) => librarySong(firstIndex + i, pictureCount));
   const paths = songs.map((song) => join(root, song.relativePath));
   const folders = new Set(paths.map((path) => path.slice(0, path.lastIndexOf("/"))));
   for (const folder of folders) await mkdir(folder, { recursive: true });
@@ -194,7 +197,7 @@ export async function makeLibrary(dir: string, options: LibraryOptions = {}): Pr
   await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
 
   const library: Library = { root, count, paths, pictures, bytes };
-  await verify(library, pictureCount);
+  await verify(library, pictureCount, firstIndex);
   return library;
 }
 

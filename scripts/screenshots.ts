@@ -359,10 +359,10 @@ async function tour(
     await camera.shot("theme-dialog");
     // The switch stores the other mode; the next tour starts in the mode it prepares.
     await dialog("Change Theme").getByRole("switch").click();
-    await dialog("Restart").waitFor();
-    await camera.shot("restart-dialog");
-    await page.mouse.click(5, 5);
-    await dialog("Restart").waitFor({ state: "hidden" });
+    await dialog("Apply the theme").waitFor();
+    await camera.shot("reload-dialog");
+    await dialog("Apply the theme").getByRole("button", { name: "Later" }).click();
+    await dialog("Apply the theme").waitFor({ state: "hidden" });
     await page.getByRole("button", { name: /^On play animation/ }).click();
     await dialog("On play animation").waitFor();
     await camera.shot("animation-list");

@@ -39,6 +39,8 @@ await new Promise<void>((resolve) => {
 });
 const completeMs = Number(process.hrtime.bigint() - start) / 1e6;
 await stores.get("songsData").flush();
+// The scan's songs become the library when their commit is in the files.
+await app.brain.songsDB.journal.settled();
 const writtenMs = Number(process.hrtime.bigint() - start) / 1e6;
 // The one-second pause between counting and reading is part of every scan.
 console.log(

@@ -1,6 +1,6 @@
 import type { SongFactsFields } from "./songFacts.js";
 import { fileNameOf, parentOf, type SongMap, unknownAlbum } from "./songMap.js";
-import { compareCodeUnits } from "./textOrder.js";
+import { compareCodeUnits, compareNames } from "./textOrder.js";
 
 /** The album artist of a compilation, and of songs of many artists gathered into one album. */
 export const variousArtists = "Various artists";
@@ -70,8 +70,8 @@ function compareNumbers(a: number | null, b: number | null): number {
  *   they stay apart even in one folder; songs without numbers are never gathered, since
  *   nothing shows they belong together.
  *
- * Albums are ordered by their lower-cased names as the Albums tab orders names, and albums
- * of one name by their lower-cased album artists.
+ * Albums are ordered by their names as the Albums tab orders names, and albums of one name
+ * by their album artists.
  */
 export function buildAlbums(library: {
   allSongs: readonly Pick<SongMap, "path" | "artist" | "album">[];
@@ -131,7 +131,7 @@ export function buildAlbums(library: {
   return [...groups.entries()]
     .sort(
       ([, a], [, b]) =>
-        compareCodeUnits(a.folded, b.folded) || compareCodeUnits(a.artistFolded, b.artistFolded),
+        compareNames(a.folded, b.folded) || compareNames(a.artistFolded, b.artistFolded),
     )
     .map(([key, group]) => ({
       key,

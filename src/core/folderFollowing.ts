@@ -1,4 +1,4 @@
-import type { FolderWatch, FolderWatcher } from "../ports/folderWatch.js";
+import type { FolderChanges, FolderWatch, FolderWatcher } from "../ports/folderWatch.js";
 import { refreshInBackground } from "./libraryRefresh.js";
 import { isMatchingPath } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
@@ -29,13 +29,23 @@ export function followFolders(
   let closed = false;
   let started = false;
   const update = (rereadAll = false) => refreshInBackground(brain, { rereadAll });
+  // A batch that names its files is looked at file by file; one that moves whole folders
+  // in or out, or that the watch could not follow, is checked against a listing.
+  const apply = (changes: FolderChanges) =>
+    changes.folderExcluded.length > 0 ||
+    changes.folderIncluded.length > 0 ||
+    changes.rescanRoots.length > 0
+      ? update()
+      : refreshInBackground(brain, {
+          only: new Set([...changes.added, ...changes.changed, ...changes.removed]),
+        });
   const start = async () => {
     const roots = await brain.ports.storagePaths.storageRoots();
     if (closed) return;
     // The watch comes first: a file copied in while the first check lists the folders is
     // then seen by one or the other, never missed by both.
     try {
-      const opened = await watcher.watchFolders(roots, () => update(), {
+      const opened = await watcher.watchFolders(roots, apply, {
         // The watch reports the files the scan takes, by the scan's own rule.
         accepts: (path) => isMatchingPath(path, []),
       });

@@ -1,11 +1,12 @@
 import type { LibraryChange, Staging } from "./libraryCommit.js";
-import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
+import { indexLibrary } from "./libraryIndex.js";
 import { playlistKeys } from "./libraryLoading.js";
 import { IndexRemap } from "./libraryRemap.js";
 import type { PlayerState } from "./playerState.js";
 import { playCounts, readInteger, settingKeys } from "./settings.js";
 import type { SongFacts } from "./songFacts.js";
 import { audioItemOf, type SongMap } from "./songMap.js";
+import { compareSongs } from "./textOrder.js";
 
 /** Where a song of the library lives in the stores: its record's key, and its facts. */
 export interface SongEntry {
@@ -29,15 +30,6 @@ export interface LibraryChangeRequest {
   readonly moved?: ReadonlyMap<string, string>;
   /** The staging of the songs read for this change (some may not be needed after all). */
   readonly staging?: Staging;
-}
-
-/** The order songs are sorted in: lower-cased titles, then the file, so equal titles keep one order. */
-function sortKey(song: SongMap): string {
-  return song.title.toLowerCase();
-}
-
-function compareSongs(a: SongMap, b: SongMap): number {
-  return compareCodeUnits(sortKey(a), sortKey(b)) || compareCodeUnits(a.path, b.path);
 }
 
 /**

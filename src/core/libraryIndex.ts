@@ -1,15 +1,15 @@
 import { type Album, type AlbumFacts, buildAlbums } from "./albums.js";
 import type { SongMap } from "./songMap.js";
-import { compareCodeUnits } from "./textOrder.js";
+import { compareNames } from "./textOrder.js";
 
 /** Artist, album or genre name to the song indexes under it, in sorted name order. */
 export type IndexMap = Map<string, number[]>;
 
-export { compareCodeUnits } from "./textOrder.js";
+export { compareCodeUnits, compareNames } from "./textOrder.js";
 
 /**
- * Builds the artist, album and genre maps of a library. Names are ordered by their
- * lower-cased text. Names that differ only in letter case (ABBA and Abba) share one entry,
+ * Builds the artist, album and genre maps of a library. Names are ordered by the
+ * language's collation (`compareNames`). Names that differ only in letter case (ABBA and Abba) share one entry,
  * under the name met first in library order, holding the songs of both in ascending
  * order, so no song goes missing from the Artists, Albums or Genres tabs.
  */
@@ -82,7 +82,7 @@ class Grouping {
   }
 
   sorted(): IndexMap {
-    const folded = [...this.#groups.keys()].sort(compareCodeUnits);
+    const folded = [...this.#groups.keys()].sort(compareNames);
     const result: IndexMap = new Map();
     for (const key of folded) {
       const group = this.#groups.get(key);

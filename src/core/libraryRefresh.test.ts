@@ -1,9 +1,12 @@
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { refreshLibrary } from "./libraryRefresh.js";
 import { fileGoneMessage, playSong } from "./playback.js";
+import { storeNames } from "./songsDB.js";
 import { flush } from "./testing/fakes.js";
 import { deviceWithSongs, internalRoot } from "./testing/library.js";
-import type { TestDevice } from "./testing/testApp.js";
+import { TestDevice } from "./testing/testApp.js";
 
 let device: TestDevice;
 afterEach(() => device.dispose());
@@ -99,6 +102,63 @@ describe("refreshing the library from the folders", () => {
     expect(device.tagger.tagReads).toBe(reads + 1);
     expect(device.brain.allSongs[2]?.artist).toBe("New Artist");
     expect(history()).toEqual(before);
+  });
+
+  it("writes only the changed song's record and picture to the song store", async () => {
+    device = await TestDevice.create();
+    const picture = (seed: number) => new Uint8Array(20_000).fill(seed);
+    for (let i = 0; i < 20; i++) {
+      const title = `Song ${String(i).padStart(2, "0")}`;
+      device.addSong(music(title), { title, artist: "A", album: "B", genre: "C" }, picture(i));
+    }
+    await device.start();
+    await device.settle();
+    const storeFile = join(device.dataDir, `${storeNames.songs.toLowerCase()}.store`);
+    const size = async () => (await stat(storeFile)).size;
+
+    const before = await size();
+    await refreshLibrary(device.brain);
+    expect(await size()).toBe(before);
+
+    device.fileSystem.modified.set(music("Song 07"), 5000);
+    device.tagger.tracks.set(music("Song 07"), {
+      tags: { title: "Song 07", artist: "New", album: "B", genre: "C" },
+      artwork: picture(99),
+    });
+    await refreshLibrary(device.brain);
+    await device.brain.songsDB.songs.flush();
+    const grown = (await size()) - before;
+    // One new record with its picture, not twenty.
+    expect(grown).toBeGreaterThan(20_000);
+    expect(grown).toBeLessThan(2 * 20_000);
+  });
+
+  it("looks at the files a watch named without listing the folders", async () => {
+    await libraryWithHistory();
+    await refreshLibrary(device.brain);
+    device.removeSong(music("Zulu Dawn"));
+    device.addSong(`${internalRoot}/Other/Zulu Dawn (live).mp3`, {
+      title: "Zulu Dawn",
+      artist: "Artist",
+      album: "Album",
+      genre: "Genre",
+    });
+    device.addSong(music("alpha"), { title: "alpha", artist: "A", album: "B", genre: "C" });
+    const { listings } = device.fileSystem;
+    const reads = device.tagger.tagReads;
+    await refreshLibrary(device.brain, {
+      only: new Set([
+        music("Zulu Dawn"),
+        `${internalRoot}/Other/Zulu Dawn (live).mp3`,
+        music("alpha"),
+        music("gone before it was looked at"),
+      ]),
+    });
+    expect(device.fileSystem.listings).toBe(listings);
+    expect(device.tagger.tagReads - reads).toBe(2);
+    expect(titles()).toEqual(["alpha", "bravo", "delta", "echo", "Zulu Dawn"]);
+    expect(history()).toEqual(before);
+    expect(device.brain.libraryUpdate).toMatchObject({ phase: "done", added: 1, removed: 0 });
   });
 
   it("gives songs stored without facts their facts, keeping their records, keys and places", async () => {

@@ -1,7 +1,7 @@
-import type { FileStamp } from "../ports/fileSystem.js";
+import type { FileStamp, ListedEntry } from "../ports/fileSystem.js";
 import { type AddedSong, changeLibrary } from "./libraryChange.js";
 import { Limiter } from "./limiter.js";
-import { isSong, readSongFile } from "./mediaScan.js";
+import { isMatchingPath, isSong, readSongFile } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
 import { artworkBytes } from "./song.js";
 import { SongFacts } from "./songFacts.js";
@@ -24,7 +24,29 @@ export interface LibraryUpdateStatus {
 export interface RefreshOptions {
   /** Reads every file again, changed or not (after a change of the tag reader). */
   readonly rereadAll?: boolean;
+  /**
+   * Looks only at these files (what a watch saw change) instead of listing the music
+   * folders: each is read when new or changed and leaves the library when it is gone.
+   * A library whose folders were never listed since the start is checked whole instead.
+   */
+  readonly only?: ReadonlySet<string>;
 }
+
+/** One request made of two: whole when either is, else every file either names. */
+function mergeRequests(a: RefreshOptions | null, b: RefreshOptions): RefreshOptions {
+  if (a === null) return b;
+  const rereadAll = a.rereadAll === true || b.rereadAll === true;
+  if (a.only === undefined || b.only === undefined) return { rereadAll };
+  return { rereadAll, only: new Set([...a.only, ...b.only]) };
+}
+
+/** What the last listing of the music folders found besides songs, per player. */
+interface Listed {
+  /** The folders a ".nomedia" entry takes out. */
+  readonly exclusions: readonly string[];
+  readonly unavailable: readonly string[];
+}
+const lastListing = new WeakMap<PlayerState, Listed>();
 
 /** How many files are looked at, or read, at the same time. */
 const concurrentStats = 64;
@@ -51,7 +73,7 @@ const running = new WeakMap<PlayerState, { done: Promise<void>; again: RefreshOp
 export function refreshLibrary(brain: PlayerState, options: RefreshOptions = {}): Promise<void> {
   const current = running.get(brain);
   if (current !== undefined) {
-    current.again = { rereadAll: current.again?.rereadAll === true || options.rereadAll === true };
+    current.again = mergeRequests(current.again, options);
     return current.done;
   }
   const state: { done: Promise<void>; again: RefreshOptions | null } = {
@@ -95,7 +117,7 @@ export function updateLibrary(brain: PlayerState): Promise<void> {
 const failedReads = new WeakMap<PlayerState, Map<string, string>>();
 
 async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise<void> {
-  const { fileSystem, storagePaths, log } = brain.ports;
+  const { log } = brain.ports;
   let status: LibraryUpdateStatus = {
     phase: "checking",
     found: 0,
@@ -115,50 +137,19 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
       brain.notifyListeners();
     }
   };
-  show(status, true);
+  // A look at a few files the watch named goes straight to reading them.
+  if (options.only === undefined) show(status, true);
 
-  // One listing of each music folder serves the exclusions and the songs.
-  const roots = await storagePaths.storageRoots();
-  const unavailable: string[] = [];
-  const candidates: string[] = [];
-  for (const root of roots) {
-    const exclusions: string[] = [];
-    const files: { path: string; kind: "file" | "directory" | "link" | "other" }[] = [];
-    try {
-      for await (const entry of fileSystem.list(root)) {
-        if (entry.path.includes(".nomedia")) exclusions.push(parentOf(entry.path));
-        else if (entry.kind === "file") files.push(entry);
-      }
-    } catch (error) {
-      log.log(`Music folder ${root} is not available: ${String(error)}`);
-      unavailable.push(root);
-      continue;
-    }
-    const before = candidates.length;
-    for (const entry of files) if (isSong(entry, exclusions)) candidates.push(entry.path);
-    // A music folder that lists no song at all while the library holds songs from it is
-    // most likely a disk's mount point without its disk: its songs, and their history,
-    // stay until it has songs again or the library is read again from the start.
-    const holds = brain.allSongs.some((song) => song.path.startsWith(`${root}/`));
-    if (candidates.length === before && holds && options.rereadAll !== true) {
-      log.log(`Music folder ${root} holds no songs now; the library keeps its songs from it`);
-      unavailable.push(root);
-    }
-    show({ ...status, found: candidates.length, unavailable });
-  }
-  if (brain.isClosed) return;
-
-  const limiter = new Limiter(concurrentStats);
-  const found: Found[] = [];
-  await Promise.all(
-    candidates.map((path) =>
-      limiter.run(async () => {
-        const stamp = await fileSystem.statFile(path).catch(() => null);
-        if (stamp !== null) found.push({ path, stamp });
-      }),
-    ),
-  );
-  if (brain.isClosed) return;
+  const listed = lastListing.get(brain);
+  const looked =
+    options.only !== undefined && options.rereadAll !== true && listed !== undefined
+      ? await lookAt(brain, options.only, listed)
+      : await listFolders(brain, options, (found, unavailable) =>
+          show({ ...status, found, unavailable }),
+        );
+  if (looked === null || brain.isClosed) return;
+  const { found, unavailable, covers } = looked;
+  status = { ...status, unavailable };
 
   const inFolders = new Map(found.map((file) => [file.path, file]));
   const byPath = new Map(brain.allSongs.map((song) => [song.path, song]));
@@ -166,7 +157,9 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
     unavailable.some((root) => path === root || path.startsWith(`${root}/`));
   const removed = new Set<SongMap>();
   for (const song of brain.allSongs) {
-    if (!inFolders.has(song.path) && !underUnavailable(song.path)) removed.add(song);
+    if (covers(song.path) && !inFolders.has(song.path) && !underUnavailable(song.path)) {
+      removed.add(song);
+    }
   }
   const toRead: Found[] = [];
   for (const file of found) {
@@ -178,7 +171,15 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
       facts.modifiedMs === file.stamp.mtimeMs;
     if (options.rereadAll === true || !unchanged) toRead.push(file);
   }
-  show({ ...status, phase: "reading", found: found.length, toRead: toRead.length }, true);
+  show(
+    {
+      ...status,
+      phase: "reading",
+      found: options.only === undefined ? found.length : brain.allSongs.length,
+      toRead: toRead.length,
+    },
+    true,
+  );
 
   // A change still being written (a first scan's songs) is committed before this one begins.
   await brain.songsDB.journal.settled();
@@ -333,4 +334,93 @@ function movedFiles(
     if (from !== null && to !== null && to !== undefined) moved.set(from, to);
   }
   return moved;
+}
+
+interface Looked {
+  /** The song files there are, with their sizes and times. */
+  readonly found: readonly Found[];
+  readonly unavailable: readonly string[];
+  /** Whether the library's song at this path was looked for (and is gone if not found). */
+  readonly covers: (path: string) => boolean;
+}
+
+/**
+ * Lists every music folder: one listing of each serves the exclusions and the songs.
+ * Resolves to null when the player closed meanwhile.
+ */
+async function listFolders(
+  brain: PlayerState,
+  options: RefreshOptions,
+  progress: (found: number, unavailable: readonly string[]) => void,
+): Promise<Looked | null> {
+  const { fileSystem, storagePaths, log } = brain.ports;
+  // One listing of each music folder serves the exclusions and the songs.
+  const roots = await storagePaths.storageRoots();
+  const unavailable: string[] = [];
+  const candidates: ListedEntry[] = [];
+  const allExclusions: string[] = [];
+  for (const root of roots) {
+    const exclusions: string[] = [];
+    const files: ListedEntry[] = [];
+    try {
+      for await (const entry of fileSystem.list(root, { stamps: true })) {
+        if (entry.path.includes(".nomedia")) exclusions.push(parentOf(entry.path));
+        else if (entry.kind === "file") files.push(entry);
+      }
+    } catch (error) {
+      log.log(`Music folder ${root} is not available: ${String(error)}`);
+      unavailable.push(root);
+      continue;
+    }
+    allExclusions.push(...exclusions);
+    const before = candidates.length;
+    for (const entry of files) if (isSong(entry, exclusions)) candidates.push(entry);
+    // A music folder that lists no song at all while the library holds songs from it is
+    // most likely a disk's mount point without its disk: its songs, and their history,
+    // stay until it has songs again or the library is read again from the start.
+    const holds = brain.allSongs.some((song) => song.path.startsWith(`${root}/`));
+    if (candidates.length === before && holds && options.rereadAll !== true) {
+      log.log(`Music folder ${root} holds no songs now; the library keeps its songs from it`);
+      unavailable.push(root);
+    }
+    progress(candidates.length, unavailable);
+  }
+  if (brain.isClosed) return null;
+
+  // The listing gives the stamps; only a file system that does not is asked file by file.
+  const found: Found[] = [];
+  const unstamped: string[] = [];
+  for (const { path, stamp } of candidates) {
+    if (stamp === undefined) unstamped.push(path);
+    else found.push({ path, stamp });
+  }
+  found.push(...(await stampsOf(brain, unstamped)));
+  lastListing.set(brain, { exclusions: allExclusions, unavailable });
+  return { found, unavailable, covers: () => true };
+}
+
+/** Looks at the named files only, with the exclusions the last listing found. */
+async function lookAt(
+  brain: PlayerState,
+  paths: ReadonlySet<string>,
+  listed: Listed,
+): Promise<Looked> {
+  const named = [...paths].filter((path) => isMatchingPath(path, listed.exclusions));
+  const found = await stampsOf(brain, named);
+  return { found, unavailable: listed.unavailable, covers: (path) => paths.has(path) };
+}
+
+/** The files' stamps, looked up a few at a time; a file that is not there is left out. */
+async function stampsOf(brain: PlayerState, paths: readonly string[]): Promise<Found[]> {
+  const limiter = new Limiter(concurrentStats);
+  const found: Found[] = [];
+  await Promise.all(
+    paths.map((path) =>
+      limiter.run(async () => {
+        const stamp = await brain.ports.fileSystem.statFile(path).catch(() => null);
+        if (stamp !== null) found.push({ path, stamp });
+      }),
+    ),
+  );
+  return found;
 }

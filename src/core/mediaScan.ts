@@ -2,7 +2,7 @@ import type { ListedEntry } from "../ports/fileSystem.js";
 import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 import { DeferredBytes } from "../store/index.js";
 import { audioFormatOf } from "./audioFormats.js";
-import { compareCodeUnits, indexLibrary } from "./libraryIndex.js";
+import { indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
 import type { PlayerState } from "./playerState.js";
@@ -18,6 +18,7 @@ import {
   unknownArtist,
   unknownGenre,
 } from "./songMap.js";
+import { compareSongs } from "./textOrder.js";
 
 /** How many files a scan reads at the same time. */
 const concurrentReads = 12;
@@ -267,9 +268,8 @@ function completeIfDone(brain: PlayerState, session: ScanSession): void {
 
 /** Sorts the scanned songs by title and fills the song store, the queue and the indexes. */
 function completeLibrary(brain: PlayerState, session: ScanSession): void {
-  const keyed = brain.allSongs.map((song) => ({ song, key: song.title.toLowerCase() }));
-  keyed.sort((a, b) => compareCodeUnits(a.key, b.key));
-  brain.allSongs = keyed.map(({ song }) => song);
+  // The same order a later library change merges new songs in by, so they land among these.
+  brain.allSongs = [...brain.allSongs].sort(compareSongs);
   const staging = brain.songsDB.journal.beginChange();
   for (const song of brain.allSongs) {
     const kept = session.kept.get(song);

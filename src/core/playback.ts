@@ -67,7 +67,7 @@ export async function playSong(
     const stamp = await brain.ports.fileSystem.statFile(song.path).catch(() => null);
     if (stamp === null) {
       brain.ports.log.log(`The file of a song the page played is gone: ${song.path}`);
-      void refreshInBackground(brain);
+      void refreshInBackground(brain, { only: new Set([song.path]) });
       throw new RequestRefusedError("refused", fileGoneMessage);
     }
     // The library may have changed while the file was looked at: the song says where it is.

@@ -1,19 +1,20 @@
 import type { PlayerState, SearchTextCache, VersionedLibrary } from "./playerState.js";
 import type { SongMap } from "./songMap.js";
+import { searchFold } from "./textOrder.js";
 
-/** Stands between a song's title and artist in its search text. */
+/** Stands between a song's title, artist and album in its search text. */
 const separator = "\n";
 
 function searchTextOf(song: SongMap): string {
-  return `${song.title.toLowerCase()}${separator}${song.artist.toLowerCase()}`;
+  return [song.title, song.artist, song.album].map(searchFold).join(separator);
 }
 
 /**
- * The lower-cased title and artist of every song, kept ready so that a search, which runs
- * on every keystroke, is one pass of containment tests and lower-cases nothing but the
- * query. Each song has one text, its title and artist joined by a line break: a query
- * without a line break can only be found inside one of the two, so one test per song
- * answers for both. The texts are rebuilt when the library changes (a new
+ * The folded title, artist and album of every song (`searchFold`), kept ready so that a
+ * search, which runs on every keystroke, is one pass of containment tests and folds nothing
+ * but the query. Each song has one text, its three names joined by line breaks: a query
+ * without a line break can only be found inside one of them, so one test per song answers
+ * for all three. The texts are rebuilt when the library changes (a new
  * `libraryVersion`, or a library list that grew or was replaced, as during a scan) and
  * refreshed one song at a time after a tag edit.
  */
@@ -60,8 +61,9 @@ export class SearchTexts implements SearchTextCache {
 }
 
 /**
- * Finds the songs whose title or artist contains the query, ignoring letter case: the song
- * indexes in library order, each once. An empty query matches every song.
+ * Finds the songs whose title, artist or album contains the query, ignoring letter case,
+ * accents and the spaces around the query: the song indexes in library order, each once. An
+ * empty query matches every song.
  */
 export function search(
   brain: Pick<
@@ -70,14 +72,14 @@ export function search(
   >,
   query: string,
 ): void {
-  const needle = query.toLowerCase();
+  const needle = searchFold(query.trim());
   const results: number[] = [];
   if (needle === "") {
     for (let i = 0; i < brain.allSongs.length; i++) results.push(i);
   } else if (needle.includes(separator)) {
     // Such a query could match across the join; it is tested against each text alone.
     brain.allSongs.forEach((song, index) => {
-      if (song.title.toLowerCase().includes(needle) || song.artist.toLowerCase().includes(needle)) {
+      if ([song.title, song.artist, song.album].some((name) => searchFold(name).includes(needle))) {
         results.push(index);
       }
     });

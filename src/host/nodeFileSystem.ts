@@ -3,7 +3,7 @@ import type { Dirent } from "node:fs";
 import { lstat, readdir, readFile, stat, unlink } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { DebugLog } from "../ports/debugLog.js";
-import type { FileStamp, FileSystem, ListedEntry } from "../ports/fileSystem.js";
+import type { FileStamp, FileSystem, ListedEntry, ListOptions } from "../ports/fileSystem.js";
 import type { MusicFolders } from "./musicFolders.js";
 
 export interface NodeFileSystemOptions {
@@ -74,8 +74,8 @@ export class NodeFileSystem implements FileSystem {
    * is listed once. Folders that cannot be read are logged and skipped; a root that cannot
    * be read makes the listing reject.
    */
-  list(root: string): AsyncIterable<ListedEntry> {
-    return this.#walk(normaliseRoot(root));
+  list(root: string, options: ListOptions = {}): AsyncIterable<ListedEntry> {
+    return this.#walk(normaliseRoot(root), options.stamps === true);
   }
 
   async statFile(path: string): Promise<FileStamp | null> {
@@ -99,7 +99,7 @@ export class NodeFileSystem implements FileSystem {
     await unlink(path);
   }
 
-  async *#walk(root: string): AsyncGenerator<ListedEntry> {
+  async *#walk(root: string, stamps: boolean): AsyncGenerator<ListedEntry> {
     const rootStat = await stat(root);
     const rootEntries = await readdir(root, { withFileTypes: true, encoding: "buffer" });
     const visited = new Set<string>([`${rootStat.dev}:${rootStat.ino}`]);
@@ -124,7 +124,20 @@ export class NodeFileSystem implements FileSystem {
     };
 
     const take = async (folder: string, entries: readonly Dirent<Buffer>[]) => {
-      for (const dirent of entries) {
+      // A folder's files are looked up all at once, while the next folders are read.
+      const fileStamps = stamps
+        ? await Promise.all(
+            entries.map((dirent) =>
+              dirent.isFile() && isUtf8(dirent.name)
+                ? // A look-up that failed (not a file gone) leaves the stamp to the caller.
+                  this.statFile(childPath(folder, dirent.name.toString("utf8"))).catch(
+                    () => undefined,
+                  )
+                : undefined,
+            ),
+          )
+        : null;
+      for (const [index, dirent] of entries.entries()) {
         if (finished) return;
         if (!isUtf8(dirent.name)) {
           // Such a path could not be opened again from its text form.
@@ -135,7 +148,14 @@ export class NodeFileSystem implements FileSystem {
         }
         const path = childPath(folder, dirent.name.toString("utf8"));
         const kind = kindOf(dirent);
-        found.push({ path, kind });
+        const stamp = fileStamps?.[index];
+        if (kind === "file" && stamp !== undefined) {
+          // Gone, or no longer a regular file, since the folder was read.
+          if (stamp === null) continue;
+          found.push({ path, kind, stamp });
+        } else {
+          found.push({ path, kind });
+        }
         if (kind === "directory") folders.push(path);
         wake();
         while (!finished && found.length - head >= this.#highWaterMark) {

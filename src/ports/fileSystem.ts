@@ -4,6 +4,16 @@ export interface ListedEntry {
   readonly path: string;
   /** What the entry itself is; symbolic links are reported as links and never followed. */
   readonly kind: "file" | "directory" | "link" | "other";
+  /** A file's size and time, when the listing was asked for them (see `ListOptions`). */
+  readonly stamp?: FileStamp;
+}
+
+export interface ListOptions {
+  /**
+   * Gives each regular file its stamp, looked up as the listing goes (a file gone by then
+   * is left out): cheaper than looking each one up after the listing.
+   */
+  readonly stamps?: boolean;
 }
 
 /** What tells one version of a file from another without reading it. */
@@ -20,7 +30,7 @@ export interface FileSystem {
    * iteration ends when the listing is complete. Entries whose names cannot be represented
    * as text are left out (and logged by the implementation).
    */
-  list(root: string): AsyncIterable<ListedEntry>;
+  list(root: string, options?: ListOptions): AsyncIterable<ListedEntry>;
   /** A file's size and modification time, or null when there is no such file. */
   statFile(path: string): Promise<FileStamp | null>;
   /** Reads a whole file. */

@@ -38,6 +38,10 @@ export const outputCommandSchema = z.discriminatedUnion("kind", [
     kind: z.literal("mediaSession"),
     title: z.string(),
     artist: z.string(),
+    /** The song's album, where the host knows the song. */
+    album: z.string().optional(),
+    /** Where the song's picture is fetched; none for a song without one. */
+    artworkUrl: z.string().nullable().optional(),
     showNotification: z.boolean(),
   }),
 ]);

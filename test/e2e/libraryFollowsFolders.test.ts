@@ -55,4 +55,46 @@ describe("the library follows its music folders on the real host", () => {
     await expect.poll(async () => (await rowTitles(tracks()))[0], poll).not.toBe("Aaa First");
     expect(await recentlyPlayed()).toEqual(["Dancing"]);
   });
+
+  it("keeps the list where it was scrolled to when a song arrives above it", async () => {
+    await openTab("Tracks");
+    const folder = join(host.tree.files.music, "Many");
+    await mkdir(folder, { recursive: true });
+    const many = Array.from({ length: 40 }, (_, i) => `Zz ${String(i).padStart(2, "0")}`);
+    await Promise.all(
+      many.map((title) => copyFile(host.tree.files.untagged, join(folder, `${title}.m4a`))),
+    );
+    const scroller = tracks().locator(
+      "xpath=ancestor-or-self::*[contains(@class, 'lumo-virtual-scroll')][1]",
+    );
+    const scrollHeight = () => scroller.evaluate((element) => element.scrollHeight);
+    const heightBefore = await scrollHeight();
+    await expect.poll(scrollHeight, poll).toBeGreaterThan(heightBefore);
+    await page.getByRole("status").getByText("Added 40 songs").waitFor();
+    await scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight / 2;
+    });
+    await page.waitForTimeout(200);
+    // The first row wholly in view, by its play button's name.
+    const topRow = () =>
+      scroller.evaluate((element) => {
+        const top = element.getBoundingClientRect().top;
+        const names = [...element.querySelectorAll("button[aria-label^='Play ']")]
+          .map((button) => ({ button, at: button.getBoundingClientRect().top }))
+          .filter(({ at }) => at >= top)
+          .sort((a, b) => a.at - b.at);
+        return names[0]?.button.getAttribute("aria-label") ?? null;
+      });
+    const shownBefore = await topRow();
+    expect(shownBefore).toMatch(/^Play Zz/);
+
+    await copyFile(host.tree.files.untagged, join(host.tree.files.music, "Aaa Second.m4a"));
+    await page.getByRole("status").getByText("Added 1 song").waitFor();
+    await page.waitForTimeout(200);
+    expect((await rowTitles(tracks())).length).toBeGreaterThan(0);
+    // The rows the person looked at are still the rows in view.
+    expect(await topRow()).toBe(shownBefore);
+    await rm(join(host.tree.files.music, "Aaa Second.m4a"));
+    await rm(folder, { recursive: true });
+  });
 });

@@ -33,7 +33,10 @@ describe("the playlists on the real host", () => {
         )
         .toBe(true);
       await nameField.fill(name);
-      await dialog.getByRole("button", { name: "Create" }).click();
+      const button = dialog.getByRole("button", { name: "Create" });
+      // A blank name cannot be created: the button waits for a name.
+      if (name.trim() === "") expect(await button.isDisabled()).toBe(true);
+      else await button.click();
     };
 
     // A blank name creates nothing, and the dialog stays.

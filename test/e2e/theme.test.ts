@@ -112,12 +112,12 @@ describe("the theme on the real host", () => {
     expect(await look(page)).toMatchObject({ ...light, selectedNavColor: "rgb(0, 150, 136)" });
   });
 
-  it("switches dark mode through the restart dialog, at the next start", async () => {
+  it("switches dark mode through the reload dialog, when it is confirmed", async () => {
     const page = await startHost();
     let dialog = await openThemeDialog(page);
     await dialog.getByRole("switch", { name: /^Dark Mode/ }).click();
-    const restart = page.getByRole("dialog", { name: "Restart" });
-    await restart.getByText("Please restart the app to apply changes.").waitFor();
+    const restart = page.getByRole("dialog", { name: "Apply the theme" });
+    await restart.getByText("The page reloads to show the new theme.").waitFor();
 
     // Tapped outside, the dialog goes and the app runs on in the mode it started in.
     await page.mouse.click(5, 5);
@@ -130,12 +130,12 @@ describe("the theme on the real host", () => {
     await page.getByRole("navigation", { name: "Pages" }).waitFor();
     expect(await look(page)).toMatchObject({ ...dark, selectedNavColor: "rgb(0, 150, 136)" });
 
-    // "Okay" closes the app, which comes back in the other mode.
+    // "Reload now" reloads the page, which comes back in the other mode.
     dialog = await openThemeDialog(page);
     await dialog.getByRole("switch", { name: /^Dark Mode/ }).click();
     await Promise.all([
       page.waitForEvent("load"),
-      restart.getByRole("button", { name: "Okay" }).click(),
+      restart.getByRole("button", { name: "Reload now" }).click(),
     ]);
     await page.getByRole("navigation", { name: "Pages" }).waitFor();
     expect(await look(page)).toMatchObject(light);

@@ -10,7 +10,7 @@ import type {
 } from "../../ports/audioPlayer.js";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { EqualizerService } from "../../ports/equalizer.js";
-import type { FileStamp, FileSystem, ListedEntry } from "../../ports/fileSystem.js";
+import type { FileStamp, FileSystem, ListedEntry, ListOptions } from "../../ports/fileSystem.js";
 import type { SharedFile, ShareSheet, UrlLauncher } from "../../ports/launcher.js";
 import type { PermissionAnswer, PermissionService } from "../../ports/permission.js";
 import type {
@@ -135,7 +135,11 @@ export class FakeFileSystem implements FileSystem {
     return this.#add(path, "link");
   }
 
-  async *list(root: string): AsyncIterable<ListedEntry> {
+  /** How many listings were started. */
+  listings = 0;
+
+  async *list(root: string, options: ListOptions = {}): AsyncIterable<ListedEntry> {
+    this.listings++;
     // "/music/" and "/music" name the same folder.
     const folder = root.length > 1 ? root.replace(/\/+$/, "") : root;
     const kind = this.entries.get(folder);
@@ -147,7 +151,8 @@ export class FakeFileSystem implements FileSystem {
     for (const [path, kind] of [...this.entries]) {
       if (path !== folder && path.startsWith(prefix)) {
         await Promise.resolve();
-        yield { path, kind };
+        const stamp = options.stamps === true && kind === "file" ? await this.statFile(path) : null;
+        yield stamp === null ? { path, kind } : { path, kind, stamp };
       }
     }
   }

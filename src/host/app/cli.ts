@@ -90,7 +90,7 @@ async function run(command: Command): Promise<void> {
         return;
       }
       say(`Lumo is playing at ${served.server.url}`);
-      if (command.open) openInBrowser(served.server.url, log.log);
+      if (command.open) openInBrowser(served.server.url, say);
       return;
     }
   }

@@ -6,7 +6,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { listenOn } from "../server/server.js";
 import { fixtureTree } from "../testing/fixtures.js";
 import { type LumoHost, startLumo } from "./lumoHost.js";
-import { ListenError, listenFailure, listenForLumo, serveLumo } from "./lumoServer.js";
+import {
+  type ChildProcessLike,
+  ListenError,
+  listenFailure,
+  listenForLumo,
+  openInBrowser,
+  serveLumo,
+} from "./lumoServer.js";
 
 const otherPort = "Start it with --port N to choose another port, or --port 0 for any free one.";
 const notThisComputer =
@@ -169,5 +176,82 @@ describe("closing while tag writes are queued", () => {
       await running.stop();
       await rm(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe("opening the page in a browser", () => {
+  const url = "http://127.0.0.1:5000/?token=abc";
+
+  /** Runs `openInBrowser` on a stand-in machine whose opener ends as `ending` says. */
+  function open(
+    platform: NodeJS.Platform,
+    env: NodeJS.ProcessEnv,
+    ending: { exit: number } | { error: string } | null,
+  ) {
+    const said: string[] = [];
+    const started: string[] = [];
+    openInBrowser(url, (line) => said.push(line), {
+      platform,
+      env,
+      spawn: (command, args) => {
+        started.push([command, ...args].join(" "));
+        const child: ChildProcessLike = {
+          on: (event: "error" | "exit", listener: (value: never) => void) => {
+            if (event === "error" && ending !== null && "error" in ending) {
+              (listener as (error: Error) => void)(new Error(ending.error));
+            }
+            if (event === "exit" && ending !== null && "exit" in ending) {
+              (listener as (code: number) => void)(ending.exit);
+            }
+            return child;
+          },
+          unref: () => {},
+        };
+        return child;
+      },
+    });
+    return { said, started };
+  }
+
+  const told = [`Open ${url} in your browser.`];
+  it.each([
+    ["Linux without a display tells at once", "linux", {}, null, [], told],
+    [
+      "Linux with a display whose opener works",
+      "linux",
+      { DISPLAY: ":0" },
+      { exit: 0 },
+      [`xdg-open ${url}`],
+      [],
+    ],
+    [
+      "Wayland whose opener finds no browser",
+      "linux",
+      { WAYLAND_DISPLAY: "wayland-0" },
+      { exit: 3 },
+      [`xdg-open ${url}`],
+      told,
+    ],
+    [
+      "a display without an opener",
+      "linux",
+      { DISPLAY: ":0" },
+      { error: "spawn xdg-open ENOENT" },
+      [`xdg-open ${url}`],
+      told,
+    ],
+    ["macOS", "darwin", {}, { exit: 0 }, [`open ${url}`], []],
+    [
+      "Windows, whose explorer answers 1 when it worked",
+      "win32",
+      {},
+      { exit: 1 },
+      [`explorer.exe ${url}`],
+      [],
+    ],
+  ] as const)("%s", (_, platform, env, ending, started, said) => {
+    const result = open(platform, env, ending);
+    expect(result.started).toEqual(started);
+    expect(result.said).toEqual(said);
   });
 });

@@ -170,15 +170,60 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
   };
 }
 
-/** Opens the address in the default browser; the address is passed as one argument, never through a shell. */
-export function openInBrowser(url: string, log: (line: string) => void): void {
-  const [command, args] =
-    process.platform === "darwin"
-      ? ["open", [url]]
-      : process.platform === "win32"
-        ? ["explorer.exe", [url]]
-        : ["xdg-open", [url]];
-  const child = spawn(command, args, { stdio: "ignore", detached: true });
-  child.on("error", (error) => log(`Could not open a browser: ${error.message}`));
+/** What opening a browser needs of the machine; tests give stand-ins. */
+export interface BrowserOpening {
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly spawn: (command: string, args: readonly string[]) => ChildProcessLike;
+}
+
+/** The part of a child process that tells how it ended. */
+export interface ChildProcessLike {
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number | null) => void): unknown;
+  unref(): void;
+}
+
+const machine: BrowserOpening = {
+  platform: process.platform,
+  env: process.env,
+  spawn: (command, args) => spawn(command, [...args], { stdio: "ignore", detached: true }),
+};
+
+/**
+ * Opens the address in the default browser; the address is passed as one argument, never
+ * through a shell. Where no browser can be started (no display, no opener, or the opener
+ * fails), the person is told to open the address themselves instead of being left waiting.
+ */
+export function openInBrowser(
+  url: string,
+  say: (line: string) => void,
+  opening: BrowserOpening = machine,
+): void {
+  const instead = () => say(`Open ${url} in your browser.`);
+  const { platform, env } = opening;
+  // On Linux and the BSDs a browser needs a display; over SSH or in a container there is none.
+  const hasDisplay =
+    platform === "darwin" ||
+    platform === "win32" ||
+    Boolean(env["DISPLAY"] || env["WAYLAND_DISPLAY"]);
+  if (!hasDisplay) {
+    instead();
+    return;
+  }
+  const command =
+    platform === "darwin" ? "open" : platform === "win32" ? "explorer.exe" : "xdg-open";
+  let isTold = false;
+  const tellOnce = () => {
+    if (isTold) return;
+    isTold = true;
+    instead();
+  };
+  const child = opening.spawn(command, [url]);
+  child.on("error", tellOnce);
+  // Windows' explorer.exe answers 1 even when it opened the page.
+  child.on("exit", (code) => {
+    if (code !== 0 && platform !== "win32") tellOnce();
+  });
   child.unref();
 }

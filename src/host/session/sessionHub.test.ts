@@ -517,6 +517,20 @@ describe("the output role", () => {
     expect(host.player.audioSessionId.value).toBe(session);
   });
 
+  it("names the song's album and picture to the media controls", async () => {
+    host = await SessionTestHost.start(songs);
+    const output = host.connect();
+    await settle();
+    const shown = commands(output.take()).find((command) => command.kind === "mediaSession");
+    expect(shown).toMatchObject({ title: "Song 0", artist: "Ann", album: "Album" });
+    expect(shown?.kind === "mediaSession" && shown.artworkUrl).toMatch(/^\/artwork\/0\?v=/);
+
+    output.sendFromPage({ t: "call", id: 900, op: "nextSong", args: {} });
+    await settle();
+    const next = commands(output.take()).find((command) => command.kind === "mediaSession");
+    expect(next).toMatchObject({ title: "Song 1", artworkUrl: null });
+  });
+
   it("is let go when the output page disconnects", async () => {
     host = await SessionTestHost.start(songs);
     const remote = await connected();

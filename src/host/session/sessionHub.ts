@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { RequestRefusedError } from "../../core/errors.js";
 import type { RunningApp } from "../../core/startUp.js";
+import { artworkUrl } from "../../protocol/library.js";
 import {
   maxPageMessageBytes,
   messageTooBigCloseCode,
@@ -22,7 +23,7 @@ import {
   type SessionSocket,
   socketOpen,
 } from "./socket.js";
-import { SocketOutput } from "./socketOutput.js";
+import { type MediaDetails, SocketOutput } from "./socketOutput.js";
 import { ArtworkKeys, libraryOf, visibleStateOf } from "./visibleStateOf.js";
 
 /** What the sessions work with: the running player and the host's services around it. */
@@ -371,6 +372,7 @@ class Hub implements SessionHub {
     const output = new SocketOutput(
       (command) => session.sendOutput(command),
       () => player.showNotification,
+      (item) => this.#mediaDetails(item.path),
     );
     session.output = output;
     // Attaching unloads the previous output, so that page falls silent, and loads the
@@ -446,6 +448,19 @@ class Hub implements SessionHub {
     else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
     session.sentFields = fields;
     session.sentOutput = output;
+  }
+
+  /** The album and picture of the library's song of file `path`, for the media controls. */
+  #mediaDetails(path: string): MediaDetails | null {
+    const songs = this.#host.app.brain.allSongs;
+    const index = songs.findIndex((song) => song.path === path);
+    const song = songs[index];
+    if (song === undefined) return null;
+    const artwork = song.artwork;
+    return {
+      album: song.album,
+      artworkUrl: artwork === null ? null : artworkUrl(index, this.#artworkKeys.keyOf(artwork)),
+    };
   }
 
   #libraryVersion(): number {

@@ -1,6 +1,12 @@
 import { mediaUrl, type OutputCommand } from "../../protocol/output.js";
 import type { AudioOutput, MediaItem } from "../audioOutput.js";
 
+/** What the system media controls show of a song beyond its title and artist. */
+export interface MediaDetails {
+  readonly album: string;
+  readonly artworkUrl: string | null;
+}
+
 /**
  * The audio output of the page that holds the output role: every instruction of the queue
  * player becomes a command over that page's socket. The page reports back through the
@@ -9,10 +15,16 @@ import type { AudioOutput, MediaItem } from "../audioOutput.js";
 export class SocketOutput implements AudioOutput {
   readonly #send: (command: OutputCommand) => void;
   readonly #showNotification: () => boolean;
+  readonly #details: (item: MediaItem) => MediaDetails | null;
 
-  constructor(send: (command: OutputCommand) => void, showNotification: () => boolean) {
+  constructor(
+    send: (command: OutputCommand) => void,
+    showNotification: () => boolean,
+    details: (item: MediaItem) => MediaDetails | null = () => null,
+  ) {
     this.#send = send;
     this.#showNotification = showNotification;
+    this.#details = details;
   }
 
   load(item: MediaItem, positionMs: number, play: boolean): void {
@@ -30,6 +42,7 @@ export class SocketOutput implements AudioOutput {
       kind: "mediaSession",
       title: item.title,
       artist: item.artist,
+      ...this.#details(item),
       showNotification: this.#showNotification(),
     });
   }

@@ -68,6 +68,21 @@ export function describeFileSystemContract(
       expect(await listed(tree.fileSystem, tree.root, tree.root)).toEqual(wholeListing);
     });
 
+    it("gives each regular file the stamp statFile gives, when asked for stamps", async () => {
+      const entries: ListedEntry[] = [];
+      for await (const entry of tree.fileSystem.list(tree.root, { stamps: true })) {
+        entries.push(entry);
+      }
+      expect(
+        entries.map((entry) => `${entry.kind} ${entry.path.slice(tree.root.length + 1)}`).sort(),
+      ).toEqual(wholeListing);
+      for (const entry of entries) {
+        const stamp =
+          entry.kind === "file" ? await tree.fileSystem.statFile(entry.path) : undefined;
+        expect(entry.stamp).toEqual(stamp);
+      }
+    });
+
     it.each([
       ["a root with a trailing slash", (root: string) => `${root}/`, wholeListing],
       [

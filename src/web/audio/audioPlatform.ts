@@ -75,6 +75,8 @@ export interface MediaSessionLike {
 export interface MediaMetadataInit {
   readonly title: string;
   readonly artist: string;
+  readonly album?: string;
+  readonly artwork?: readonly { readonly src: string }[];
 }
 
 /** What the output needs from the browser; each part is taken from the page when not given. */
@@ -98,6 +100,9 @@ export function browserAudioPlatform(
     element,
     createAudioContext: Context ? () => new Context() : null,
     mediaSession: session,
-    createMetadata: (init) => (Metadata ? new Metadata({ ...init }) : null),
+    createMetadata: (init) =>
+      Metadata
+        ? new Metadata({ ...init, artwork: init.artwork?.map((picture) => ({ ...picture })) })
+        : null,
   };
 }

@@ -310,9 +310,27 @@ describe("BrowserAudioOutput media session", () => {
   it("shows the metadata only when the notification is to show", () => {
     const { output, session } = setUp();
     output.handle({ kind: "mediaSession", title: "Song", artist: "Band", showNotification: true });
-    expect(session.metadata).toEqual({ title: "Song", artist: "Band" });
+    expect(session.metadata).toEqual({ title: "Song", artist: "Band", album: "", artwork: [] });
     output.handle({ kind: "mediaSession", title: "Song", artist: "Band", showNotification: false });
     expect(session.metadata).toBeNull();
+  });
+
+  it("carries the album and the picture the host names", () => {
+    const { output, session } = setUp();
+    output.handle({
+      kind: "mediaSession",
+      title: "Song",
+      artist: "Band",
+      album: "Live",
+      artworkUrl: "/artwork/3?v=k",
+      showNotification: true,
+    });
+    expect(session.metadata).toEqual({
+      title: "Song",
+      artist: "Band",
+      album: "Live",
+      artwork: [{ src: "/artwork/3?v=k" }],
+    });
   });
 
   it.each([

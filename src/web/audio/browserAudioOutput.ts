@@ -93,9 +93,11 @@ export class BrowserAudioOutput {
       case "mediaSession": {
         const session = this.#platform.mediaSession;
         if (!session) return;
-        const { title, artist } = command;
+        const { title, artist, album, artworkUrl } = command;
+        // The browser resolves the picture's address against the page's own.
+        const artwork = artworkUrl == null ? [] : [{ src: artworkUrl }];
         session.metadata = command.showNotification
-          ? this.#platform.createMetadata({ title, artist })
+          ? this.#platform.createMetadata({ title, artist, album: album ?? "", artwork })
           : null;
         return;
       }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LumoApp } from "./LumoApp.js";
 import { resetLookConstantsForTests } from "./look/constants.js";
+import { library, song } from "./songs/testing/renderScreen.js";
 import { FakeHistory, fakeClient, visibleState } from "./testing/fakeClient.js";
 import { setWindowWidth } from "./testing/windowSize.js";
 
@@ -71,7 +72,7 @@ describe("LumoHome", () => {
     expect(screen.queryByRole("region", { name: "Home" })).toBeNull();
     expect(navButton("Settings").getAttribute("aria-current")).toBe("page");
     expect(navButton("Settings").style.color).toBe("#6a89ff");
-    expect(navButton("Home").style.color).toBe("#757575");
+    expect(navButton("Home").style.color).toBe("#616161");
     // The pages not shown stay mounted, so they keep what they hold.
     expect(document.querySelectorAll("section.lumo-nav-page")).toHaveLength(3);
   });
@@ -123,5 +124,18 @@ describe("LumoHome", () => {
     act(() => setWindowWidth(800));
     expect(screen.getByRole("navigation", { name: "Pages" })).toBeTruthy();
     expect(screen.queryByRole("navigation", { name: "Library" })).toBeNull();
+  });
+
+  it("names the playing song in the tab, and the app while nothing plays", () => {
+    const client = fakeClient({
+      library: library([song("Intro", "Ann"), song("Ça plane", "Bertrand")]),
+    });
+    renderApp(client);
+    expect(document.title).toBe("Lumo Music Player");
+    const player = (playing: boolean) => ({ ...visibleState().player, playing, songIndex: 1 });
+    act(() => client.setState({ currentSong: 1, player: player(true) }));
+    expect(document.title).toBe("Ça plane – Bertrand");
+    act(() => client.setState({ player: player(false) }));
+    expect(document.title).toBe("Lumo Music Player");
   });
 });

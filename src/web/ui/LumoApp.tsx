@@ -12,6 +12,7 @@ import { LumoHome } from "./LumoHome.js";
 import { fixLookConstants } from "./look/constants.js";
 import { statusBarColor, ThemeProvider } from "./look/theme.js";
 import { type HistoryLike, NavigationProvider, type PopStateSource } from "./navigation.js";
+import { useTabTitle } from "./nowPlaying/useTabTitle.js";
 import { browserPlatform, type Platform, PlatformContext } from "./platform.js";
 import { ToastProvider, ToastRegion } from "./toast.js";
 import { usePlayerClient } from "./usePlayerClient.js";
@@ -56,6 +57,7 @@ function LumoRoot({
 }) {
   const settings = useClient((snapshot) => snapshot.state?.settings ?? null);
   const [start, setStart] = useState<StartSettings | null>(null);
+  useTabTitle();
   const isWide = useIsWide();
   if (start === null && settings !== null) {
     // Set while rendering, so the first frame with a state already has its theme.

@@ -5,6 +5,7 @@ import { StartUpDialogs } from "./dialogs/StartUpDialogs.js";
 import { HomeIcon, type Icon, SearchIcon, SettingsIcon } from "./elements/icons.js";
 import { LibraryPage, PermissionDeniedMsg } from "./library/LibraryPage.js";
 import { argb } from "./look/constants.js";
+import { readableOn } from "./look/contrast.js";
 import { useTheme } from "./look/theme.js";
 import { SearchPage } from "./search/SearchPage.js";
 import { SettingsPage } from "./settings/SettingsPage.js";
@@ -27,7 +28,7 @@ export const initialNavItem = 0;
 
 /** The colour of the bottom navigation's unselected items. */
 export function unselectedNavColor(isDark: boolean): string {
-  return isDark ? argb(0xb3ffffff) : argb(0xff757575);
+  return isDark ? argb(0xb3ffffff) : argb(0xff616161);
 }
 
 /**
@@ -82,7 +83,16 @@ export function LumoHome() {
               onClick={() => setSelected(index)}
             >
               <NavIcon size={24} />
-              <span>{label}</span>
+              {/* The icon keeps the accent; the label is the accent deepened until it reads. */}
+              <span
+                style={
+                  isSelected
+                    ? { color: readableOn(theme.variantColor, theme.baseColor) }
+                    : undefined
+                }
+              >
+                {label}
+              </span>
             </button>
           );
         })}

@@ -1,6 +1,5 @@
 import type { PlayerState } from "../../../protocol/index.js";
 import { useClient } from "../../client/useClient.js";
-import { OnPlayAnimation } from "../animation/OnPlayAnimation.js";
 import { Button } from "../elements/Button.js";
 import { quietly } from "../elements/calls.js";
 import {
@@ -12,6 +11,7 @@ import {
   SkipNextIcon,
   SkipPreviousIcon,
 } from "../elements/icons.js";
+import { OnPlayAnimation } from "../lazyParts.js";
 import { useCurrentSong } from "../nowPlaying/useCurrentSong.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import "./controls.css";

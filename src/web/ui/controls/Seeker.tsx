@@ -1,7 +1,7 @@
 import { type CSSProperties, useState, useSyncExternalStore } from "react";
 import { useClient } from "../../client/useClient.js";
 import { quietly } from "../elements/calls.js";
-import { timeText } from "../keys/timeText.js";
+import { spokenTime, timeText } from "../keys/timeText.js";
 import { kDurationTextStyle } from "../look/constants.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import "./controls.css";
@@ -77,6 +77,12 @@ export function Seeker() {
         type="range"
         className="lumo-seeker-slider"
         aria-label="Seek"
+        // The value itself is in milliseconds, which is no way to hear a position.
+        aria-valuetext={
+          durationMs === null
+            ? spokenTime(value)
+            : `${spokenTime(value)} of ${spokenTime(durationMs)}`
+        }
         min={0}
         max={maximum}
         step="any"

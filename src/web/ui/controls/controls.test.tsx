@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { useState } from "react";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { ValueStore } from "../../client/valueStore.js";
+import { afterDialogMs, useDialogPresence } from "../elements/dialogPresence.js";
+import { preloadLazyParts } from "../lazyParts.js";
 import { playingClient, renderPlaying, settle } from "../nowPlaying/testing/playingScreens.js";
 import { visibleState } from "../testing/fakeClient.js";
 import { MusicControllers } from "./MusicControllers.js";
 import { resetSeekerForTests, Seeker } from "./Seeker.js";
 import { usePlayerShortcuts } from "./usePlayerShortcuts.js";
+
+// The screens and parts fetched when first shown are fetched ahead, so they show at once.
+beforeAll(preloadLazyParts);
 
 afterEach(() => {
   cleanup();
@@ -154,5 +160,43 @@ describe("the player's keys", () => {
       ["seek", { ms: 8_000 }],
       ["seek", { ms: 0 }],
     ]);
+  });
+
+  it("leave keys to a dialog while it is open, and for a moment after it closed", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let setOpen: (open: boolean) => void = () => {};
+    function WithDialog() {
+      const [open, set] = useState(true);
+      setOpen = set;
+      useDialogPresence(open);
+      return (
+        <>
+          <Keys />
+          {open && (
+            <div role="dialog" aria-label="Name">
+              <button type="button">Cancel</button>
+            </div>
+          )}
+        </>
+      );
+    }
+    const client = playingClient();
+    renderPlaying(<WithDialog />, client);
+    const space = (target: Element) => fireEvent.keyDown(target, { key: " " });
+    space(screen.getByRole("button", { name: "Cancel" }));
+    // Outside the dialog while it shows: swallowed, so no button behind it takes it either.
+    expect(space(document.body)).toBe(false);
+    act(() => setOpen(false));
+    expect(space(document.body)).toBe(false);
+    await settle();
+    expect(client.callsOf("play")).toEqual([]);
+
+    vi.advanceTimersByTime(afterDialogMs + 1);
+    space(document.body);
+    await settle();
+    expect(client.callsOf("play")).toHaveLength(1);
   });
 });

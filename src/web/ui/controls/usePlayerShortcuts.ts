@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { PlayerClient } from "../../client/playerClient.js";
 import { quietly } from "../elements/calls.js";
+import { isDialogInTheWay, noteKeyInDialog } from "../elements/dialogPresence.js";
 import { arrowSeekMs, shortcutOf } from "../keys/keyboardShortcuts.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 
@@ -56,8 +57,37 @@ function hasVisibleFocus(element: Element): boolean {
   }
 }
 
+function isTyping(event: KeyboardEvent): boolean {
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  return (
+    target !== null &&
+    (target.isContentEditable ||
+      target.tagName === "TEXTAREA" ||
+      (target.tagName === "INPUT" && (target as HTMLInputElement).type !== "range"))
+  );
+}
+
+function isInDialog(target: EventTarget | null): boolean {
+  return (
+    target instanceof Element && target.closest('[role="dialog"], [role="alertdialog"]') !== null
+  );
+}
+
 /** Runs the shortcut of one key press, if it is one. */
 function onKeyDown(client: PlayerClient, event: KeyboardEvent): void {
+  // Keys typed in a dialog are the dialog's.
+  if (isInDialog(event.target)) {
+    noteKeyInDialog();
+    return;
+  }
+  if (isDialogInTheWay()) {
+    // A key outside an open dialog, or just after one closed, was meant for it: the rest
+    // of a name being typed. Neither the player nor the control the focus went back to
+    // takes a space, which would otherwise open the dialog again at once. Enter is left to
+    // the control: it is no key of the player's, and no one types it into a name.
+    if (event.key === " " && !isTyping(event)) event.preventDefault();
+    return;
+  }
   if (event.defaultPrevented || isKeyOfFocusedControl(event)) return;
   const shortcut = shortcutOf({
     key: event.key,

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { OperationName } from "../../../protocol/index.js";
 import { CallError } from "../../client/playerClient.js";
+import { preloadLazyParts } from "../lazyParts.js";
 import { NowPlaying } from "../nowPlaying/NowPlaying.js";
 import {
   message,
@@ -13,6 +14,9 @@ import {
 } from "../nowPlaying/testing/playingScreens.js";
 import { EditSongInfo, tagsToWrite } from "./EditSongInfo.js";
 import { homeScaffoldKey } from "./screenKeys.js";
+
+// The screens and parts fetched when first shown are fetched ahead, so they show at once.
+beforeAll(preloadLazyParts);
 
 afterEach(cleanup);
 
@@ -39,9 +43,19 @@ function editingClient(update: () => unknown = () => true) {
 }
 
 /** Opens the edit screen from a song row on a screen above the home screen. */
-async function openFromRow(client = editingClient(), upload = vi.fn(async () => "up-1")) {
+async function openFromRow(
+  client = editingClient(),
+  upload = vi.fn(async () => "up-1"),
+  checkPicture = async (_file: File): Promise<string | null> => null,
+) {
   openScreen(
-    <EditSongInfo songIndex={1} libraryVersion={3} scaffoldKey={homeScaffoldKey} upload={upload} />,
+    <EditSongInfo
+      songIndex={1}
+      libraryVersion={3}
+      scaffoldKey={homeScaffoldKey}
+      upload={upload}
+      checkPicture={checkPicture}
+    />,
     client,
     { below: true },
   );
@@ -184,6 +198,9 @@ describe("the edit song info screen", () => {
       },
     ],
   ])("when %s stays open with the edits and says so", async (_name, answer) => {
+    // The failure is logged for whoever looks at the console; the test keeps it as its own.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
     await openFromRow(editingClient(answer));
     type("Genre", "Ambient");
     fireEvent.click(update());
@@ -191,10 +208,29 @@ describe("the edit song info screen", () => {
     await settle();
     expect(editScreen()).not.toBeNull();
     expect(field("Genre").value).toBe("Ambient");
-    // The message shows on the edit screen itself, which stays in sight.
-    const ownFrame = editScreen()?.parentElement?.querySelector(".lumo-toast-region");
-    expect(ownFrame?.textContent).toBe("Something went wrong");
+    // The message shows on the edit screen itself, and stays until the person acts.
+    expect(screen.getByRole("alert").textContent).toBe("Something went wrong");
     expect(update().disabled).toBe(false);
+    type("Genre", "Ambient drone");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(warn).toHaveBeenCalledWith("Updating the song failed:", expect.any(String));
+  });
+
+  it("keeps the message of a failed update in sight for longer than a short message", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      await openFromRow(editingClient(() => Promise.reject(new Error("lost"))));
+      fireEvent.click(update());
+      await settle();
+      await settle();
+      await act(async () => vi.advanceTimersByTime(10_000));
+      expect(screen.getByRole("alert").textContent).toBe("Something went wrong");
+      expect(warn).toHaveBeenCalledWith("Updating the song failed:", "lost");
+    } finally {
+      warn.mockRestore();
+      vi.useRealTimers();
+    }
   });
 
   it("writes once at a time: Update waits while a write runs", async () => {
@@ -218,6 +254,7 @@ describe("the edit song info screen", () => {
       type: "image/jpeg",
     });
     fireEvent.change(picker, { target: { files: [picture] } });
+    await settle();
     const shown = screen.getByRole("img", { name: "Artwork" }).getAttribute("src");
     expect(shown).toMatch(/^blob:/);
     fireEvent.change(picker, { target: { files: [] } });
@@ -228,6 +265,24 @@ describe("the edit song info screen", () => {
     await settle();
     expect(upload).toHaveBeenCalledWith(picture);
     expect(client.callsOf("updateSongInfo")[0]?.pictureUploadId).toBe("up-1");
+  });
+
+  it("keeps the picture shown and says so when the chosen file is not a picture", async () => {
+    const { client, upload } = await openFromRow(undefined, undefined, async (file) =>
+      file.name === "notes.jpg" ? "This file is not a picture" : null,
+    );
+    const picker = screen.getByLabelText("Artwork picture");
+    const notes = new File(["just text"], "notes.jpg", { type: "image/jpeg" });
+    fireEvent.change(picker, { target: { files: [notes] } });
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("This file is not a picture");
+    expect(screen.getByRole("img", { name: "Artwork" }).getAttribute("src")).toBe("/artwork/1?v=a");
+
+    fireEvent.click(update());
+    await settle();
+    await settle();
+    expect(upload).not.toHaveBeenCalled();
+    expect(client.callsOf("updateSongInfo")[0]?.pictureUploadId).toBeNull();
   });
 
   it("writes nothing on Cancel", async () => {

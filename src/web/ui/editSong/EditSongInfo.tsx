@@ -4,12 +4,19 @@ import { ImageIcon } from "../elements/icons.js";
 import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
 import { defaultArtworkUrl } from "../look/assets.js";
 import { argb, kTextColor1 } from "../look/constants.js";
+import { readableOn, textOn } from "../look/contrast.js";
 import { useTheme } from "../look/theme.js";
 import { useNavigation, useScreenDepth } from "../navigation.js";
 import { type Toast, ToastProvider, useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { nowPlayingKey, type ScaffoldKey } from "./screenKeys.js";
-import { pictureTypes, type Upload, uploadPicture } from "./uploadPicture.js";
+import {
+  type CheckPicture,
+  checkPicture as checkInBrowser,
+  pictureTypes,
+  type Upload,
+  uploadPicture,
+} from "./uploadPicture.js";
 import "./editSong.css";
 
 /** The six text tags the screen edits, in the order of its fields. */
@@ -87,6 +94,8 @@ export interface EditSongInfoProps {
   readonly toast?: Toast;
   /** Sends the chosen picture to the host; tests give a stand-in. */
   readonly upload?: Upload;
+  /** Tells whether a chosen file is a picture the host takes; tests give a stand-in. */
+  readonly checkPicture?: CheckPicture;
 }
 
 interface PickedPicture {
@@ -119,16 +128,22 @@ function EditSongInfoFrame({
   onCloseMenu,
   toast: landingToast,
   upload = uploadPicture,
+  checkPicture = checkInBrowser,
 }: EditSongInfoProps) {
   const client = usePlayerClient();
   const theme = useTheme();
-  const ownToast = useToast();
   const { pop } = useNavigation();
   const screenDepth = useScreenDepth();
   const [texts, setTexts] = useState<TagTexts>(emptyTexts);
   const [songInfo, setSongInfo] = useState<SongInfo | null>(null);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
   const [isUpdating, setUpdating] = useState(false);
+  /** Why the last chosen file was not taken as the picture. */
+  const [pictureProblem, setPictureProblem] = useState<string | null>(null);
+  /** An update that got no answer; it stays in sight until the person does something. */
+  const [failure, setFailure] = useState<string | null>(null);
+  const picks = useRef(0);
+  const [brokenArtwork, setBrokenArtwork] = useState<string | null>(null);
   /** Fields the person has typed in: the tags read at open do not overwrite them. */
   const edited = useRef(new Set<TagKey>());
   const isUpdatingNow = useRef(false);
@@ -174,6 +189,7 @@ function EditSongInfoFrame({
 
   const onType = (key: TagKey, value: string) => {
     edited.current.add(key);
+    setFailure(null);
     setTexts((shown) => ({ ...shown, [key]: value }));
   };
 
@@ -183,7 +199,15 @@ function EditSongInfoFrame({
     event.currentTarget.value = "";
     // A cancelled chooser keeps the picture shown.
     if (file === undefined) return;
-    setPicked({ file, url: URL.createObjectURL(file) });
+    setFailure(null);
+    const pick = ++picks.current;
+    void checkPicture(file).then((problem) => {
+      // Only the last choice counts, and only while the screen is open.
+      if (pick !== picks.current || !isOpen.current) return;
+      setPictureProblem(problem);
+      // A file that is no picture leaves the picture that was shown.
+      if (problem === null) setPicked({ file, url: URL.createObjectURL(file) });
+    });
   };
 
   const onUpdate = async () => {
@@ -191,6 +215,7 @@ function EditSongInfoFrame({
     if (isUpdatingNow.current) return;
     isUpdatingNow.current = true;
     setUpdating(true);
+    setFailure(null);
     let written: boolean | null = null;
     try {
       const pictureUploadId = picked === null ? null : await upload(picked.file);
@@ -206,11 +231,13 @@ function EditSongInfoFrame({
       isUpdatingNow.current = false;
       if (isOpen.current) setUpdating(false);
     }
-    const failure = { background: red, color: white };
+    // The red deepened until white reads on it.
+    const failure = { background: readableOn(red, white), color: white };
     if (written === null) {
       // The update never got an answer (the upload or the call failed): the screen stays
-      // open with the person's edits, to try again or cancel, and says so.
-      (isOpen.current ? ownToast : landingToast)?.show("Something went wrong", 1, failure);
+      // open with the person's edits, to try again or cancel, and says so until they act.
+      if (isOpen.current) setFailure("Something went wrong");
+      else landingToast?.show("Something went wrong", 1, failure);
       return;
     }
     // An answer, written or not, closes the screen; the landing screen tells which it was.
@@ -219,13 +246,17 @@ function EditSongInfoFrame({
       if (scaffoldKey === nowPlayingKey) onCloseMenu?.();
     }
     if (written) {
-      landingToast?.show("Updated successfully!", 1, { background: theme.variantColor });
+      landingToast?.show("Updated successfully!", 1, {
+        background: theme.variantColor,
+        color: textOn(theme.variantColor),
+      });
     } else {
       landingToast?.show("Something went wrong", 1, failure);
     }
   };
 
-  const artwork = picked?.url ?? songInfo?.artworkUrl ?? defaultArtworkUrl;
+  const shownArtwork = picked?.url ?? songInfo?.artworkUrl ?? defaultArtworkUrl;
+  const artwork = shownArtwork === brokenArtwork ? defaultArtworkUrl : shownArtwork;
 
   return (
     <section
@@ -235,7 +266,13 @@ function EditSongInfoFrame({
       <ScreenTitleBar title="EDIT SONG INFO" />
       <div className="lumo-edit-form">
         <div className="lumo-edit-artwork">
-          <img src={artwork} alt="Artwork" draggable={false} />
+          <img
+            src={artwork}
+            alt="Artwork"
+            draggable={false}
+            // A picture that will not load shows the default one, not a broken image.
+            onError={() => setBrokenArtwork(shownArtwork)}
+          />
           <button
             type="button"
             className="lumo-edit-change"
@@ -253,6 +290,11 @@ function EditSongInfoFrame({
             onChange={onPicked}
           />
         </div>
+        {pictureProblem !== null && (
+          <p className="lumo-edit-problem" role="alert" style={{ color: kTextColor1 }}>
+            {pictureProblem}
+          </p>
+        )}
         <div style={{ height: 20 }} />
         {songInfoFields.map(({ key, label, hint }, index) => (
           <div key={key} style={{ marginTop: index === 0 ? 0 : 10 }}>
@@ -265,6 +307,11 @@ function EditSongInfoFrame({
           </div>
         ))}
         <div style={{ height: 30 }} />
+        {failure !== null && (
+          <p className="lumo-edit-failure" role="alert">
+            {failure}
+          </p>
+        )}
         <div className="lumo-edit-buttons">
           <button
             type="button"
@@ -279,7 +326,7 @@ function EditSongInfoFrame({
             className="lumo-soft lumo-soft-rounded lumo-edit-button"
             style={
               {
-                color: white,
+                color: textOn(theme.variantColor),
                 backgroundColor: theme.variantColor,
                 "--lumo-intensity": theme.isDark ? "0.6" : "1",
               } as CSSProperties

@@ -1,6 +1,7 @@
 import { Dialog, VisuallyHidden } from "radix-ui";
 import type { CSSProperties, ReactNode } from "react";
 import { useBackHandler } from "../navigation.js";
+import { useDialogPresence } from "./dialogPresence.js";
 import { useFocusReturn } from "./focusReturn.js";
 
 export interface AppDialogProps {
@@ -41,6 +42,7 @@ export function AppDialog({
   const back = onBack ?? (() => onOpenChange(false));
   useBackHandler(open, back);
   const onCloseAutoFocus = useFocusReturn(open);
+  useDialogPresence(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -78,16 +80,24 @@ export interface TextButtonProps {
   readonly onClick: () => void;
   readonly color?: string;
   readonly style?: CSSProperties;
+  /**
+   * A button that cannot act yet. It is marked so rather than disabled outright: a press on
+   * a disabled button would move the focus to the dialog itself, out of the field being typed
+   * in, while this one leaves the focus where it was and does nothing.
+   */
+  readonly disabled?: boolean;
 }
 
 /** A flat text button, as in a dialog's row of actions. */
-export function TextButton({ children, onClick, color, style }: TextButtonProps) {
+export function TextButton({ children, onClick, color, style, disabled }: TextButtonProps) {
   return (
     <button
       type="button"
       className="lumo-text-button"
       style={color ? { color, ...style } : style}
-      onClick={onClick}
+      onClick={disabled ? undefined : onClick}
+      aria-disabled={disabled || undefined}
+      onMouseDown={disabled ? (event) => event.preventDefault() : undefined}
     >
       {children}
     </button>

@@ -1,5 +1,12 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type Key, type ReactNode, type RefObject, useEffect } from "react";
+import {
+  type Key,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import "./virtualRows.css";
 
 export interface VirtualRowsProps {
@@ -17,6 +24,18 @@ export interface VirtualRowsProps {
   readonly initialOffset?: number;
   /** Hears the scroll offset after every scroll, for lists that keep it while hidden. */
   readonly onScrollOffset?: (offset: number) => void;
+  /**
+   * What a row shows, compared by identity: when rows come or go above the rows in view,
+   * the list scrolls by as much, so the rows the person looks at stay where they are.
+   */
+  readonly rowIdentity?: (index: number) => unknown;
+}
+
+/** The row at the top of the view, and how far into it the view starts. */
+interface Anchor {
+  index: number;
+  identity: unknown;
+  within: number;
 }
 
 /**
@@ -32,7 +51,9 @@ export function VirtualRows({
   rowKey,
   initialOffset,
   onScrollOffset,
+  rowIdentity,
 }: VirtualRowsProps) {
+  const anchor = useRef<Anchor | null>(null);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
@@ -51,13 +72,29 @@ export function VirtualRows({
     virtualizer.measure();
   }, [rowHeight, virtualizer]);
 
+  // Before the browser paints rows that came or went above the view, the view follows the
+  // row it showed at its top. A list scrolled to its very top stays there.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    const held = anchor.current;
+    if (!element || !rowIdentity) return;
+    if (held !== null && element.scrollTop > 0 && rowIdentity(held.index) !== held.identity) {
+      const now = indexNear(held, count, rowIdentity);
+      if (now !== null) element.scrollTop = now * rowHeight + held.within;
+    }
+    anchor.current = anchorOf(element.scrollTop, rowHeight, count, rowIdentity);
+  });
+
   useEffect(() => {
     const element = scrollRef.current;
-    if (!element || !onScrollOffset) return;
-    const onScroll = () => onScrollOffset(element.scrollTop);
+    if (!element || (!onScrollOffset && !rowIdentity)) return;
+    const onScroll = () => {
+      onScrollOffset?.(element.scrollTop);
+      if (rowIdentity) anchor.current = anchorOf(element.scrollTop, rowHeight, count, rowIdentity);
+    };
     element.addEventListener("scroll", onScroll, { passive: true });
     return () => element.removeEventListener("scroll", onScroll);
-  }, [scrollRef, onScrollOffset]);
+  }, [scrollRef, onScrollOffset, rowIdentity, rowHeight, count]);
 
   return (
     <div ref={scrollRef} className="lumo-virtual-scroll" style={scrollStyle}>
@@ -108,4 +145,31 @@ const scrollStyle = {
 function initialRect(): { width: number; height: number } {
   if (typeof window === "undefined") return { width: 390, height: 844 };
   return { width: window.innerWidth || 390, height: window.innerHeight || 844 };
+}
+
+function anchorOf(
+  offset: number,
+  rowHeight: number,
+  count: number,
+  rowIdentity: (index: number) => unknown,
+): Anchor | null {
+  if (count === 0 || rowHeight <= 0) return null;
+  const index = Math.min(count - 1, Math.floor(offset / rowHeight));
+  return { index, identity: rowIdentity(index), within: offset - index * rowHeight };
+}
+
+/** Where the anchor's row is now, looked for outwards from where it was; null when gone. */
+function indexNear(
+  held: Anchor,
+  count: number,
+  rowIdentity: (index: number) => unknown,
+): number | null {
+  for (let distance = 0; distance < count; distance++) {
+    const after = held.index + distance;
+    const before = held.index - distance;
+    if (after < count && rowIdentity(after) === held.identity) return after;
+    if (before >= 0 && before < count && rowIdentity(before) === held.identity) return before;
+    if (after >= count && before < 0) break;
+  }
+  return null;
 }

@@ -138,7 +138,13 @@ function BandColumn({ band, label, level, range, isEnabled }: BandColumnProps) {
         <Slider.Track className="lumo-eq-track">
           <Slider.Range className="lumo-eq-range" style={{ background: color }} />
         </Slider.Track>
-        <Slider.Thumb className="lumo-eq-thumb" aria-label={label} style={{ background: color }}>
+        <Slider.Thumb
+          className="lumo-eq-thumb"
+          aria-label={label}
+          // The level is in millibels; it is heard in decibels, as the tooltip shows it.
+          aria-valuetext={levelText(value)}
+          style={{ background: color }}
+        >
           {isDragging && (
             <span className="lumo-eq-tooltip" style={{ background: color }}>
               {levelText(value)}

@@ -191,13 +191,15 @@ describe("the grouped tabs", () => {
     expect(within(opened).getAllByRole("listitem")[0]?.textContent).toContain("Night Drive");
   });
 
-  it("shows each album with its first song's picture, or the default artwork", () => {
+  it("shows each album with the picture of its first song that has one, or the default artwork", () => {
     const pictured = { ...song("Lit", "A"), album: "Bright", hasArtwork: true, artworkKey: "k1" };
-    openLibrary({}, library([song("Plain"), pictured]));
+    // Sorted first, but without a picture of its own: the album shows its other song's.
+    const bare = { ...song("Dim", "A"), album: "Bright" };
+    openLibrary({}, library([song("Plain"), bare, pictured]));
     act(() => choose("Albums"));
     const picture = (name: string) =>
       screen.getByRole("button", { name }).querySelector("img")?.getAttribute("src");
-    expect(picture("Bright")).toBe("/artwork/1?v=k1");
+    expect(picture("Bright")).toBe("/artwork/2?v=k1");
     expect(picture("Album")).toBe(defaultArtworkUrl);
   });
 });
@@ -235,13 +237,17 @@ describe("the Playlists tab", () => {
     const field = screen.getByRole("textbox", { name: "Playlist name" });
     expect(field.getAttribute("placeholder")).toBe("Enter playlist name");
 
+    const create = () => screen.getByRole("button", { name: "Create" });
+    expect(create().getAttribute("aria-disabled")).toBe("true");
     fireEvent.change(field, { target: { value: "   " } });
-    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    expect(create().getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(create());
     expect(client.callsOf("createPlaylist")).toEqual([]);
     expect(screen.getByRole("dialog", { name: "Add new playlist" })).toBeTruthy();
 
     fireEvent.change(field, { target: { value: "  Road trip " } });
-    fireEvent.click(screen.getByRole("button", { name: "Create" }));
+    expect(create().getAttribute("aria-disabled")).toBeNull();
+    fireEvent.click(create());
     await settle();
     expect(client.callsOf("createPlaylist")).toEqual([{ key: 5, name: "Road trip" }]);
     expect(screen.queryByRole("dialog")).toBeNull();

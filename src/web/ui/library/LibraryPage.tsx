@@ -232,6 +232,7 @@ function TracksTab() {
         scrollRef={scrollRef}
         initialOffset={tracksOffset}
         onScrollOffset={rememberTracksOffset}
+        rowIdentity={(songIndex) => library.songs[songIndex]}
         renderRow={(songIndex) => {
           const song = library.songs[songIndex];
           if (song === undefined) return null;

@@ -133,7 +133,9 @@ export function PlaylistsTab() {
         actions={
           <>
             <TextButton onClick={() => setCreating(false)}>Cancel</TextButton>
-            <TextButton onClick={() => create()}>Create</TextButton>
+            <TextButton onClick={() => create()} disabled={newName.trim() === ""}>
+              Create
+            </TextButton>
           </>
         }
       >

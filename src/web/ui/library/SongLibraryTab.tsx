@@ -2,11 +2,10 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { IndexEntries } from "../../../protocol/index.js";
 import { useClient } from "../../client/useClient.js";
 import { VirtualRows } from "../elements/VirtualRows.js";
-import { defaultArtworkUrl } from "../look/assets.js";
 import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { useNavigation } from "../navigation.js";
 import { PlaylistSongs } from "../playlists/PlaylistSongs.js";
-import { songArtworkUrl } from "../songs/artwork.js";
+import { groupArtworkUrl } from "../songs/artwork.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
 import { groupRowExtent } from "../songs/scrollbarLetter.js";
 
@@ -101,9 +100,7 @@ function AlbumGrid({
           }}
         >
           {entries.slice(row * gridColumns, (row + 1) * gridColumns).map(([name, indexes]) => {
-            const first = indexes[0];
-            const picture =
-              first === undefined ? defaultArtworkUrl : songArtworkUrl(first, songs?.[first]);
+            const picture = groupArtworkUrl(indexes, songs);
             return (
               <button
                 key={name}

@@ -65,7 +65,9 @@ export function lookColorsFor(isDark: boolean): LookColors {
   const white70 = argb(0xb3ffffff);
   const white60 = argb(0x99ffffff);
   const black = argb(0xff000000);
-  const slate = argb(0xff6b7992);
+  // A deeper slate than the surface's own blue-grey, so that the artist and the times read
+  // on the light surface (5:1).
+  const slate = argb(0xff56637b);
   return isDark
     ? {
         textColor1: white70,

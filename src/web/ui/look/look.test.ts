@@ -9,6 +9,7 @@ import {
   themeColorOf,
   themeColors,
 } from "./constants.js";
+import { contrastRatio, readableOn, textContrast, textOn } from "./contrast.js";
 import { darkTheme, lightTheme, statusBarColor } from "./theme.js";
 
 describe("the colour table", () => {
@@ -77,6 +78,42 @@ describe("the text colours", () => {
     const style = document.documentElement.style;
     expect(style.getPropertyValue("--lumo-text-color-1")).toBe(lookColorsFor(true).textColor1);
     expect(lookColorsFor(true).textColor1).toBe("#ffffffb3");
-    expect(lookColorsFor(false).songTitleColor).toBe("#6b7992");
+    expect(lookColorsFor(false).songTitleColor).toBe("#56637b");
+  });
+});
+
+describe("readable colours", () => {
+  const surfaces = [lightTheme(null).baseColor, darkTheme(null).baseColor];
+
+  it.each([
+    ["black on white", "#000000", "#ffffff", 21],
+    ["white on white", "#ffffff", "#ffffff", 1],
+    ["the old slate on the light surface", "#6b7992", "#e1ebfc", 3.66],
+    ["the default accent on the light surface", "#6a89ff", "#e1ebfc", 2.64],
+  ])("measures %s as WCAG does", (_, a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it("makes every accent of the picker read as text on both surfaces, and keeps its hue", () => {
+    for (const [, accent] of themeColors) {
+      for (const surface of surfaces) {
+        const text = readableOn(accent, surface);
+        expect(contrastRatio(text, surface)).toBeGreaterThanOrEqual(textContrast);
+        if (contrastRatio(accent, surface) >= textContrast) expect(text).toBe(accent);
+      }
+    }
+    // The default periwinkle deepens on the light surface but stays blue.
+    const deepened = readableOn("#6a89ff", "#e1ebfc");
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(deepened.slice(at, at + 2), 16));
+    expect(b).toBeGreaterThan((r ?? 0) + 40);
+    expect(b).toBeGreaterThan((g ?? 0) + 20);
+  });
+
+  it("writes on every accent in white or black, whichever reads", () => {
+    for (const [, accent] of themeColors) {
+      expect(contrastRatio(textOn(accent), accent)).toBeGreaterThanOrEqual(textContrast);
+    }
+    expect(textOn("#283b42")).toBe("#ffffff");
+    expect(textOn("#fbc02d")).toBe("#000000");
   });
 });

@@ -8,6 +8,7 @@ import {
   useState,
 } from "react";
 import { argb, themeColorOf } from "./constants.js";
+import { readableOn, textOn } from "./contrast.js";
 
 /** Where the light falls from, as x and y steps: (-1, -1) is the top left. */
 export interface LightSource {
@@ -109,6 +110,9 @@ export function themeVariables(theme: LumoTheme): Record<string, string> {
     "--lumo-base": theme.baseColor,
     "--lumo-accent": theme.accentColor,
     "--lumo-variant": theme.variantColor,
+    // The accent as text on the surface, and text on the accent, both readable (4.5:1).
+    "--lumo-variant-text": readableOn(theme.variantColor, theme.baseColor),
+    "--lumo-on-variant": textOn(theme.variantColor),
     "--lumo-disabled": theme.disabledColor,
     "--lumo-light-shadow": theme.lightShadowColor,
     "--lumo-dark-shadow": theme.darkShadowColor,

@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LumoApp } from "../LumoApp.js";
+import { preloadLazyParts } from "../lazyParts.js";
 import { resetLookConstantsForTests } from "../look/constants.js";
 import type { Platform } from "../platform.js";
 import { type FakeClient, FakeHistory, fakeClient, visibleState } from "../testing/fakeClient.js";
 import { setWindowWidth } from "../testing/windowSize.js";
+
+// The screens and parts fetched when first shown are fetched ahead, so they show at once.
+beforeAll(preloadLazyParts);
 
 let platform: { restart: ReturnType<typeof vi.fn>; openLink: ReturnType<typeof vi.fn> };
 let history: FakeHistory;
@@ -96,7 +100,7 @@ describe("the settings page", () => {
     await settle();
   });
 
-  it("stores a new dark mode and restarts on Okay once the setting is written", async () => {
+  it("stores a new dark mode and reloads on Reload now once the setting is written", async () => {
     let written: () => void = () => {};
     const client = fakeClient({
       answer: (op) =>
@@ -108,10 +112,10 @@ describe("the settings page", () => {
     fireEvent.click(entry("Change Theme"));
     fireEvent.click(screen.getByRole("switch", { name: /Dark Mode/ }));
     expect(client.callsOf("putSetting")).toEqual([{ key: "isDarkEnabled", value: true }]);
-    const dialog = screen.getByRole("dialog", { name: "Restart" });
-    expect(dialog.textContent).toContain("Please restart the app to apply changes.");
+    const dialog = screen.getByRole("dialog", { name: "Apply the theme" });
+    expect(dialog.textContent).toContain("The page reloads to show the new theme.");
 
-    fireEvent.click(within(dialog).getByRole("button", { name: "Okay" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Reload now" }));
     await settle();
     expect(platform.restart).not.toHaveBeenCalled();
     written();
@@ -120,8 +124,14 @@ describe("the settings page", () => {
   });
 
   it.each([
-    ["Escape restarts", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" }), 1],
-    ["the back button restarts", () => act(() => history.back()), 1],
+    ["Escape reloads", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" }), 1],
+    ["the back button reloads", () => act(() => history.back()), 1],
+    [
+      "Later keeps running",
+      (dialog: HTMLElement) =>
+        fireEvent.click(within(dialog).getByRole("button", { name: "Later" })),
+      0,
+    ],
     // A tap outside keeps the page running in the old mode; the new one applies next start.
     [
       "a tap outside keeps running",
@@ -133,13 +143,13 @@ describe("the settings page", () => {
       },
       0,
     ],
-  ])("leaving the restart dialog: %s", async (_case, leave, restarts) => {
+  ])("leaving the reload dialog: %s", async (_case, leave, restarts) => {
     openSettings();
     fireEvent.click(entry("Change Theme"));
     await settle();
     fireEvent.click(screen.getByRole("switch", { name: /Dark Mode/ }));
     await settle();
-    leave(screen.getByRole("dialog", { name: "Restart" }));
+    leave(screen.getByRole("dialog", { name: "Apply the theme" }));
     await settle();
     await settle();
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -12,6 +12,7 @@ import {
   RefreshIcon,
 } from "../elements/icons.js";
 import { MusicFolderSetup } from "../folders/FolderChooser.js";
+import { LicencePage, OnPlayAnimationList } from "../lazyParts.js";
 import { LibraryUpdateLine } from "../library/LibraryUpdateLine.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useTheme } from "../look/theme.js";
@@ -20,8 +21,6 @@ import { usePlatform } from "../platform.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { AboutDialog } from "./AboutDialog.js";
-import { LicencePage } from "./LicencePage.js";
-import { OnPlayAnimationList } from "./OnPlayAnimationList.js";
 import { RemoteAccess } from "./RemoteAccess.js";
 import { ThemeDialog } from "./ThemeDialog.js";
 
@@ -132,12 +131,18 @@ export function SettingsPage() {
       <AppDialog
         open={dialog === "restart"}
         onOpenChange={closeDialog}
-        label="Restart"
-        // Back here closes the app, as "Okay" does; only a tap outside keeps it running.
+        label="Apply the theme"
+        // Back here reloads, as "Reload now" does; "Later" and a tap outside keep the page as
+        // it is, and the new mode shows the next time it opens.
         onBack={restart}
-        actions={<TextButton onClick={restart}>Okay</TextButton>}
+        actions={
+          <>
+            <TextButton onClick={() => setDialog(null)}>Later</TextButton>
+            <TextButton onClick={restart}>Reload now</TextButton>
+          </>
+        }
       >
-        <p style={{ margin: 0, color: kTextColor1 }}>Please restart the app to apply changes.</p>
+        <p style={{ margin: 0, color: kTextColor1 }}>The page reloads to show the new theme.</p>
       </AppDialog>
       <AppDialog
         open={dialog === "animation"}

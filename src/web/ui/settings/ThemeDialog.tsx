@@ -83,7 +83,9 @@ export function ThemeDialog({
       <label className="lumo-switch-row" htmlFor="lumo-dark-mode">
         <span className="lumo-switch-texts">
           <span style={{ color: kTextColor1, fontSize: 16 }}>Dark Mode</span>
-          <span style={{ color: kTextColor1, opacity: 0.5, fontSize: 14 }}>Requires restart</span>
+          <span style={{ color: kTextColor1, opacity: 0.5, fontSize: 14 }}>
+            Applies when the page reloads
+          </span>
         </span>
         <Switch.Root
           id="lumo-dark-mode"

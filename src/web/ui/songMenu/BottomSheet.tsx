@@ -10,6 +10,7 @@ import {
 import { useBackHandler, useScreenDepth } from "../navigation.js";
 import { useScreenHeight } from "../nowPlaying/useScreenHeight.js";
 import "./songMenu.css";
+import { useDialogPresence } from "../elements/dialogPresence.js";
 import { useFocusReturn } from "../elements/focusReturn.js";
 
 /** The sheet's heights as parts of the screen's: where it opens, and how far it drags. */
@@ -170,6 +171,7 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
 
   // The window's listeners call the handlers of the latest drawing, which know its height.
   const onCloseAutoFocus = useFocusReturn(open);
+  useDialogPresence(open && isOwnScreenOnTop);
   const handlers = useRef({ move: onPointerMove, end: onPointerEnd });
   handlers.current = { move: onPointerMove, end: onPointerEnd };
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { OperationName } from "../../../protocol/index.js";
+import { preloadLazyParts } from "../lazyParts.js";
 import { NowPlaying } from "../nowPlaying/NowPlaying.js";
 import {
   message,
@@ -13,6 +14,9 @@ import {
 } from "../nowPlaying/testing/playingScreens.js";
 import { visibleState } from "../testing/fakeClient.js";
 import { minuteAt, windTo } from "./DurationPicker.js";
+
+// The screens and parts fetched when first shown are fetched ahead, so they show at once.
+beforeAll(preloadLazyParts);
 
 afterEach(cleanup);
 

@@ -1,11 +1,12 @@
 import { type ReactNode, useState } from "react";
 import { useClient } from "../../client/useClient.js";
-import { EditSongInfo } from "../editSong/EditSongInfo.js";
 import { nowPlayingKey } from "../editSong/screenKeys.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
-import { EqualizerScreen } from "../equalizer/EqualizerScreen.js";
+import { EditSongInfo, EqualizerScreen } from "../lazyParts.js";
 import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
+import { readableOn } from "../look/contrast.js";
+import { useTheme } from "../look/theme.js";
 import { LyricsScreen } from "../lyrics/LyricsScreen.js";
 import { useNavigation, useScreenDepth } from "../navigation.js";
 import { currentSongOf } from "../nowPlaying/useCurrentSong.js";
@@ -42,6 +43,7 @@ const noPlaylists: readonly { key: number; name: string }[] = [];
  */
 export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
   const client = usePlayerClient();
+  const theme = useTheme();
   const toast = useToast();
   const { push, pop } = useNavigation();
   const screenDepth = useScreenDepth();
@@ -145,7 +147,7 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       <MenuRow
         title="Delete"
         subtitle="(Internal storage only)"
-        color={red}
+        color={readableOn(red, theme.baseColor)}
         onPress={() => void onDelete()}
       />
 

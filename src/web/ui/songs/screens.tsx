@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { EditSongInfo } from "../editSong/EditSongInfo.js";
 import { homeScaffoldKey } from "../editSong/screenKeys.js";
+import { EditSongInfo } from "../lazyParts.js";
 import { NowPlaying } from "../nowPlaying/NowPlaying.js";
 
 /**
