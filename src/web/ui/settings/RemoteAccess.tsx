@@ -53,6 +53,7 @@ export function RemoteAccess() {
       <label className="lumo-remote-only" style={{ color: kTextColor1 }}>
         <input
           type="checkbox"
+          aria-label="Remote only"
           checked={isRemote}
           onChange={(event) => {
             setRemoteOnly(event.currentTarget.checked);
