@@ -101,7 +101,7 @@ export const operations = {
   importPlaylist: {
     args: z.strictObject({
       name: z.string().max(1000),
-      text: z.string().max(900_000),
+      text: z.string().max(800_000),
       root: z.int().nonnegative(),
     }),
     result: z.strictObject({

@@ -3,6 +3,7 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeId3v23Tag, type Id3v2FrameInput } from "../../src/host/testing/id3v2Encoding.js";
@@ -294,6 +295,37 @@ describe("the wide layout at 1440×900", () => {
       .getByRole("navigation", { name: "Library" })
       .getByRole("button", { name: "Tracks" })
       .click();
+  });
+
+  it("meets the contrast minimum and names every control on its screens", async () => {
+    const side = page.getByRole("navigation", { name: "Library" });
+    const findings: string[] = [];
+    const check = async (screen: string) => {
+      await page.waitForTimeout(300);
+      const results = await new AxeBuilder({ page })
+        .withRules(["color-contrast", "button-name", "aria-input-field-name", "image-alt", "label"])
+        .analyze();
+      for (const violation of results.violations) {
+        for (const node of violation.nodes)
+          findings.push(`${screen}: ${violation.id} at ${node.target.join(" ")}`);
+      }
+    };
+    await row(page, "Bravo").click();
+    await row(page, "Delta").click({ modifiers: ["Shift"] });
+    await check("tracks with a selection");
+    await page.getByRole("button", { name: "Clear selection" }).click();
+    await side.getByRole("button", { name: "Albums" }).click();
+    await page
+      .getByRole("list", { name: "Albums" })
+      .getByRole("button", { name: /^Double/ })
+      .click();
+    await check("album page");
+    await side.getByRole("button", { name: "Folders" }).click();
+    await page.getByRole("list", { name: "Folder contents" }).getByRole("button").first().click();
+    await page.getByRole("button", { name: "Play folder" }).waitFor();
+    await check("folders");
+    await side.getByRole("button", { name: "Tracks" }).click();
+    expect(findings).toEqual([]);
   });
 
   it("deletes the selected songs after asking, in one go", async () => {

@@ -3,8 +3,11 @@ import { quietly } from "../elements/calls.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 
-/** The largest playlist file read: the host takes a little under a megabyte in one call. */
-const maxPlaylistBytes = 900_000;
+/**
+ * The largest playlist file read. A call travels as one message of at most a megabyte, and
+ * the file's line ends and backslashes take two characters each once written into it.
+ */
+const maxPlaylistBytes = 600_000;
 
 /** Saves `text` as a download named `fileName`. */
 function downloadText(fileName: string, text: string): void {
