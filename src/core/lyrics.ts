@@ -25,6 +25,14 @@ export function lyricsText(bytes: Uint8Array): string {
   if (bytes.length > maxLyricsBytes) {
     throw new LyricsRefusedError("The lyrics file is too large to be lyrics");
   }
+  return plainText(bytes, "lyrics file");
+}
+
+/**
+ * Bytes as text when they are UTF-8, or UTF-16 with its byte-order mark, and hold no NUL
+ * and few control characters; otherwise a refusal that names `what` was read.
+ */
+export function plainText(bytes: Uint8Array, what: string): string {
   let text: string;
   try {
     if (bytes[0] === 0xff && bytes[1] === 0xfe) {
@@ -35,7 +43,7 @@ export function lyricsText(bytes: Uint8Array): string {
       text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
     }
   } catch {
-    throw new LyricsRefusedError("The lyrics file is not UTF-8 or UTF-16 text");
+    throw new LyricsRefusedError(`The ${what} is not UTF-8 or UTF-16 text`);
   }
   // Text has no NULs and few control characters besides line ends and tabs.
   let controls = 0;
@@ -46,7 +54,7 @@ export function lyricsText(bytes: Uint8Array): string {
     if (code < 0x20 ? code !== 0x09 && code !== 0x0a && code !== 0x0d : code === 0x7f) controls++;
   }
   if (hasNul || controls > text.length / 100) {
-    throw new LyricsRefusedError("The lyrics file is not text");
+    throw new LyricsRefusedError(`The ${what} is not text`);
   }
   return text;
 }

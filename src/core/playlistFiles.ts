@@ -97,6 +97,56 @@ export interface PlaylistImport {
 
 type Library = Pick<PlayerState, "allSongs" | "songsDB" | "notifyListeners" | "ports">;
 
+/** Each song's index by its file's path. */
+export function songIndexesByPath(
+  songs: readonly { readonly path: string }[],
+): Map<string, number> {
+  return new Map(songs.map((song, index) => [song.path, index]));
+}
+
+/** The songs a playlist's lines name, in their order, and the lines that name none. */
+export interface MatchedLines {
+  readonly songs: number[];
+  /** The file names of lines that name no song of the library. */
+  readonly missing: string[];
+  /** The file names of lines that point outside the music folders. */
+  readonly refused: string[];
+}
+
+/**
+ * Matches a playlist's lines against the library by path. A relative line is read from
+ * each of `bases` in turn, an absolute one as it is; a line is refused unless it lies
+ * inside one of `roots`. Nothing is opened: a path is only compared with the songs' own.
+ */
+export function matchPlaylistLines(
+  entries: readonly M3uEntry[],
+  bases: readonly string[],
+  roots: readonly string[],
+  byPath: ReadonlyMap<string, number>,
+): MatchedLines {
+  const folders = bases.map((folder) => folder.replace(/\/+$/, ""));
+  const songs: number[] = [];
+  const missing: string[] = [];
+  const refused: string[] = [];
+  for (const entry of entries) {
+    const isRelative = !entry.path.startsWith("/") && !/^file:/i.test(entry.path);
+    const candidates = (isRelative ? folders : folders.slice(0, 1)).map((folder) =>
+      linePath(entry.path, folder),
+    );
+    const inside = candidates.filter(
+      (path): path is string => path !== null && roots.some((folder) => isInside(path, folder)),
+    );
+    if (inside.length === 0) {
+      refused.push(fileNameOf(entry.path));
+      continue;
+    }
+    const index = inside.map((path) => byPath.get(path)).find((at) => at !== undefined);
+    if (index === undefined) missing.push(fileNameOf(entry.path));
+    else songs.push(index);
+  }
+  return { songs, missing, refused };
+}
+
 /**
  * Makes a user playlist named `name` from an M3U file's text. Relative lines are read from
  * music folder `root` (the folder the file was exported from), and then from each of the
@@ -114,27 +164,14 @@ export async function importPlaylist(
     throw new RequestRefusedError("refused", `There is no music folder ${root}`);
   const trimmed = name.trim();
   if (trimmed === "") throw new RequestRefusedError("refused", "The playlist name is empty");
-  const byPath = new Map(brain.allSongs.map((song, index) => [song.path, index]));
-  const bases = [base, ...roots.filter((_, at) => at !== root)].map((folder) =>
-    folder.replace(/\/+$/, ""),
+  const bases = [base, ...roots.filter((_, at) => at !== root)];
+  const { songs, missing, refused } = matchPlaylistLines(
+    parseM3u(text),
+    bases,
+    roots,
+    songIndexesByPath(brain.allSongs),
   );
-  const found = new Set<number>();
-  const missing: string[] = [];
-  const refused: string[] = [];
-  for (const entry of parseM3u(text)) {
-    const isRelative = !entry.path.startsWith("/") && !/^file:/i.test(entry.path);
-    const candidates = (isRelative ? bases : [base]).map((folder) => linePath(entry.path, folder));
-    const inside = candidates.filter(
-      (path): path is string => path !== null && roots.some((folder) => isInside(path, folder)),
-    );
-    if (inside.length === 0) {
-      refused.push(fileNameOf(entry.path));
-      continue;
-    }
-    const index = inside.map((path) => byPath.get(path)).find((at) => at !== undefined);
-    if (index === undefined) missing.push(fileNameOf(entry.path));
-    else found.add(index);
-  }
+  const found = new Set(songs);
   const key = nextPlaylistKey(brain);
   createPlaylist(brain, key, trimmed);
   const list = playlistAt(brain, key) ?? [];

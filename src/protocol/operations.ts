@@ -112,6 +112,21 @@ export const operations = {
       refused: z.array(z.string()),
     }),
   },
+  /**
+   * The playlist files found in the folders of the library's songs, read as they are now:
+   * read-only playlists that follow their files.
+   */
+  folderPlaylists: {
+    args: z.strictObject({ libraryVersion }),
+    result: z.array(
+      z.strictObject({
+        name: z.string(),
+        folder: z.string(),
+        songs: z.array(songIndex),
+        unmatched: z.int().nonnegative(),
+      }),
+    ),
+  },
   /** A playlist as an M3U8 file, its lines written from music folder `root`. */
   exportPlaylist: {
     args: z.strictObject({ key: playlistKey, root: z.int().nonnegative() }),

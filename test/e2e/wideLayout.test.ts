@@ -80,6 +80,8 @@ async function makeLibrary(dir: string): Promise<void> {
     const chunks = encodeId3v23Tag(frames);
     await writeFile(join(music, `${song.title}.mp3`), Buffer.concat([...chunks, audio]));
   }
+  // A playlist file of another program, beside the songs.
+  await writeFile(join(music, "Road.m3u8"), "#EXTM3U\nCharlie.mp3\n./Alpha.mp3\nmissing.mp3\n");
   // Synced lyrics beside Alpha, in both time forms and with two times on one line.
   await writeFile(
     join(music, "Alpha.lrc"),
@@ -254,12 +256,9 @@ describe("the wide layout at 1440×900", () => {
     await player.getByRole("button", { name: "Lyrics" }).click();
     const lyrics = page.getByRole("list", { name: "Lyrics" });
     const current = lyrics.locator('li[aria-current="true"]');
-    expect(await lyrics.getByRole("listitem").allInnerTexts()).toEqual([
-      "Opening",
-      "Later",
-      "Far away",
-      "Later",
-    ]);
+    await expect
+      .poll(() => lyrics.getByRole("listitem").allInnerTexts(), poll)
+      .toEqual(["Opening", "Later", "Far away", "Later"]);
     await expect.poll(() => current.innerText(), poll).toBe("Later");
     // A tap on a line seeks to it.
     await lyrics.getByRole("button", { name: "Opening" }).click();
@@ -282,6 +281,9 @@ describe("the wide layout at 1440×900", () => {
     await keys.waitFor();
     await page.keyboard.press("Escape");
     await keys.waitFor({ state: "hidden" });
+    // The closed dialog hands the focus back to the control that opened it, a moment later;
+    // "/" then takes it to the search.
+    await page.waitForTimeout(300);
     await page.keyboard.press("/");
     const field = page.getByRole("main").getByRole("textbox").first();
     await expect
@@ -326,6 +328,17 @@ describe("the wide layout at 1440×900", () => {
     await check("folders");
     await side.getByRole("button", { name: "Tracks" }).click();
     expect(findings).toEqual([]);
+  });
+
+  it("shows the playlist files found beside the songs as playlists of their own", async () => {
+    const files = page.getByRole("list", { name: "Playlist files" });
+    await files.getByRole("button", { name: "Road" }).click();
+    await page.getByText("1 of its lines name no song of the library", { exact: false }).waitFor();
+    await expect.poll(() => titleCells(page, "Road"), poll).toEqual(["Alpha", "Charlie"]);
+    await page
+      .getByRole("navigation", { name: "Library" })
+      .getByRole("button", { name: "Tracks" })
+      .click();
   });
 
   it("deletes the selected songs after asking, in one go", async () => {

@@ -28,6 +28,7 @@ import {
 } from "../../protocol/operations.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
 import { listFolderChoice, type MusicFolderSettings } from "../app/savedMusicFolders.js";
+import { findFolderPlaylists } from "../folderPlaylists.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import { readSongLyrics } from "../lyricsReader.js";
 import type { ArtworkKeys } from "./visibleStateOf.js";
@@ -186,6 +187,10 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   importPlaylist: ({ app: { brain } }, { name, text, root }) =>
     importPlaylist(brain, name, text, root),
   exportPlaylist: ({ app: { brain } }, { key, root }) => exportPlaylist(brain, key, root),
+  folderPlaylists: async ({ app: { brain } }) =>
+    findFolderPlaylists(brain.allSongs, await brain.ports.storagePaths.storageRoots(), (line) =>
+      brain.ports.log.log(line),
+    ),
   addSongsToPlaylist: ({ app: { brain } }, { key, songIndexes }) =>
     addSongsToPlaylist(
       brain,

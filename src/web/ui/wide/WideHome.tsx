@@ -1,5 +1,5 @@
 import { type DragEvent, type ReactNode, useEffect, useMemo, useState } from "react";
-import type { IndexEntries } from "../../../protocol/index.js";
+import type { IndexEntries, OperationResult } from "../../../protocol/index.js";
 import { useClient } from "../../client/useClient.js";
 import { usePlayerShortcuts } from "../controls/usePlayerShortcuts.js";
 import { StartUpDialogs } from "../dialogs/StartUpDialogs.js";
@@ -43,7 +43,34 @@ type View =
   | { readonly kind: "album"; readonly name: string }
   | { readonly kind: "group"; readonly groups: "artists" | "genres"; readonly name: string }
   | { readonly kind: "playlist"; readonly key: number; readonly name: string }
-  | { readonly kind: "recentlyAdded" };
+  | { readonly kind: "recentlyAdded" }
+  | { readonly kind: "folderPlaylist"; readonly name: string; readonly folder: string };
+
+type FolderPlaylist = OperationResult<"folderPlaylists">[number];
+
+/**
+ * The playlist files found in the music folders, asked for again whenever the library
+ * changes, so the lists follow their files.
+ */
+function useFolderPlaylists(): readonly FolderPlaylist[] {
+  const client = usePlayerClient();
+  const version = useClient((snapshot) => snapshot.library?.version ?? null);
+  const [found, setFound] = useState<readonly FolderPlaylist[]>([]);
+  useEffect(() => {
+    if (version === null) return;
+    let isCurrent = true;
+    void quietly(
+      "Looking for playlist files",
+      client.call("folderPlaylists", { libraryVersion: version }),
+    ).then((result) => {
+      if (isCurrent && result != null) setFound(result);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [client, version]);
+  return found;
+}
 
 const builtInPlaylists = [
   { key: 0, name: "Favorites" },
@@ -69,6 +96,7 @@ export function WideHome() {
   const [panel, setPanel] = useState<SidePanel>(null);
   const [isShowingKeys, setShowingKeys] = useState(false);
   const [searchFocus, setSearchFocus] = useState(0);
+  const folderPlaylists = useFolderPlaylists();
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -100,9 +128,13 @@ export function WideHome() {
 
   return (
     <div className="lumo-wide">
-      <SideBar view={view} onView={setView} />
+      <SideBar view={view} onView={setView} folderPlaylists={folderPlaylists} />
       <main className="lumo-wide-main">
-        {permissionDenied ? <PermissionDeniedMsg /> : <MainArea view={view} onView={setView} />}
+        {permissionDenied ? (
+          <PermissionDeniedMsg />
+        ) : (
+          <MainArea view={view} onView={setView} folderPlaylists={folderPlaylists} />
+        )}
       </main>
       {panel !== null && <SidePanelView panel={panel} onPanel={setPanel} />}
       <PlayerBar panel={panel} onPanel={setPanel} />
@@ -112,7 +144,15 @@ export function WideHome() {
   );
 }
 
-function SideBar({ view, onView }: { readonly view: View; readonly onView: (view: View) => void }) {
+function SideBar({
+  view,
+  onView,
+  folderPlaylists,
+}: {
+  readonly view: View;
+  readonly onView: (view: View) => void;
+  readonly folderPlaylists: readonly FolderPlaylist[];
+}) {
   const userPlaylists = useClient((snapshot) => snapshot.state?.usersPlaylists ?? noPlaylists);
   const playlists = [...builtInPlaylists, ...userPlaylists];
   return (
@@ -158,6 +198,30 @@ function SideBar({ view, onView }: { readonly view: View; readonly onView: (view
         </li>
       </ul>
       <ImportPlaylistButton onImported={(key, name) => onView({ kind: "playlist", key, name })} />
+      {folderPlaylists.length > 0 && (
+        <>
+          <h2 className="lumo-wide-side-heading">Playlist files</h2>
+          <ul aria-label="Playlist files">
+            {folderPlaylists.map(({ name, folder }) => (
+              <li key={`${folder}/${name}`}>
+                <button
+                  type="button"
+                  className="lumo-wide-side-item"
+                  title={`${folder}/${name}`}
+                  aria-current={
+                    view.kind === "folderPlaylist" && view.name === name && view.folder === folder
+                      ? "page"
+                      : undefined
+                  }
+                  onClick={() => onView({ kind: "folderPlaylist", name, folder })}
+                >
+                  {name}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
     </nav>
   );
 }
@@ -229,9 +293,11 @@ function PlaylistDropTarget({
 function MainArea({
   view,
   onView,
+  folderPlaylists,
 }: {
   readonly view: View;
   readonly onView: (view: View) => void;
+  readonly folderPlaylists: readonly FolderPlaylist[];
 }) {
   const isLibraryReady = useClient((snapshot) => libraryViewOf(snapshot) === "tabs");
   switch (view.kind) {
@@ -245,6 +311,27 @@ function MainArea({
       return <PlaylistTable playlistKey={view.key} name={view.name} />;
     case "recentlyAdded":
       return <RecentlyAddedTable />;
+    case "folderPlaylist": {
+      const file = folderPlaylists.find(
+        (playlist) => playlist.name === view.name && playlist.folder === view.folder,
+      );
+      return (
+        <>
+          <Heading>{view.name}</Heading>
+          <p className="lumo-wide-muted lumo-wide-file-note">
+            {`A playlist file in ${view.folder}, shown as the file is.`}
+            {file !== undefined && file.unmatched > 0
+              ? ` ${file.unmatched} of its lines name no song of the library.`
+              : ""}
+          </p>
+          <SongTable
+            label={view.name}
+            indexes={file?.songs ?? noIndexes}
+            memoryKey="playlistFile"
+          />
+        </>
+      );
+    }
     case "section":
       break;
   }
