@@ -70,6 +70,17 @@ async function prepareSettings(dataDir: string, mode: Mode): Promise<void> {
   }
 }
 
+/** Writes the mode to start in, and nothing else, while no host runs. */
+async function setMode(dataDir: string, mode: Mode): Promise<void> {
+  const stores = new StoreRegistry(dataDir, (line) => console.warn(line));
+  try {
+    const info = await stores.open(storeNames.info);
+    await info.put(settingKeys.isDarkEnabled, mode === "dark");
+  } finally {
+    await stores.closeAll();
+  }
+}
+
 class Photographer {
   readonly skipped: string[] = [];
   readonly taken: string[] = [];
@@ -448,6 +459,126 @@ async function tour(
   return camera;
 }
 
+/**
+ * The wide layout at 1440×900, and the phone's Folders tab: the table, a selection, the
+ * albums and an album, the folders, the side panels and the keys. Run after the phone's
+ * tour, which has answered the start-up dialogs.
+ */
+async function wideTour(
+  browser: Browser,
+  lumo: LumoProcess,
+  folder: string,
+  mode: Mode,
+): Promise<Photographer> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  context.setDefaultTimeout(8_000);
+  const page = await context.newPage();
+  await page.goto(lumo.url);
+  const camera = new Photographer(folder, mode, page);
+  const side = page.getByRole("navigation", { name: "Library" });
+  const section = (name: string) => side.getByRole("button", { name, exact: true }).first().click();
+  const rows = page.locator("tbody tr");
+  await page.getByRole("table", { name: "Tracks" }).waitFor();
+  await rows.nth(3).waitFor();
+  const wide = async (name: string, run: () => Promise<void>) => camera.part(name, run, false);
+
+  await wide("wide tracks", () => camera.shot("wide-tracks"));
+  await wide("wide selection", async () => {
+    await rows.nth(1).click();
+    await rows.nth(4).click({ modifiers: ["Shift"] });
+    await rows.nth(6).click({ modifiers: ["Control"] });
+    await camera.shot("wide-tracks-selected");
+    await page.getByRole("button", { name: "Add to playlist" }).click();
+    await camera.shot("wide-add-to-playlist");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Clear selection" }).click();
+  });
+  await wide("wide sorted", async () => {
+    await page.getByRole("button", { name: "Sort by artist" }).click();
+    await camera.shot("wide-tracks-by-artist");
+    await page.getByRole("button", { name: "Sort by title" }).click();
+  });
+  await wide("wide albums", async () => {
+    await section("Albums");
+    await page.getByRole("list", { name: "Albums" }).getByRole("button").first().waitFor();
+    await camera.shot("wide-albums");
+    await page.getByRole("list", { name: "Albums" }).getByRole("button").first().click();
+    await page.locator(".lumo-wide-album-page").waitFor();
+    await camera.shot("wide-album-page");
+  });
+  await wide("wide artists", async () => {
+    await section("Artists");
+    await camera.shot("wide-artists");
+    await page.getByRole("list", { name: "Artists" }).getByRole("button").first().click();
+    await camera.shot("wide-artist-songs");
+  });
+  await wide("wide folders", async () => {
+    await section("Folders");
+    await page.getByRole("list", { name: "Folder contents" }).getByRole("button").first().click();
+    await page.getByRole("button", { name: "Play folder" }).waitFor();
+    await camera.shot("wide-folders");
+  });
+  await wide("wide panels", async () => {
+    await section("Tracks");
+    await rows.nth(2).dblclick();
+    const player = page.getByRole("region", { name: "Player" });
+    await player.getByRole("button", { name: "Pause" }).click();
+    await player.getByRole("button", { name: "Now playing" }).click();
+    await camera.shot("wide-now-playing");
+    await player.getByRole("button", { name: "Up next" }).click();
+    await camera.shot("wide-up-next");
+    await player.getByRole("button", { name: "Lyrics" }).click();
+    await camera.shot("wide-lyrics");
+    await player.getByRole("button", { name: "Lyrics" }).click();
+  });
+  await wide("wide recently added", async () => {
+    await section("Recently Added");
+    await camera.shot("wide-recently-added");
+  });
+  await wide("wide settings", async () => {
+    await section("Settings");
+    await page.getByRole("region", { name: "Music folders" }).waitFor();
+    await camera.shot("wide-settings");
+  });
+  await wide("wide keys", async () => {
+    await section("Tracks");
+    await page.keyboard.press("?");
+    await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
+    await camera.shot("wide-shortcuts");
+    await page.keyboard.press("Escape");
+  });
+  await context.close();
+
+  // The phone's Folders tab and its settings, which this layout added to.
+  const phone = await newPhoneContext(browser);
+  const phonePage = await openHome(phone, lumo.url);
+  const phoneCamera = new Photographer(folder, mode, phonePage);
+  await phoneCamera.part(
+    "phone folders",
+    async () => {
+      await phonePage.getByRole("tab", { name: "Folders" }).click();
+      await phonePage
+        .getByRole("list", { name: "Folder contents" })
+        .getByRole("button")
+        .first()
+        .click();
+      await phonePage.getByRole("button", { name: "Play folder" }).waitFor();
+      await phoneCamera.shot("phone-folders");
+      await phonePage
+        .getByRole("navigation", { name: "Pages" })
+        .getByRole("button", { name: "Settings" })
+        .click();
+      await phonePage.getByRole("region", { name: "Music folders" }).scrollIntoViewIfNeeded();
+      await phoneCamera.shot("phone-settings-folders");
+    },
+    false,
+  );
+  await phone.close();
+  camera.skipped.push(...phoneCamera.skipped);
+  camera.taken.push(...phoneCamera.taken);
+  return camera;
+}
+
 async function main(): Promise<void> {
   const folder = resolve(process.argv[2] ?? (await mkdtemp(join(tmpdir(), "lumo-screenshots-"))));
   await mkdir(folder, { recursive: true });
@@ -473,6 +604,16 @@ async function main(): Promise<void> {
         taken += camera.taken.length;
       } finally {
         await lumo.stop();
+      }
+      // The phone's tour switched dark mode on the way; the wide one starts in this mode again.
+      await setMode(dataDir, mode);
+      const wideLumo = await startLumoProcess([tree.internal, tree.card], { dataDir });
+      try {
+        const camera = await wideTour(browser, wideLumo, folder, mode);
+        skipped.push(...camera.skipped);
+        taken += camera.taken.length;
+      } finally {
+        await wideLumo.stop();
       }
     }
   } finally {

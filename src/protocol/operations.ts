@@ -9,12 +9,15 @@ const songIndex = z.int().nonnegative();
  */
 const libraryVersion = z.int().nonnegative();
 const playlistKey = z.int().nonnegative();
+/** A selection of songs: a whole library may be selected, but no more than one can hold. */
+const selectedSongs = z.array(songIndex).max(1_000_000);
 const none = z.null();
 const entryId = z.int().nonnegative();
 const queueRevision = z.int().nonnegative();
 /** At most this many songs go into the queue in one call. */
 export const maxQueueAdd = 100_000;
 const songIndexes = z.array(songIndex).max(maxQueueAdd);
+const folderSegments = z.array(z.string().min(1).max(1000)).max(200);
 const noArgs = z.strictObject({});
 /**
  * A text a page sends, up to `max` UTF-16 units. One with an unpaired surrogate cannot be
@@ -133,12 +136,99 @@ export const operations = {
     result: none,
   },
   filterMostPlayed: { args: noArgs, result: none },
+  /**
+   * Makes a user playlist of an M3U file's songs; relative lines are read from music folder
+   * `root`. Lines that name no song, or a place outside the music folders, are told by name.
+   */
+  importPlaylist: {
+    args: z.strictObject({
+      name: z.string().max(1000),
+      text: z.string().max(800_000),
+      root: z.int().nonnegative(),
+    }),
+    result: z.strictObject({
+      key: playlistKey,
+      name: z.string(),
+      added: z.int().nonnegative(),
+      missing: z.array(z.string()),
+      refused: z.array(z.string()),
+    }),
+  },
+  /**
+   * The playlist files found in the folders of the library's songs, read as they are now:
+   * read-only playlists that follow their files.
+   */
+  folderPlaylists: {
+    args: z.strictObject({ libraryVersion }),
+    result: z.array(
+      z.strictObject({
+        name: z.string(),
+        folder: z.string(),
+        songs: z.array(songIndex),
+        unmatched: z.int().nonnegative(),
+      }),
+    ),
+  },
+  /** A playlist as an M3U8 file, its lines written from music folder `root`. */
+  exportPlaylist: {
+    args: z.strictObject({ key: playlistKey, root: z.int().nonnegative() }),
+    result: z.strictObject({ fileName: z.string(), text: z.string() }),
+  },
+  /** Adds every selected song at once; songs already in the playlist stay once. */
+  addSongsToPlaylist: {
+    args: z.strictObject({ libraryVersion, key: playlistKey, songIndexes: selectedSongs }),
+    result: none,
+  },
+
+  // Folders: a folder is named by its music folder's position and the names below it.
+  folderListing: {
+    args: z.strictObject({ libraryVersion, root: z.int().nonnegative(), segments: folderSegments }),
+    result: z.strictObject({
+      roots: z.array(z.string()),
+      folders: z.array(z.strictObject({ name: z.string(), songCount: z.int().nonnegative() })),
+      songs: z.array(songIndex),
+    }),
+  },
+  /** Every song in the folder and below it, in the order "Play folder" plays them. */
+  folderSongs: {
+    args: z.strictObject({ libraryVersion, root: z.int().nonnegative(), segments: folderSegments }),
+    result: z.array(songIndex),
+  },
 
   // Search: the results arrive in the state.
   search: { args: z.strictObject({ query: text(10_000) }), result: none },
 
   // Songs
   delete: { args: z.strictObject({ libraryVersion, songIndex }), result: z.boolean() },
+  /** Deletes the selected songs' files; answers how many were deleted. */
+  deleteSongs: {
+    args: z.strictObject({ libraryVersion, songIndexes: selectedSongs }),
+    result: z.int().nonnegative(),
+  },
+  /**
+   * The song's lyrics, timed lines or plain ones; `problem` says in a few words why lyrics
+   * that are there cannot be shown.
+   */
+  songLyrics: {
+    args: z.strictObject({ libraryVersion, songIndex }),
+    result: z.strictObject({
+      source: z.enum(["file", "tags"]).nullable(),
+      lines: z.array(z.strictObject({ ms: z.number().nonnegative().nullable(), text: z.string() })),
+      problem: z.string().nullable(),
+    }),
+  },
+  /** Per song index, the facts a table shows beside the library's texts. */
+  songDetails: {
+    args: z.strictObject({ libraryVersion }),
+    result: z.strictObject({
+      trackNumber: z.array(z.number().nullable()),
+      discNumber: z.array(z.number().nullable()),
+      year: z.array(z.number().nullable()),
+      durationMs: z.array(z.number().nullable()),
+      plays: z.array(z.int().nonnegative()),
+      firstSeenMs: z.array(z.number().nullable()),
+    }),
+  },
   getSongInfo: {
     args: z.strictObject({ libraryVersion, songIndex }),
     result: z.strictObject({
@@ -215,6 +305,41 @@ export const operations = {
   },
   openAppSettings: { args: noArgs, result: none },
   feedbackLink: { args: noArgs, result: z.strictObject({ url: z.string() }) },
+  /** The music folders in use, and whether they came from the command line, which wins. */
+  musicFolders: {
+    args: noArgs,
+    result: z.strictObject({
+      inUse: z.array(z.string()),
+      /** The folders chosen on the page, which the next start reads; null when none were. */
+      saved: z.array(z.string()).nullable(),
+      isFromCommandLine: z.boolean(),
+    }),
+  },
+  /** Keeps the music folders for the next start; at least one, each an absolute path. */
+  saveMusicFolders: {
+    args: z.strictObject({
+      folders: z.array(z.string().min(1).max(4096)).min(1).max(100),
+    }),
+    result: none,
+  },
+  /** The sub-folders of a folder of this computer (the home folder for null), for choosing music folders. */
+  chooseFolder: {
+    args: z.strictObject({ path: z.string().max(4096).nullable() }),
+    result: z.strictObject({
+      path: z.string(),
+      parent: z.string().nullable(),
+      folders: z.array(z.string()),
+    }),
+  },
+  /**
+   * The address, token included, that a phone on the same network opens to use this
+   * player as a remote, with its QR code as SVG; null while the player listens on this
+   * computer only.
+   */
+  remoteAccess: {
+    args: noArgs,
+    result: z.strictObject({ url: z.string(), qrSvg: z.string() }).nullable(),
+  },
 } as const satisfies Record<string, OperationSchema>;
 
 export type OperationName = keyof typeof operations;

@@ -3,12 +3,14 @@ import { createRoot } from "react-dom/client";
 import { browserAudioPlatform } from "./audio/audioPlatform.js";
 import { BrowserAudioOutput } from "./audio/browserAudioOutput.js";
 import { connect } from "./client/playerClient.js";
+import { isRemoteOnly } from "./client/remoteOnly.js";
 import { LumoApp } from "./ui/LumoApp.js";
 
 /** The host's socket is on the page's own address; the page's cookie authenticates it. */
 function socketUrl(): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return `${scheme}//${location.host}/ws`;
+  // A page that is a remote only says so as it connects, so it is never given the sound.
+  return `${scheme}//${location.host}/ws${isRemoteOnly() ? "?remote=1" : ""}`;
 }
 
 const client = connect(socketUrl());

@@ -4,6 +4,7 @@ import { bracketed, isWildcardAddress } from "../server/requestGuard.js";
 import { Credentials, CredentialsError } from "../subsonic/credentials.js";
 import { runSubsonicCommand, typedPassword } from "../subsonic/subsonicCommand.js";
 import { type Command, parseCommandLine, UsageError, usage } from "./commandLine.js";
+import { keptToken } from "./keptToken.js";
 import { startLumo } from "./lumoHost.js";
 import {
   isReachableFromNetwork,
@@ -13,6 +14,7 @@ import {
   type ServedLumo,
   serveLumo,
 } from "./lumoServer.js";
+import { musicFolderSettings, readSavedMusicFolders } from "./savedMusicFolders.js";
 import { runStoreTool } from "./storeTool.js";
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -46,8 +48,11 @@ async function run(command: Command): Promise<void> {
       // The address comes first: a port in use or a host that is not this computer's stops
       // Lumo before start-up has opened the stores, counted the start or begun a scan.
       const listening = await listenForLumo(command.host, command.port);
+      // Folders chosen on the page are read as if given with --music; the command line wins.
+      const saved = command.musicDirsGiven ? null : await readSavedMusicFolders(command.dataDir);
+      const musicDirs = saved ?? command.musicDirs;
       const host = await startLumo({
-        musicDirs: command.musicDirs,
+        musicDirs,
         dataDir: command.dataDir,
         configUrl: command.configUrl,
         reread: command.reread,
@@ -90,12 +95,15 @@ async function run(command: Command): Promise<void> {
         );
       }
       try {
+        const token = command.keepToken ? await keptToken(command.dataDir) : undefined;
         served = await serveLumo(host, {
           host: command.host,
           port: command.port,
           listening,
           log: log.log,
           subsonic: { dataDir: command.dataDir, musicDirs: command.musicDirs },
+          ...(token === undefined ? {} : { token }),
+          musicFolders: musicFolderSettings(command.dataDir, musicDirs, command.musicDirsGiven),
         });
       } catch (error) {
         // Start-up has run, so its end steps close the stores before Lumo says why it stops.

@@ -26,6 +26,8 @@ Options:
   --config-url URL where Lumo looks for the newest published version (a JSON document)
   --reread         read every music file's tags and pictures again at this start, changed or
                    not (after an update of Lumo's tag reader); the library keeps its history
+  --keep-token     keep the address's token across starts (in the data directory, readable
+                   by you only), so a bookmark of the address, on a phone too, keeps working
 
 Formats: MP3, AAC (.m4a, .mp4, .m4b, .aac), FLAC, Ogg Vorbis and Opus (.ogg, .oga, .opus),
 WAV, AIFF (.aif, .aiff), WMA, Monkey's Audio (.ape) and WavPack (.wv), in any case.
@@ -52,6 +54,7 @@ export type Command =
       host: string;
       open: boolean;
       reread: boolean;
+      keepToken: boolean;
     }
   | { kind: "store"; action: "dump" | "verify"; file: string }
   | { kind: "subsonic"; command: SubsonicAction; dataDir: string };
@@ -120,6 +123,7 @@ export function parseCommandLine(args: readonly string[], env = process.env): Co
     host,
     open: parsed.values.open ?? false,
     reread: parsed.values.reread ?? false,
+    keepToken: parsed.values["keep-token"] ?? false,
   };
 }
 
@@ -178,6 +182,7 @@ function parseStart(args: readonly string[]) {
       host: { type: "string" },
       open: { type: "boolean" },
       reread: { type: "boolean" },
+      "keep-token": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     allowPositionals: true,

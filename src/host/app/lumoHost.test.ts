@@ -117,6 +117,8 @@ describe("the lumo process", () => {
       return x < y ? -1 : x > y ? 1 : 0;
     });
     expect(titles).toEqual(sorted);
+    // Started without --config-url, it asked no server about updates.
+    expect([...run.out, ...run.err]).not.toContainEqual(expect.stringMatching(/check update/));
   });
 
   it("loads the store on the second run without scanning", async () => {

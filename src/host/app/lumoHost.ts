@@ -17,14 +17,14 @@ import { NodeFileSystem } from "../nodeFileSystem.js";
 import { FolderPermission, NodeStoragePaths } from "../nodeStoragePaths.js";
 import { NodeTimers } from "../nodeTimers.js";
 import { QueuePlayer } from "../queuePlayer.js";
-import { defaultConfigUrl, HttpRemoteConfig, PackageJsonVersion } from "../remoteConfiguration.js";
+import { HttpRemoteConfig, PackageJsonVersion } from "../remoteConfiguration.js";
 import { PendingCopies } from "../tags/pendingCopies.js";
 import { TagWriterThread } from "../tags/tagWriterWorker.js";
 
 export interface LumoOptions {
   readonly musicDirs: readonly string[];
   readonly dataDir: string;
-  /** The address of the published configuration (the newest version). */
+  /** The address of the published configuration (the newest version); no update check without it. */
   readonly configUrl?: string | null;
   /** Reads every file of the library again at the start, changed or not. */
   readonly reread?: boolean;
@@ -106,7 +106,9 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     equalizer,
     newScratchSpace: () =>
       new FileScratchSpace(dataDir, `scan-${randomBytes(6).toString("hex")}.scratch`),
-    remoteConfig: new HttpRemoteConfig(options.configUrl ?? defaultConfigUrl),
+    // A player that sends nothing off the machine asks no server about updates unless it
+    // was given one to ask.
+    ...(options.configUrl == null ? {} : { remoteConfig: new HttpRemoteConfig(options.configUrl) }),
     packageVersion: new PackageJsonVersion(),
     folderWatcher: options.folderWatcher ?? new NodeFolderWatcher(log),
     rereadLibrary: options.reread === true,

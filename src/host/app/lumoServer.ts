@@ -15,6 +15,8 @@ import { listenOn, type RunningServer, startServer } from "../server/server.js";
 import { createSessionHub, type SessionHub } from "../session/sessionHub.js";
 import { createSubsonicApi, type SubsonicApi } from "../subsonic/subsonicApi.js";
 import type { LumoHost } from "./lumoHost.js";
+import { remoteAddressOf } from "./remoteAddress.js";
+import type { MusicFolderSettings } from "./savedMusicFolders.js";
 
 const projectRoot = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -25,6 +27,10 @@ export interface ServeOptions {
   readonly listening?: Server;
   /** The built page; when it has not been built, a placeholder page says how to build it. */
   readonly staticDir?: string | null;
+  /** The token kept from an earlier start (--keep-token); a new one each start unless given. */
+  readonly token?: string;
+  /** The music folders as the settings page sees and changes them. */
+  readonly musicFolders?: MusicFolderSettings;
   readonly log: (line: string) => void;
   /** Where the Subsonic API keeps its users, and the music folders it lists; no API when absent. */
   readonly subsonic?: { readonly dataDir: string; readonly musicDirs: readonly string[] };
@@ -118,6 +124,11 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       equalizer: host.equalizer,
       resolveUpload: (id) => server?.uploadPath(id),
       releaseUpload: (id) => server?.releaseUpload(id),
+      ...(options.musicFolders === undefined ? {} : { musicFolders: options.musicFolders }),
+      remoteAddress: () =>
+        server === null
+          ? Promise.resolve(null)
+          : remoteAddressOf(options.host, server.port, server.token),
       appVersion,
       log: options.log,
     });
@@ -152,6 +163,7 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       host: options.host,
       port: options.port,
       ...(options.listening === undefined ? {} : { listening: options.listening }),
+      ...(options.token === undefined ? {} : { token: options.token }),
       staticDir,
       media: (itemId) => {
         const item = host.player.mediaItem(itemId);
@@ -169,7 +181,7 @@ export async function serveLumo(host: LumoHost, options: ServeOptions): Promise<
       artwork,
       defaultArtworkPath,
       uploadDirectory,
-      onSocket: (socket) => sessions.onSocket(socket),
+      onSocket: (socket, how) => sessions.onSocket(socket, how),
       ...(restApi === null ? {} : { restApi }),
       log: options.log,
     });

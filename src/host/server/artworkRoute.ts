@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pictureType } from "./pictureType.js";
 import { sendBody, sendStatus } from "./responses.js";
+import type { ScaledArtwork } from "./scaledArtwork.js";
 
 /**
  * Entity tags by the identity of the byte array: the library hands out the same array for
@@ -53,7 +54,9 @@ export class DefaultArtwork {
 /**
  * Sends a song's picture with its real type, or the default artwork when the song has none
  * or its bytes are no picture a browser shows. The answer may be cached but is revalidated
- * every time, because a tag edit or a rescan gives the same index a new picture.
+ * every time, because a tag edit or a rescan gives the same index a new picture. With
+ * `scaling`, the picture is sent no larger than its side: a grid of covers loads pictures
+ * fit for its cells rather than every picture whole.
  */
 export async function serveArtwork(
   request: IncomingMessage,
@@ -61,6 +64,7 @@ export async function serveArtwork(
   picture: Uint8Array | null,
   fallback: DefaultArtwork,
   log: (line: string) => void,
+  scaling?: { readonly artwork: ScaledArtwork; readonly side: number },
 ): Promise<void> {
   let bytes = picture;
   let type = bytes === null ? undefined : pictureType(bytes);
@@ -74,7 +78,18 @@ export async function serveArtwork(
     }
     type = "image/jpeg";
   }
-  const etag = entityTag(bytes);
+  let etag = entityTag(bytes);
+  if (scaling !== undefined) {
+    try {
+      const scaled = await scaling.artwork.scaled(bytes, scaling.side);
+      etag = `${etag.slice(0, -1)}-${scaling.side}"`;
+      bytes = scaled.bytes;
+      type = scaled.type;
+    } catch (error) {
+      // A picture the browser may show but the scaler cannot read is sent whole.
+      log(`Could not scale a picture: ${String(error)}`);
+    }
+  }
   const headers = { ETag: etag, "Cache-Control": "private, no-cache" };
   if (matchesEntityTag(request.headers["if-none-match"], etag)) {
     response.writeHead(304, headers);

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { listenOn, startServer } from "./server.js";
@@ -414,6 +415,38 @@ describe("artwork", () => {
     expect(reply.headers["content-type"]).toBe("image/png");
     expect(fixture.artworkCalls.at(-1)).toBe(10);
     fixture.artwork.delete(10);
+  });
+
+  it("scales a large picture to the size asked for, rounded up, and revalidates it", async () => {
+    const large = new Uint8Array(
+      await sharp({
+        create: { width: 1200, height: 900, channels: 3, background: "#3060c0" },
+      })
+        .jpeg()
+        .toBuffer(),
+    );
+    fixture.artwork.set(11, large);
+    const whole = await fixture.get("/artwork/11");
+    const scaled = await fixture.get("/artwork/11?v=k&size=200");
+    expect(scaled.status).toBe(200);
+    expect(scaled.headers["content-type"]).toBe("image/jpeg");
+    expect(await sharp(scaled.body).metadata()).toMatchObject({ width: 256, height: 192 });
+    expect(scaled.body.length).toBeLessThan(whole.body.length);
+    const etag = String(scaled.headers.etag);
+    expect(etag).not.toBe(whole.headers.etag);
+    const again = await fixture.get("/artwork/11?size=256", {
+      headers: { "If-None-Match": etag },
+    });
+    expect(again.status).toBe(304);
+    for (const nonsense of ["0", "-5", "1e3", "abc", "999999"]) {
+      const reply = await fixture.get(`/artwork/11?size=${nonsense}`);
+      expect(reply.body.equals(whole.body), nonsense).toBe(true);
+    }
+    // A picture already smaller than the size asked for is sent as it is.
+    fixture.artwork.set(12, pictures.png);
+    expect(new Uint8Array((await fixture.get("/artwork/12?size=64")).body)).toEqual(pictures.png);
+    fixture.artwork.delete(11);
+    fixture.artwork.delete(12);
   });
 
   it("answers HEAD without a body", async () => {

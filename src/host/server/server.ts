@@ -28,6 +28,7 @@ import {
   sendForbidden,
   sendStatus,
 } from "./responses.js";
+import { ScaledArtwork, sizeOfQuery } from "./scaledArtwork.js";
 import { assetSegments, StaticSite } from "./staticSite.js";
 import { UploadStore } from "./uploads.js";
 
@@ -73,7 +74,7 @@ export interface ServerOptions {
   /** The largest picture upload; 10 MiB unless given. */
   maxUploadBytes?: number;
   /** Receives each WebSocket that passed every check. */
-  onSocket(socket: WebSocket): void;
+  onSocket(socket: WebSocket, how: { readonly isRemoteOnly: boolean }): void;
   /**
    * The API for other clients under /rest/, with authentication of its own. The page's
    * checks do not apply to the requests it accepts; every other request passes them.
@@ -118,7 +119,7 @@ type Route =
   | { readonly kind: "socket" }
   | { readonly kind: "upload" }
   | { readonly kind: "media"; readonly itemId: string }
-  | { readonly kind: "artwork"; readonly songIndex: number }
+  | { readonly kind: "artwork"; readonly songIndex: number; readonly side: number | null }
   | { readonly kind: "song"; readonly songIndex: number }
   | { readonly kind: "asset"; readonly segments: readonly string[] }
   | { readonly kind: "none" };
@@ -127,14 +128,16 @@ const mediaPath = /^\/media\/([0-9]{1,15}-[0-9]{1,15})$/;
 const artworkPath = /^\/artwork\/(0|[1-9][0-9]{0,14})$/;
 const songPath = /^\/song\/(0|[1-9][0-9]{0,14})$/;
 
-function routeOf(path: string, hasSite: boolean): Route {
+function routeOf(path: string, query: string, hasSite: boolean): Route {
   if (path === "/") return { kind: "root" };
   if (path === "/ws") return { kind: "socket" };
   if (path === "/upload") return { kind: "upload" };
   const media = mediaPath.exec(path);
   if (media?.[1] !== undefined) return { kind: "media", itemId: media[1] };
   const artwork = artworkPath.exec(path);
-  if (artwork?.[1] !== undefined) return { kind: "artwork", songIndex: Number(artwork[1]) };
+  if (artwork?.[1] !== undefined) {
+    return { kind: "artwork", songIndex: Number(artwork[1]), side: sizeOfQuery(query) };
+  }
   const song = songPath.exec(path);
   if (song?.[1] !== undefined) return { kind: "song", songIndex: Number(song[1]) };
   const segments = hasSite ? assetSegments(path) : null;
@@ -235,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   await uploads.removeLeftovers();
   const defaultArtwork = new DefaultArtwork(options.defaultArtworkPath);
+  const scaledArtwork = new ScaledArtwork();
   const { log } = options;
   const logRefusal = refusalLog(log);
   const mayServe = (path: string) => options.mayServe?.(path) ?? Promise.resolve(true);
@@ -264,7 +268,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const method = request.method ?? "";
     const { path, query } = splitTarget(request.url);
-    const route = routeOf(path, site !== null);
+    const route = routeOf(path, query, site !== null);
     // A preflight never carries cookies, and nothing here is shared with other origins, so
     // OPTIONS is refused as a method before any token is asked for.
     if (method === "OPTIONS") {
@@ -331,7 +335,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       case "artwork": {
         const picture = await options.artwork(route.songIndex);
-        await serveArtwork(request, response, picture, defaultArtwork, log);
+        const scaling =
+          route.side === null ? undefined : { artwork: scaledArtwork, side: route.side };
+        await serveArtwork(request, response, picture, defaultArtwork, log, scaling);
         return;
       }
       case "upload":
@@ -460,7 +466,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // without a listener it would end the whole host process.
       webSocket.on("error", (error) => log(`A WebSocket failed: ${error.message}`));
       try {
-        options.onSocket(webSocket);
+        // A page that is a remote only asks, by its address, never to be given the sound.
+        const isRemoteOnly =
+          new URLSearchParams(splitTarget(request.url).query).get("remote") === "1";
+        options.onSocket(webSocket, { isRemoteOnly });
       } catch (error) {
         log(`A WebSocket could not be set up: ${String(error)}`);
         webSocket.close(1011);

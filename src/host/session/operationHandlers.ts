@@ -1,8 +1,10 @@
 import type { z } from "zod";
 import { RequestRefusedError } from "../../core/errors.js";
+import { folderListing, folderSongs } from "../../core/folders.js";
 import { updateLibrary } from "../../core/libraryRefresh.js";
 import { playSong } from "../../core/playback.js";
 import { filterMostPlayed } from "../../core/playHistory.js";
+import { exportPlaylist, importPlaylist } from "../../core/playlistFiles.js";
 import {
   newPlaylistName,
   playlistEntryAt,
@@ -19,6 +21,8 @@ import {
 } from "../../core/queue.js";
 import { settingKeys } from "../../core/settings.js";
 import { feedbackMailLink, shareOfferOf } from "../../core/share.js";
+import { addSongsToPlaylist, deleteSongs } from "../../core/songBatches.js";
+import { songDetailsOf } from "../../core/songDetails.js";
 import { songIndexIn } from "../../core/songMap.js";
 import type { RunningApp } from "../../core/startUp.js";
 import { writableSongIndex } from "../../core/tagEditing.js";
@@ -30,7 +34,11 @@ import {
   type OperationResult,
   operations,
 } from "../../protocol/operations.js";
+import type { RemoteAddress } from "../app/remoteAddress.js";
+import { listFolderChoice, type MusicFolderSettings } from "../app/savedMusicFolders.js";
+import { findFolderPlaylists } from "../folderPlaylists.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
+import { readSongLyrics } from "../lyricsReader.js";
 import type { ArtworkKeys } from "./visibleStateOf.js";
 
 /** What the operations reach in the host. */
@@ -49,6 +57,10 @@ export interface OperationContext {
   positionJumped(): void;
   /** The sleep timer was set to `ms`; the pages must hear when it runs out. */
   sleepTimerSet(ms: number): void;
+  /** The address a phone opens to use this player as a remote; null on this computer only. */
+  remoteAddress(): Promise<RemoteAddress | null>;
+  /** The music folders in use and the ones kept for the next start. */
+  readonly musicFolders: MusicFolderSettings;
 }
 
 type Args<K extends OperationName> = z.output<(typeof operations)[K]["args"]>;
@@ -209,10 +221,36 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
     brain.deletePlaylist(userPlaylistNamed(brain, key, name)),
   loadPlaylist: ({ app: { brain } }, { indexes }) => brain.loadPlaylist(indexes),
   filterMostPlayed: ({ app: { brain } }) => filterMostPlayed(brain),
+  importPlaylist: ({ app: { brain } }, { name, text, root }) =>
+    importPlaylist(brain, name, text, root),
+  exportPlaylist: ({ app: { brain } }, { key, root }) => exportPlaylist(brain, key, root),
+  folderPlaylists: async ({ app: { brain } }) =>
+    findFolderPlaylists(brain.allSongs, await brain.ports.storagePaths.storageRoots(), (line) =>
+      brain.ports.log.log(line),
+    ),
+  addSongsToPlaylist: ({ app: { brain } }, { key, songIndexes }) =>
+    addSongsToPlaylist(
+      brain,
+      playlistKeyOf(brain, key, "favoritesOrUser"),
+      songIndexes.map((index) => songIndexIn(brain.allSongs, index)),
+    ),
+
+  folderListing: ({ app: { brain } }, { root, segments }) => folderListing(brain, root, segments),
+  folderSongs: ({ app: { brain } }, { root, segments }) => folderSongs(brain, root, segments),
 
   search: ({ app: { brain } }, { query }) => brain.search(query),
 
   delete: ({ app: { brain } }, { songIndex }) => brain.delete(writableSongIndex(brain, songIndex)),
+  deleteSongs: ({ app: { brain } }, { songIndexes }) =>
+    deleteSongs(
+      brain,
+      songIndexes.map((index) => songIndexIn(brain.allSongs, index)),
+    ),
+  songDetails: ({ app: { brain } }) => songDetailsOf(brain),
+  songLyrics: ({ app: { brain } }, { songIndex }) =>
+    readSongLyrics(brain.allSongs[songIndexIn(brain.allSongs, songIndex)]?.path ?? "", (line) =>
+      brain.ports.log.log(line),
+    ),
   getSongInfo: (context, { songIndex }) => songInfoOf(context, songIndex),
   async updateSongInfo(context, { songIndex, tags, pictureUploadId }) {
     const index = writableSongIndex(context.app.brain, songIndex);
@@ -254,6 +292,18 @@ export const operationHandlers: { [K in OperationName]: Handler<K> } = {
   },
   openAppSettings: (context) => context.app.brain.ports.permission.openAppSettings(),
   feedbackLink: (context) => ({ url: feedbackMailLink(context.feedbackAddress) }),
+  remoteAccess: (context) => context.remoteAddress(),
+  musicFolders: (context) => context.musicFolders.describe(),
+  saveMusicFolders(context, { folders }) {
+    if (!folders.every((folder) => folder.startsWith("/"))) {
+      throw new RequestRefusedError("refused", "A music folder is an absolute path");
+    }
+    return context.musicFolders.save(folders);
+  },
+  chooseFolder: (_context, { path }) =>
+    listFolderChoice(path).catch(() => {
+      throw new RequestRefusedError("refused", "That folder cannot be opened");
+    }),
 };
 
 /**

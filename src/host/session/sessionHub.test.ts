@@ -584,6 +584,17 @@ describe("the output role", () => {
     });
   });
 
+  it("stays with the page that has it when a remote-only page connects, until that one asks", async () => {
+    host = await SessionTestHost.start(songs);
+    const output = await connected();
+    const session = host.player.audioSessionId.value;
+    const remote = host.connect({ isRemoteOnly: true });
+    await settle();
+    expect(commands(output.take())).toEqual([]);
+    expect(commands(remote.take())).toEqual([]);
+    expect(host.player.audioSessionId.value).toBe(session);
+  });
+
   it("names the song's album and picture to the media controls", async () => {
     host = await SessionTestHost.start(songs);
     const output = host.connect();

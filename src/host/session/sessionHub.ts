@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { crossfadeMsAt } from "../../core/crossfade.js";
+import { RequestRefusedError } from "../../core/errors.js";
 import type { PlayerBrain } from "../../core/playerBrain.js";
 import { replayGainFactorAt } from "../../core/replayGain.js";
 import { findSongs } from "../../core/search.js";
@@ -12,6 +13,8 @@ import {
 } from "../../protocol/messages.js";
 import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
+import type { RemoteAddress } from "../app/remoteAddress.js";
+import type { MusicFolderSettings } from "../app/savedMusicFolders.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import type { QueuePlayer } from "../queuePlayer.js";
@@ -40,7 +43,19 @@ export interface SessionHubHost {
   log(line: string): void;
   /** Where feedback mail goes; a mailbox on this computer unless the host says otherwise. */
   readonly feedbackAddress?: string;
+  /** The address another device opens, when the player listens on a network. */
+  remoteAddress?(): Promise<RemoteAddress | null>;
+  /** The music folders in use and the ones kept for the next start. */
+  readonly musicFolders?: MusicFolderSettings;
 }
+
+/** A host that keeps no choice of music folders: it says so and keeps nothing. */
+const unchangeableFolders: MusicFolderSettings = {
+  describe: async () => ({ inUse: [], saved: null, isFromCommandLine: true }),
+  save: async () => {
+    throw new RequestRefusedError("refused", "This player's music folders cannot be changed");
+  },
+};
 
 /**
  * The sessions of the connected pages.
@@ -52,7 +67,7 @@ export interface SessionHubHost {
  */
 export interface SessionHub {
   /** Takes on one authenticated page connection for as long as it stays open. */
-  onSocket(socket: SessionSocket): void;
+  onSocket(socket: SessionSocket, how?: { readonly isRemoteOnly: boolean }): void;
   /** Lets go of every connection and stops listening to the player. */
   close(): void;
 }
@@ -227,6 +242,8 @@ class Hub implements SessionHub {
       equalizer: host.equalizer,
       artworkKeys: this.#artworkKeys,
       feedbackAddress: host.feedbackAddress ?? defaultFeedbackAddress,
+      remoteAddress: () => host.remoteAddress?.() ?? Promise.resolve(null),
+      musicFolders: host.musicFolders ?? unchangeableFolders,
       resolveUpload: (id) => host.resolveUpload(id),
       releaseUpload: (id) => host.releaseUpload?.(id),
       positionJumped: () => this.#sendPositionNow(),
@@ -259,7 +276,7 @@ class Hub implements SessionHub {
     );
   }
 
-  onSocket(socket: SessionSocket): void {
+  onSocket(socket: SessionSocket, how?: { readonly isRemoteOnly: boolean }): void {
     if (this.#isClosed) {
       socket.close(goingAwayCloseCode, "Lumo is stopping");
       return;
@@ -277,8 +294,9 @@ class Hub implements SessionHub {
     this.#sessions.add(session);
     this.#update(session, this.#libraryMessage(), this.#stateFields());
     session.send(JSON.stringify({ t: "position", ms: this.#positionMs }));
-    // The newest page plays the sound: it is the one the person has just opened.
-    this.#takeOutput(session);
+    // The newest page plays the sound: it is the one the person has just opened, unless it
+    // is a remote that never takes the sound.
+    if (how?.isRemoteOnly !== true) this.#takeOutput(session);
     this.#flushPending();
   }
 

@@ -9,6 +9,8 @@ export type Id3v2FrameInput =
   | { readonly kind: "text"; readonly id: string; readonly text: string }
   | {
       readonly kind: "comment";
+      /** Unsynchronised lyrics (USLT) are laid out as a comment is; COMM unless told. */
+      readonly id?: "COMM" | "USLT";
       readonly language: string;
       readonly description: string;
       readonly text: string;
@@ -79,7 +81,7 @@ export function encodeId3v23Tag(frames: readonly Id3v2FrameInput[], padding = 0)
       const [description = Buffer.alloc(0), text = Buffer.alloc(0)] = parts;
       const language = Buffer.from(`${frame.language}   `.slice(0, 3), "latin1");
       const body = [Buffer.from([encoding]), language, description, terminator(encoding), text];
-      push(frameHeader("COMM", byteLength(body)), ...body);
+      push(frameHeader(frame.id ?? "COMM", byteLength(body)), ...body);
     } else {
       const { encoding, parts } = encodeTexts(frame.description);
       const body = [

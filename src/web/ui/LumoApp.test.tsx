@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LumoApp } from "./LumoApp.js";
 import { resetLookConstantsForTests } from "./look/constants.js";
 import { library, song } from "./songs/testing/renderScreen.js";
 import { FakeHistory, fakeClient, visibleState } from "./testing/fakeClient.js";
+import { setWindowWidth } from "./testing/windowSize.js";
+
+beforeEach(() => setWindowWidth(412));
 
 afterEach(() => {
   cleanup();
@@ -81,10 +84,46 @@ describe("LumoHome", () => {
       fireEvent.click(navButton(name));
       expect(screen.queryByRole("region", { name })).toBeNull();
       expect(navButton(name).getAttribute("aria-current")).toBe("page");
-      expect(screen.getByText("Permission Denied")).toBeTruthy();
+      expect(screen.getByRole("heading", { name: "Choose your music folders" })).toBeTruthy();
     }
     act(() => client.setState({ permissionDenied: false }));
     expect(screen.getByRole("region", { name: "Settings" })).toBeTruthy();
+  });
+
+  it("offers a first start without music folders to choose them over the host's folders", async () => {
+    const client = fakeClient({
+      state: visibleState({ permissionDenied: true }),
+      answer: (op, args) => {
+        if (op === "musicFolders")
+          return { inUse: ["/home/me/Music"], saved: null, isFromCommandLine: false };
+        if (op !== "chooseFolder") return null;
+        const path = (args as { path: string | null }).path ?? "/home/me";
+        return { path, parent: "/home", folders: path === "/home/me" ? ["Music", "Songs"] : [] };
+      },
+    });
+    renderApp(client);
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await settle();
+    const chooser = screen.getByRole("region", { name: "Choose a folder" });
+    expect(within(chooser).getByText("/home/me")).toBeTruthy();
+    fireEvent.click(within(chooser).getByRole("button", { name: "Songs" }));
+    await settle();
+    expect(client.callsOf("chooseFolder").at(-1)).toEqual({ path: "/home/me/Songs" });
+    fireEvent.click(within(chooser).getByRole("button", { name: "Use this folder" }));
+    await settle();
+    expect(client.callsOf("saveMusicFolders")).toEqual([{ folders: ["/home/me/Songs"] }]);
+    expect(screen.getByText(/reads these folders from its next start/)).toBeTruthy();
+  });
+
+  it("lays out a wide window with a side bar and a player bar, and a narrow one as a phone", () => {
+    setWindowWidth(1440);
+    renderApp();
+    expect(screen.getByRole("navigation", { name: "Library" })).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Player" })).toBeTruthy();
+    expect(screen.queryByRole("navigation", { name: "Pages" })).toBeNull();
+    act(() => setWindowWidth(800));
+    expect(screen.getByRole("navigation", { name: "Pages" })).toBeTruthy();
+    expect(screen.queryByRole("navigation", { name: "Library" })).toBeNull();
   });
 
   it("names the playing song in the tab, and the app while nothing plays", () => {

@@ -6,6 +6,7 @@ import "./look/soft.css";
 import "./app.css";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import type { ClientSnapshot, PlayerClient } from "../client/playerClient.js";
+import { isRemoteOnly } from "../client/remoteOnly.js";
 import { PlayerClientContext, useClient } from "../client/useClient.js";
 import { LumoHome } from "./LumoHome.js";
 import { fixLookConstants } from "./look/constants.js";
@@ -15,6 +16,8 @@ import { useTabTitle } from "./nowPlaying/useTabTitle.js";
 import { browserPlatform, type Platform, PlatformContext } from "./platform.js";
 import { ToastProvider, ToastRegion, useToast } from "./toast.js";
 import { usePlayerClient } from "./usePlayerClient.js";
+import { useIsWide } from "./wide/useIsWide.js";
+import { WideHome } from "./wide/WideHome.js";
 
 export interface LumoAppProps {
   readonly client: PlayerClient;
@@ -55,6 +58,7 @@ function LumoRoot({
   const settings = useClient((snapshot) => snapshot.state?.settings ?? null);
   const [start, setStart] = useState<StartSettings | null>(null);
   useTabTitle();
+  const isWide = useIsWide();
   if (start === null && settings !== null) {
     // Set while rendering, so the first frame with a state already has its theme.
     setStart({ isDark: settings.isDarkEnabled, activeThemeColor: settings.activeThemeColor });
@@ -77,14 +81,14 @@ function LumoRoot({
   }
   return (
     <ThemeProvider isDark={start.isDark} activeThemeColor={start.activeThemeColor}>
-      <Frame>
+      <Frame isWide={isWide}>
         <ConnectionBanner />
         <OutputBanner />
         {/* Messages are seen over every screen, pushed ones too. */}
         <ToastProvider placeRegion="none">
           <NotSavedMessages />
           <NavigationProvider history={history} events={events} overlay={<ToastRegion />}>
-            <LumoHome />
+            {isWide ? <WideHome /> : <LumoHome />}
           </NavigationProvider>
         </ToastProvider>
       </Frame>
@@ -100,8 +104,14 @@ function NotSavedMessages() {
   return null;
 }
 
-function Frame({ children }: { readonly children: ReactNode }) {
-  return <div className="lumo-app">{children}</div>;
+function Frame({
+  children,
+  isWide = false,
+}: {
+  readonly children: ReactNode;
+  readonly isWide?: boolean;
+}) {
+  return <div className={isWide ? "lumo-app lumo-app-wide" : "lumo-app"}>{children}</div>;
 }
 
 const statusTexts: Record<ClientSnapshot["status"], string | null> = {
@@ -131,9 +141,11 @@ function OutputBanner() {
   return (
     <p className="lumo-banner" style={{ margin: 0 }}>
       {output.hasOutput ? "Another page plays the sound." : "No page plays the sound."}
-      <button type="button" onClick={() => client.takeOutput()}>
-        Play here
-      </button>
+      {!isRemoteOnly() && (
+        <button type="button" onClick={() => client.takeOutput()}>
+          Play here
+        </button>
+      )}
     </p>
   );
 }

@@ -90,11 +90,11 @@ export class SessionTestHost {
     return this.host.app.brain;
   }
 
-  /** A page connects. */
-  connect(): MemorySocket {
+  /** A page connects; a remote only never takes the sound. */
+  connect(how: { readonly isRemoteOnly: boolean } = { isRemoteOnly: false }): MemorySocket {
     const socket = new MemorySocket();
     this.sockets.push(socket);
-    this.hub.onSocket(socket);
+    this.hub.onSocket(socket, how);
     return socket;
   }
 

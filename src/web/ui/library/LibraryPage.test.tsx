@@ -149,7 +149,8 @@ describe("the library's tabs", () => {
     ["Artists", "previous", "Tracks"],
     ["Genres", "next", "Playlists"],
     ["Tracks", "previous", "Tracks"],
-    ["Playlists", "next", "Playlists"],
+    ["Playlists", "next", "Folders"],
+    ["Folders", "next", "Folders"],
   ])("a swipe from %s to the %s tab shows %s", (from, direction, to) => {
     expect(tabAfterSwipe(from, direction)).toBe(to);
   });

@@ -2,18 +2,18 @@ import { Tabs } from "radix-ui";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import type { ClientSnapshot } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
-import { quietly } from "../elements/calls.js";
 import { Spinner } from "../elements/Spinner.js";
 import { usePageShown } from "../elements/usePageShown.js";
 import { VirtualRows } from "../elements/VirtualRows.js";
-import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
+import { MusicFolderSetup } from "../folders/FolderChooser.js";
+import { FoldersView } from "../folders/FoldersView.js";
+import { kTextColor1, kTextColor2 } from "../look/constants.js";
 import { lumoFontFamily, useTheme } from "../look/theme.js";
 import { CurrentPlayingTile } from "../miniPlayer/CurrentPlayingTile.js";
 import { CustomDraggableScrollbar } from "../songs/CustomDraggableScrollbar.js";
 import { SongTile } from "../songs/SongTile.js";
 import { songRowExtent } from "../songs/scrollbarLetter.js";
-import { usePlayerClient } from "../usePlayerClient.js";
-import { LibraryUpdateLine } from "./LibraryUpdateLine.js";
+import { LibraryUpdateLine, libraryUpdateText } from "./LibraryUpdateLine.js";
 import { PlaylistsTab } from "./PlaylistsTab.js";
 import { SongLibraryTab } from "./SongLibraryTab.js";
 import "./library.css";
@@ -32,8 +32,15 @@ export function libraryViewOf(snapshot: ClientSnapshot): LibraryView {
   return "tabs";
 }
 
-/** The five tabs, in order. */
-export const libraryTabs = ["Tracks", "Artists", "Albums", "Genres", "Playlists"] as const;
+/** The tabs, in order. */
+export const libraryTabs = [
+  "Tracks",
+  "Artists",
+  "Albums",
+  "Genres",
+  "Playlists",
+  "Folders",
+] as const;
 export type LibraryTab = (typeof libraryTabs)[number];
 
 /**
@@ -51,7 +58,7 @@ export function tabAfterSwipe(tab: LibraryTab, direction: "next" | "previous"): 
  */
 let tracksOffset = 0;
 
-/** The first page of the home screen: the whole library in five tabs, and the mini player. */
+/** The first page of the home screen: the whole library in its tabs, and the mini player. */
 export function LibraryPage() {
   const view = useClient(libraryViewOf);
   if (view === "noTracks") {
@@ -63,12 +70,32 @@ export function LibraryPage() {
   }
   if (view === "loading") {
     return (
-      <div className="lumo-centred">
+      <div className="lumo-centred" style={{ flexDirection: "column" }}>
         <Spinner label="Loading the library" className="lumo-progress" />
+        <FirstScanProgress />
       </div>
     );
   }
   return <TabbedLibrary />;
+}
+
+/**
+ * What the first scan has done so far, under the progress indicator: the songs found in
+ * the music folders, then how many of them are read, so a long first scan is seen to move.
+ */
+function FirstScanProgress() {
+  const counted = useClient((snapshot) =>
+    snapshot.state?.songsCounted === true ? snapshot.state.totalSongs : null,
+  );
+  const update = useClient((snapshot) => snapshot.state?.libraryUpdate ?? null);
+  const text =
+    libraryUpdateText(update) ??
+    (counted === null ? "Looking for songs…" : `Found ${counted} songs, reading them…`);
+  return (
+    <p role="status" style={{ margin: "12px 24px 0", color: kTextColor2, textAlign: "center" }}>
+      {text}
+    </p>
+  );
 }
 
 /** How far a swipe must go sideways, and how much more sideways than up or down. */
@@ -176,6 +203,9 @@ function TabbedLibrary() {
           <Tabs.Content value="Playlists" className="lumo-tab-panel lumo-tab-panel-scroll">
             <PlaylistsTab />
           </Tabs.Content>
+          <Tabs.Content value="Folders" className="lumo-tab-panel">
+            <FoldersView />
+          </Tabs.Content>
         </div>
       </Tabs.Root>
       <CurrentPlayingTile />
@@ -223,24 +253,16 @@ function TracksTab() {
 }
 
 /**
- * What the home screen shows instead of any page when the storage permission was refused.
- * It stays until the app restarts, when the permission is asked for again.
+ * What the home screen shows instead of any page when the first music folder cannot be
+ * read (on a first start, most often: there is no ~/Music). It offers to choose the music
+ * folders on this computer, which Lumo reads from its next start.
  */
 export function PermissionDeniedMsg() {
-  const client = usePlayerClient();
   return (
-    <div className="lumo-centred" style={{ flexDirection: "column", textAlign: "center" }}>
-      <p style={{ margin: 0, fontWeight: 700, color: kTextColor1 }}>Permission Denied</p>
-      <p style={{ margin: 0, color: kTextColor2 }}>Please allow permissions in settings.</p>
-      <div style={{ height: 5 }} />
-      <button
-        type="button"
-        className="lumo-raised-button"
-        style={{ color: "#ffffff", background: argb(0xff6a89ff) }}
-        onClick={() => void quietly("Opening the settings", client.call("openAppSettings", {}))}
-      >
-        Open Settings
-      </button>
+    <div
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+    >
+      <MusicFolderSetup isFirstStart />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { preloadLazyParts } from "../lazyParts.js";
 import { resetLookConstantsForTests } from "../look/constants.js";
 import type { Platform } from "../platform.js";
 import { type FakeClient, FakeHistory, fakeClient, visibleState } from "../testing/fakeClient.js";
+import { setWindowWidth } from "../testing/windowSize.js";
 
 // The screens and parts fetched when first shown are fetched ahead, so they show at once.
 beforeAll(preloadLazyParts);
@@ -14,6 +15,7 @@ let platform: { restart: ReturnType<typeof vi.fn>; openLink: ReturnType<typeof v
 let history: FakeHistory;
 
 beforeEach(() => {
+  setWindowWidth(412);
   platform = { restart: vi.fn(), openLink: vi.fn() };
   history = new FakeHistory();
 });
@@ -169,5 +171,22 @@ describe("the settings page", () => {
     const dialog = screen.getByRole("dialog", { name: "About Lumo Music Player" });
     expect(within(dialog).getByText("5.1.2")).toBeTruthy();
     expect(within(dialog).getByRole("button", { name: "VIEW LICENCES" })).toBeTruthy();
+  });
+
+  it("shows the address as a QR code while the host listens on a network, and keeps Remote only", async () => {
+    const url = `http://192.168.1.20:8080/?token=${"a".repeat(32)}`;
+    openSettings(
+      fakeClient({
+        answer: (op) => (op === "remoteAccess" ? { url, qrSvg: "<svg></svg>" } : null),
+      }),
+    );
+    await settle();
+    const remote = screen.getByRole("region", { name: "Phone as a remote" });
+    expect(within(remote).getByRole("img", { name: `QR code of ${url}` })).toBeTruthy();
+    const remoteOnly = within(remote).getByRole("checkbox", { name: /Remote only/ });
+    fireEvent.click(remoteOnly);
+    expect(localStorage.getItem("lumo.remoteOnly")).toBe("1");
+    expect(platform.restart).toHaveBeenCalled();
+    localStorage.clear();
   });
 });

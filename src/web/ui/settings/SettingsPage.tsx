@@ -12,6 +12,7 @@ import {
   PaletteIcon,
   RefreshIcon,
 } from "../elements/icons.js";
+import { MusicFolderSetup } from "../folders/FolderChooser.js";
 import { LicencePage, OnPlayAnimationList } from "../lazyParts.js";
 import { LibraryUpdateLine } from "../library/LibraryUpdateLine.js";
 import { kTextColor1 } from "../look/constants.js";
@@ -22,6 +23,7 @@ import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { AboutDialog } from "./AboutDialog.js";
 import { PlaybackDialog } from "./PlaybackDialog.js";
+import { RemoteAccess } from "./RemoteAccess.js";
 import { ThemeDialog } from "./ThemeDialog.js";
 
 /** How long after "Updating music library" the page says it is done, scan finished or not. */
@@ -125,6 +127,8 @@ export function SettingsPage() {
         <Entry icon={InfoIcon} title="About lumo" onTap={() => setDialog("about")} />
       </ul>
       <LibraryUpdateLine />
+      <RemoteAccess />
+      <MusicFolderSetup />
 
       <ThemeDialog
         open={dialog === "theme"}

@@ -7,6 +7,7 @@ import { EditSongInfo, EqualizerScreen } from "../lazyParts.js";
 import { argb, kTextColor1, kTextColor2 } from "../look/constants.js";
 import { readableOn } from "../look/contrast.js";
 import { useTheme } from "../look/theme.js";
+import { LyricsScreen } from "../lyrics/LyricsScreen.js";
 import { useNavigation, useScreenDepth } from "../navigation.js";
 import { currentSongOf } from "../nowPlaying/useCurrentSong.js";
 import { shareSong } from "../songs/shareSong.js";
@@ -150,6 +151,7 @@ export function CurrentSongMenu({ open, onClose }: CurrentSongMenuProps) {
       />
       <MenuRow title="Add to playlist" onPress={onAddToPlaylist} />
       <MenuRow title="Equalizer" onPress={() => push(<EqualizerScreen />)} />
+      <MenuRow title="Lyrics" onPress={() => push(<LyricsScreen />)} />
       <MenuRow
         title="Sleep Timer"
         {...(sleepMinutesLeft === null
