@@ -13,6 +13,7 @@ import {
   type LumoProcess,
   launchBrowser,
   openHome,
+  phoneViewport,
   songRowTapTarget,
   startLumoProcess,
   tracks,
@@ -289,7 +290,7 @@ async function playAndRecord(page: Page, title: string, forMs = 5_000): Promise<
 
 describe("crossfade in the real page", () => {
   it("fades songs of different albums into one another for the chosen time", async () => {
-    const context = await (browser as Browser).newContext();
+    const context = await (browser as Browser).newContext({ viewport: phoneViewport });
     await context.addInitScript(recorder);
     try {
       const page = await openHome(context, (lumo as LumoProcess).url);
@@ -310,7 +311,7 @@ describe("gapless playback in the real page", () => {
   it.each(formats)(
     "joins three $name files of one tone without a gap or a click",
     async (format) => {
-      const context = await (browser as Browser).newContext();
+      const context = await (browser as Browser).newContext({ viewport: phoneViewport });
       await context.addInitScript(recorder);
       try {
         const page = await openHome(context, (lumo as LumoProcess).url);
@@ -330,7 +331,7 @@ describe("gapless playback in the real page", () => {
 
 describe("the gapless engine's controls", () => {
   it("pauses, plays again and seeks, as the screens ask", async () => {
-    const context = await (browser as Browser).newContext();
+    const context = await (browser as Browser).newContext({ viewport: phoneViewport });
     await context.addInitScript(recorder);
     try {
       const page = await openHome(context, (lumo as LumoProcess).url);
