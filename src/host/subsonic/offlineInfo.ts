@@ -1,3 +1,4 @@
+import { readSongLyrics, type SongLyrics } from "../lyricsReader.js";
 // What an online server looks up elsewhere (biographies, similar songs, lyrics), answered from
 // what Lumo has or empty; the user, and the library update.
 import { albumOf, artistOf, type Call, folderOf, maxListSize, notFound, songOf } from "./calls.js";
@@ -67,19 +68,59 @@ export function getTopSongs(call: Call): ReplyElement {
   return { topSongs: { song: songs.map(({ index }) => call.entries.song(index)) } };
 }
 
-export function getLyricsBySongId(call: Call): ReplyElement {
-  songOf(call, call.params.required("id"));
-  // The library keeps no lyrics yet; an empty list is the answer for a song without them.
-  return { lyricsList: { structuredLyrics: [] } };
+/** The lyrics the page shows for the song: the ".lrc" file beside it, or its own tags. */
+async function lyricsOf(call: Call, songIndex: number): Promise<SongLyrics | null> {
+  const song = call.host.brain.allSongs[songIndex];
+  if (song === undefined) return null;
+  return readSongLyrics(song.path, (line) => call.host.brain.ports.log.log(line));
 }
 
-export function getLyrics(call: Call): ReplyElement {
+export async function getLyricsBySongId(call: Call): Promise<ReplyElement> {
+  const index = songOf(call, call.params.required("id"));
+  const lyrics = await lyricsOf(call, index);
+  const song = call.host.brain.allSongs[index];
+  if (lyrics === null || song === undefined || lyrics.lines.length === 0) {
+    return { lyricsList: { structuredLyrics: [] } };
+  }
+  const synced = lyrics.lines.every((line) => line.ms !== null);
+  return {
+    lyricsList: {
+      structuredLyrics: [
+        {
+          displayArtist: song.artist,
+          displayTitle: song.title,
+          lang: "xxx",
+          offset: 0,
+          synced,
+          line: lyrics.lines.map((line) =>
+            synced ? { start: line.ms ?? 0, value: line.text } : { value: line.text },
+          ),
+        },
+      ],
+    },
+  };
+}
+
+export async function getLyrics(call: Call): Promise<ReplyElement> {
   const artist = call.params.get("artist");
   const title = call.params.get("title");
+  // The first song of that title (and artist, when given), as the older clients ask.
+  const fold = (text: string) => text.toLowerCase();
+  const index =
+    title === null
+      ? -1
+      : call.host.brain.allSongs.findIndex(
+          (song) =>
+            fold(song.title) === fold(title) &&
+            (artist === null || fold(song.artist) === fold(artist)),
+        );
+  const lyrics = index < 0 ? null : await lyricsOf(call, index);
+  const text = lyrics?.lines.map((line) => line.text).join("\n") ?? "";
   return {
     lyrics: {
       ...(artist === null ? {} : { artist }),
       ...(title === null ? {} : { title }),
+      ...(text === "" ? {} : { value: text }),
     },
   };
 }

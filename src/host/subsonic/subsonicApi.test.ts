@@ -636,8 +636,30 @@ describe("the Subsonic API of the real host", () => {
     expect((await api.getArtistInfo2({ id: song?.artistId ?? "" })).status).toBe("ok");
     expect((await api.getAlbumInfo2({ id: song?.albumId ?? "" })).status).toBe("ok");
     expect((await api.getSimilarSongs2({ id: song?.id ?? "" })).status).toBe("ok");
-    expect((await api.getLyricsBySongId({ id: song?.id ?? "" })).lyricsList).toBeDefined();
+    expect((await api.getLyricsBySongId({ id: song?.id ?? "" })).lyricsList).toEqual({
+      structuredLyrics: [],
+    });
     expect((await api.getLyrics({ artist: "Zed", title: "Night Drive" })).status).toBe("ok");
+    // The lyrics the page shows are the apps' too: a ".lrc" file beside the song.
+    const lrc = numbersPath.replace(/\.mp3$/, ".lrc");
+    await writeFile(lrc, "[00:01.50]One, two\n[00:03]Three\n");
+    try {
+      const { lyricsList } = await api.getLyricsBySongId({ id: song?.id ?? "" });
+      // The client's types put the list one level up from where the servers send it.
+      const [sung] = (lyricsList as unknown as { structuredLyrics: unknown[] }).structuredLyrics;
+      expect(sung).toMatchObject({
+        synced: true,
+        displayTitle: "Counting",
+        line: [
+          { start: 1500, value: "One, two" },
+          { start: 3000, value: "Three" },
+        ],
+      });
+      const classic = await api.getLyrics({ artist: "numbers band", title: "Counting" });
+      expect(classic.lyrics.value).toBe("One, two\nThree");
+    } finally {
+      await rm(lrc);
+    }
     expect((await api.getUser({ username: "alice" })).user).toMatchObject({
       username: "alice",
       streamRole: true,
