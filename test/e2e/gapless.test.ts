@@ -125,6 +125,27 @@ const formats: readonly Format[] = [
     // very first sample of the first file, far from any join).
     allowedStray: toneStep * 2,
   },
+  ...(
+    [
+      ["FLAC", "flac", ["-c:a", "flac"]],
+      ["WAV", "wav", ["-c:a", "pcm_s16le"]],
+      ["Opus", "opus", ["-c:a", "libopus", "-b:a", "256k"]],
+    ] as const
+  ).map(
+    ([name, extension, codec]): Format => ({
+      name,
+      extension,
+      encode: (wav, target, title) =>
+        run(
+          "ffmpeg",
+          ...["-v", "error", "-i", wav, ...codec],
+          ...["-metadata", `title=${title}`, "-metadata", "artist=Tone"],
+          ...["-metadata", "album=Gapless", target],
+        ),
+      // Lossless formats join exactly; Opus states its delay (pre-skip) and its length.
+      allowedStray: name === "Opus" ? toneStep * 2 : toneStep,
+    }),
+  ),
 ];
 
 /** The songs of the library: three of each format, and the three to crossfade. */
@@ -276,11 +297,26 @@ function examine(samples: readonly number[]): Joins {
   return { longestSilence, largestStep, largestStray, strayAtJoins, recorded: tone.length };
 }
 
+/** Taps a song's row, scrolling the list down until the row is drawn. */
+async function tapSong(page: Page, title: string): Promise<void> {
+  const target = songRowTapTarget(tracks(page), title);
+  const scroller = tracks(page).locator(
+    "xpath=ancestor::*[contains(@class, 'lumo-virtual-scroll')][1]",
+  );
+  for (let step = 0; step < 50 && (await target.count()) === 0; step++) {
+    await scroller.evaluate((element) => {
+      element.scrollTop += element.clientHeight / 2;
+    });
+    await page.waitForTimeout(50);
+  }
+  await target.click();
+}
+
 async function playAndRecord(page: Page, title: string, forMs = 5_000): Promise<number[]> {
   await page.evaluate(() => {
     (globalThis as unknown as { lumoRecording: number[][] }).lumoRecording.length = 0;
   });
-  await songRowTapTarget(tracks(page), title).click();
+  await tapSong(page, title);
   // The three parts last a little over three seconds; the recording runs a while longer.
   await page.waitForTimeout(forMs);
   return page.evaluate(() =>
@@ -338,7 +374,7 @@ describe("the gapless engine's controls", () => {
     try {
       const page = await openHome(context, (lumo as LumoProcess).url);
       await waitForTracks(page, songCount, lumo as LumoProcess);
-      await songRowTapTarget(tracks(page), "Zz Fade 1").click();
+      await tapSong(page, "Zz Fade 1");
       const screen = page.getByRole("region", { name: "Now playing" });
       const position = screen.getByRole("status", { name: "Position" });
       await screen.getByRole("button", { name: "Pause", exact: true }).click();

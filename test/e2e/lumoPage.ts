@@ -282,7 +282,10 @@ export async function waitForTracks(page: Page, count: number, lumo: LumoProcess
   const rows = page.getByRole("list", { name: "Tracks" }).getByRole("listitem");
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const shown = await rows.count();
+    // The list draws only the rows in view; each row tells how many the list holds.
+    const drawn = await rows.count();
+    const shown =
+      drawn === 0 ? 0 : Number((await rows.first().getAttribute("aria-setsize")) ?? drawn);
     if (shown === count) return;
     if (Date.now() > deadline) {
       throw new Error(`${shown} of ${count} songs shown; Lumo said:\n${lumo.output.join("\n")}`);

@@ -1,4 +1,5 @@
-import { useRef } from "react";
+import { DropdownMenu } from "radix-ui";
+import { useRef, useState } from "react";
 import { quietly } from "../elements/calls.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
@@ -82,21 +83,45 @@ export function ImportPlaylistButton({
   );
 }
 
-/** Downloads a playlist as an M3U8 file, its paths written from the first music folder. */
+/**
+ * Downloads a playlist as an M3U8 file. Its paths are written relative to the music folder
+ * the person chooses: the one the file will be kept in, so that other players find the
+ * songs from there.
+ */
 export function ExportPlaylistButton({ playlistKey }: { readonly playlistKey: number }) {
   const client = usePlayerClient();
+  const [folders, setFolders] = useState<readonly string[]>([]);
+  const exportFrom = (root: number) =>
+    void quietly(
+      "Exporting the playlist",
+      client.call("exportPlaylist", { key: playlistKey, root }),
+    ).then((file) => file !== undefined && downloadText(file.fileName, file.text));
   return (
-    <button
-      type="button"
-      className="lumo-wide-action"
-      onClick={() =>
-        void quietly(
-          "Exporting the playlist",
-          client.call("exportPlaylist", { key: playlistKey, root: 0 }),
-        ).then((file) => file !== undefined && downloadText(file.fileName, file.text))
-      }
+    <DropdownMenu.Root
+      onOpenChange={(isOpen) => {
+        if (!isOpen) return;
+        void quietly("Listing the music folders", client.call("musicFolders", {})).then(
+          (answer) => answer !== undefined && setFolders(answer.inUse),
+        );
+      }}
     >
-      Export as M3U8
-    </button>
+      <DropdownMenu.Trigger className="lumo-wide-action">Export as M3U8</DropdownMenu.Trigger>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="lumo-wide-menu" align="start" sideOffset={4}>
+          <DropdownMenu.Label className="lumo-wide-menu-label">
+            Paths relative to the folder
+          </DropdownMenu.Label>
+          {folders.map((folder, root) => (
+            <DropdownMenu.Item
+              key={folder}
+              className="lumo-wide-menu-item"
+              onSelect={() => exportFrom(root)}
+            >
+              {folder}
+            </DropdownMenu.Item>
+          ))}
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
   );
 }
