@@ -219,6 +219,17 @@ describe("the wide layout at 1440×900", () => {
     await expect
       .poll(() => titleCells(page, "Favorites"), poll)
       .toEqual(["Bravo", "Charlie", "Delta"]);
+    // Exported with its paths written from the music folder the person picks.
+    await page.getByRole("button", { name: "Export as M3U8" }).click();
+    const downloaded = page.waitForEvent("download");
+    await page.getByRole("menuitem", { name: root }).click();
+    const file = await (await downloaded).path();
+    const lines = (await readFile(file, "utf8")).split("\n").filter((line) => line !== "");
+    expect(lines.filter((line) => !line.startsWith("#"))).toEqual([
+      "Music/Bravo.mp3",
+      "Music/Charlie.mp3",
+      "Music/Delta.mp3",
+    ]);
     await page
       .getByRole("navigation", { name: "Library" })
       .getByRole("button", { name: "Tracks" })
