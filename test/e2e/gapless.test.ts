@@ -343,8 +343,10 @@ describe("crossfade in the real page", () => {
   }, 60_000);
 });
 
-// On a loaded machine the MP3 row has been seen to stray 1.3 steps at a join in about one
-// run of three, and never when run again: it is retried while the cause is looked for.
+// On a machine whose cores are all busy, Chromium's audio thread now and then misses a
+// render: the recording then holds a block of silence (2,048 samples were seen) or of
+// disturbed samples anywhere in the tone, joins or not. That is the machine, not the join,
+// so a run that meets one is retried.
 describe("gapless playback in the real page", { retry: 2 }, () => {
   it.each(formats)(
     "joins three $name files of one tone without a gap or a click",
