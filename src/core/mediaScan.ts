@@ -30,6 +30,9 @@ const concurrentReads = 12;
  * counted, every root's reading pass has listed all its files and no read is still
  * under way; the one-second pause between counting and reading is not what ensures it.
  */
+/** The screens hear of the first scan's progress at most this often. */
+const scanProgressIntervalMs = 250;
+
 export class ScanSession {
   rootsCounting = 0;
   rootsListing = 0;
@@ -44,6 +47,8 @@ export class ScanSession {
   readonly facts = new Map<SongMap, SongFacts>();
   /** The first read that failed because of the host (see `isHostFailure`). */
   hostFailure: unknown = null;
+  /** When the screens last heard of the songs read so far. */
+  shownAt = 0;
 
   constructor(scratch: ScratchSpace | null) {
     this.scratch = scratch;
@@ -238,6 +243,12 @@ export async function loadSongsData(
     brain.totalSongs--;
   } else {
     brain.allSongs.push(song);
+    // The loading screen lists the songs as they are read, a few times a second.
+    const now = Date.now();
+    if (now - session.shownAt >= scanProgressIntervalMs) {
+      session.shownAt = now;
+      brain.notifyListeners();
+    }
   }
   completeIfDone(brain, session);
 }

@@ -77,6 +77,16 @@ export const visibleStateSchema = z.strictObject({
   libraryUpdate: libraryUpdateSchema.nullable().optional(),
   songsCounted: z.boolean(),
   totalSongs: z.int().nonnegative(),
+  /**
+   * While the first scan reads the files: how many it has read, and the songs read last,
+   * newest first, shown as they arrive. Absent when no first scan runs.
+   */
+  firstScan: z
+    .strictObject({
+      read: z.int().nonnegative(),
+      recent: z.array(z.strictObject({ title: z.string(), artist: z.string() })),
+    })
+    .optional(),
   /** The library is complete: not being scanned, and holding at least one song. */
   isLibraryLoaded: z.boolean(),
   currentSong: songIndexSchema.nullable(),

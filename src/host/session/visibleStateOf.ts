@@ -141,6 +141,7 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
     permissionDenied: brain.permissionDenied,
     songsCounted: brain.songsCounted,
     totalSongs: Math.max(0, brain.totalSongs),
+    ...(brain.scan === null ? {} : { firstScan: firstScanOf(brain.allSongs) }),
     isLibraryLoaded: brain.scan === null && brain.allSongs.length > 0,
     currentSong: brain.currentSong,
     libraryUpdate:
@@ -201,3 +202,15 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
     },
   };
 }
+
+/** How many songs the first scan has read, and the last few of them, newest first. */
+function firstScanOf(read: readonly { title: string; artist: string }[]) {
+  const recent = read
+    .slice(-firstScanRows)
+    .reverse()
+    .map(({ title, artist }) => ({ title, artist }));
+  return { read: read.length, recent };
+}
+
+/** How many of the songs just read the loading screen lists. */
+const firstScanRows = 8;

@@ -54,6 +54,28 @@ describe("the library page's three states", () => {
     expect(screen.queryByRole("button", { name: /^Now playing/ }) !== null).toBe(view === "tabs");
   });
 
+  it("lists the songs the first scan read last, newest first, under how many it read", () => {
+    openLibrary(
+      {
+        songsCounted: true,
+        totalSongs: 2000,
+        firstScan: {
+          read: 450,
+          recent: [
+            { title: "Über die Straße", artist: "Zed" },
+            { title: "Night Drive", artist: "Zed" },
+          ],
+        },
+      },
+      null,
+    );
+    screen.getByText("Read 450 of 2,000 songs…");
+    const rows = within(screen.getByRole("list", { name: "Songs read so far" })).getAllByRole(
+      "listitem",
+    );
+    expect(rows.map((row) => row.textContent)).toEqual(["Über die StraßeZed", "Night DriveZed"]);
+  });
+
   it("shows a one-song library as one Tracks row", () => {
     openLibrary({ totalSongs: 1 }, library([song("Only")]));
     const rows = within(screen.getByRole("list", { name: "Tracks" })).getAllByRole("listitem");

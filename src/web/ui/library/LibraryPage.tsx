@@ -81,20 +81,39 @@ export function LibraryPage() {
 
 /**
  * What the first scan has done so far, under the progress indicator: the songs found in
- * the music folders, then how many of them are read, so a long first scan is seen to move.
+ * the music folders, how many of them are read, and the songs read last as rows that
+ * arrive while the person waits, so a long first scan is seen to move.
  */
 function FirstScanProgress() {
   const counted = useClient((snapshot) =>
     snapshot.state?.songsCounted === true ? snapshot.state.totalSongs : null,
   );
   const update = useClient((snapshot) => snapshot.state?.libraryUpdate ?? null);
+  const scan = useClient((snapshot) => snapshot.state?.firstScan ?? null);
+  const reading =
+    scan !== null && scan.read > 0 && counted !== null
+      ? `Read ${scan.read.toLocaleString("en")} of ${counted.toLocaleString("en")} songs…`
+      : null;
   const text =
     libraryUpdateText(update) ??
+    reading ??
     (counted === null ? "Looking for songs…" : `Found ${counted} songs, reading them…`);
   return (
-    <p role="status" style={{ margin: "12px 24px 0", color: kTextColor2, textAlign: "center" }}>
-      {text}
-    </p>
+    <>
+      <p role="status" style={{ margin: "12px 24px 0", color: kTextColor2, textAlign: "center" }}>
+        {text}
+      </p>
+      {scan !== null && scan.recent.length > 0 ? (
+        <ul className="lumo-first-scan" aria-label="Songs read so far">
+          {scan.recent.map((song, at) => (
+            <li key={`${scan.read - at}`}>
+              <span style={{ color: kTextColor1 }}>{song.title}</span>
+              <span style={{ color: kTextColor2 }}>{song.artist}</span>
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </>
   );
 }
 
