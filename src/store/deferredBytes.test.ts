@@ -216,7 +216,7 @@ describe("a deferred source that fails", () => {
 describe("deferred writes queued around", () => {
   it("a compaction land after it, readable where it put the frames", async () => {
     const { store } = await openTestStore(directory());
-    void store.put("x", "long enough to move the frames after it by a visible amount");
+    await store.put("x", "long enough to move the frames after it by a visible amount");
     void store.put("x", 2);
     const early = [aside(PICTURE, 1), aside(PICTURE, 2)];
     for (const picture of early) store.add(new Track("early", picture.bytes));

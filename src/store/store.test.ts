@@ -52,6 +52,35 @@ describe("frames on disk", () => {
   });
 });
 
+describe("changes of one key waiting for a write", () => {
+  it.each([
+    ["lands", false, 999],
+    ["fails", true, "before"],
+  ] as const)(
+    "go to the file as the last of them, and when that write %s memory agrees",
+    async (_, fails, kept) => {
+      const files = new FaultyFileSystem();
+      const { store, registry } = await openTestStore(directory(), "test", { fileSystem: files });
+      await store.put("count", "before");
+      files.holdWrites = true;
+      const first = store.put("other", 1);
+      const held = await files.nextWrite();
+      // A thousand changes of one key while a write is under way wait for the next one.
+      const puts = Array.from({ length: 1000 }, (_, i) => store.put("count", i));
+      held.finish(false);
+      await first;
+      const next = await files.nextWrite();
+      expect(next.bytes.length).toBeLessThan(100);
+      next.finish(fails);
+      await Promise.allSettled(puts);
+      expect(store.get("count")).toBe(kept);
+      await registry.closeAll();
+      const reopened = await openTestStore(directory());
+      expect(reopened.store.get("count")).toBe(kept);
+    },
+  );
+});
+
 const nested = new Map<StoreValue, StoreValue>([
   ["list", [1, [2, 3], null]],
   [4, new Map<StoreValue, StoreValue>([[true, ["x", "y"]]])],

@@ -565,6 +565,7 @@ export class Store {
    * in one write: a scan adding thousands of songs costs a few writes, not thousands.
    */
   private queueWrite(batch: Batch): void {
+    this.supersedeQueued(batch);
     let group = this.openGroup;
     if (group === null || group.bytes + batch.length > MAX_GROUP_BYTES) {
       const created: WriteGroup = {
@@ -584,6 +585,34 @@ export class Store {
     group.bytes += batch.length;
     this.queuedBytes += batch.length;
     if (batch.slots.length > 0) group.hasDeferred = true;
+  }
+
+  /**
+   * Takes out of the group still waiting for its write the batch that `batch` makes void:
+   * the group's last batch, when it is one value put under the same one key. A stream of
+   * changes to one entry (a setting dragged, a position kept while a song plays) then costs
+   * one frame per write, not one per change. Only the last batch is taken: the file still
+   * holds the batches in the order they were made, less a state nobody was told of, so an
+   * opening after a crash still finds the changes up to some batch, never a later one
+   * without an earlier one. The change that stays takes over what the dropped one
+   * replaced, so a failed write still puts back the value from before both.
+   */
+  private supersedeQueued(batch: Batch): void {
+    const group = this.openGroup;
+    const change = batch.changes[0];
+    if (group === null || batch.changes.length !== 1 || change === undefined) return;
+    if (batch.slots.length > 0 || change.after === undefined) return;
+    const last = group.batches[group.batches.length - 1];
+    const earlier = last?.changes[0];
+    if (last === undefined || last.changes.length !== 1 || earlier === undefined) return;
+    if (last.slots.length > 0 || earlier.key !== change.key || earlier.after === undefined) return;
+    const chain = this.pending.get(change.key);
+    if (chain === undefined || chain[chain.length - 2] !== earlier) return;
+    group.batches.pop();
+    group.bytes -= last.length;
+    this.queuedBytes -= last.length;
+    chain.splice(chain.length - 2, 1);
+    change.before = earlier.before;
   }
 
   /** Queues work that no later write may join: a clear, a compaction, a close. */
