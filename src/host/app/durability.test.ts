@@ -350,9 +350,10 @@ describe("a full data disk", () => {
     } catch {
       context.skip("this machine does not let the test mount a small file system");
     }
+    let host: HostProcess | null = null;
     try {
       const musicDir = await musicFolder(4);
-      const host = await readyHost(dataDir, musicDir);
+      host = await readyHost(dataDir, musicDir);
       const page = await TestPage.open(
         ...(Object.values(await addressOf(host)) as [number, string]),
       );
@@ -393,6 +394,8 @@ describe("a full data disk", () => {
       expect((await host.exited).code).toBe(0);
       expect((await storedState(dataDir, musicDir)).names).toEqual([...saved, "Room again"]);
     } finally {
+      // A test that failed half-way leaves no host behind to busy the machine.
+      if (host !== null && host.child.exitCode === null) await killed(host);
       execFileSync("umount", ["-l", dataDir], { stdio: "ignore" });
     }
   });
