@@ -86,7 +86,8 @@ describe("the first hour with the real host", () => {
     await page.getByRole("navigation", { name: "Pages" }).waitFor();
     await openPlaylistsTab(page);
     const isPlaying = async () => !(await audio(page)).paused;
-    expect(await isPlaying()).toBe(true);
+    // Between two rounds of the song the element is paused for a moment.
+    await expect.poll(isPlaying, poll).toBe(true);
 
     await page.getByRole("button", { name: "Create Playlist" }).click();
     const dialog = page.getByRole("dialog", { name: "Add new playlist" });
@@ -102,7 +103,8 @@ describe("the first hour with the real host", () => {
     expect(await focused(page)).toBe("INPUT Playlist name");
     await page.keyboard.press(" ");
     await page.waitForTimeout(300);
-    expect(await isPlaying()).toBe(true);
+    // A pause by the key would last; the moment between two rounds of the song does not.
+    await expect.poll(isPlaying, { timeout: 1000, interval: 50 }).toBe(true);
 
     await field.fill("Evening");
     expect(await create.isEnabled()).toBe(true);
@@ -113,7 +115,8 @@ describe("the first hour with the real host", () => {
     await dialog.waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "Evening" }).waitFor();
     await page.waitForTimeout(300);
-    expect(await isPlaying()).toBe(true);
+    // A pause by the key would last; the moment between two rounds of the song does not.
+    await expect.poll(isPlaying, { timeout: 1000, interval: 50 }).toBe(true);
     expect(await dialog.isVisible()).toBe(false);
     // A moment later, away from the button the focus went back to, Space is the player's again.
     await page.waitForTimeout(700);
