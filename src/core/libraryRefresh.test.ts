@@ -136,6 +136,28 @@ describe("refreshing the library from the folders", () => {
     expect(grown).toBeLessThan(2 * 20_000);
   });
 
+  it.each([
+    ["listing the folders", false],
+    ["looking at the files a watch named", true],
+  ])("keeps a moved song's history apart from a song of the same title, %s", async (_, named) => {
+    device = await deviceWithSongs([
+      { title: "Dancing", artist: "ABBA", path: music("Dancing") },
+      { title: "dancing", artist: "Abba", path: music("dancing lower") },
+    ]);
+    const brain = device.brain;
+    const upper = brain.allSongs.findIndex((song) => song.artist === "ABBA");
+    await brain.songsDB.playlists.put(2, [upper]);
+    await refreshLibrary(brain);
+    const moved = `${internalRoot}/Music/Moved/Dancing again.mp3`;
+    device.removeSong(music("Dancing"));
+    device.addSong(moved, { title: "Dancing", artist: "ABBA", album: "Album", genre: "Genre" });
+    await refreshLibrary(brain, named ? { only: new Set([music("Dancing"), moved]) } : {});
+    const recent = (brain.songsDB.playlists.get(2) as number[]).map((i) => brain.allSongs[i]);
+    expect(recent.map((song) => [song?.title, song?.artist, song?.path])).toEqual([
+      ["Dancing", "ABBA", moved],
+    ]);
+  });
+
   it("looks at the files a watch named without listing the folders", async () => {
     await libraryWithHistory();
     await refreshLibrary(device.brain);

@@ -232,6 +232,9 @@ describe("library patches", () => {
   it("turns the library it holds into the next version, every index carried along", () => {
     const socket = welcome();
     socket.hostSends(patch(7));
+    // The screens get the new library together with the state whose indexes refer to it.
+    expect(client.getSnapshot().library?.version).toBe(7);
+    socket.hostSends({ t: "patch", changes: { currentSong: 0 } });
     const library = client.getSnapshot().library;
     expect(library?.version).toBe(8);
     expect(library?.songs.map((song) => song.title)).toEqual(["Three", "One", "Two"]);

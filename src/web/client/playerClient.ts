@@ -47,6 +47,9 @@ export interface LibrarySnapshot extends Library {
  * a screen can compare what it selected by identity. Before the host's first message the
  * state and the library are null. While reconnecting, the last state stays.
  */
+/** How long a new library waits for the state that refers to it before it is shown alone. */
+const libraryWaitsForStateMs = 100;
+
 export interface ClientSnapshot {
   readonly status: ConnectionStatus;
   readonly state: VisibleState | null;
@@ -228,6 +231,7 @@ class Client implements PlayerClient {
     this.#socket = null;
     socket?.close(1000, "The page closed");
     this.#failPending(new ConnectionLostError("The connection was closed"));
+    this.#dropPendingLibrary();
     this.#update({ status: "closed" });
   }
 
@@ -254,6 +258,7 @@ class Client implements PlayerClient {
     this.#socket = null;
     this.#failPending(new ConnectionLostError("The connection to Lumo was lost"));
     if (this.#isClosed) return;
+    this.#dropPendingLibrary();
     this.#update({ status: "reconnecting" });
     const delay = this.#delays[Math.min(this.#attempts, this.#delays.length - 1)] ?? 1000;
     this.#attempts++;
@@ -295,10 +300,49 @@ class Client implements PlayerClient {
     this.#apply(parsed.data);
   }
 
+  /**
+   * A new library waits for the state that follows it: the host sends a changed library
+   * just before the state whose song indexes refer to it, and shown apart for a moment the
+   * screens would map the old indexes onto the new songs (a playlist's row naming the song
+   * that moved into its place). Both are shown together; a library that no state follows
+   * soon is shown alone.
+   */
+  #pendingLibrary: { library: LibrarySnapshot; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  #holdLibrary(library: LibrarySnapshot): void {
+    if (this.#pendingLibrary !== null) clearTimeout(this.#pendingLibrary.timer);
+    const timer = setTimeout(() => {
+      if (this.#pendingLibrary?.timer !== timer) return;
+      this.#pendingLibrary = null;
+      this.#update({ library });
+    }, libraryWaitsForStateMs);
+    this.#pendingLibrary = { library, timer };
+  }
+
+  /** A connection that ends takes its library with it: the next one sends the whole one. */
+  #dropPendingLibrary(): void {
+    if (this.#pendingLibrary !== null) clearTimeout(this.#pendingLibrary.timer);
+    this.#pendingLibrary = null;
+  }
+
+  /** The library a patch applies to: the one waiting to be shown, or the one shown. */
+  #latestLibrary(): LibrarySnapshot | null {
+    return this.#pendingLibrary?.library ?? this.#store.getSnapshot().library;
+  }
+
+  /** The changes with the library waiting for them, if one does. */
+  #withPendingLibrary(changes: Partial<ClientSnapshot>): Partial<ClientSnapshot> {
+    const pending = this.#pendingLibrary;
+    if (pending === null) return changes;
+    clearTimeout(pending.timer);
+    this.#pendingLibrary = null;
+    return { library: pending.library, ...changes };
+  }
+
   #apply(message: HostMessage): void {
     switch (message.t) {
       case "state":
-        this.#update({ state: message.state });
+        this.#update(this.#withPendingLibrary({ state: message.state }));
         return;
       case "patch": {
         // A patch only ever follows the whole state of the same connection.
@@ -306,14 +350,14 @@ class Client implements PlayerClient {
         if (state === null) return;
         const changed = { ...state, ...message.changes };
         const keyed = message.keyed === undefined ? {} : withKeyedEdits(changed, message.keyed);
-        this.#update({ state: { ...changed, ...keyed } });
+        this.#update(this.#withPendingLibrary({ state: { ...changed, ...keyed } }));
         return;
       }
       case "library":
-        this.#update({ library: { version: message.version, ...message.library } });
+        this.#holdLibrary({ version: message.version, ...message.library });
         return;
       case "libraryPatch": {
-        const library = this.#store.getSnapshot().library;
+        const library = this.#latestLibrary();
         if (library?.version !== message.from) {
           // The host sends a patch only for the version it sent this page; anything else
           // means the page missed a message, and a new connection brings the whole library.
@@ -322,7 +366,7 @@ class Client implements PlayerClient {
         }
         try {
           const patched = applyLibraryPatch(library, message.patch).library;
-          this.#update({ library: { version: message.version, ...patched } });
+          this.#holdLibrary({ version: message.version, ...patched });
         } catch {
           this.#socket?.close();
         }
