@@ -1,7 +1,11 @@
 import type { FolderChanges, FolderWatch, FolderWatcher } from "../ports/folderWatch.js";
+import type { OneShotTimer } from "../ports/timers.js";
 import { refreshInBackground } from "./libraryRefresh.js";
 import { isMatchingPath } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
+
+/** How long a file that went waits for a new one that may be the same file moved. */
+const moveWaitMs = 2_000;
 
 /** The library following its music folders while the player runs. */
 export interface FolderFollowing {
@@ -29,16 +33,43 @@ export function followFolders(
   let closed = false;
   let started = false;
   const update = (rereadAll = false) => refreshInBackground(brain, { rereadAll });
+  /**
+   * Files that went while nothing arrived: the first half of a move, maybe. The watch
+   * reports a file that arrives only once its size has settled, so the new name of a moved
+   * file can come a batch after the old one went; the two must meet in one update for the
+   * song to keep its place in every list. Gone files wait that long for their other half.
+   */
+  let held: { paths: Set<string>; timer: OneShotTimer } | null = null;
+  const takeHeld = (): Set<string> => {
+    const paths = held?.paths ?? new Set<string>();
+    held?.timer.cancel();
+    held = null;
+    return paths;
+  };
   // A batch that names its files is looked at file by file; one that moves whole folders
   // in or out, or that the watch could not follow, is checked against a listing.
-  const apply = (changes: FolderChanges) =>
-    changes.folderExcluded.length > 0 ||
-    changes.folderIncluded.length > 0 ||
-    changes.rescanRoots.length > 0
-      ? update()
-      : refreshInBackground(brain, {
-          only: new Set([...changes.added, ...changes.changed, ...changes.removed]),
-        });
+  const apply = (changes: FolderChanges) => {
+    if (
+      changes.folderExcluded.length > 0 ||
+      changes.folderIncluded.length > 0 ||
+      changes.rescanRoots.length > 0
+    ) {
+      takeHeld();
+      return update();
+    }
+    const named = takeHeld();
+    for (const path of [...changes.added, ...changes.changed, ...changes.removed]) {
+      named.add(path);
+    }
+    if (changes.added.length === 0 && changes.changed.length === 0) {
+      const timer = brain.ports.timers.startTimer(moveWaitMs, () => {
+        if (held?.timer === timer && !closed) void refreshInBackground(brain, { only: takeHeld() });
+      });
+      held = { paths: named, timer };
+      return undefined;
+    }
+    return refreshInBackground(brain, { only: named });
+  };
   const start = async () => {
     const roots = await brain.ports.storagePaths.storageRoots();
     if (closed) return;
@@ -70,6 +101,7 @@ export function followFolders(
   return {
     async close() {
       closed = true;
+      takeHeld();
       stopListening();
       await watch?.close();
     },
