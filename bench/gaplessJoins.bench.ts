@@ -6,13 +6,13 @@
 // the silence (positive) or overlap (negative) at that join. The page's sound is recorded
 // inside the page, on the graph that plays it.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { settingKeys } from "../src/core/settings.js";
 import { storeNames } from "../src/core/songsDB.js";
 import { StoreRegistry } from "../src/store/index.js";
+import { toneEncoders } from "../test/e2e/gaplessEncoders.js";
 import {
   ensureAppBuilt,
   launchBrowser,
@@ -37,56 +37,11 @@ const reach = 22_050;
 /** How much of a part lines it up. */
 const window = 8192;
 
-const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 const exec = (command: string, ...args: string[]) =>
   execFileSync(command, args, { stdio: ["ignore", "ignore", "pipe"] });
 
-function tagAac(target: string, title: string, samples: number): void {
-  const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, "0");
-  const padding = Math.ceil((samples + 1024) / 1024) * 1024 - 1024 - samples;
-  const smpb = ` 00000000 ${hex(1024, 8)} ${hex(padding, 8)} ${hex(samples, 16)}`;
-  const script = [
-    "import sys",
-    "from mutagen.mp4 import MP4, MP4FreeForm",
-    "f = MP4(sys.argv[1])",
-    "f['\\xa9nam'] = [sys.argv[2]]",
-    "f['----:com.apple.iTunes:iTunSMPB'] = [MP4FreeForm(sys.argv[3].encode())]",
-    "f.save()",
-  ].join("\n");
-  exec(python, "-c", script, target, title, smpb);
-}
-
-const allFormats = [
-  {
-    name: "MP3 (LAME header)",
-    extension: "mp3",
-    encode: (wav: string, target: string, title: string) =>
-      exec("lame", "--quiet", "-b", "256", "--tt", title, wav, target),
-  },
-  {
-    name: "AAC (iTunSMPB)",
-    extension: "m4a",
-    encode: (wav: string, target: string, title: string, samples: number) => {
-      exec(
-        "ffmpeg",
-        "-v",
-        "error",
-        "-i",
-        wav,
-        "-c:a",
-        "aac",
-        "-b:a",
-        "256k",
-        "-use_editlist",
-        "0",
-        target,
-      );
-      tagAac(target, title, samples);
-    },
-  },
-] as const;
 /** The formats measured: all, or those named in LUMO_BENCH_FORMATS ("MP3,AAC"). */
-const formats = allFormats.filter((format) =>
+const formats = toneEncoders.filter((format) =>
   (process.env["LUMO_BENCH_FORMATS"] ?? format.name)
     .split(",")
     .some((name) => format.name.startsWith(name)),

@@ -65,7 +65,6 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
   stores.registerCodec(new SongAdapter());
   stores.registerCodec(new SongFactsAdapter());
   for (const name of Object.values(storeNames)) await stores.open(name);
-  const info = stores.get(storeNames.info);
   const songStore = stores.get(storeNames.songs);
   const factStore = stores.get(storeNames.facts);
   // Facts that match the files, as a scan leaves them: the start-up check of the folders
@@ -80,19 +79,7 @@ export async function makeHostLibrary(count: number): Promise<HostLibrary> {
       new SongFacts({ path: song.path, fileSize: size, modifiedMs: mtimeMs, durationMs: 2000 }),
     );
   });
-  await Promise.all([
-    info.put(settingKeys.isFirstTimeV5, false),
-    info.put(settingKeys.isDarkEnabled, false),
-    info.put(settingKeys.timesPlayedData, new Map<number, number>()),
-    stores.get(storeNames.playlists).putAll([
-      [playlistKeys.favorites, []],
-      [playlistKeys.mostPlayed, []],
-      [playlistKeys.recentlyPlayed, []],
-    ]),
-    songStore.flush(),
-    factStore.flush(),
-  ]);
-  await stores.closeAll();
+  await finishAsAScan(stores);
   return {
     musicDir,
     dataDir,
@@ -114,6 +101,26 @@ export interface HostProcess {
   readonly pid: number;
   /** Stops the host as Ctrl-C does (killing it after 10 s), and waits for it to exit. */
   stop(): Promise<void>;
+}
+
+/**
+ * Leaves stores as a finished first scan leaves them: the first-run flag cleared, no play
+ * counted, the built-in playlists empty, every write in the files; then closes them.
+ */
+export async function finishAsAScan(stores: StoreRegistry): Promise<void> {
+  const info = stores.get(storeNames.info);
+  await Promise.all([
+    info.put(settingKeys.isFirstTimeV5, false),
+    info.put(settingKeys.isDarkEnabled, false),
+    info.put(settingKeys.timesPlayedData, new Map<number, number>()),
+    stores.get(storeNames.playlists).putAll([
+      [playlistKeys.favorites, []],
+      [playlistKeys.mostPlayed, []],
+      [playlistKeys.recentlyPlayed, []],
+    ]),
+    ...Object.values(storeNames).map((name) => stores.get(name).flush()),
+  ]);
+  await stores.closeAll();
 }
 
 /** A port on 127.0.0.1 that nothing listens on, so the update check fails at once. */

@@ -25,14 +25,12 @@ import {
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { playlistKeys } from "../src/core/libraryLoading.js";
-import { settingKeys } from "../src/core/settings.js";
 import { Song, SongAdapter } from "../src/core/song.js";
 import { SongFacts, SongFactsAdapter } from "../src/core/songFacts.js";
 import { storeNames } from "../src/core/songsDB.js";
 import { DeferredBytes, StoreRegistry } from "../src/store/index.js";
 import { madeUpSongs } from "./engine.js";
-import { bytes, projectRoot } from "./hostBench.js";
+import { bytes, finishAsAScan, projectRoot } from "./hostBench.js";
 import { ms, ratio, row } from "./measure.js";
 
 const counts = (process.env["LUMO_BENCH_START_SONGS"] ?? "20000,100000")
@@ -126,20 +124,7 @@ export async function makeStoredLibrary(count: number): Promise<StoredLibrary> {
     // Keeps the write queue, and so the memory it holds, short.
     if (i % 2000 === 1999) await songStore.flush();
   }
-  const info = stores.get(storeNames.info);
-  await Promise.all([
-    info.put(settingKeys.isFirstTimeV5, false),
-    info.put(settingKeys.isDarkEnabled, false),
-    info.put(settingKeys.timesPlayedData, new Map<number, number>()),
-    stores.get(storeNames.playlists).putAll([
-      [playlistKeys.favorites, []],
-      [playlistKeys.mostPlayed, []],
-      [playlistKeys.recentlyPlayed, []],
-    ]),
-    songStore.flush(),
-    factStore.flush(),
-  ]);
-  await stores.closeAll();
+  await finishAsAScan(stores);
   const storeBytes = readdirSync(dataDir).reduce(
     (sum, name) => sum + statSync(join(dataDir, name)).size,
     0,

@@ -1,5 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settingKeys } from "../../src/core/settings.js";
 import { storeNames } from "../../src/core/songsDB.js";
 import { StoreRegistry } from "../../src/store/index.js";
+import { type ToneEncoder, toneEncoders } from "./gaplessEncoders.js";
 import {
   ensureAppBuilt,
   type LumoProcess,
@@ -36,117 +36,24 @@ const cuts = [0, rate + 37, 2 * rate + 61, 3 * rate + 13];
 const toneSamples = cuts.at(-1) as number;
 const fadePartSamples = Math.round(2.5 * rate);
 
-interface Format {
-  readonly name: string;
-  readonly extension: string;
-  /** Makes `target` of the part of the tone in `wav`, tagged with `title`. */
-  readonly encode: (wav: string, target: string, title: string) => void;
-  /**
-   * How far the played sound may stray from the continuous tone near a join: one step of
-   * the tone (what one sample too many or too few would cost), and for a codec whose own
-   * noise at the edges of a separately encoded file is larger, that noise.
-   */
+interface Format extends ToneEncoder {
   readonly allowedStray: number;
 }
 
-const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 const run = (command: string, ...args: string[]) =>
   execFileSync(command, args, { stdio: ["ignore", "ignore", "pipe"] });
 
-/** Writes the iTunes gapless tag an encoder for Apple's players writes, from the samples. */
-function tagAac(target: string, title: string, samples: number): void {
-  const frames = Math.ceil((samples + 1024) / 1024);
-  const padding = frames * 1024 - 1024 - samples;
-  const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, "0");
-  const smpb = ` 00000000 ${hex(1024, 8)} ${hex(padding, 8)} ${hex(samples, 16)}`;
-  run(
-    python,
-    "-c",
-    [
-      "import sys",
-      "from mutagen.mp4 import MP4, MP4FreeForm",
-      "f = MP4(sys.argv[1])",
-      "f['\\xa9nam'] = [sys.argv[2]]",
-      "f['\\xa9alb'] = ['Gapless']",
-      "f['\\xa9ART'] = ['Tone']",
-      "f['----:com.apple.iTunes:iTunSMPB'] = [MP4FreeForm(sys.argv[3].encode())]",
-      "f.save()",
-    ].join("\n"),
-    target,
-    title,
-    smpb,
-  );
-}
-
-const formats: readonly Format[] = [
-  {
-    name: "MP3",
-    extension: "mp3",
-    encode: (wav, target, title) =>
-      run(
-        "lame",
-        "--quiet",
-        "-b",
-        "256",
-        "--tt",
-        title,
-        "--ta",
-        "Tone",
-        "--tl",
-        "Gapless",
-        wav,
-        target,
-      ),
-    allowedStray: toneStep,
-  },
-  {
-    name: "AAC",
-    extension: "m4a",
-    encode: (wav, target, title) => {
-      // Without an edit list, as iTunes writes its files: the tag alone states the delay.
-      run(
-        "ffmpeg",
-        "-v",
-        "error",
-        "-i",
-        wav,
-        "-c:a",
-        "aac",
-        "-b:a",
-        "256k",
-        "-use_editlist",
-        "0",
-        target,
-      );
-      const part = Number(/part(\d)/.exec(wav)?.[1] ?? 0);
-      tagAac(target, title, (cuts[part + 1] ?? 0) - (cuts[part] ?? 0));
-    },
-    // The encoder's own error at the start of each file (about 1.7 steps, the same at the
-    // very first sample of the first file, far from any join).
-    allowedStray: toneStep * 2,
-  },
-  ...(
-    [
-      ["FLAC", "flac", ["-c:a", "flac"]],
-      ["WAV", "wav", ["-c:a", "pcm_s16le"]],
-      ["Opus", "opus", ["-c:a", "libopus", "-b:a", "256k"]],
-    ] as const
-  ).map(
-    ([name, extension, codec]): Format => ({
-      name,
-      extension,
-      encode: (wav, target, title) =>
-        run(
-          "ffmpeg",
-          ...["-v", "error", "-i", wav, ...codec],
-          ...["-metadata", `title=${title}`, "-metadata", "artist=Tone"],
-          ...["-metadata", "album=Gapless", target],
-        ),
-      // Lossless formats join exactly; Opus states its delay (pre-skip) and its length.
-      allowedStray: name === "Opus" ? toneStep * 2 : toneStep,
-    }),
-  ),
-];
+/**
+ * How far the played sound may stray from the continuous tone near a join: one step of the
+ * tone (what one sample too many or too few would cost), and for a codec whose own noise at
+ * the edges of a separately encoded file is larger, that noise (the AAC encoder's error at
+ * the start of each file is about 1.7 steps, the same at the very first sample of the first
+ * file, far from any join).
+ */
+const formats: readonly Format[] = toneEncoders.map((encoder) => ({
+  ...encoder,
+  allowedStray: encoder.name === "AAC" || encoder.name === "Opus" ? toneStep * 2 : toneStep,
+}));
 
 /** The songs of the library: three of each format, and the three to crossfade. */
 const songCount = formats.length * 3 + 3;
@@ -189,7 +96,8 @@ beforeAll(async () => {
     );
     for (const format of formats) {
       const title = `Gapless ${format.name} ${part + 1}`;
-      format.encode(wav, join(music, `${title}.${format.extension}`), title);
+      const samples = (cuts[part + 1] ?? 0) - (cuts[part] ?? 0);
+      format.encode(wav, join(music, `${title}.${format.extension}`), title, samples);
     }
   }
   // Songs of three albums, for the crossfade: 2.5 s each of the same tone.

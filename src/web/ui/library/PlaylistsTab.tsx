@@ -8,6 +8,7 @@ import { AddIcon, HeartOutlineIcon } from "../elements/icons.js";
 import { useLongPress } from "../elements/useLongPress.js";
 import { kTextColor1 } from "../look/constants.js";
 import { useNavigation } from "../navigation.js";
+import { PlaylistNameField } from "../playlists/PlaylistNameField.js";
 import { PlaylistSongs, type SongListSource } from "../playlists/PlaylistSongs.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { ClockIcon, NumberedListIcon, PlaylistPlayIcon } from "./playlistIcons.js";
@@ -140,27 +141,7 @@ export function PlaylistsTab() {
         }
       >
         <form onSubmit={create}>
-          <input
-            type="text"
-            aria-label="Playlist name"
-            placeholder="Enter playlist name"
-            value={newName}
-            onChange={(event) => setNewName(event.target.value)}
-            // biome-ignore lint/a11y/noAutofocus: the dialog asks for nothing but the name, so the keyboard opens with it.
-            autoFocus
-            maxLength={1000}
-            style={{
-              boxSizing: "border-box",
-              width: "100%",
-              padding: "8px 0",
-              border: 0,
-              borderBottom: "1px solid currentColor",
-              background: "transparent",
-              color: kTextColor1,
-              fontSize: 16,
-              outline: "none",
-            }}
-          />
+          <PlaylistNameField value={newName} onChange={setNewName} />
         </form>
       </AppDialog>
       <AppDialog

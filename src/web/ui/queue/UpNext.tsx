@@ -6,6 +6,7 @@ import { quietly } from "../elements/calls.js";
 import { ScreenTitleBar } from "../elements/ScreenTitleBar.js";
 import { nextPlaylistKey } from "../library/PlaylistsTab.js";
 import { kTextColor1, kTextColor2 } from "../look/constants.js";
+import { PlaylistNameField } from "../playlists/PlaylistNameField.js";
 import { ToastProvider, useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
 import { queueEntriesOf } from "./queueEntries.js";
@@ -119,27 +120,7 @@ export function UpNext() {
         }
       >
         <form onSubmit={(event) => void save(event)}>
-          <input
-            type="text"
-            aria-label="Playlist name"
-            placeholder="Enter playlist name"
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-            // biome-ignore lint/a11y/noAutofocus: the dialog asks for nothing but the name, so the keyboard opens with it.
-            autoFocus
-            maxLength={1000}
-            style={{
-              boxSizing: "border-box",
-              width: "100%",
-              padding: "8px 0",
-              border: 0,
-              borderBottom: "1px solid currentColor",
-              background: "transparent",
-              color: kTextColor1,
-              fontSize: 16,
-              outline: "none",
-            }}
-          />
+          <PlaylistNameField value={name} onChange={setName} />
         </form>
       </AppDialog>
     </section>
