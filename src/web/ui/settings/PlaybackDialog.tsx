@@ -120,38 +120,46 @@ export function PlaybackDialog({
           ))}
         </select>
       </label>
-      <label style={row}>
-        <span>Pre-amp: {signed(preamp)}</span>
-        <input
-          type="range"
-          style={slider}
-          aria-label="Pre-amp"
-          aria-valuetext={signed(preamp)}
-          min={-15}
-          max={15}
-          step={1}
-          value={preamp}
-          onChange={(event) =>
-            put({ key: "replayGainPreampDb", value: Number(event.currentTarget.value) })
-          }
-        />
-      </label>
-      <label style={row}>
-        <span>Songs without ReplayGain: {signed(untagged)}</span>
-        <input
-          type="range"
-          style={slider}
-          aria-label="Songs without ReplayGain"
-          aria-valuetext={signed(untagged)}
-          min={-15}
-          max={15}
-          step={1}
-          value={untagged}
-          onChange={(event) =>
-            put({ key: "replayGainUntaggedDb", value: Number(event.currentTarget.value) })
-          }
-        />
-      </label>
+      <GainSlider
+        label="Pre-amp"
+        value={preamp}
+        onChange={(value) => put({ key: "replayGainPreampDb", value })}
+      />
+      <GainSlider
+        label="Songs without ReplayGain"
+        value={untagged}
+        onChange={(value) => put({ key: "replayGainUntaggedDb", value })}
+      />
     </AppDialog>
+  );
+}
+
+/** A gain in whole decibels from −15 to +15, spoken as it is shown. */
+function GainSlider({
+  label,
+  value,
+  onChange,
+}: {
+  readonly label: string;
+  readonly value: number;
+  readonly onChange: (value: number) => void;
+}) {
+  return (
+    <label style={row}>
+      <span>
+        {label}: {signed(value)}
+      </span>
+      <input
+        type="range"
+        style={slider}
+        aria-label={label}
+        aria-valuetext={signed(value)}
+        min={-15}
+        max={15}
+        step={1}
+        value={value}
+        onChange={(event) => onChange(Number(event.currentTarget.value))}
+      />
+    </label>
   );
 }
