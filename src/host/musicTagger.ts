@@ -8,7 +8,8 @@ import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import type { MusicFolders } from "./musicFolders.js";
 import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
-import { type GaplessInfo, readGaplessInfo } from "./tags/gaplessInfo.js";
+import { type GaplessInfo, gaplessInfoOf } from "./tags/gaplessInfo.js";
+import { DirectFile, HeldFile, HeldFileTokenizer } from "./tags/heldFile.js";
 import {
   decodeCommentFrame,
   decodePictureFrame,
@@ -49,6 +50,16 @@ export interface MusicTaggerOptions {
    * hands them to a worker thread (`TagWriterThread`), whose writer is set up the same way.
    */
   readonly writeTags?: (path: string, tags: TagMap, picturePath: string | null) => Promise<boolean>;
+  /** How files are read; "lean" unless told ("general" is for checking the lean reads). */
+  readonly readMode?: ReadMode;
+}
+
+/** All a scan reads of one song: what the three reads of the port answer one by one. */
+export interface SongRead {
+  readonly tags: TagMap | null;
+  /** The picture, or null when there is none or the file has no tags at all. */
+  readonly artwork: Uint8Array | null;
+  readonly facts: FileFacts;
 }
 
 /** What identifies one version of a file: a rewrite through a temporary file changes the inode. */
@@ -73,19 +84,6 @@ type Folders = MusicFolders | undefined;
 async function stampOf(path: string): Promise<FileStamp> {
   const { ino, size, mtimeMs } = await lstat(path);
   return { ino, size, mtimeMs };
-}
-
-/**
- * The general library's parse of a file that is already open: it reads the very file that
- * was checked, never the path again, which may by now lead elsewhere.
- */
-async function parseOpenFile(
-  file: FileHandle,
-  path: string,
-  size: number,
-): Promise<IAudioMetadata> {
-  const { parseFromTokenizer } = await loadTagLibrary();
-  return parseFromTokenizer(new OpenFileTokenizer(file, path, size), parseOptions());
 }
 
 /** The tag library's file reader over a handle this reader opened, and closes itself. */
@@ -160,6 +158,7 @@ interface Parsed {
   readonly leading: Uint8Array;
   /** For an MP4 file, whether its chunks lie in its media data (see holdsMp4Audio). */
   readonly holdsMp4Audio?: boolean;
+  readonly gapless: GaplessInfo | null;
 }
 
 /**
@@ -174,31 +173,18 @@ function parseOptions(): IOptions {
 
 /** What is read ahead after an ID3v2 tag: enough audio frames to recognise the format. */
 const audioAfterTag = 64 * 1024;
-/** What is read at the end of the file, where ID3v1 and APE tags live. */
-const tailLength = 64 * 1024;
+/**
+ * The first read: most tags with their picture, an MP4 file's track tables when they come
+ * before the audio, a FLAC file's metadata blocks, an Ogg stream's header pages.
+ */
 const firstRead = 256 * 1024;
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const bytes = new Uint8Array(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await file.read(bytes, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === length ? bytes : bytes.subarray(0, filled);
-}
-
 /**
- * Parses a file by what its content is. The general library picks its parser by the name's
- * ending when the name has a known one, and reads a FLAC file named .ogg as an empty Ogg
- * file; a file without a path is recognised by its first bytes instead.
+ * How a parse reads its file. "lean" answers the general library's many small reads from a
+ * few large ones (see HeldFile); "general" lets the library read the file itself, as it
+ * would on its own, which the tests hold the lean reads against.
  */
-async function parseByContent(file: FileHandle, size: number): Promise<IAudioMetadata> {
-  // Without a path, the library knows the file by its first bytes only.
-  const { parseFromTokenizer } = await loadTagLibrary();
-  return parseFromTokenizer(new OpenFileTokenizer(file, null, size), parseOptions());
-}
+export type ReadMode = "lean" | "general";
 
 /**
  * The tag library, loaded at the first file read: a start whose library has not changed
@@ -216,56 +202,49 @@ function loadTagLibrary(): Promise<typeof import("music-metadata")> {
 }
 
 /**
- * Parses a file. The general library reads a file in many small pieces, each a round trip
- * to the thread pool (about twenty for an .mp3); an .mp3 that starts with an ID3v2 tag is
- * instead read in two or three large pieces (the tag with the audio frames after it, and
- * the end of the file) and parsed from memory, which also yields the tag's frames. Anything
- * else, and anything the fast way cannot make out, is parsed from the file.
+ * Parses a file: its tags and facts by the general library, the ID3v2 frames at its start by
+ * the project's own frame reader, and its gapless facts, all from the one open file. The
+ * general library picks its parser by the name's ending, and reads a FLAC file named .ogg as
+ * an empty Ogg file: a file whose first bytes say it is something else than its name is
+ * parsed without its name, so the library knows it by its first bytes. The whole of a
+ * usual song comes in two reads, its start and its end, and a few more where the tags or
+ * an MP4 file's track tables lie beyond them.
  */
-async function parse(path: string, folders: Folders): Promise<Parsed> {
-  const { parseBuffer } = await loadTagLibrary();
-  const { handle: file } = await openSongFile(path, folders);
-  let stamp: FileStamp;
-  let first: Uint8Array;
+export async function parse(
+  path: string,
+  folders: Folders,
+  mode: ReadMode = "lean",
+): Promise<Parsed> {
+  const { parseFromTokenizer } = await loadTagLibrary();
+  // The file's stamp is what the opening found: no second look at the file is needed.
+  const { handle: file, size, mtimeMs, ino } = await openSongFile(path, folders);
   try {
-    const { ino, size, mtimeMs } = await file.stat();
-    stamp = { ino, size, mtimeMs };
-    first = await readAt(file, 0, Math.min(size, firstRead));
-    if (misnamedAs(path, first) !== undefined) {
-      const metadata = await parseByContent(file, size);
-      const isMp4 = Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp";
-      const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(file, size) } : {};
-      return { stamp, metadata, frames: null, leading: first, ...mp4Check };
-    }
-    const header = parseId3v2Header(first);
+    const stamp = { ino, size, mtimeMs };
+    const bytes = mode === "lean" ? new HeldFile(file, size) : new DirectFile(file, size);
+    const first = await bytes.read(0, Math.min(size, firstRead));
+    const isMisnamed = misnamedAs(path, first) !== undefined;
+    const header = isMisnamed ? null : parseId3v2Header(first);
+    let frames: readonly Id3v2Frame[] | null = null;
+    let leading = first;
     if (header !== null) {
       const tagEnd = id3v2HeaderSize + header.bodySize;
       const headLength = Math.min(size, tagEnd + audioAfterTag);
-      const head =
+      leading =
         headLength <= first.length
           ? first.subarray(0, headLength)
-          : Buffer.concat([first, await readAt(file, first.length, headLength - first.length)]);
-      const tailStart = Math.max(headLength, size - tailLength);
-      const tail = await readAt(file, tailStart, size - tailStart);
-      const frames = parseId3v2Frames(header, head.subarray(id3v2HeaderSize, tagEnd));
-      // The middle of the file is left out; the end keeps its place relative to the end.
-      const bytes = tail.length === 0 ? head : Buffer.concat([head, tail]);
-      // The path lets the library pick its parser by the name's extension, as it does for files.
-      const metadata = await parseBuffer(bytes, { path, size: bytes.length }, parseOptions()).catch(
-        () => null,
-      );
-      if (metadata !== null && metadata.format.container !== undefined) {
-        return { stamp, metadata, frames, leading: head };
-      }
-      return { stamp, metadata: await parseOpenFile(file, path, size), frames, leading: head };
+          : await bytes.read(0, headLength);
+      frames = parseId3v2Frames(header, leading.subarray(id3v2HeaderSize, tagEnd));
     }
-    if (Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp") {
-      const holdsAudio = await holdsMp4Audio(file, size);
-      const metadata = await parseOpenFile(file, path, size);
-      return { stamp, metadata, frames: null, leading: first, holdsMp4Audio: holdsAudio };
-    }
-    const metadata = await parseOpenFile(file, path, size);
-    return { stamp, metadata, frames: null, leading: first };
+    const named = isMisnamed ? null : path;
+    const tokenizer =
+      mode === "lean"
+        ? new HeldFileTokenizer(bytes, named)
+        : new OpenFileTokenizer(file, named, size);
+    const metadata = await parseFromTokenizer(tokenizer, parseOptions());
+    const isMp4 = Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp";
+    const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(bytes, size) } : {};
+    const gapless = await gaplessInfoOf(bytes);
+    return { stamp, metadata, frames, leading, gapless, ...mp4Check };
   } finally {
     await file.close();
   }
@@ -312,8 +291,10 @@ export class MusicTagger implements Tagger {
   #writer: Promise<TagWriter> | null = null;
   readonly #writerOptions: TagWriterOptions;
   readonly #writeElsewhere: MusicTaggerOptions["writeTags"];
+  readonly #mode: ReadMode;
 
   constructor(options: MusicTaggerOptions = {}) {
+    this.#mode = options.readMode ?? "lean";
     this.#parses = new Limiter(options.maxConcurrentParses ?? 12);
     this.#folders = options.folders;
     this.#writeElsewhere = options.writeTags;
@@ -328,26 +309,42 @@ export class MusicTagger implements Tagger {
 
   readTags(path: string): Promise<TagMap | null> {
     return this.#parses.run(async () => {
-      const parsed = await parse(path, this.#folders);
-      const { stamp, metadata, frames } = parsed;
-      // The tag library does not fail on text, empty files or pictures: it finds no
-      // container. Such a file is not a song, so its read fails like any unreadable file.
-      if (metadata.format.container === undefined) throw new NotAudioError(path);
-      // A tag with no sound after it is not a song either: it could never play.
-      if (!holdsAudio(parsed)) throw new NotAudioError(path);
-      const tags = tagsFromMetadata(metadata);
-      if (frames !== null) overlayId3v2(tags, frames);
-      const facts = withGapless(factsOf(path, stamp, metadata), await readGaplessInfo(path));
-      this.#remember(path, stamp, pictureOf(parsed), facts);
+      const { tags, artwork, facts, stamp } = await this.#readSong(path);
+      this.#remember(path, stamp, artwork, facts);
       return tags;
     });
+  }
+
+  /**
+   * Reads a song's tags, picture and facts from one parse, as a tag read followed by the
+   * artwork and facts reads would, but without looking at the file again between them.
+   */
+  readSong(path: string): Promise<SongRead> {
+    return this.#parses.run(async () => {
+      const { tags, artwork, facts } = await this.#readSong(path);
+      return { tags, artwork: tags === null ? null : artwork, facts };
+    });
+  }
+
+  async #readSong(path: string): Promise<SongRead & { readonly stamp: FileStamp }> {
+    const parsed = await parse(path, this.#folders, this.#mode);
+    const { stamp, metadata, frames } = parsed;
+    // The tag library does not fail on text, empty files or pictures: it finds no
+    // container. Such a file is not a song, so its read fails like any unreadable file.
+    if (metadata.format.container === undefined) throw new NotAudioError(path);
+    // A tag with no sound after it is not a song either: it could never play.
+    if (!holdsAudio(parsed)) throw new NotAudioError(path);
+    const tags = tagsFromMetadata(metadata);
+    if (frames !== null) overlayId3v2(tags, frames);
+    const facts = withGapless(factsOf(path, stamp, metadata), parsed.gapless);
+    return { tags, artwork: pictureOf(parsed), facts, stamp };
   }
 
   async readArtwork(path: string): Promise<Uint8Array | null> {
     // A hit costs one stat and opens no file, so it need not wait for a parse permit.
     const cached = this.#artworkCache.get(path);
     if (cached !== undefined && sameStamp(cached, await stampOf(path))) return cached.artwork;
-    return this.#parses.run(async () => pictureOf(await parse(path, this.#folders)));
+    return this.#parses.run(async () => pictureOf(await parse(path, this.#folders, this.#mode)));
   }
 
   async readFacts(path: string): Promise<FileFacts> {
@@ -358,8 +355,8 @@ export class MusicTagger implements Tagger {
       if (sameStamp(cached, await stampOf(path))) return cached.facts;
     }
     return this.#parses.run(async () => {
-      const { stamp, metadata } = await parse(path, this.#folders);
-      return withGapless(factsOf(path, stamp, metadata), await readGaplessInfo(path));
+      const { stamp, metadata, gapless } = await parse(path, this.#folders, this.#mode);
+      return withGapless(factsOf(path, stamp, metadata), gapless);
     });
   }
 

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream";
@@ -7,6 +7,9 @@ export interface OpenFile {
   readonly handle: FileHandle;
   readonly size: number;
   readonly modified: Date;
+  /** The modification time exactly as the file system reports it, often with a fraction. */
+  readonly mtimeMs: number;
+  readonly ino: number;
 }
 
 /**
@@ -29,12 +32,16 @@ export async function openRegularFile(
   }
   try {
     const stats = await handle.stat();
-    if (stats.isFile()) return { handle, size: stats.size, modified: stats.mtime };
+    if (stats.isFile()) return { handle, ...factsOfOpenFile(stats) };
   } catch {
     // Fall through to closing the handle.
   }
   await handle.close().catch(() => {});
   return undefined;
+}
+
+function factsOfOpenFile(stats: Stats): Omit<OpenFile, "handle"> {
+  return { size: stats.size, modified: stats.mtime, mtimeMs: stats.mtimeMs, ino: stats.ino };
 }
 
 /** A song's path that leads to something other than a plain file inside the music folders. */
@@ -77,7 +84,7 @@ export async function openSongFile(
     if (folders !== undefined && !(await folders.holdsOpenFile(handle.fd))) {
       throw new NotASongFileError(path, "is not inside the music folders");
     }
-    return { handle, size: stats.size, modified: stats.mtime };
+    return { handle, ...factsOfOpenFile(stats) };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error;

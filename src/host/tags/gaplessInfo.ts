@@ -1,4 +1,5 @@
 import { type FileHandle, open } from "node:fs/promises";
+import { type ByteSource, DirectFile } from "./heldFile.js";
 import { mpegFrameLength } from "./mpegAudio.js";
 
 /**
@@ -48,10 +49,8 @@ function syncsafe(bytes: Uint8Array, at: number): number {
   );
 }
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Uint8Array> {
-  const buffer = Buffer.alloc(Math.max(0, length));
-  const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
-  return buffer.subarray(0, bytesRead);
+function readAt(file: ByteSource, position: number, length: number): Promise<Uint8Array> {
+  return file.read(position, Math.max(0, length));
 }
 
 const mp3SampleRates: Readonly<Record<number, readonly number[]>> = {
@@ -149,7 +148,7 @@ interface Atom {
   readonly end: number;
 }
 
-async function atomsIn(file: FileHandle, from: number, to: number): Promise<Atom[]> {
+async function atomsIn(file: ByteSource, from: number, to: number): Promise<Atom[]> {
   const atoms: Atom[] = [];
   let at = from;
   while (at + 8 <= to) {
@@ -170,14 +169,14 @@ async function atomsIn(file: FileHandle, from: number, to: number): Promise<Atom
   return atoms;
 }
 
-async function child(file: FileHandle, parent: Atom, type: string, skip = 0) {
+async function child(file: ByteSource, parent: Atom, type: string, skip = 0) {
   return (await atomsIn(file, parent.body + skip, parent.end)).find((atom) => atom.type === type);
 }
 
 /** The most of an atom's body that is read whole; the tags and headers are small. */
 const maxAtomRead = 1024 * 1024;
 
-async function mp4GaplessInfo(file: FileHandle, size: number): Promise<GaplessInfo | null> {
+async function mp4GaplessInfo(file: ByteSource, size: number): Promise<GaplessInfo | null> {
   const moov = (await atomsIn(file, 0, size)).find((atom) => atom.type === "moov");
   if (moov === undefined) return null;
   const trak = await child(file, moov, "trak");
@@ -206,7 +205,7 @@ async function mp4GaplessInfo(file: FileHandle, size: number): Promise<GaplessIn
   return null;
 }
 
-async function mp3FileGaplessInfo(file: FileHandle, head: Uint8Array): Promise<GaplessInfo | null> {
+async function mp3FileGaplessInfo(file: ByteSource, head: Uint8Array): Promise<GaplessInfo | null> {
   let at = 0;
   let bytes = head;
   // Past the ID3v2 tags at the start, which may be far larger than the part read first.
@@ -239,6 +238,18 @@ export async function readGaplessInfo(path: string): Promise<GaplessInfo | null>
   }
   try {
     const { size } = await file.stat();
+    return await gaplessInfoOf(new DirectFile(file, size));
+  } catch {
+    return null;
+  } finally {
+    await file.close();
+  }
+}
+
+/** The gapless facts of a file already open, as `readGaplessInfo` reads them. */
+export async function gaplessInfoOf(file: ByteSource): Promise<GaplessInfo | null> {
+  try {
+    const { size } = file;
     const head = await readAt(file, 0, Math.min(size, mp3HeadBytes));
     if (text(head, 4, 4) === "ftyp") return await mp4GaplessInfo(file, size);
     if (text(head, 0, 4) === "OggS") {
@@ -248,7 +259,5 @@ export async function readGaplessInfo(path: string): Promise<GaplessInfo | null>
     return await mp3FileGaplessInfo(file, head);
   } catch {
     return null;
-  } finally {
-    await file.close();
   }
 }

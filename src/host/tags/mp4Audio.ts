@@ -4,7 +4,7 @@
  * Such a file's chunk offsets point outside every "mdat" atom, at its own metadata or past
  * its end, and no player can play it.
  */
-import type { FileHandle } from "node:fs/promises";
+import type { ByteSource } from "./heldFile.js";
 
 interface Span {
   readonly start: number;
@@ -14,10 +14,9 @@ interface Span {
 /** The largest "moov" atom read to find the chunk offsets; a larger one is taken on trust. */
 const largestMoov = 32 * 1024 * 1024;
 
-async function readAt(file: FileHandle, position: number, length: number): Promise<Buffer> {
-  const bytes = Buffer.alloc(length);
-  const { bytesRead } = await file.read(bytes, 0, length, position);
-  return bytes.subarray(0, bytesRead);
+async function readAt(file: ByteSource, position: number, length: number): Promise<Buffer> {
+  const bytes = await file.read(position, length);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function children(bytes: Buffer, start: number, end: number): { type: string; body: Span }[] {
@@ -69,7 +68,7 @@ function firstChunkOffsets(moov: Buffer): number[] {
  * Whether some track's first chunk lies inside an "mdat" atom that holds data. A file whose
  * atoms cannot be made out is given the benefit of the doubt.
  */
-export async function holdsMp4Audio(file: FileHandle, size: number): Promise<boolean> {
+export async function holdsMp4Audio(file: ByteSource, size: number): Promise<boolean> {
   const mdats: Span[] = [];
   let moov: Span | null = null;
   let at = 0;
