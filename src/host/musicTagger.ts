@@ -9,7 +9,7 @@ import type { MusicFolders } from "./musicFolders.js";
 import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
 import { type GaplessInfo, gaplessInfoOf } from "./tags/gaplessInfo.js";
-import { DirectFile, HeldFile, HeldFileTokenizer } from "./tags/heldFile.js";
+import { type ByteSource, DirectFile, HeldFile, HeldFileTokenizer } from "./tags/heldFile.js";
 import {
   decodeCommentFrame,
   decodePictureFrame,
@@ -22,6 +22,7 @@ import {
 } from "./tags/id3v2.js";
 import { holdsMp4Audio } from "./tags/mp4Audio.js";
 import { holdsMpegAudio, leadingTagsEnd, trailingTagsStart } from "./tags/mpegAudio.js";
+import { oggStreamSeconds } from "./tags/oggLength.js";
 import type { PendingCopies } from "./tags/pendingCopies.js";
 import { songFactsOf } from "./tags/songFactsOf.js";
 import type { TagWriter, TagWriterOptions } from "./tags/tagWriter.js";
@@ -240,7 +241,11 @@ export async function parse(
       mode === "lean"
         ? new HeldFileTokenizer(bytes, named)
         : new OpenFileTokenizer(file, named, size);
-    const metadata = await parseFromTokenizer(tokenizer, parseOptions());
+    const metadata = await withOggLength(
+      await parseFromTokenizer(tokenizer, parseOptions()),
+      bytes,
+      first,
+    );
     const isMp4 = Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp";
     const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(bytes, size) } : {};
     const gapless = await gaplessInfoOf(bytes);
@@ -248,6 +253,21 @@ export async function parse(
   } finally {
     await file.close();
   }
+}
+
+/**
+ * The metadata with the length of an Ogg stream, which the general library finds only by
+ * reading every page of the file and leaves out when it reads the first pages alone.
+ */
+async function withOggLength(
+  metadata: IAudioMetadata,
+  bytes: ByteSource,
+  first: Uint8Array,
+): Promise<IAudioMetadata> {
+  const { format } = metadata;
+  if (format.container !== "Ogg" || format.duration !== undefined) return metadata;
+  const duration = await oggStreamSeconds(bytes, first, format.sampleRate);
+  return duration === null ? metadata : { ...metadata, format: { ...format, duration } };
 }
 
 /**
