@@ -75,19 +75,28 @@ const pieceLength = 256 * 1024;
  * The most a held file keeps; past it the oldest pieces go (a piece read again costs a read,
  * never a wrong answer). A reader that walks a large file keeps only what it walks through.
  */
-const mostHeld = 32 * 1024 * 1024;
+const mostHeld = 8 * 1024 * 1024;
+
+export interface HeldFileOptions {
+  /** What a missed request reads at least. */
+  readonly pieceLength?: number;
+  /** The most bytes kept. */
+  readonly mostHeld?: number;
+}
 
 export class HeldFile implements ByteSource {
   readonly #file: FileHandle;
   readonly size: number;
+  readonly #pieceLength: number;
+  readonly #mostHeld: number;
   readonly #pieces: Piece[] = [];
   #held = 0;
-  /** How many reads of the file were made, for the tests and the benchmark. */
-  reads = 0;
 
-  constructor(file: FileHandle, size: number) {
+  constructor(file: FileHandle, size: number, options: HeldFileOptions = {}) {
     this.#file = file;
     this.size = size;
+    this.#pieceLength = options.pieceLength ?? pieceLength;
+    this.#mostHeld = options.mostHeld ?? mostHeld;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
@@ -114,8 +123,8 @@ export class HeldFile implements ByteSource {
    */
   async #readAround(position: number, end: number): Promise<Piece> {
     const { size } = this;
-    const stop = Math.min(size, Math.max(end, position + pieceLength));
-    let start = Math.max(0, Math.min(position, stop - pieceLength));
+    const stop = Math.min(size, Math.max(end, position + this.#pieceLength));
+    let start = Math.max(0, Math.min(position, stop - this.#pieceLength));
     const extended = this.#pieces.find(
       (p) => p.start <= position && position <= p.start + p.bytes.length && !p.isAtEnd,
     );
@@ -123,20 +132,18 @@ export class HeldFile implements ByteSource {
     if (extended !== undefined) {
       const heldEnd = extended.start + extended.bytes.length;
       const rest = await readFully(this.#file, heldEnd, stop - heldEnd);
-      this.reads++;
       start = extended.start;
       bytes = plain(Buffer.concat([extended.bytes, rest]));
       this.#drop(extended);
     } else {
       bytes = await readFully(this.#file, start, stop - start);
-      this.reads++;
     }
     // A read that comes back short found the end of a file that shrank since it was opened.
     const isAtEnd = start + bytes.length >= size || bytes.length < stop - start;
     const piece: Piece = { start, bytes, isAtEnd };
     this.#pieces.push(piece);
     this.#held += bytes.length;
-    while (this.#held > mostHeld && this.#pieces.length > 1) {
+    while (this.#held > this.#mostHeld && this.#pieces.length > 1) {
       this.#drop(this.#pieces[0] as Piece);
     }
     return piece;
