@@ -107,7 +107,9 @@ export async function run(): Promise<void> {
       }
       const shown = (name: keyof typeof ways) => {
         const { min, median } = summary(rates[name]);
-        return `${min.toFixed(0)} / ${median.toFixed(0)} files/s, ${perFile[name]} reads a file`;
+        // readFile reads through its own binding, which the count does not see.
+        const reads = name === "floor" ? "one readFile" : `${perFile[name]} reads`;
+        return `${min.toFixed(0)} / ${median.toFixed(0)} files/s, ${reads} a file`;
       };
       const leanOverGeneral = summary(rates.lean.map((r, i) => r / (rates.general[i] ?? r)));
       const floorOverLean = summary(rates.floor.map((r, i) => r / (rates.lean[i] ?? r)));
