@@ -118,29 +118,24 @@ export class HeldFile implements ByteSource {
 
   /**
    * Reads a piece that holds the request. Near the end of the file the piece ends there, so
-   * the tags at the end and an index written after the audio come in one read. A request that
-   * starts inside a piece already held extends that piece by what it lacks.
+   * the tags at the end and an index written after the audio come in one read. A request
+   * that runs on from a piece held reads its piece anew rather than joining it to the old
+   * one: a reader walking through a large atom would otherwise copy what it walked through
+   * again at every step.
    */
   async #readAround(position: number, end: number): Promise<Piece> {
     const { size } = this;
     const stop = Math.min(size, Math.max(end, position + this.#pieceLength));
-    let start = Math.max(0, Math.min(position, stop - this.#pieceLength));
-    const extended = this.#pieces.find(
-      (p) => p.start <= position && position <= p.start + p.bytes.length && !p.isAtEnd,
-    );
-    let bytes: Uint8Array;
-    if (extended !== undefined) {
-      const heldEnd = extended.start + extended.bytes.length;
-      const rest = await readFully(this.#file, heldEnd, stop - heldEnd);
-      start = extended.start;
-      bytes = plain(Buffer.concat([extended.bytes, rest]));
-      this.#drop(extended);
-    } else {
-      bytes = await readFully(this.#file, start, stop - start);
-    }
+    const start = Math.max(0, Math.min(position, stop - this.#pieceLength));
+    const bytes = await readFully(this.#file, start, stop - start);
     // A read that comes back short found the end of a file that shrank since it was opened.
     const isAtEnd = start + bytes.length >= size || bytes.length < stop - start;
     const piece: Piece = { start, bytes, isAtEnd };
+    for (const held of [...this.#pieces]) {
+      if (held.start >= start && held.start + held.bytes.length <= start + bytes.length) {
+        this.#drop(held);
+      }
+    }
     this.#pieces.push(piece);
     this.#held += bytes.length;
     while (this.#held > this.#mostHeld && this.#pieces.length > 1) {
