@@ -150,7 +150,7 @@ function overlayId3v2(tags: TagMap, frames: readonly Id3v2Frame[]): void {
   if (comment !== undefined) tags.comment = comment;
 }
 
-interface Parsed {
+export interface Parsed {
   readonly stamp: FileStamp;
   readonly metadata: IAudioMetadata;
   /** The ID3v2 frames at the start of the file, or null when it has none. */
@@ -207,9 +207,9 @@ function loadTagLibrary(): Promise<typeof import("music-metadata")> {
  * the project's own frame reader, and its gapless facts, all from the one open file. The
  * general library picks its parser by the name's ending, and reads a FLAC file named .ogg as
  * an empty Ogg file: a file whose first bytes say it is something else than its name is
- * parsed without its name, so the library knows it by its first bytes. The whole of a
- * usual song comes in two reads, its start and its end, and a few more where the tags or
- * an MP4 file's track tables lie beyond them.
+ * parsed without its name, so the library knows it by its first bytes. Read lean, a usual
+ * song comes in two reads, its start and its end, and a few more where its tags or an MP4
+ * file's track tables lie beyond them.
  */
 export async function parse(
   path: string,
