@@ -73,21 +73,33 @@ describe("refreshing the library from the folders", () => {
     });
   });
 
-  it("drops a removed file from every list and keeps a renamed one's entries", async () => {
-    await libraryWithHistory();
-    device.removeSong(music("bravo"));
-    device.removeSong(music("Zulu Dawn"));
-    device.addSong(`${internalRoot}/Other/Zulu Dawn (live).mp3`, {
-      title: "Zulu Dawn",
-      artist: "Artist",
-      album: "Album",
-      genre: "Genre",
-    });
-    await refreshLibrary(device.brain);
-    expect(titles()).toEqual(["delta", "echo", "Zulu Dawn"]);
-    expect(history()).toEqual(before);
-    expect(device.brain.libraryUpdate).toMatchObject({ added: 0, removed: 1 });
-  });
+  it.each([
+    ["read as before", undefined],
+    // A newer reader may work out another length for a file it reads again.
+    ["whose length now reads otherwise", 123_456],
+  ])(
+    "drops a removed file from every list and keeps the entries of a renamed one %s",
+    async (_, durationMs) => {
+      await libraryWithHistory();
+      device.removeSong(music("bravo"));
+      device.removeSong(music("Zulu Dawn"));
+      const renamed = `${internalRoot}/Other/Zulu Dawn (live).mp3`;
+      device.addSong(renamed, {
+        title: "Zulu Dawn",
+        artist: "Artist",
+        album: "Album",
+        genre: "Genre",
+      });
+      if (durationMs !== undefined) {
+        const track = device.tagger.tracks.get(renamed);
+        if (track) device.tagger.tracks.set(renamed, { ...track, facts: { durationMs } });
+      }
+      await refreshLibrary(device.brain);
+      expect(titles()).toEqual(["delta", "echo", "Zulu Dawn"]);
+      expect(history()).toEqual(before);
+      expect(device.brain.libraryUpdate).toMatchObject({ added: 0, removed: 1 });
+    },
+  );
 
   it("reads nothing when nothing changed, and a changed file only", async () => {
     await libraryWithHistory();

@@ -326,10 +326,12 @@ function movedFiles(
   removed: ReadonlySet<SongMap>,
   added: readonly AddedSong[],
 ): Map<string, string> {
+  // The length is left out: it is worked out by the tag reader, and a better reader gives a
+  // file read before it a new length, which would make its first move look like a new song.
   const signature = (song: SongMap, facts: SongFacts | null | undefined) =>
     facts === null || facts === undefined || facts.fileSize === null
       ? null
-      : JSON.stringify([song.title, song.artist, song.album, facts.fileSize, facts.durationMs]);
+      : JSON.stringify([song.title, song.artist, song.album, facts.fileSize]);
   const addedPaths = new Set(added.map(({ song }) => song.path));
   const gone = new Map<string, string | null>();
   for (const song of removed) {
