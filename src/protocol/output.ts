@@ -27,6 +27,9 @@ const itemFields = {
   url: z.string(),
   title: z.string(),
   artist: z.string(),
+  /** For the media controls, where the page goes on to the item by itself. */
+  album: z.string().optional(),
+  artworkUrl: z.string().nullable().optional(),
   /** The factor that evens out the item's loudness (ReplayGain); 1 leaves it as it is. */
   gain: z.number().positive().max(100).optional(),
   trim: trimSchema.nullable().optional(),

@@ -76,7 +76,10 @@ export class SocketOutput implements AudioOutput {
     this.#send({ kind: "unload" });
   }
 
-  /** Only the id, never the path: the page fetches the audio by id. */
+  /**
+   * Only the id, never the path: the page fetches the audio by id. The album and picture
+   * go along for the media controls of a switch the page makes by itself.
+   */
   #itemFields(item: MediaItem) {
     const { gain, trim, crossfadeMs } = this.#soundOf(item);
     return {
@@ -87,6 +90,7 @@ export class SocketOutput implements AudioOutput {
       gain,
       trim,
       crossfadeMs,
+      ...this.#details(item),
     };
   }
 }

@@ -164,7 +164,7 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
         typeof animation === "number" && Number.isInteger(animation) ? animation : null,
       activeEQPreset: textOrNull(info.get(settingKeys.activeEQPreset)),
       enableCustomEQ: readBoolean(info, settingKeys.enableCustomEQ, false),
-      gaplessPlayback: readBoolean(info, settingKeys.gaplessPlayback, false),
+      gaplessPlayback: readBoolean(info, settingKeys.gaplessPlayback, true),
       replayGainMode: replayGain.mode,
       replayGainPreampDb: replayGain.preampDb,
       replayGainUntaggedDb: replayGain.untaggedDb,
