@@ -271,6 +271,38 @@ describe("the page with the real host", () => {
     await setLoop(page, "Off");
   });
 
+  it("plays in the audio element with gapless playback off, and in the engine again once on", async () => {
+    const page = await openPage();
+    const setGapless = async (isOn: boolean) => {
+      await page
+        .getByRole("navigation", { name: "Pages" })
+        .getByRole("button", { name: "Settings" })
+        .click();
+      await page.getByRole("button", { name: /^Playback/ }).click();
+      const dialog = page.getByRole("dialog", { name: "Playback" });
+      const toggle = dialog.getByRole("switch", { name: /^Gapless playback/ });
+      if ((await toggle.isChecked()) !== isOn) await toggle.click();
+      await expect.poll(() => toggle.isChecked(), poll).toBe(isOn);
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await page
+        .getByRole("navigation", { name: "Pages" })
+        .getByRole("button", { name: "Home" })
+        .click();
+    };
+    await setGapless(false);
+    await playSong(page, "Bright");
+    expect(await audio(page)).toMatchObject({
+      src: expect.stringMatching(/^\/media\//),
+      isInEngine: false,
+    });
+    await expect.poll(async () => (await audio(page)).currentTime, poll).toBeGreaterThan(0.3);
+    await pause(page);
+    await nowPlaying(page).getByRole("button", { name: "Back" }).click();
+    await setGapless(true);
+    await playSong(page, "Dancing");
+    expect((await audio(page)).isInEngine).toBe(true);
+  });
+
   it("sets the filter gains from the equalizer switch and the presets", async () => {
     const page = await openPage();
     // The filters exist from the first gesture on the page on: the tap that opens the screen.
