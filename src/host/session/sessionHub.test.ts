@@ -474,10 +474,14 @@ describe("calls", () => {
     );
     expect(opened).toContainEqual([2, 0]);
     await call(opener, "play", { libraryVersion, songIndex: 2, isCustomPlaylist: true });
-    const queue = ofKind(other.take(), "patch").map(
-      (patch) => patch.changes.currentPlaylistIndexes,
+    // The queue's runs: entry ids go up by one, song indexes 2 then 0.
+    const queue = ofKind(other.take(), "patch").map((patch) =>
+      patch.changes.queue?.runs.map(([, songIndex, count]) => [songIndex, count]),
     );
-    expect(queue).toContainEqual([2, 0]);
+    expect(queue).toContainEqual([
+      [2, 1],
+      [0, 1],
+    ]);
   });
 
   it("leaves out an edited title or artist of only spaces, which keeps the song's own", async () => {

@@ -215,7 +215,6 @@ class Hub implements SessionHub {
   readonly #unsubscribe: (() => void)[] = [];
   readonly #lists = new Map<string, ListJson>([
     ["searchResults", new ListJson()],
-    ["currentPlaylistIndexes", new ListJson()],
     ["openedPlaylistIndexes", new ListJson()],
   ]);
   readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;

@@ -149,7 +149,6 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
         ? null
         : { ...brain.libraryUpdate, unavailable: [...brain.libraryUpdate.unavailable] },
     searchResults: brain.searchResults,
-    currentPlaylistIndexes: brain.currentPlaylistIndexes,
     currentPlaylistSong: brain.currentPlaylistSong,
     openedPlaylistIndexes: brain.openedPlaylistIndexes,
     playlists: playlistKeys.map((key) => ({ key, indexes: integers(playlists.get(key)) })),
