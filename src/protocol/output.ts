@@ -35,6 +35,8 @@ const itemFields = {
   trim: trimSchema.nullable().optional(),
   /** How long the item fades in over the one before it when it follows on; 0 is a plain join. */
   crossfadeMs: z.int().nonnegative().max(12_000).optional(),
+  /** The song's length as the host read it from the file, where it could. */
+  durationMs: z.number().nonnegative().optional(),
 };
 
 /** What the host tells the page that holds the output role. */

@@ -603,9 +603,16 @@ describe("the output role", () => {
     host = await SessionTestHost.start(songs);
     const output = host.connect();
     await settle();
-    const shown = commands(output.take()).find((command) => command.kind === "mediaSession");
+    const first = commands(output.take());
+    const shown = first.find((command) => command.kind === "mediaSession");
     expect(shown).toMatchObject({ title: "Song 0", artist: "Ann", album: "Album" });
     expect(shown?.kind === "mediaSession" && shown.artworkUrl).toMatch(/^\/artwork\/0\?v=/);
+    // The next song carries its own, for a switch the page makes by itself.
+    const prepared = first.find((command) => command.kind === "prepare");
+    expect(prepared?.kind === "prepare" && prepared.next).toMatchObject({
+      title: "Song 1",
+      artworkUrl: null,
+    });
 
     output.sendFromPage({ t: "call", id: 900, op: "nextSong", args: {} });
     await settle();

@@ -803,10 +803,12 @@ function soundOf(brain: PlayerBrain, player: QueuePlayer, itemId: string): ItemS
     leadingSamples != null && validSamples != null && gaplessSampleRate != null
       ? { leadingSamples, validSamples, sampleRate: gaplessSampleRate }
       : null;
+  const durationMs = facts?.durationMs;
   return {
     gain: replayGainFactorAt(brain, order, at),
     trim,
     crossfadeMs: crossfadeMsAt(brain, order, at),
+    ...(durationMs == null || durationMs <= 0 ? {} : { durationMs }),
   };
 }
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
-import { BrowserAudioOutput, equalizerGainsAttribute } from "./browserAudioOutput.js";
+import {
+  BrowserAudioOutput,
+  engineMaxDurationMs,
+  equalizerGainsAttribute,
+} from "./browserAudioOutput.js";
 import { fakePlatform, fakeSilenceUrl, settle } from "./testing/fakeMedia.js";
 
 function setUp(options: { contextState?: string; engine?: boolean } = {}) {
@@ -519,6 +523,17 @@ describe("BrowserAudioOutput with the gapless engine", () => {
     output.handle(load("1-0"));
     expect(element.src).toBe("/media/1-0");
     expect(engines.every((engine) => engine.item === null)).toBe(true);
+  });
+
+  it("streams a song too long to hold decoded in the element, and prepares none such", () => {
+    const long = engineMaxDurationMs + 1;
+    const { output, element, engine } = playingInEngine();
+    output.handle({ kind: "prepare", next: { ...next, durationMs: long } });
+    expect(engine.prepared).toBeNull();
+    output.handle({ kind: "prepare", next: { ...next, durationMs: engineMaxDurationMs } });
+    expect(engine.prepared).toMatchObject({ id: "1-1" });
+    output.handle({ ...load("1-2"), durationMs: long });
+    expect([element.src, engine.item]).toEqual(["/media/1-2", null]);
   });
 
   it("lets the element play an item the engine cannot decode, at the asked position", async () => {

@@ -18,6 +18,18 @@ import {
 /** The attribute of the `<audio>` element that shows the gains the filters apply, in dB. */
 export const equalizerGainsAttribute = "data-equalizer-gains";
 
+/**
+ * The longest song the engine plays. It holds the current song and the next one decoded,
+ * about 21 MB a minute each at 44.1 kHz; a longer song (a live set, an audiobook) streams
+ * in the element instead, which needs little memory however long the song is.
+ */
+export const engineMaxDurationMs = 20 * 60 * 1000;
+
+/** Whether the engine may play an item: where the host knows its length, not too long. */
+function fitsEngine(item: { readonly durationMs?: number | undefined }): boolean {
+  return item.durationMs === undefined || item.durationMs <= engineMaxDurationMs;
+}
+
 /** The longest error text sent; the browser's own detail can be long and says little more. */
 const maxErrorMessageLength = 300;
 
@@ -119,8 +131,10 @@ export class BrowserAudioOutput {
         this.#prepared = command.next;
         const next = command.next;
         if (this.#isInEngine) {
+          // An item too long for the engine is loaded into the element once the host hears
+          // that the current one ended.
           this.#engine?.prepare(
-            next === null
+            next === null || !fitsEngine(next)
               ? null
               : {
                   id: next.itemId,
@@ -232,6 +246,7 @@ export class BrowserAudioOutput {
 
   /** Plays the item in the engine; false where there is none to play it. */
   #loadInEngine(command: LoadCommand): boolean {
+    if (!fitsEngine(command)) return false;
     const engine = this.#ensureEngine();
     if (engine === null) return false;
     if (!this.#isInEngine) this.#releaseElement();
