@@ -79,11 +79,13 @@ interface Graph extends OutputChain {
 }
 
 /**
- * The page's audio output: one `<audio>` element that plays what the host loads into it,
- * routed through the equalizer's filters, with the system media controls beside it. The
- * element's events become reports, each naming the item it is about. Once another item is
- * loaded or the element is unloaded, nothing more is reported about the earlier one: the
- * host already treats it as gone.
+ * The page's audio output: what the host loads plays in the gapless engine (decoded, on
+ * the audio clock) or, with gapless playback off, for a song the engine cannot decode or
+ * one too long to hold decoded, in one `<audio>` element as a stream. Both go through the
+ * equalizer's filters, with the system media controls beside them. Their events become
+ * reports, each naming the item it is about. Once another item is loaded or the output is
+ * unloaded, nothing more is reported about the earlier one: the host already treats it as
+ * gone.
  */
 export class BrowserAudioOutput {
   readonly #report: (report: OutputReport) => void;
