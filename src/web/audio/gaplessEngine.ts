@@ -116,8 +116,9 @@ const positionIntervalMs = 250;
  * padding (LAME header, iTunSMPB, the edit list, Opus pre-skip), so the decoded sound is
  * the song's own samples and nothing more.
  *
- * A decoded song stays in memory while it is current or next: about 10 MB a minute of
- * stereo sound. Only those two are kept.
+ * A decoded song stays in memory while it is current or next: about 21 MB a minute of
+ * stereo sound at 44.1 kHz (two channels of 32-bit samples). Only those two are kept, and
+ * the output gives the engine no song too long to hold.
  */
 export class GaplessEngine {
   readonly #context: AudioContext;
