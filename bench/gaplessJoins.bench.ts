@@ -17,6 +17,7 @@ import {
   ensureAppBuilt,
   launchBrowser,
   openHome,
+  phoneViewport,
   songRowTapTarget,
   startLumoProcess,
   tracks,
@@ -167,7 +168,8 @@ export async function run(): Promise<void> {
         await (await stores.open(storeNames.info)).put(settingKeys.gaplessPlayback, isGapless);
         await stores.closeAll();
         const lumo = await startLumoProcess([music], { dataDir });
-        const context = await browser.newContext();
+        // A phone's window: the wide layout has no bottom navigation for openHome to wait for.
+        const context = await browser.newContext({ viewport: phoneViewport });
         try {
           await context.addInitScript(recorder);
           const page = await openHome(context, lumo.url);

@@ -27,11 +27,16 @@ const itemFields = {
   url: z.string(),
   title: z.string(),
   artist: z.string(),
+  /** For the media controls, where the page goes on to the item by itself. */
+  album: z.string().optional(),
+  artworkUrl: z.string().nullable().optional(),
   /** The factor that evens out the item's loudness (ReplayGain); 1 leaves it as it is. */
   gain: z.number().positive().max(100).optional(),
   trim: trimSchema.nullable().optional(),
   /** How long the item fades in over the one before it when it follows on; 0 is a plain join. */
   crossfadeMs: z.int().nonnegative().max(12_000).optional(),
+  /** The song's length as the host read it from the file, where it could. */
+  durationMs: z.number().nonnegative().optional(),
 };
 
 /** What the host tells the page that holds the output role. */

@@ -91,7 +91,6 @@ export const visibleStateSchema = z.strictObject({
   isLibraryLoaded: z.boolean(),
   currentSong: songIndexSchema.nullable(),
   searchResults: z.array(songIndexSchema),
-  currentPlaylistIndexes: z.array(songIndexSchema),
   currentPlaylistSong: z.int(),
   openedPlaylistIndexes: z.array(songIndexSchema),
   /** Every playlist in key order: 0 Favorites, 1 Most Played, 2 Recently Played, then the user's. */

@@ -24,11 +24,14 @@ const output = new BrowserAudioOutput(
   browserAudioPlatform(element),
 );
 client.onOutput((command) => output.handle(command));
+// The page's one window into what plays, for tests: the sound may come from Web Audio,
+// where the element shows nothing of it.
+Object.assign(globalThis, { lumoPlayback: () => output.playbackState() });
 // The volume is the host's, so that every page shows the same and a restart keeps it.
 client.subscribe(() => {
   const state = client.getSnapshot().state;
   output.setVolume(state?.player.volume ?? 100);
-  output.setGapless(state?.settings.gaplessPlayback ?? false);
+  output.setGapless(state?.settings.gaplessPlayback ?? true);
 });
 
 // The browser lets Web Audio run only after the person has interacted with the page.

@@ -57,22 +57,10 @@ async function openPage(lumo: LumoProcess): Promise<Page> {
   return openHome(context, lumo.url);
 }
 
-/** The few members of the page's audio element these tests touch; type-checked for Node. */
-interface PageGlobals {
-  readonly document: {
-    querySelector(selector: string): {
-      currentTime: number;
-      readonly duration: number;
-      readonly error: { readonly message: string } | null;
-    } | null;
-  };
-}
-
-function elementState(page: Page): Promise<{ error: string | null; duration: number | null }> {
-  return page.evaluate(() => {
-    const element = (globalThis as unknown as PageGlobals).document.querySelector("audio");
-    return { error: element?.error?.message ?? null, duration: element?.duration ?? null };
-  });
+/** Whether what plays failed, and how long it says it is. */
+async function elementState(page: Page): Promise<{ error: string | null; duration: number }> {
+  const { error, duration } = await audio(page);
+  return { error, duration };
 }
 
 const formatSongs = (): FormatFixture[] => Object.values(tree.formats.songs);
@@ -123,11 +111,12 @@ describe("every format, with ffmpeg to convert what the browser cannot decode", 
     await waitForTracks(page, formatSongs().length + 1, lumo);
     await playSong(page, "Long Take");
     expect((await audio(page)).duration).toBeCloseTo(60, 0);
-    await page.evaluate(() => {
-      const element = (globalThis as unknown as PageGlobals).document.querySelector("audio");
-      if (element) element.currentTime = 31;
-    });
+    const seekBar = nowPlaying(page).getByRole("slider", { name: "Seek" });
+    const box = await seekBar.boundingBox();
+    if (!box) throw new Error("The seek bar is not shown");
+    await page.mouse.click(box.x + box.width * 0.55, box.y + box.height / 2);
     await expect.poll(async () => (await audio(page)).currentTime, poll).toBeGreaterThan(31.3);
+    expect((await audio(page)).currentTime).toBeLessThan(40);
     expect((await audio(page)).paused).toBe(false);
   });
 

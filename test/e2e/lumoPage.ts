@@ -141,40 +141,26 @@ export async function openHome(context: BrowserContext, url: string): Promise<Pa
   return page;
 }
 
-/** What the page's one `<audio>` element is doing. */
+/** What the page plays: the Web Audio engine's item while it holds one, else the `<audio>` element's. */
 export interface AudioState {
+  /** The item's address as the host gave it (`/media/…`), or null while none is loaded. */
   readonly src: string | null;
   readonly currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
   /** The gains the equalizer's filters apply, in dB, or null before they exist. */
   readonly gains: number[] | null;
+  /** The element's error message, where the element plays and failed. */
+  readonly error: string | null;
+  /** Whether the engine plays it, rather than the element. */
+  readonly isInEngine: boolean;
 }
 
-/** The few browser objects the page-side functions below touch; this code is type-checked for Node. */
-interface PageAudio {
-  getAttribute(name: string): string | null;
-  readonly currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-}
-
-interface PageGlobals {
-  readonly document: { querySelector(selector: string): PageAudio | null };
-}
-
+/** What the page plays, as the page tells it to tests; null before its script has run. */
 export function audioState(page: Page): Promise<AudioState | null> {
   return page.evaluate(() => {
-    const audio = (globalThis as unknown as PageGlobals).document.querySelector("audio");
-    if (!audio) return null;
-    const gains = audio.getAttribute("data-equalizer-gains");
-    return {
-      src: audio.getAttribute("src"),
-      currentTime: audio.currentTime,
-      duration: audio.duration,
-      paused: audio.paused,
-      gains: gains === null ? null : gains.split(" ").map(Number),
-    };
+    const { lumoPlayback } = globalThis as unknown as { lumoPlayback?: () => AudioState };
+    return lumoPlayback?.() ?? null;
   });
 }
 
@@ -314,10 +300,10 @@ export function nowPlaying(page: Page): Locator {
   return page.getByRole("region", { name: "Now playing" });
 }
 
-/** The page's `<audio>` element as it is now; fails when the page has none. */
+/** What the page plays now; fails when the page cannot tell. */
 export async function audio(page: Page): Promise<AudioState> {
   const state = await audioState(page);
-  if (!state) throw new Error("The page has no audio element");
+  if (!state) throw new Error("The page does not tell what it plays");
   return state;
 }
 

@@ -75,6 +75,8 @@ describe("the page with the real host", () => {
       .waitFor();
     const first = await audio(page);
     expect(first.src).toMatch(/^\/media\/\d+-\d+$/);
+    // Gapless playback is on unless turned off: the song plays in the Web Audio engine.
+    expect(first.isInEngine).toBe(true);
     await expect.poll(async () => (await audio(page)).currentTime, poll).toBeGreaterThan(0.3);
     await nowPlaying(page).getByRole("button", { name: "Pause", exact: true }).waitFor();
 
@@ -231,6 +233,74 @@ describe("the page with the real host", () => {
     await pressMediaControl(page, "stop");
     await expect.poll(async () => (await audio(page)).src, poll).toBeNull();
     await screen.getByRole("button", { name: "Play", exact: true }).waitFor();
+  });
+
+  it("gives the system media controls to what the engine plays, and pauses with it", async () => {
+    const page = await openPage();
+    await playSong(page, "Night Drive");
+    // The song lasts a second and a half; it keeps playing for as long as the test looks.
+    await setLoop(page, "Repeat one");
+    expect((await audio(page)).isInEngine).toBe(true);
+    // A headless browser shows no media controls; its media-internals page lists the media
+    // sessions it would give them to.
+    const internals = await page.context().newPage();
+    await internals.goto("chrome://media-internals/#audio-focus");
+    const origin = new URL(host.lumo.url).origin;
+    const session = async () => {
+      // The page shows the sessions as they were when it was loaded.
+      await internals.reload();
+      const text = await internals.locator("body").innerText();
+      // Each session: a line with its title, artist and page, then one with its state.
+      const lines = text.split("\n");
+      const at = lines.findIndex((line) => line.includes(origin));
+      return {
+        title: lines[at]?.split(" – ")[0] ?? null,
+        state: lines[at + 1]?.split(" GroupId=")[0] ?? null,
+      };
+    };
+    // Sound from Web Audio alone makes an "ambient" session without audio, which takes no
+    // media keys and shows no controls.
+    await expect
+      .poll(session, poll)
+      .toEqual({ title: "Night Drive", state: "Gain Active Playing { HasAudio } Controllable" });
+    await pause(page);
+    await expect
+      .poll(async () => (await session()).state, poll)
+      .toBe("Gain Suspended Paused { HasAudio } Controllable");
+    await internals.close();
+    await setLoop(page, "Off");
+  });
+
+  it("plays in the audio element with gapless playback off, and in the engine again once on", async () => {
+    const page = await openPage();
+    const setGapless = async (isOn: boolean) => {
+      await page
+        .getByRole("navigation", { name: "Pages" })
+        .getByRole("button", { name: "Settings" })
+        .click();
+      await page.getByRole("button", { name: /^Playback/ }).click();
+      const dialog = page.getByRole("dialog", { name: "Playback" });
+      const toggle = dialog.getByRole("switch", { name: /^Gapless playback/ });
+      if ((await toggle.isChecked()) !== isOn) await toggle.click();
+      await expect.poll(() => toggle.isChecked(), poll).toBe(isOn);
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await page
+        .getByRole("navigation", { name: "Pages" })
+        .getByRole("button", { name: "Home" })
+        .click();
+    };
+    await setGapless(false);
+    await playSong(page, "Bright");
+    expect(await audio(page)).toMatchObject({
+      src: expect.stringMatching(/^\/media\//),
+      isInEngine: false,
+    });
+    await expect.poll(async () => (await audio(page)).currentTime, poll).toBeGreaterThan(0.3);
+    await pause(page);
+    await nowPlaying(page).getByRole("button", { name: "Back" }).click();
+    await setGapless(true);
+    await playSong(page, "Dancing");
+    expect((await audio(page)).isInEngine).toBe(true);
   });
 
   it("sets the filter gains from the equalizer switch and the presets", async () => {

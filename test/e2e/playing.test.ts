@@ -48,6 +48,10 @@ describe("the playing screens with the real host", () => {
     const [first] = host.titles;
     if (first === undefined) throw new Error("No songs");
     await playSong(page, first);
+    // Paused while the button goes round: the song lasts a second and a half, and would
+    // otherwise end and give way to the next before "Repeat one" holds it.
+    await nowPlaying(page).getByRole("button", { name: "Pause", exact: true }).click();
+    await expect.poll(async () => (await audio(page)).paused, poll).toBe(true);
     const name = () => loopButton(page).getAttribute("aria-label");
     expect(await name()).toBe("Loop and shuffle: Off");
     for (const next of ["Repeat all", "Repeat one", "Shuffle", "Off"]) {
@@ -57,6 +61,8 @@ describe("the playing screens with the real host", () => {
 
     // Repeating one song starts it again at its end instead of moving on.
     await setLoop(page, "Repeat one");
+    await nowPlaying(page).getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(async () => (await audio(page)).paused, poll).toBe(false);
     const duration = (await audio(page)).duration;
     expect(duration).toBeGreaterThan(0.5);
     expect(duration).toBeLessThan(5);

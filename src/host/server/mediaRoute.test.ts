@@ -1,9 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readlinkSync } from "node:fs";
-import { readdir, symlink, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { existsSync, mkdir, readlinkSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serveMedia } from "./mediaRoute.js";
 import { type ServerFixture, songBytes, startFixture } from "./testing/serverFixture.js";
 
 let fixture: ServerFixture;
@@ -209,5 +212,66 @@ describe("the song's file", () => {
       client.end();
     });
     await expect.poll(openCount).toBe(0);
+  });
+});
+
+describe("an AAC song's iTunSMPB tag, for the page", () => {
+  let dir = "";
+  let song = "";
+  let original = Buffer.alloc(0);
+  let offset = 0;
+  let base = "";
+  const server = createServer((req, res) => {
+    const hides = req.url === "/hidden";
+    void serveMedia(req, res, song, () => {}, undefined, undefined, hides);
+  });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "lumo-media-smpb-"));
+    song = join(dir, "song.m4a");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "sine=frequency=441:duration=1"],
+      ...["-c:a", "aac", song],
+    ]);
+    // Debian's Python, which has mutagen, before any other on the PATH.
+    execFileSync(existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3", [
+      "-c",
+      "import sys\nfrom mutagen.mp4 import MP4, MP4FreeForm\nf = MP4(sys.argv[1])\nf['----:com.apple.iTunes:iTunSMPB'] = [MP4FreeForm(b' 00000000 00000400 00000100 000000000000AC44')]\nf.save()",
+      song,
+    ]);
+    original = await readFile(song);
+    offset = original.indexOf("iTunSMPB", 0, "latin1");
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The file as the page is to get it: the tag's name changed, nothing else. */
+  const served = () => {
+    const bytes = Buffer.from(original);
+    bytes.write("iTunSMP_", offset, "latin1");
+    return bytes;
+  };
+
+  type Range = readonly [first: number, last: number] | undefined;
+  it.each<[string, (at: number) => Range]>([
+    ["the whole file", () => undefined],
+    ["a range that starts inside the tag's name", (at) => [at + 3, at + 100]],
+    ["a range that ends inside it", (at) => [at - 50, at + 4]],
+    ["a range before it", () => [0, 99]],
+  ])("goes out renamed in %s, as long as it was", async (_, rangeAt) => {
+    const range = rangeAt(offset);
+    const headers = range === undefined ? undefined : { Range: `bytes=${range[0]}-${range[1]}` };
+    const reply = await fetch(`${base}/hidden`, { headers });
+    const expected = range === undefined ? served() : served().subarray(range[0], range[1] + 1);
+    expect(Buffer.from(await reply.arrayBuffer()).equals(expected)).toBe(true);
+  });
+
+  it("goes out as it is where it is not to be hidden", async () => {
+    const reply = await fetch(`${base}/plain`);
+    expect(Buffer.from(await reply.arrayBuffer()).equals(original)).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { audioFormatOf } from "../../core/audioFormats.js";
+import { itunesGaplessTagOffset } from "../tags/gaplessInfo.js";
 import { parseByteRange } from "./byteRange.js";
-import { type OpenFile, openRegularFile, sendFileBody } from "./regularFile.js";
+import { type BytePatch, type OpenFile, openRegularFile, sendFileBody } from "./regularFile.js";
 import { sendStatus } from "./responses.js";
 
 export function audioType(path: string): string {
@@ -21,9 +22,18 @@ function rangeStillApplies(request: IncomingMessage, etag: string, modified: Dat
   return !Number.isNaN(date) && date === Math.floor(modified.getTime() / 1000) * 1000;
 }
 
+/** The name the "iTunSMPB" tag is served under to the page; as long, so every offset holds. */
+const hiddenGaplessTagName = new Uint8Array(Buffer.from("iTunSMP_", "latin1"));
+
 /**
  * Streams one queue item's file, whole or one byte range of it, for the page's <audio>;
  * with `downloadName`, as a download under that name (a shared song).
+ *
+ * With `hidesGaplessTag`, an MP4 file's "iTunSMPB" tag goes out renamed. Chromium's decoder
+ * reads the tag's delay but then ends the sound that many samples short of the count the
+ * tag states, so the song's last samples are lost; without the tag it keeps to the file's
+ * edit list. The page plays gapless from the host's own reading of the tag. Downloads and
+ * other apps get the file as it is.
  */
 export async function serveMedia(
   request: IncomingMessage,
@@ -32,6 +42,7 @@ export async function serveMedia(
   log: (line: string) => void,
   downloadName?: string,
   mayServeOpened: (fd: number) => Promise<boolean> = async () => true,
+  hidesGaplessTag = false,
 ): Promise<void> {
   // Songs are never links (the scan does not follow them): one that is a link now was put
   // there since, and may point anywhere.
@@ -41,7 +52,13 @@ export async function serveMedia(
     sendStatus(response, 404);
     return;
   }
-  serveOpenedFile(request, response, file, audioType(path), log, downloadName);
+  const type = audioType(path);
+  const offset =
+    hidesGaplessTag && type === "audio/mp4"
+      ? await itunesGaplessTagOffset(file.handle, file.size)
+      : null;
+  const patch = offset === null ? undefined : { offset, bytes: hiddenGaplessTagName };
+  serveOpenedFile(request, response, file, type, log, downloadName, patch);
 }
 
 /**
@@ -55,6 +72,7 @@ export function serveOpenedFile(
   contentType: string,
   log: (line: string) => void,
   downloadName?: string,
+  patch?: BytePatch,
 ): void {
   const { size, modified } = file;
   const etag = `"${size.toString(36)}-${Math.floor(modified.getTime()).toString(36)}"`;
@@ -87,11 +105,17 @@ export function serveOpenedFile(
         "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
         "Content-Length": String(range.end - range.start + 1),
       });
-      sendFileBody(response, file, hasBody ? range : null, log);
+      sendFileBody(response, file, hasBody ? range : null, log, patch);
       return;
     case "whole":
       response.writeHead(200, { ...headers, "Content-Length": String(size) });
-      sendFileBody(response, file, hasBody && size > 0 ? { start: 0, end: size - 1 } : null, log);
+      sendFileBody(
+        response,
+        file,
+        hasBody && size > 0 ? { start: 0, end: size - 1 } : null,
+        log,
+        patch,
+      );
       return;
   }
 }

@@ -1,7 +1,7 @@
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { pipeline } from "node:stream";
+import { pipeline, Transform } from "node:stream";
 
 export interface OpenFile {
   readonly handle: FileHandle;
@@ -101,6 +101,7 @@ export function sendFileBody(
   file: OpenFile,
   range: { start: number; end: number } | null,
   log: (line: string) => void,
+  patch?: BytePatch,
 ): void {
   if (range === null) {
     void file.handle.close().catch(() => {});
@@ -112,9 +113,34 @@ export function sendFileBody(
     end: range.end,
     autoClose: true,
   });
-  pipeline(stream, response, (error) => {
+  const done = (error: NodeJS.ErrnoException | null) => {
     if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") {
       log(`Could not send a file: ${error.message}`);
     }
+  };
+  if (patch === undefined) pipeline(stream, response, done);
+  else pipeline(stream, patched(range.start, patch), response, done);
+}
+
+/** Bytes put in place of the file's own at `offset` as it is sent; as many, so ranges hold. */
+export interface BytePatch {
+  readonly offset: number;
+  readonly bytes: Uint8Array;
+}
+
+/** Passes on the file's bytes from `start` on, with the patch's bytes where they fall. */
+function patched(start: number, patch: BytePatch): Transform {
+  let at = start;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      const from = Math.max(patch.offset, at);
+      const to = Math.min(patch.offset + patch.bytes.length, at + chunk.length);
+      if (from < to) {
+        // The read stream's chunk is its own; it is changed in place.
+        chunk.set(patch.bytes.subarray(from - patch.offset, to - patch.offset), from - at);
+      }
+      at += chunk.length;
+      callback(null, chunk);
+    },
   });
 }

@@ -324,7 +324,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         else if (item.converted !== undefined) {
           const converter = options.converter ?? null;
           await serveConvertedMedia(request, response, converter, item.converted, log);
-        } else await serveMedia(request, response, item.path, log, undefined, mayServeOpened);
+        } else {
+          await serveMedia(request, response, item.path, log, undefined, mayServeOpened, true);
+        }
         return;
       }
       case "song": {

@@ -474,10 +474,14 @@ describe("calls", () => {
     );
     expect(opened).toContainEqual([2, 0]);
     await call(opener, "play", { libraryVersion, songIndex: 2, isCustomPlaylist: true });
-    const queue = ofKind(other.take(), "patch").map(
-      (patch) => patch.changes.currentPlaylistIndexes,
+    // The queue's runs: entry ids go up by one, song indexes 2 then 0.
+    const queue = ofKind(other.take(), "patch").map((patch) =>
+      patch.changes.queue?.runs.map(([, songIndex, count]) => [songIndex, count]),
     );
-    expect(queue).toContainEqual([2, 0]);
+    expect(queue).toContainEqual([
+      [2, 1],
+      [0, 1],
+    ]);
   });
 
   it("leaves out an edited title or artist of only spaces, which keeps the song's own", async () => {
@@ -599,9 +603,16 @@ describe("the output role", () => {
     host = await SessionTestHost.start(songs);
     const output = host.connect();
     await settle();
-    const shown = commands(output.take()).find((command) => command.kind === "mediaSession");
+    const first = commands(output.take());
+    const shown = first.find((command) => command.kind === "mediaSession");
     expect(shown).toMatchObject({ title: "Song 0", artist: "Ann", album: "Album" });
     expect(shown?.kind === "mediaSession" && shown.artworkUrl).toMatch(/^\/artwork\/0\?v=/);
+    // The next song carries its own, for a switch the page makes by itself.
+    const prepared = first.find((command) => command.kind === "prepare");
+    expect(prepared?.kind === "prepare" && prepared.next).toMatchObject({
+      title: "Song 1",
+      artworkUrl: null,
+    });
 
     output.sendFromPage({ t: "call", id: 900, op: "nextSong", args: {} });
     await settle();

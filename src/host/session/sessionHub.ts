@@ -215,7 +215,6 @@ class Hub implements SessionHub {
   readonly #unsubscribe: (() => void)[] = [];
   readonly #lists = new Map<string, ListJson>([
     ["searchResults", new ListJson()],
-    ["currentPlaylistIndexes", new ListJson()],
     ["openedPlaylistIndexes", new ListJson()],
   ]);
   readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;
@@ -804,10 +803,12 @@ function soundOf(brain: PlayerBrain, player: QueuePlayer, itemId: string): ItemS
     leadingSamples != null && validSamples != null && gaplessSampleRate != null
       ? { leadingSamples, validSamples, sampleRate: gaplessSampleRate }
       : null;
+  const durationMs = facts?.durationMs;
   return {
     gain: replayGainFactorAt(brain, order, at),
     trim,
     crossfadeMs: crossfadeMsAt(brain, order, at),
+    ...(durationMs == null || durationMs <= 0 ? {} : { durationMs }),
   };
 }
 

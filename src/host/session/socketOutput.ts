@@ -18,6 +18,8 @@ export interface ItemSound {
   } | null;
   /** How long the item fades in over the one before it, when it follows on from it. */
   readonly crossfadeMs: number;
+  /** The song's length as read from its file; absent where it is not known. */
+  readonly durationMs?: number;
 }
 
 const plainSound: ItemSound = { gain: 1, trim: null, crossfadeMs: 0 };
@@ -76,9 +78,12 @@ export class SocketOutput implements AudioOutput {
     this.#send({ kind: "unload" });
   }
 
-  /** Only the id, never the path: the page fetches the audio by id. */
+  /**
+   * Only the id, never the path: the page fetches the audio by id. The album and picture
+   * go along for the media controls of a switch the page makes by itself.
+   */
   #itemFields(item: MediaItem) {
-    const { gain, trim, crossfadeMs } = this.#soundOf(item);
+    const { gain, trim, crossfadeMs, durationMs } = this.#soundOf(item);
     return {
       itemId: item.id,
       url: mediaUrl(item.id),
@@ -87,6 +92,8 @@ export class SocketOutput implements AudioOutput {
       gain,
       trim,
       crossfadeMs,
+      ...(durationMs === undefined ? {} : { durationMs }),
+      ...this.#details(item),
     };
   }
 }

@@ -149,7 +149,6 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
         ? null
         : { ...brain.libraryUpdate, unavailable: [...brain.libraryUpdate.unavailable] },
     searchResults: brain.searchResults,
-    currentPlaylistIndexes: brain.currentPlaylistIndexes,
     currentPlaylistSong: brain.currentPlaylistSong,
     openedPlaylistIndexes: brain.openedPlaylistIndexes,
     playlists: playlistKeys.map((key) => ({ key, indexes: integers(playlists.get(key)) })),
@@ -164,7 +163,7 @@ export function visibleStateOf(sources: StateSources): SharedVisibleState {
         typeof animation === "number" && Number.isInteger(animation) ? animation : null,
       activeEQPreset: textOrNull(info.get(settingKeys.activeEQPreset)),
       enableCustomEQ: readBoolean(info, settingKeys.enableCustomEQ, false),
-      gaplessPlayback: readBoolean(info, settingKeys.gaplessPlayback, false),
+      gaplessPlayback: readBoolean(info, settingKeys.gaplessPlayback, true),
       replayGainMode: replayGain.mode,
       replayGainPreampDb: replayGain.preampDb,
       replayGainUntaggedDb: replayGain.untaggedDb,

@@ -1,10 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { itunesGaplessInfo, mp3DecoderDelay, readGaplessInfo } from "./gaplessInfo.js";
+import {
+  itunesGaplessInfo,
+  itunesGaplessTagOffset,
+  mp3DecoderDelay,
+  readGaplessInfo,
+} from "./gaplessInfo.js";
 
 const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 /** One and a half seconds of a tone at 44.1 kHz: the song's own samples. */
@@ -87,6 +92,25 @@ describe("reading the gapless facts of a file", () => {
 });
 
 describe("iTunSMPB", () => {
+  it.each([
+    ["an AAC file with the tag", "tone.m4a", true],
+    ["an AAC file without it", "untagged.m4a", false],
+    ["an MP3", "tone.mp3", false],
+    ["a text file", "text.mp3", false],
+  ])("finds where the tag's name lies in %s", async (_, name, hasTag) => {
+    const handle = await open(file(name), "r");
+    try {
+      const offset = await itunesGaplessTagOffset(handle, (await handle.stat()).size);
+      if (!hasTag) expect(offset).toBeNull();
+      else {
+        const bytes = await readFile(file(name));
+        expect(bytes.subarray(offset ?? 0, (offset ?? 0) + 8).toString("latin1")).toBe("iTunSMPB");
+      }
+    } finally {
+      await handle.close();
+    }
+  });
+
   it.each([
     ["", 44_100],
     [" 00000000 00000840", 44_100],

@@ -176,7 +176,16 @@ async function child(file: ByteSource, parent: Atom, type: string, skip = 0) {
 /** The most of an atom's body that is read whole; the tags and headers are small. */
 const maxAtomRead = 1024 * 1024;
 
-async function mp4GaplessInfo(file: ByteSource, size: number): Promise<GaplessInfo | null> {
+export const itunesGaplessTagName = "iTunSMPB";
+
+/** The "iTunSMPB" tag of an MP4 file: its text, where its name lies, and the track's time scale. */
+interface ItunesGaplessTag {
+  readonly value: string;
+  readonly nameOffset: number;
+  readonly timeScale: number;
+}
+
+async function mp4GaplessTag(file: ByteSource, size: number): Promise<ItunesGaplessTag | null> {
   const moov = (await atomsIn(file, 0, size)).find((atom) => atom.type === "moov");
   if (moov === undefined) return null;
   const trak = await child(file, moov, "trak");
@@ -194,15 +203,42 @@ async function mp4GaplessInfo(file: ByteSource, size: number): Promise<GaplessIn
   for (const item of await atomsIn(file, ilst.body, ilst.end)) {
     if (item.type !== "----") continue;
     let name = "";
+    let nameOffset = 0;
     let value = "";
     for (const part of await atomsIn(file, item.body, item.end)) {
       const bytes = await readAt(file, part.body, Math.min(part.end - part.body, 4096));
-      if (part.type === "name") name = text(bytes, 4, bytes.length - 4);
+      if (part.type === "name") {
+        name = text(bytes, 4, bytes.length - 4);
+        nameOffset = part.body + 4;
+      }
       if (part.type === "data") value = text(bytes, 8, bytes.length - 8);
     }
-    if (name === "iTunSMPB") return itunesGaplessInfo(value, timeScale);
+    if (name === itunesGaplessTagName) return { value, nameOffset, timeScale };
   }
   return null;
+}
+
+async function mp4GaplessInfo(file: ByteSource, size: number): Promise<GaplessInfo | null> {
+  const tag = await mp4GaplessTag(file, size);
+  return tag && itunesGaplessInfo(tag.value, tag.timeScale);
+}
+
+/**
+ * Where in an MP4 file the name of its "iTunSMPB" tag lies, or null for a file without one
+ * (or one that is no MP4 file or cannot be read).
+ */
+export async function itunesGaplessTagOffset(
+  handle: FileHandle,
+  size: number,
+): Promise<number | null> {
+  try {
+    const file = new DirectFile(handle, size);
+    const head = await readAt(file, 0, Math.min(size, 12));
+    if (text(head, 4, 4) !== "ftyp") return null;
+    return (await mp4GaplessTag(file, size))?.nameOffset ?? null;
+  } catch {
+    return null;
+  }
 }
 
 async function mp3FileGaplessInfo(file: ByteSource, head: Uint8Array): Promise<GaplessInfo | null> {

@@ -1,4 +1,9 @@
-import { type EngineEvents, type EngineItem, GaplessEngine } from "./gaplessEngine.js";
+import {
+  type EngineEvents,
+  type EngineItem,
+  type EngineState,
+  GaplessEngine,
+} from "./gaplessEngine.js";
 
 /**
  * The parts of the browser's media APIs that the audio output uses. The browser's own objects
@@ -13,6 +18,7 @@ export interface MediaErrorLike {
 export interface AudioElementLike {
   src: string;
   preload: string;
+  loop: boolean;
   currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
@@ -95,6 +101,7 @@ export interface MediaMetadataInit {
 /** Plays decoded items back to back on the audio clock; see `GaplessEngine`. */
 export interface PlaybackEngine {
   readonly currentId: string | null;
+  state(): EngineState | null;
   load(item: EngineItem, positionMs: number, play: boolean): void;
   prepare(next: EngineItem | null): void;
   play(): void;
@@ -112,14 +119,20 @@ export interface AudioPlatform {
   readonly mediaSession: MediaSessionLike | null;
   readonly createMetadata: (init: MediaMetadataInit) => unknown;
   /**
-   * Makes the engine that plays gapless into `input` of the context's chain; absent where
-   * the sound can only come from the element.
-   */
-  /**
    * Hears the chain's last node once it is built, for a measurement that records what the
    * page plays on the very graph that plays it.
    */
   readonly tapOutput?: (context: AudioContextLike, output: AudioNodeLike) => void;
+  /**
+   * The address of a few seconds of silence that the element loops while the engine plays.
+   * Browsers give the system media controls only to a media element that plays: sound from
+   * Web Audio alone has none, and an element fed by a MediaStream has none either.
+   */
+  readonly silenceUrl?: () => string;
+  /**
+   * Makes the engine that plays gapless into `input` of the context's chain; absent where
+   * the sound can only come from the element.
+   */
   readonly createEngine?: (
     context: AudioContextLike,
     input: AudioNodeLike,
@@ -135,6 +148,7 @@ export function browserAudioPlatform(
   const session = "mediaSession" in navigator ? navigator.mediaSession : null;
   const Metadata = globalThis.MediaMetadata as typeof MediaMetadata | undefined;
   // A page opened for a measurement sets this before the page's own script runs.
+  let silence: string | undefined;
   const pageTap = (globalThis as { lumoOutputTap?: AudioPlatform["tapOutput"] }).lumoOutputTap;
   return {
     element,
@@ -150,7 +164,39 @@ export function browserAudioPlatform(
         ? new Metadata({ ...init, artwork: init.artwork?.map((picture) => ({ ...picture })) })
         : null,
     ...(typeof pageTap === "function" ? { tapOutput: pageTap } : {}),
+    silenceUrl: () => {
+      silence ??= URL.createObjectURL(silentWav());
+      return silence;
+    },
     createEngine: (context, input, events) =>
       new GaplessEngine(context as AudioContext, input as AudioNode, events),
   };
+}
+
+/**
+ * Ten seconds of silence as a WAV file: 8-bit mono at 8 kHz, 80 KB. Browsers hand the
+ * system media controls only to an element whose media lasts at least five seconds.
+ */
+export function silentWav(): Blob {
+  const rate = 8000;
+  const samples = rate * 10;
+  const header = new DataView(new ArrayBuffer(44));
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i++) header.setUint8(at + i, value.charCodeAt(i));
+  };
+  text(0, "RIFF");
+  header.setUint32(4, 36 + samples, true);
+  text(8, "WAVE");
+  text(12, "fmt ");
+  header.setUint32(16, 16, true);
+  header.setUint16(20, 1, true); // PCM
+  header.setUint16(22, 1, true); // one channel
+  header.setUint32(24, rate, true);
+  header.setUint32(28, rate, true); // bytes a second
+  header.setUint16(32, 1, true); // bytes a frame
+  header.setUint16(34, 8, true); // bits a sample
+  text(36, "data");
+  header.setUint32(40, samples, true);
+  // Unsigned 8-bit samples are silent at their middle, 128.
+  return new Blob([header.buffer, new Uint8Array(samples).fill(128)], { type: "audio/wav" });
 }

@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
-import { BrowserAudioOutput, equalizerGainsAttribute } from "./browserAudioOutput.js";
-import { fakePlatform, settle } from "./testing/fakeMedia.js";
+import {
+  BrowserAudioOutput,
+  engineMaxDurationMs,
+  equalizerGainsAttribute,
+} from "./browserAudioOutput.js";
+import { fakePlatform, fakeSilenceUrl, settle } from "./testing/fakeMedia.js";
 
-function setUp(options: { contextState?: string } = {}) {
+function setUp(options: { contextState?: string; engine?: boolean } = {}) {
   const fake = fakePlatform(options);
   const reports: OutputReport[] = [];
   const output = new BrowserAudioOutput((report) => reports.push(report), fake.platform);
@@ -450,5 +454,155 @@ describe("BrowserAudioOutput going on by itself", () => {
     element.end();
     await settle();
     expect(withoutPositions(taken())).toEqual([{ kind: "ended", itemId: loaded }]);
+  });
+});
+
+describe("BrowserAudioOutput with the gapless engine", () => {
+  const withoutPositions = (reports: OutputReport[]) =>
+    reports.filter((report) => report.kind !== "position");
+  const next = {
+    itemId: "1-1",
+    url: "/media/1-1",
+    title: "Next",
+    artist: "Them",
+    album: "Later",
+    artworkUrl: "/artwork/7?v=x",
+    gain: 0.5,
+  };
+
+  /** An output whose engine holds `1-0`, decoded and playing, with the chain built. */
+  function playingInEngine() {
+    const set = setUp({ engine: true });
+    set.output.userGesture();
+    set.output.handle({ ...load("1-0"), gain: 0.8 });
+    const engine = set.engines[0];
+    if (!engine) throw new Error("No engine was made");
+    engine.decode(10_000);
+    return { ...set, engine };
+  }
+
+  it("plays in the engine while the element loops silence for the media controls", async () => {
+    const { output, element, session, engine, taken } = playingInEngine();
+    expect(engine.item).toMatchObject({ id: "1-0", url: "/media/1-0", gain: 0.8 });
+    // The engine gives the item its loudness; the chain's stays level.
+    expect(output.levels()?.loudness).toBe(1);
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-0", durationMs: 10_000 },
+      { kind: "playing", itemId: "1-0", isPlaying: true },
+    ]);
+    expect([element.src, element.loop, element.paused]).toEqual([fakeSilenceUrl, true, false]);
+    expect(session.playbackState).toBe("playing");
+    expect(output.playbackState()).toMatchObject({
+      src: "/media/1-0",
+      duration: 10,
+      paused: false,
+      isInEngine: true,
+    });
+
+    // The system's pause acts on the engine, and the silence stops with it.
+    session.press("pause");
+    await settle();
+    expect([engine.isPlaying, element.paused, session.playbackState]).toEqual([
+      false,
+      true,
+      "paused",
+    ]);
+    session.press("play");
+    await settle();
+    expect([engine.isPlaying, element.paused]).toEqual([true, false]);
+    // Nothing of the silence is reported: the host hears only of the engine's item.
+    expect(taken()).toEqual([
+      { kind: "playing", itemId: "1-0", isPlaying: false },
+      { kind: "playing", itemId: "1-0", isPlaying: true },
+    ]);
+  });
+
+  it("plays in the element when gapless playback is off", () => {
+    const { output, element, engines } = setUp({ engine: true });
+    output.setGapless(false);
+    output.handle(load("1-0"));
+    expect(element.src).toBe("/media/1-0");
+    expect(engines.every((engine) => engine.item === null)).toBe(true);
+  });
+
+  it("streams a song too long to hold decoded in the element, and prepares none such", () => {
+    const long = engineMaxDurationMs + 1;
+    const { output, element, engine } = playingInEngine();
+    output.handle({ kind: "prepare", next: { ...next, durationMs: long } });
+    expect(engine.prepared).toBeNull();
+    output.handle({ kind: "prepare", next: { ...next, durationMs: engineMaxDurationMs } });
+    expect(engine.prepared).toMatchObject({ id: "1-1" });
+    output.handle({ ...load("1-2"), durationMs: long });
+    expect([element.src, engine.item]).toEqual(["/media/1-2", null]);
+  });
+
+  it("lets the element play an item the engine cannot decode, at the asked position", async () => {
+    const { output, element, engines, taken } = setUp({ engine: true });
+    output.userGesture();
+    output.handle({ ...load("1-0", 4000), gain: 0.8 });
+    const engine = engines[0];
+    engine?.fail("The audio could not be decoded: unknown format");
+    expect(engine?.item).toBeNull();
+    expect([element.src, element.loop]).toEqual(["/media/1-0", false]);
+    expect(output.levels()?.loudness).toBe(0.8);
+    element.loadMetadata(10);
+    await settle();
+    expect(taken()).toEqual([
+      { kind: "loaded", itemId: "1-0", durationMs: 10_000 },
+      { kind: "position", itemId: "1-0", positionMs: 4000 },
+      { kind: "playing", itemId: "1-0", isPlaying: true },
+    ]);
+    expect(output.playbackState()).toMatchObject({ src: "/media/1-0", isInEngine: false });
+
+    // Where the element cannot play it either, the host hears of it once.
+    element.fail(4, "no decoder");
+    expect(taken()).toEqual([
+      { kind: "error", itemId: "1-0", message: "The audio format is not supported: no decoder" },
+    ]);
+  });
+
+  it("goes back to the engine for the item after one the element played", async () => {
+    const { output, element, engines, taken } = setUp({ engine: true });
+    output.userGesture();
+    output.handle(load("1-0"));
+    engines[0]?.fail("undecodable");
+    element.loadMetadata(10);
+    await settle();
+    output.handle({ kind: "prepare", next });
+    taken();
+    element.end();
+    await settle();
+    expect(withoutPositions(taken())).toEqual([
+      { kind: "advanced", itemId: "1-0", nextItemId: "1-1" },
+    ]);
+    expect(engines[0]?.item).toMatchObject({ id: "1-1", gain: 0.5 });
+    expect(element.src).toBe("");
+  });
+
+  it.each([
+    ["the engine", true],
+    ["the element", false],
+  ])("shows the album and picture of an item %s went on to by itself", async (_, isEngine) => {
+    const { output, element, session, engines } = setUp({ engine: true });
+    output.setGapless(isEngine);
+    output.userGesture();
+    output.handle(load("1-0"));
+    output.handle({ kind: "mediaSession", title: "First", artist: "Band", showNotification: true });
+    output.handle({ kind: "prepare", next });
+    if (isEngine) {
+      engines[0]?.decode(10_000);
+      engines[0]?.advance();
+    } else {
+      element.loadMetadata(10);
+      await settle();
+      element.end();
+      await settle();
+    }
+    expect(session.metadata).toEqual({
+      title: "Next",
+      artist: "Them",
+      album: "Later",
+      artwork: [{ src: "/artwork/7?v=x" }],
+    });
   });
 });

@@ -18,6 +18,18 @@ import {
 /** The attribute of the `<audio>` element that shows the gains the filters apply, in dB. */
 export const equalizerGainsAttribute = "data-equalizer-gains";
 
+/**
+ * The longest song the engine plays. It holds the current song and the next one decoded,
+ * about 21 MB a minute each at 44.1 kHz; a longer song (a live set, an audiobook) streams
+ * in the element instead, which needs little memory however long the song is.
+ */
+export const engineMaxDurationMs = 20 * 60 * 1000;
+
+/** Whether the engine may play an item: where the host knows its length, not too long. */
+function fitsEngine(item: { readonly durationMs?: number | undefined }): boolean {
+  return item.durationMs === undefined || item.durationMs <= engineMaxDurationMs;
+}
+
 /** The longest error text sent; the browser's own detail can be long and says little more. */
 const maxErrorMessageLength = 300;
 
@@ -31,6 +43,7 @@ const mediaErrorTexts: Readonly<Record<number, string>> = {
 /** The item the element holds now, and what the host asked of it. */
 interface Item {
   readonly id: string;
+  readonly url: string;
   /** Where to start once the metadata is in; a seek before then moves it. */
   startMs: number;
   /** Whether to play once the metadata is in. */
@@ -43,16 +56,36 @@ interface Item {
   lastPositionMs: number | null;
 }
 
+type LoadCommand = Extract<OutputCommand, { kind: "load" }>;
+type PreparedItem = Extract<OutputCommand, { kind: "prepare" }>["next"];
+
+/** What plays now, as a test reads it: the engine's item while it holds one, else the element's. */
+export interface PlaybackState {
+  /** The item's address as the host gave it; null while nothing is loaded. */
+  readonly src: string | null;
+  readonly currentTime: number;
+  /** NaN while the length is not known. */
+  readonly duration: number;
+  readonly paused: boolean;
+  /** The gains the equalizer's filters apply, in dB, or null before they exist. */
+  readonly gains: number[] | null;
+  /** The element's error, where the element plays and failed. */
+  readonly error: string | null;
+  readonly isInEngine: boolean;
+}
+
 interface Graph extends OutputChain {
   readonly context: AudioContextLike;
 }
 
 /**
- * The page's audio output: one `<audio>` element that plays what the host loads into it,
- * routed through the equalizer's filters, with the system media controls beside it. The
- * element's events become reports, each naming the item it is about. Once another item is
- * loaded or the element is unloaded, nothing more is reported about the earlier one: the
- * host already treats it as gone.
+ * The page's audio output: what the host loads plays in the gapless engine (decoded, on
+ * the audio clock) or, with gapless playback off, for a song the engine cannot decode or
+ * one too long to hold decoded, in one `<audio>` element as a stream. Both go through the
+ * equalizer's filters, with the system media controls beside them. Their events become
+ * reports, each naming the item it is about. Once another item is loaded or the output is
+ * unloaded, nothing more is reported about the earlier one: the host already treats it as
+ * gone.
  */
 export class BrowserAudioOutput {
   readonly #report: (report: OutputReport) => void;
@@ -65,12 +98,16 @@ export class BrowserAudioOutput {
   /** The loaded item's loudness factor (ReplayGain). */
   #loudness = 1;
   /** Whether items are to play gapless, on the audio clock, where the browser can. */
-  #wantsGapless = false;
+  #wantsGapless = true;
   #engine: PlaybackEngine | null = null;
   /** Whether the loaded item plays in the engine rather than in the element. */
   #isInEngine = false;
+  /** The load the engine holds, kept so that the element can play it should the engine fail. */
+  #engineLoad: LoadCommand | null = null;
+  /** Whether the element loops the silence that carries the media controls for the engine. */
+  #isCarrying = false;
   /** The item the host said follows the loaded one; it starts here at the end, unasked. */
-  #prepared: Extract<OutputCommand, { kind: "prepare" }>["next"] = null;
+  #prepared: PreparedItem = null;
   #volume = 100;
 
   constructor(report: (report: OutputReport) => void, platform?: AudioPlatform) {
@@ -87,26 +124,19 @@ export class BrowserAudioOutput {
     switch (command.kind) {
       case "load": {
         this.#prepared = null;
-        const engine = this.#wantsGapless ? this.#ensureEngine() : null;
-        if (engine !== null) {
-          if (!this.#isInEngine) this.#unload();
-          this.#isInEngine = true;
-          const { itemId: id, url, gain, trim, positionMs, play } = command;
-          engine.load({ id, url, gain: gain ?? 1, trim: trim ?? null }, positionMs, play);
-          return;
-        }
+        if (this.#wantsGapless && this.#loadInEngine(command)) return;
         this.#leaveEngine();
-        this.#loudness = command.gain ?? 1;
-        this.#applyLevels();
-        this.#load(command.itemId, command.url, command.positionMs, command.play);
+        this.#loadInElement(command);
         return;
       }
       case "prepare": {
         this.#prepared = command.next;
         const next = command.next;
         if (this.#isInEngine) {
+          // An item too long for the engine is loaded into the element once the host hears
+          // that the current one ended.
           this.#engine?.prepare(
-            next === null
+            next === null || !fitsEngine(next)
               ? null
               : {
                   id: next.itemId,
@@ -178,6 +208,33 @@ export class BrowserAudioOutput {
     this.#applyLevels();
   }
 
+  /** What plays now; the page hands this to tests, which cannot see into the engine. */
+  playbackState(): PlaybackState {
+    const gains = this.filterGains();
+    const engine = this.#isInEngine ? (this.#engine?.state() ?? null) : null;
+    if (engine !== null) {
+      return {
+        src: engine.url,
+        currentTime: engine.positionMs / 1000,
+        duration: engine.durationMs === null ? Number.NaN : engine.durationMs / 1000,
+        paused: !engine.isPlaying,
+        gains,
+        error: null,
+        isInEngine: true,
+      };
+    }
+    const element = this.#element;
+    return {
+      src: this.#item?.url ?? null,
+      currentTime: element.currentTime,
+      duration: element.duration,
+      paused: element.paused,
+      gains,
+      error: element.error?.message ?? null,
+      isInEngine: false,
+    };
+  }
+
   /** The factors of the loudness gain and the volume now; null before the chain exists. */
   levels(): { loudness: number; volume: number } | null {
     const graph = this.#graph;
@@ -189,9 +246,34 @@ export class BrowserAudioOutput {
     return this.#graph ? this.#graph.filters.map((filter) => filter.gain.value) : null;
   }
 
+  /** Plays the item in the engine; false where there is none to play it. */
+  #loadInEngine(command: LoadCommand): boolean {
+    if (!fitsEngine(command)) return false;
+    const engine = this.#ensureEngine();
+    if (engine === null) return false;
+    if (!this.#isInEngine) this.#releaseElement();
+    this.#isInEngine = true;
+    this.#engineLoad = command;
+    // The engine gives each item its own loudness; the chain's stays level.
+    this.#loudness = 1;
+    this.#applyLevels();
+    const { itemId: id, url, gain, trim, positionMs, play } = command;
+    engine.load({ id, url, gain: gain ?? 1, trim: trim ?? null }, positionMs, play);
+    return true;
+  }
+
+  #loadInElement(command: LoadCommand): void {
+    this.#loudness = command.gain ?? 1;
+    this.#applyLevels();
+    this.#load(command.itemId, command.url, command.positionMs, command.play);
+  }
+
   #load(id: string, url: string, positionMs: number, play: boolean): void {
+    this.#isCarrying = false;
+    this.#element.loop = false;
     this.#item = {
       id,
+      url,
       startMs: positionMs,
       wantsPlay: play,
       isReady: false,
@@ -231,19 +313,51 @@ export class BrowserAudioOutput {
   }
 
   #unload(): void {
-    this.#item = null;
+    this.#releaseElement();
     this.#prepared = null;
-    const element = this.#element;
-    element.pause();
-    // Removing the source (rather than setting it empty, which is an error) and loading
-    // lets go of the file and its connection.
-    element.removeAttribute("src");
-    element.load();
     const session = this.#platform.mediaSession;
     if (session) {
       session.metadata = null;
       session.playbackState = "none";
       this.#guard(() => session.setPositionState?.());
+    }
+  }
+
+  /** The element stops and lets go of what it held; nothing more is reported about it. */
+  #releaseElement(): void {
+    this.#item = null;
+    this.#isCarrying = false;
+    const element = this.#element;
+    element.loop = false;
+    element.pause();
+    // Removing the source (rather than setting it empty, which is an error) and loading
+    // lets go of the file and its connection.
+    element.removeAttribute("src");
+    element.load();
+  }
+
+  /**
+   * Loops silence in the element while the engine plays, and pauses it with the engine, so
+   * that the system media controls show and act on what plays. The silence goes through
+   * the same chain as the engine's sound and adds nothing to it.
+   */
+  #carry(isPlaying: boolean): void {
+    const silence = this.#platform.silenceUrl;
+    if (!silence || !this.#isInEngine) return;
+    const element = this.#element;
+    if (!isPlaying) {
+      if (this.#isCarrying) element.pause();
+      return;
+    }
+    if (!this.#isCarrying) {
+      this.#isCarrying = true;
+      element.loop = true;
+      element.src = silence();
+    }
+    try {
+      element.play().catch(() => {});
+    } catch {
+      // Without the carrier the engine still plays; only the media controls are missing.
     }
   }
 
@@ -335,20 +449,46 @@ export class BrowserAudioOutput {
       return;
     }
     this.#prepared = null;
-    this.#loudness = next.gain ?? 1;
-    this.#applyLevels();
     this.#send({ kind: "advanced", itemId: item.id, nextItemId: next.itemId });
-    this.#load(next.itemId, next.url, 0, true);
+    // The element played this one because the engine could not; the next goes back to it.
+    const load: LoadCommand = { ...next, kind: "load", positionMs: 0, play: true };
+    if (!(this.#wantsGapless && this.#loadInEngine(load))) this.#loadInElement(load);
+    this.#showPrepared(next);
+  }
+
+  /**
+   * The host's texts for the media controls come with its loads; a switch the page made by
+   * itself shows those the host sent with the prepared item.
+   */
+  #showPrepared(next: NonNullable<PreparedItem>): void {
     const session = this.#platform.mediaSession;
-    // The host's texts for the media controls come with its loads; this switch is the page's.
-    if (session?.metadata) {
-      this.#guard(() => {
-        session.metadata = this.#platform.createMetadata({
-          title: next.title,
-          artist: next.artist,
-        });
+    if (!session?.metadata) return;
+    const { title, artist, album, artworkUrl } = next;
+    const artwork = artworkUrl == null ? [] : [{ src: artworkUrl }];
+    this.#guard(() => {
+      session.metadata = this.#platform.createMetadata({
+        title,
+        artist,
+        album: album ?? "",
+        artwork,
       });
+    });
+  }
+
+  /**
+   * The engine could not fetch or decode the item: the element, which streams and knows
+   * more formats, plays it instead, and reports an error of its own if it cannot either.
+   */
+  #fallBack(id: string, message: string): void {
+    const load = this.#engineLoad;
+    if (load === null || load.itemId !== id) {
+      this.#send({ kind: "error", itemId: id, message });
+      return;
     }
+    this.#isInEngine = false;
+    this.#engineLoad = null;
+    this.#engine?.unload();
+    this.#loadInElement(load);
   }
 
   /** The engine, made with the chain the first time it is needed; null where there is none. */
@@ -378,6 +518,7 @@ export class BrowserAudioOutput {
       },
       playing: (id, isPlaying) => {
         this.#send({ kind: "playing", itemId: id, isPlaying });
+        this.#carry(isPlaying);
         const media = session();
         if (media) media.playbackState = isPlaying ? "playing" : "paused";
       },
@@ -390,15 +531,12 @@ export class BrowserAudioOutput {
         const next = this.#prepared;
         this.#prepared = null;
         this.#send({ kind: "advanced", itemId: id, nextItemId: nextId });
-        const media = session();
-        if (next !== null && next.itemId === nextId && media?.metadata) {
-          const texts = { title: next.title, artist: next.artist };
-          this.#guard(() => {
-            media.metadata = this.#platform.createMetadata(texts);
-          });
+        if (next !== null && next.itemId === nextId) {
+          this.#engineLoad = { ...next, kind: "load", positionMs: 0, play: true };
+          this.#showPrepared(next);
         }
       },
-      error: (id, message) => this.#send({ kind: "error", itemId: id, message }),
+      error: (id, message) => this.#fallBack(id, message),
     });
     return this.#engine;
   }
@@ -407,6 +545,7 @@ export class BrowserAudioOutput {
   #leaveEngine(): void {
     if (!this.#isInEngine) return;
     this.#isInEngine = false;
+    this.#engineLoad = null;
     this.#engine?.unload();
   }
 

@@ -78,6 +78,14 @@ export function trimmedRange(
   return { start: 0, length };
 }
 
+/** The engine's item as it plays; the duration is null until its sound is decoded. */
+export interface EngineState {
+  readonly url: string;
+  readonly positionMs: number;
+  readonly durationMs: number | null;
+  readonly isPlaying: boolean;
+}
+
 /** What the engine tells about the items it plays; each report names its item. */
 export interface EngineEvents {
   loaded(id: string, durationMs: number): void;
@@ -108,8 +116,9 @@ const positionIntervalMs = 250;
  * padding (LAME header, iTunSMPB, the edit list, Opus pre-skip), so the decoded sound is
  * the song's own samples and nothing more.
  *
- * A decoded song stays in memory while it is current or next: about 10 MB a minute of
- * stereo sound. Only those two are kept.
+ * A decoded song stays in memory while it is current or next: about 21 MB a minute of
+ * stereo sound at 44.1 kHz (two channels of 32-bit samples). Only those two are kept, and
+ * the output gives the engine no song too long to hold.
  */
 export class GaplessEngine {
   readonly #context: AudioContext;
@@ -135,6 +144,18 @@ export class GaplessEngine {
   /** The id of the item the engine holds now, if any. */
   get currentId(): string | null {
     return this.#current?.item.id ?? null;
+  }
+
+  /** What the engine plays now: the item's address, where it is and whether it sounds. */
+  state(): EngineState | null {
+    const current = this.#current;
+    if (!current) return null;
+    return {
+      url: current.item.url,
+      positionMs: Math.round(this.#positionSeconds() * 1000),
+      durationMs: current.buffer ? Math.round(current.buffer.duration * 1000) : null,
+      isPlaying: this.#startedAt !== null,
+    };
   }
 
   load(item: EngineItem, positionMs: number, play: boolean): void {

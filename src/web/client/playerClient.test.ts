@@ -58,7 +58,6 @@ function visibleState(changes: Partial<VisibleState> = {}): VisibleState {
     isLibraryLoaded: true,
     currentSong: 0,
     searchResults: [],
-    currentPlaylistIndexes: [],
     currentPlaylistSong: 0,
     openedPlaylistIndexes: [],
     playlists: [

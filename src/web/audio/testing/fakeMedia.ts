@@ -12,8 +12,10 @@ import type {
   MediaSessionActionDetailsLike,
   MediaSessionActionName,
   MediaSessionLike,
+  PlaybackEngine,
   WaveShaperLike,
 } from "../audioPlatform.js";
+import type { EngineEvents, EngineItem, EngineState } from "../gaplessEngine.js";
 
 type Listener = () => void;
 
@@ -25,6 +27,7 @@ type Listener = () => void;
  */
 export class FakeAudioElement implements AudioElementLike {
   preload = "";
+  loop = false;
   duration = Number.NaN;
   paused = true;
   playbackRate = 1;
@@ -267,23 +270,141 @@ export class FakeMediaSession implements MediaSessionLike {
   }
 }
 
+/**
+ * A gapless engine that does what it is told at once and reports as the real one does;
+ * decoding, playing on and failing are driven by the test.
+ */
+export class FakeEngine implements PlaybackEngine {
+  readonly events: EngineEvents;
+  item: EngineItem | null = null;
+  prepared: EngineItem | null = null;
+  positionMs = 0;
+  durationMs: number | null = null;
+  isPlaying = false;
+  #wantsPlay = false;
+
+  constructor(events: EngineEvents) {
+    this.events = events;
+  }
+
+  get currentId(): string | null {
+    return this.item?.id ?? null;
+  }
+
+  state(): EngineState | null {
+    const { item } = this;
+    if (!item) return null;
+    const { positionMs, durationMs, isPlaying } = this;
+    return { url: item.url, positionMs, durationMs, isPlaying };
+  }
+
+  load(item: EngineItem, positionMs: number, play: boolean): void {
+    this.item = item;
+    this.prepared = null;
+    this.positionMs = positionMs;
+    this.durationMs = null;
+    this.isPlaying = false;
+    this.#wantsPlay = play;
+  }
+
+  prepare(next: EngineItem | null): void {
+    this.prepared = next;
+  }
+
+  play(): void {
+    this.#wantsPlay = true;
+    if (this.durationMs !== null) this.#setPlaying(true);
+  }
+
+  pause(): void {
+    this.#wantsPlay = false;
+    if (this.isPlaying) this.#setPlaying(false);
+  }
+
+  seek(positionMs: number): void {
+    this.positionMs = positionMs;
+    if (this.item) this.events.position(this.item.id, positionMs);
+  }
+
+  unload(): void {
+    this.item = null;
+    this.prepared = null;
+    this.isPlaying = false;
+  }
+
+  /** The current item's sound is decoded. */
+  decode(durationMs: number): void {
+    const id = this.#id();
+    this.durationMs = durationMs;
+    this.events.loaded(id, durationMs);
+    if (this.#wantsPlay) this.#setPlaying(true);
+    else this.events.playing(id, false);
+  }
+
+  /** The current item could not be fetched or decoded. */
+  fail(message: string): void {
+    this.events.error(this.#id(), message);
+  }
+
+  /** The current item ran out and the prepared one went on at its exact end. */
+  advance(): void {
+    const id = this.#id();
+    const next = this.prepared;
+    if (!next) throw new Error("Nothing is prepared");
+    this.item = next;
+    this.prepared = null;
+    this.positionMs = 0;
+    this.events.advanced(id, next.id);
+  }
+
+  #setPlaying(isPlaying: boolean): void {
+    this.isPlaying = isPlaying;
+    this.events.playing(this.#id(), isPlaying);
+  }
+
+  #id(): string {
+    if (!this.item) throw new Error("The engine holds nothing");
+    return this.item.id;
+  }
+}
+
 export interface FakePlatform {
   readonly platform: AudioPlatform;
   readonly element: FakeAudioElement;
   readonly session: FakeMediaSession;
   /** The contexts made so far; the output should make at most one. */
   readonly contexts: FakeAudioContext[];
+  /** The engines made so far, with `engine: true`; the output should make at most one. */
+  readonly engines: FakeEngine[];
 }
 
-export function fakePlatform(options: { contextState?: string } = {}): FakePlatform {
+/** The address the fake platform gives for the silence that carries the media controls. */
+export const fakeSilenceUrl = "blob:silence";
+
+export function fakePlatform(
+  options: { contextState?: string; engine?: boolean } = {},
+): FakePlatform {
   const element = new FakeAudioElement();
   const session = new FakeMediaSession();
   const contexts: FakeAudioContext[] = [];
+  const engines: FakeEngine[] = [];
+  const withEngine = options.engine
+    ? {
+        silenceUrl: () => fakeSilenceUrl,
+        createEngine: (_context: AudioContextLike, _input: AudioNodeLike, events: EngineEvents) => {
+          const engine = new FakeEngine(events);
+          engines.push(engine);
+          return engine;
+        },
+      }
+    : {};
   return {
     element,
     session,
     contexts,
+    engines,
     platform: {
+      ...withEngine,
       element,
       mediaSession: session,
       createAudioContext: () => {

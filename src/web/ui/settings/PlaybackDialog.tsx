@@ -49,7 +49,7 @@ export function PlaybackDialog({
 }) {
   const client = usePlayerClient();
   const settings = useClient((snapshot) => snapshot.state?.settings);
-  const isGapless = settings?.gaplessPlayback ?? false;
+  const isGapless = settings?.gaplessPlayback ?? true;
   const mode = settings?.replayGainMode ?? "off";
   const preamp = settings?.replayGainPreampDb ?? 0;
   const untagged = settings?.replayGainUntaggedDb ?? 0;

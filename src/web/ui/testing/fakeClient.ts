@@ -17,7 +17,6 @@ export function visibleState(changes: Partial<VisibleState> = {}): VisibleState 
     isLibraryLoaded: true,
     currentSong: null,
     searchResults: [],
-    currentPlaylistIndexes: [],
     currentPlaylistSong: 0,
     openedPlaylistIndexes: [],
     playlists: [
