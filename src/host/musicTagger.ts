@@ -223,11 +223,20 @@ function loadTagLibrary(): Promise<typeof import("music-metadata")> {
  * else, and anything the fast way cannot make out, is parsed from the file.
  */
 async function parse(path: string, folders: Folders): Promise<Parsed> {
-  const { parseBuffer } = await loadTagLibrary();
   const { handle: file } = await openSongFile(path, folders);
+  try {
+    return await parseOpen(file, path);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Parses a file opened by `openSongFile`, which stays open; `path` is the song's name. */
+async function parseOpen(file: FileHandle, path: string): Promise<Parsed> {
+  const { parseBuffer } = await loadTagLibrary();
   let stamp: FileStamp;
   let first: Uint8Array;
-  try {
+  {
     const { ino, size, mtimeMs } = await file.stat();
     stamp = { ino, size, mtimeMs };
     first = await readAt(file, 0, Math.min(size, firstRead));
@@ -266,8 +275,6 @@ async function parse(path: string, folders: Folders): Promise<Parsed> {
     }
     const metadata = await parseOpenFile(file, path, size);
     return { stamp, metadata, frames: null, leading: first };
-  } finally {
-    await file.close();
   }
 }
 
@@ -319,7 +326,7 @@ export class MusicTagger implements Tagger {
     this.#writeElsewhere = options.writeTags;
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
     this.#writerOptions = {
-      readTags: (path) => this.readTags(path),
+      readTags: (file, path) => this.readTagsOfOpenFile(file, path),
       ...(options.log === undefined ? {} : { log: options.log }),
       ...(options.folders === undefined ? {} : { folders: options.folders }),
       ...(options.pendingCopies === undefined ? {} : { pendingCopies: options.pendingCopies }),
@@ -329,18 +336,20 @@ export class MusicTagger implements Tagger {
   readTags(path: string): Promise<TagMap | null> {
     return this.#parses.run(async () => {
       const parsed = await parse(path, this.#folders);
-      const { stamp, metadata, frames } = parsed;
-      // The tag library does not fail on text, empty files or pictures: it finds no
-      // container. Such a file is not a song, so its read fails like any unreadable file.
-      if (metadata.format.container === undefined) throw new NotAudioError(path);
-      // A tag with no sound after it is not a song either: it could never play.
-      if (!holdsAudio(parsed)) throw new NotAudioError(path);
-      const tags = tagsFromMetadata(metadata);
-      if (frames !== null) overlayId3v2(tags, frames);
+      const tags = tagsOf(parsed, path);
+      const { stamp, metadata } = parsed;
       const facts = withGapless(factsOf(path, stamp, metadata), await readGaplessInfo(path));
       this.#remember(path, stamp, pictureOf(parsed), facts);
       return tags;
     });
+  }
+
+  /**
+   * Reads the tags of a song's file that the caller opened with `openSongFile` and keeps
+   * open, as `readTags` does: the tag writer checks the very file it goes on to rewrite.
+   */
+  readTagsOfOpenFile(file: FileHandle, path: string): Promise<TagMap> {
+    return this.#parses.run(async () => tagsOf(await parseOpen(file, path), path));
   }
 
   async readArtwork(path: string): Promise<Uint8Array | null> {
@@ -399,6 +408,19 @@ export class MusicTagger implements Tagger {
       this.#artworkCache.delete(oldest.value);
     }
   }
+}
+
+/** The tags of a parsed file; rejects with `NotAudioError` for a file that is no song. */
+function tagsOf(parsed: Parsed, path: string): TagMap {
+  const { metadata, frames } = parsed;
+  // The tag library does not fail on text, empty files or pictures: it finds no
+  // container. Such a file is not a song, so its read fails like any unreadable file.
+  if (metadata.format.container === undefined) throw new NotAudioError(path);
+  // A tag with no sound after it is not a song either: it could never play.
+  if (!holdsAudio(parsed)) throw new NotAudioError(path);
+  const tags = tagsFromMetadata(metadata);
+  if (frames !== null) overlayId3v2(tags, frames);
+  return tags;
 }
 
 /** The facts with where the song's own samples lie, when the file states it. */
