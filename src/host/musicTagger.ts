@@ -8,7 +8,7 @@ import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import type { MusicFolders } from "./musicFolders.js";
 import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
-import { type GaplessInfo, readGaplessInfo } from "./tags/gaplessInfo.js";
+import { type GaplessInfo, readGaplessInfoOf } from "./tags/gaplessInfo.js";
 import {
   decodeCommentFrame,
   decodePictureFrame,
@@ -223,9 +223,28 @@ function loadTagLibrary(): Promise<typeof import("music-metadata")> {
  * else, and anything the fast way cannot make out, is parsed from the file.
  */
 async function parse(path: string, folders: Folders): Promise<Parsed> {
+  return withSongFile(path, folders, (file) => parseOpen(file, path));
+}
+
+/** Parses a file, and reads its gapless facts from the same open file. */
+async function parseWithGapless(
+  path: string,
+  folders: Folders,
+): Promise<{ parsed: Parsed; gapless: GaplessInfo | null }> {
+  return withSongFile(path, folders, async (file) => ({
+    parsed: await parseOpen(file, path),
+    gapless: await readGaplessInfoOf(file),
+  }));
+}
+
+async function withSongFile<T>(
+  path: string,
+  folders: Folders,
+  read: (file: FileHandle) => Promise<T>,
+): Promise<T> {
   const { handle: file } = await openSongFile(path, folders);
   try {
-    return await parseOpen(file, path);
+    return await read(file);
   } finally {
     await file.close();
   }
@@ -335,10 +354,10 @@ export class MusicTagger implements Tagger {
 
   readTags(path: string): Promise<TagMap | null> {
     return this.#parses.run(async () => {
-      const parsed = await parse(path, this.#folders);
+      const { parsed, gapless } = await parseWithGapless(path, this.#folders);
       const tags = tagsOf(parsed, path);
       const { stamp, metadata } = parsed;
-      const facts = withGapless(factsOf(path, stamp, metadata), await readGaplessInfo(path));
+      const facts = withGapless(factsOf(path, stamp, metadata), gapless);
       this.#remember(path, stamp, pictureOf(parsed), facts);
       return tags;
     });
@@ -367,8 +386,8 @@ export class MusicTagger implements Tagger {
       if (sameStamp(cached, await stampOf(path))) return cached.facts;
     }
     return this.#parses.run(async () => {
-      const { stamp, metadata } = await parse(path, this.#folders);
-      return withGapless(factsOf(path, stamp, metadata), await readGaplessInfo(path));
+      const { parsed, gapless } = await parseWithGapless(path, this.#folders);
+      return withGapless(factsOf(path, parsed.stamp, parsed.metadata), gapless);
     });
   }
 

@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { mpegFrameLength } from "./mpegAudio.js";
 
@@ -233,10 +234,23 @@ async function mp3FileGaplessInfo(file: FileHandle, head: Uint8Array): Promise<G
 export async function readGaplessInfo(path: string): Promise<GaplessInfo | null> {
   let file: FileHandle;
   try {
-    file = await open(path, "r");
+    // Never through a link, and never waiting on a FIFO put where a song was.
+    file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   } catch {
     return null;
   }
+  try {
+    if (!(await file.stat()).isFile()) return null;
+    return await readGaplessInfoOf(file);
+  } catch {
+    return null;
+  } finally {
+    await file.close();
+  }
+}
+
+/** `readGaplessInfo` of a song's file that the caller has open, and keeps open. */
+export async function readGaplessInfoOf(file: FileHandle): Promise<GaplessInfo | null> {
   try {
     const { size } = await file.stat();
     const head = await readAt(file, 0, Math.min(size, mp3HeadBytes));
@@ -248,7 +262,5 @@ export async function readGaplessInfo(path: string): Promise<GaplessInfo | null>
     return await mp3FileGaplessInfo(file, head);
   } catch {
     return null;
-  } finally {
-    await file.close();
   }
 }
