@@ -553,7 +553,9 @@ describe("a tag edit with a large picture", () => {
     const { id } = JSON.parse(uploaded.body.toString()) as { id: string };
 
     const times: number[] = [];
-    for (let edit = 0; edit < 3; edit++) {
+    const ticksBefore = host.threadTicks();
+    // The first edit brings the picture; the others rewrite the song with it, tags only.
+    for (let edit = 0; edit < 6; edit++) {
       const written = page.call("updateSongInfo", {
         libraryVersion: page.libraryVersion,
         songIndex: 0,
@@ -578,11 +580,25 @@ describe("a tag edit with a large picture", () => {
         ).toMatchObject({ ok: false, error: { code: "refused" } });
       }
     }
+    // Where the work was done, in processor time, which the machine's other load hardly
+    // changes: the event loop's thread did less of it than the thread that wrote the files.
+    const used = [...host.threadTicks()].map(([tid, ticks]) => ({
+      tid,
+      ticks: ticks - (ticksBefore.get(tid) ?? 0),
+    }));
+    const eventLoop = used.find(({ tid }) => tid === host.child.pid)?.ticks ?? 0;
+    const busiestOther = Math.max(
+      0,
+      ...used.filter(({ tid }) => tid !== host.child.pid).map(({ ticks }) => ticks),
+    );
     figures.set("tagWrite", {
       p50: percentile(times, 0.5),
       p90: percentile(times, 0.9),
       max: Math.max(...times),
+      eventLoopTicks: eventLoop,
+      busiestOtherThreadTicks: busiestOther,
     });
+    expect(busiestOther, "the busiest thread besides the event loop's").toBeGreaterThan(eventLoop);
     expect(percentile(times, 0.9)).toBeLessThan(50);
     host.child.kill("SIGTERM");
     expect((await host.exited).code).toBe(0);
