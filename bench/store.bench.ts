@@ -8,7 +8,9 @@
 //   checksums of its large frames, so it is also measured against that pool doing only that
 //   (the parallel floor), and against the goal of a second start under one second;
 // - puts in batches of 1 and of 1,000, waiting for each batch or not, with the compactions
-//   that their replaced entries cause.
+//   that their replaced entries cause;
+// - a flood of plays, each writing the whole play-count map and the last song, with those
+//   two keys' writes merged across other keys' and kept in call order, side by side.
 //
 // LUMO_BENCH_QUICK=1 runs the same at a small size, as a smoke run.
 import { execFileSync } from "node:child_process";
@@ -290,11 +292,13 @@ async function puts(batch: number, waits: boolean): Promise<void> {
 
 /**
  * A flood of plays as the player makes them: each puts the whole play-count map and the
- * last song, and every other one a setting, with the writes running between the calls.
- * Measured with the two play keys declared order-free, as the player declares them, and
- * without: the writes, the bytes they wrote (compactions included) and the time.
+ * last song, and every other one a setting, `perTurn` of them in each turn of the event
+ * loop (one page's calls come one a turn, many pages' arrive together), with the writes
+ * running between the turns. Measured with the two play keys declared order-free, as the
+ * player declares them, and without: the writes, the bytes they wrote (compactions
+ * included) and the time.
  */
-async function plays(orderFree: boolean) {
+async function plays(orderFree: boolean, perTurn: number) {
   const directory = mkdtempSync(join(tmpdir(), "lumo-bench-plays-"));
   let writes = 0;
   let bytes = 0;
@@ -330,8 +334,7 @@ async function plays(orderFree: boolean) {
         void info.put("timesPlayedData", counts);
         void info.put("lastSong", song);
         if (play % 2 === 0) void info.put("isDarkEnabled", play % 4 === 0);
-        // The next call comes in with the event loop's next turn, as a page's calls do.
-        await new Promise((resolve) => setImmediate(resolve));
+        if (play % perTurn === perTurn - 1) await new Promise((resolve) => setImmediate(resolve));
       }
       await info.flush();
     });
@@ -343,21 +346,23 @@ async function plays(orderFree: boolean) {
 }
 
 async function playFlood(): Promise<void> {
-  const merged = await plays(true);
-  const apart = await plays(false);
   const mib = (value: number) => `${(value / 2 ** 20).toFixed(1)} MiB`;
-  row(
-    `${sizes.plays.toLocaleString("en")} plays, ${sizes.librarySongs.toLocaleString("en")} counts each`,
-    `${merged.writes.toLocaleString("en")} writes, ${mib(merged.bytes)}, ${ms(merged.time)}`,
-  );
-  row(
-    "  the same with the play keys in call order",
-    `${apart.writes.toLocaleString("en")} writes, ${mib(apart.bytes)}, ${ms(apart.time)}`,
-  );
-  row(
-    "  merged / in call order",
-    `writes ${ratio(merged.writes / apart.writes)}, bytes ${ratio(merged.bytes / apart.bytes)}, time ${ratio(merged.time / apart.time)}`,
-  );
+  for (const perTurn of [1, 100]) {
+    const merged = await plays(true, perTurn);
+    const apart = await plays(false, perTurn);
+    row(
+      `${sizes.plays.toLocaleString("en")} plays of ${sizes.librarySongs.toLocaleString("en")} counts, ${perTurn} a turn`,
+      `${merged.writes.toLocaleString("en")} writes, ${mib(merged.bytes)}, ${ms(merged.time)}`,
+    );
+    row(
+      "  the same with the play keys in call order",
+      `${apart.writes.toLocaleString("en")} writes, ${mib(apart.bytes)}, ${ms(apart.time)}`,
+    );
+    row(
+      "  merged / in call order",
+      `writes ${ratio(merged.writes / apart.writes)}, bytes ${ratio(merged.bytes / apart.bytes)}, time ${ratio(merged.time / apart.time)}`,
+    );
+  }
 }
 
 export async function run(): Promise<void> {
