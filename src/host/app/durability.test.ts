@@ -445,8 +445,10 @@ describe("pages that stop reading, floods of calls and idle connections", () => 
   /** The bound on the host's memory under every attack here. */
   const memoryBound = 400 * 1024 * 1024;
 
+  // Its several attacks take half a minute alone, and far longer beside the kill lanes
+  // above and a whole test run.
   it("leave the host within its memory bound, answering a well-behaved page within 50 ms", {
-    timeout: 120_000,
+    timeout: 240_000,
   }, async () => {
     const musicDir = await musicFolder(30);
     const dataDir = await dataDirectory();
