@@ -8,7 +8,9 @@
 //   checksums of its large frames, so it is also measured against that pool doing only that
 //   (the parallel floor), and against the goal of a second start under one second;
 // - puts in batches of 1 and of 1,000, waiting for each batch or not, with the compactions
-//   that their replaced entries cause.
+//   that their replaced entries cause;
+// - a flood of plays, each writing the whole play-count map and the last song, with those
+//   two keys' writes merged across other keys' and kept in call order, side by side.
 //
 // LUMO_BENCH_QUICK=1 runs the same at a small size, as a smoke run.
 import { execFileSync } from "node:child_process";
@@ -35,8 +37,24 @@ import { ms, ratio, row, timeIt } from "./measure.js";
 const here = dirname(fileURLToPath(import.meta.url));
 const quick = process.env["LUMO_BENCH_QUICK"] === "1";
 const sizes = quick
-  ? { smallEntries: 5_000, songs: 300, artwork: 200 * 1024, puts: 10_000, liveKeys: 1_000 }
-  : { smallEntries: 100_000, songs: 20_000, artwork: 200 * 1024, puts: 100_000, liveKeys: 10_000 };
+  ? {
+      smallEntries: 5_000,
+      songs: 300,
+      artwork: 200 * 1024,
+      puts: 10_000,
+      liveKeys: 1_000,
+      plays: 2_000,
+      librarySongs: 300,
+    }
+  : {
+      smallEntries: 100_000,
+      songs: 20_000,
+      artwork: 200 * 1024,
+      puts: 100_000,
+      liveKeys: 10_000,
+      plays: 20_000,
+      librarySongs: 3_000,
+    };
 /** Openings per child process; a song store opening reads gigabytes, so it gets fewer. */
 const smallRuns = 5;
 /** Fresh processes per side; each song store opening runs alone, so its peak RSS is its own. */
@@ -272,6 +290,81 @@ async function puts(batch: number, waits: boolean): Promise<void> {
   }
 }
 
+/**
+ * A flood of plays as the player makes them: each puts the whole play-count map and the
+ * last song, and every other one a setting, `perTurn` of them in each turn of the event
+ * loop (one page's calls come one a turn, many pages' arrive together), with the writes
+ * running between the turns. Measured with the two play keys declared order-free, as the
+ * player declares them, and without: the writes, the bytes they wrote (compactions
+ * included) and the time.
+ */
+async function plays(orderFree: boolean, perTurn: number) {
+  const directory = mkdtempSync(join(tmpdir(), "lumo-bench-plays-"));
+  let writes = 0;
+  let bytes = 0;
+  const counted = (file: StoreFile): StoreFile => ({
+    read: (buffer, offset, length, position) => file.read(buffer, offset, length, position),
+    readSync: (buffer, offset, length, position) => file.readSync(buffer, offset, length, position),
+    async write(buffer, offset, length, position) {
+      const written = await file.write(buffer, offset, length, position);
+      writes += 1;
+      bytes += written;
+      return written;
+    },
+    truncate: (length) => file.truncate(length),
+    sync: () => file.sync(),
+    size: () => file.size(),
+    close: () => file.close(),
+  });
+  const fileSystem: StoreFileSystem = {
+    ...nodeStoreFileSystem,
+    openReadWrite: async (path) => counted(await nodeStoreFileSystem.openReadWrite(path)),
+    createReadWrite: async (path) => counted(await nodeStoreFileSystem.createReadWrite(path)),
+  };
+  const registry = new StoreRegistry(directory, () => {}, { fileSystem });
+  try {
+    const info: Store = await registry.open("info");
+    if (orderFree) info.declareOrderFree(["timesPlayedData", "lastSong"]);
+    const counts = new Map<StoreValue, StoreValue>();
+    for (let song = 0; song < sizes.librarySongs; song++) counts.set(song, song % 7);
+    const time = await timeIt(async () => {
+      for (let play = 0; play < sizes.plays; play++) {
+        const song = play % sizes.librarySongs;
+        counts.set(song, ((counts.get(song) as number) ?? 0) + 1);
+        void info.put("timesPlayedData", counts);
+        void info.put("lastSong", song);
+        if (play % 2 === 0) void info.put("isDarkEnabled", play % 4 === 0);
+        if (play % perTurn === perTurn - 1) await new Promise((resolve) => setImmediate(resolve));
+      }
+      await info.flush();
+    });
+    return { writes, bytes, time };
+  } finally {
+    await registry.closeAll();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+async function playFlood(): Promise<void> {
+  const mib = (value: number) => `${(value / 2 ** 20).toFixed(1)} MiB`;
+  for (const perTurn of [1, 100]) {
+    const merged = await plays(true, perTurn);
+    const apart = await plays(false, perTurn);
+    row(
+      `${sizes.plays.toLocaleString("en")} plays of ${sizes.librarySongs.toLocaleString("en")} counts, ${perTurn} a turn`,
+      `${merged.writes.toLocaleString("en")} writes, ${mib(merged.bytes)}, ${ms(merged.time)}`,
+    );
+    row(
+      "  the same with the play keys in call order",
+      `${apart.writes.toLocaleString("en")} writes, ${mib(apart.bytes)}, ${ms(apart.time)}`,
+    );
+    row(
+      "  merged / in call order",
+      `writes ${ratio(merged.writes / apart.writes)}, bytes ${ratio(merged.bytes / apart.bytes)}, time ${ratio(merged.time / apart.time)}`,
+    );
+  }
+}
+
 export async function run(): Promise<void> {
   if (quick) console.log("(quick sizes: LUMO_BENCH_QUICK=1)");
   const small = generatedStore("small", sizes.smallEntries, 0);
@@ -297,4 +390,5 @@ export async function run(): Promise<void> {
   for (const batch of [1, 1_000]) {
     for (const waits of [true, false]) await puts(batch, waits);
   }
+  await playFlood();
 }

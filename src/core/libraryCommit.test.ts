@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vitest";
+import { FaultyFileSystem } from "../store/testing/faultyFileSystem.js";
 import { runKilledChild } from "../store/testing/killedChild.js";
 import { fingerprintOf, LibraryJournal } from "./libraryCommit.js";
 import {
@@ -111,6 +112,45 @@ describe("a library change", () => {
     const state = await reopen(directory);
     expect(state.lists.get(0)).toEqual([1, 2]);
     expect(state.paths).toEqual(plan.libraries[2]);
+  });
+});
+
+describe("a library change's record", () => {
+  it.each([
+    [
+      "a list",
+      (stores: Awaited<ReturnType<typeof openJournalStores>>["stores"]) =>
+        stores.playlists.put(0, [1]),
+    ],
+    [
+      "the play counts",
+      (stores: Awaited<ReturnType<typeof openJournalStores>>["stores"]) =>
+        stores.info.put("timesPlayedData", new Map([[0, 5]])),
+    ],
+  ])("waits for the earlier write of %s it names before it reaches its file", async (_, change) => {
+    const files = new FaultyFileSystem();
+    const { registry, stores } = await openJournalStores(newDirectory(), { fileSystem: files });
+    const journal = new LibraryJournal(stores, () => {});
+    await applyStep(stores, journal, journalPlan(3, 1).libraries[1] as string[]);
+    files.holdWrites = true;
+    const changed = change(stores);
+    const held = await files.nextWrite();
+    const writesBefore = files.writes.length;
+    const committed = journal.commit({
+      order: journal.order(),
+      removed: [],
+      lists: new Map([[0, [0]]]),
+      counts: new Map([[0, 6]]),
+      lastSong: null,
+    });
+    // Nothing reaches any file while that write is on its way: a kill now finds the stores
+    // as they were before the change, whose record is not in its file yet.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(files.writes.length).toBe(writesBefore);
+    files.holdWrites = false;
+    held.finish(false);
+    await Promise.all([changed, committed]);
+    await registry.closeAll();
   });
 });
 

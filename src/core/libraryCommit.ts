@@ -242,6 +242,11 @@ export class LibraryJournal {
       this.#close(staging);
     }
     const full = { ...change, removed };
+    // The record tells each list and setting it replaces by how memory holds it now. Their
+    // earlier writes reach their files before the record reaches its own: a crash between
+    // the two would leave a list the record does not recognise, which a start would then
+    // not renumber.
+    facts.holdWritesUntil(Promise.all([playlists.drained(), info.drained()]));
     const written = facts.put(journalKeys.commit, unsettledRecord(full, generation, this.#stores));
     for (const store of [songs, playlists, info]) store.holdWritesUntil(written);
 

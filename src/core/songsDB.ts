@@ -1,5 +1,5 @@
 import type { Store, StoreRegistry } from "../store/index.js";
-import { LibraryJournal } from "./libraryCommit.js";
+import { LibraryJournal, songSettingKeys } from "./libraryCommit.js";
 import type { Song } from "./song.js";
 import { songFactsStoreName } from "./songFacts.js";
 
@@ -32,6 +32,10 @@ export class SongsDB {
     this.playlists = registry.get(storeNames.playlists);
     this.usersPlaylists = registry.get(storeNames.usersPlaylists);
     this.facts = registry.get(storeNames.facts);
+    // Every play writes the whole play-count map and the last song. Neither is read together
+    // with another setting, and the journal's writes of them wait behind its commit record
+    // and compare them one by one, so a flood of plays may be merged into one write of each.
+    this.info.declareOrderFree([songSettingKeys.timesPlayed, songSettingKeys.lastSong]);
     this.journal = new LibraryJournal(this, log);
   }
 

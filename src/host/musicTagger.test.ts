@@ -422,5 +422,9 @@ describe("MusicTagger, a song swapped after the scan", () => {
     ]) {
       await expect(read()).rejects.toThrow(/symbolic link|not a plain file|not inside the music/);
     }
+    // Nor is anything written: the song outside stays as it was.
+    const before = await readFile(secret);
+    expect(await tagger.writeTags(song, { title: "Swapped" }, null)).toBe(false);
+    expect(await readFile(secret)).toEqual(before);
   });
 });

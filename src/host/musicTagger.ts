@@ -216,11 +216,25 @@ export async function parse(
   folders: Folders,
   mode: ReadMode = "lean",
 ): Promise<Parsed> {
-  const { parseFromTokenizer } = await loadTagLibrary();
   // The file's stamp is what the opening found: no second look at the file is needed.
   const { handle: file, size, mtimeMs, ino } = await openSongFile(path, folders);
   try {
-    const stamp = { ino, size, mtimeMs };
+    return await parseOpen(file, { ino, size, mtimeMs }, path, mode);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Parses a file opened by `openSongFile`, which stays open; `path` is the song's name. */
+async function parseOpen(
+  file: FileHandle,
+  stamp: FileStamp,
+  path: string,
+  mode: ReadMode,
+): Promise<Parsed> {
+  const { parseFromTokenizer } = await loadTagLibrary();
+  const { size } = stamp;
+  {
     const bytes = mode === "lean" ? new HeldFile(file, size) : new DirectFile(file, size);
     const first = await bytes.read(0, Math.min(size, firstRead));
     const isMisnamed = misnamedAs(path, first) !== undefined;
@@ -250,8 +264,6 @@ export async function parse(
     const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(bytes, size) } : {};
     const gapless = await gaplessInfoOf(bytes);
     return { stamp, metadata, frames, leading, gapless, ...mp4Check };
-  } finally {
-    await file.close();
   }
 }
 
@@ -320,7 +332,7 @@ export class MusicTagger implements Tagger {
     this.#writeElsewhere = options.writeTags;
     this.#artworkCacheSize = options.artworkCacheSize ?? 64;
     this.#writerOptions = {
-      readTags: (path) => this.readTags(path),
+      readTags: (file, path) => this.readTagsOfOpenFile(file, path),
       ...(options.log === undefined ? {} : { log: options.log }),
       ...(options.folders === undefined ? {} : { folders: options.folders }),
       ...(options.pendingCopies === undefined ? {} : { pendingCopies: options.pendingCopies }),
@@ -348,16 +360,21 @@ export class MusicTagger implements Tagger {
 
   async #readSong(path: string): Promise<SongRead & { readonly stamp: FileStamp }> {
     const parsed = await parse(path, this.#folders, this.#mode);
-    const { stamp, metadata, frames } = parsed;
-    // The tag library does not fail on text, empty files or pictures: it finds no
-    // container. Such a file is not a song, so its read fails like any unreadable file.
-    if (metadata.format.container === undefined) throw new NotAudioError(path);
-    // A tag with no sound after it is not a song either: it could never play.
-    if (!holdsAudio(parsed)) throw new NotAudioError(path);
-    const tags = tagsFromMetadata(metadata);
-    if (frames !== null) overlayId3v2(tags, frames);
+    const { stamp, metadata } = parsed;
+    const tags = tagsOf(parsed, path);
     const facts = withGapless(factsOf(path, stamp, metadata), parsed.gapless);
     return { tags, artwork: pictureOf(parsed), facts, stamp };
+  }
+
+  /**
+   * Reads the tags of a song's file that the caller opened with `openSongFile` and keeps
+   * open, as `readTags` does: the tag writer checks the very file it goes on to rewrite.
+   */
+  readTagsOfOpenFile(file: FileHandle, path: string): Promise<TagMap> {
+    return this.#parses.run(async () => {
+      const { ino, size, mtimeMs } = await file.stat();
+      return tagsOf(await parseOpen(file, { ino, size, mtimeMs }, path, this.#mode), path);
+    });
   }
 
   async readArtwork(path: string): Promise<Uint8Array | null> {
@@ -416,6 +433,19 @@ export class MusicTagger implements Tagger {
       this.#artworkCache.delete(oldest.value);
     }
   }
+}
+
+/** The tags of a parsed file; rejects with `NotAudioError` for a file that is no song. */
+function tagsOf(parsed: Parsed, path: string): TagMap {
+  const { metadata, frames } = parsed;
+  // The tag library does not fail on text, empty files or pictures: it finds no
+  // container. Such a file is not a song, so its read fails like any unreadable file.
+  if (metadata.format.container === undefined) throw new NotAudioError(path);
+  // A tag with no sound after it is not a song either: it could never play.
+  if (!holdsAudio(parsed)) throw new NotAudioError(path);
+  const tags = tagsFromMetadata(metadata);
+  if (frames !== null) overlayId3v2(tags, frames);
+  return tags;
 }
 
 /** The facts with where the song's own samples lie, when the file states it. */

@@ -81,6 +81,94 @@ describe("changes of one key waiting for a write", () => {
   );
 });
 
+/** The number of frames in a run of written bytes: each starts with its own length. */
+function frameCount(bytes: Uint8Array): number {
+  const view = Buffer.from(bytes);
+  let count = 0;
+  for (let at = 0; at < view.length; at += view.readUInt32LE(at)) count++;
+  return count;
+}
+
+describe("changes of keys declared order-free, waiting for a write", () => {
+  /** The keys a play writes, and a setting that keeps its order. */
+  const plays = "plays";
+  const last = "last";
+
+  it.each([
+    ["lands", false, { plays: 999, last: 999, theme: "t999" }],
+    ["fails", true, { plays: "before", last: "before", theme: "before" }],
+  ] as const)(
+    "go to the file as one frame of each key, and when that write %s memory agrees",
+    async (_, fails, kept) => {
+      const files = new FaultyFileSystem();
+      const { store, registry } = await openTestStore(directory(), "test", { fileSystem: files });
+      store.declareOrderFree([plays, last]);
+      await store.putAll([plays, last, "theme"].map((key) => [key, "before"] as const));
+      files.holdWrites = true;
+      const first = store.put("other", 1);
+      const held = await files.nextWrite();
+      // A thousand plays, each writing both keys, and a setting changed between them.
+      const puts = Array.from({ length: 1000 }, (_, i) => [
+        store.put(plays, i),
+        store.put(last, i),
+        store.put("theme", `t${i}`),
+      ]).flat();
+      held.finish(false);
+      await first;
+      const next = await files.nextWrite();
+      expect(frameCount(next.bytes)).toBe(3);
+      next.finish(fails);
+      await Promise.allSettled(puts);
+      const inMemory = {
+        plays: store.get(plays),
+        last: store.get(last),
+        theme: store.get("theme"),
+      };
+      expect(inMemory).toEqual(kept);
+      await registry.closeAll();
+      const { store: reopened } = await openTestStore(directory());
+      expect({
+        plays: reopened.get(plays),
+        last: reopened.get(last),
+        theme: reopened.get("theme"),
+      }).toEqual(kept);
+    },
+  );
+
+  /** Each call's changes, written by one `putAll`. */
+  type Calls = [StoreKey, StoreValue][][];
+  it.each<[string, Calls, number]>([
+    ["an order-free key's change across other keys", [[[plays, 1]], [["a", 1]], [[plays, 2]]], 2],
+    ["another key's change across order-free ones", [[["a", 1]], [[plays, 1]], [["a", 2]]], 2],
+    ["no key's change across one that keeps its order", [[["a", 1]], [["b", 1]], [["a", 2]]], 3],
+    [
+      "no change made in one call with another key's",
+      [
+        [
+          [plays, 1],
+          ["a", 1],
+        ],
+        [[plays, 2]],
+      ],
+      3,
+    ],
+  ])("merge %s", async (_, calls, frames) => {
+    const files = new FaultyFileSystem();
+    const { store } = await openTestStore(directory(), "test", { fileSystem: files });
+    store.declareOrderFree([plays, last]);
+    files.holdWrites = true;
+    void store.put("other", 0);
+    const held = await files.nextWrite();
+    for (const changes of calls) void store.putAll(changes);
+    held.finish(false);
+    const next = await files.nextWrite();
+    expect(frameCount(next.bytes)).toBe(frames);
+    next.finish(false);
+    files.holdWrites = false;
+    await store.flush();
+  });
+});
+
 const nested = new Map<StoreValue, StoreValue>([
   ["list", [1, [2, 3], null]],
   [4, new Map<StoreValue, StoreValue>([[true, ["x", "y"]]])],

@@ -97,6 +97,10 @@ interface WriteGroup {
   bytes: number;
   hasDeferred: boolean;
   done: Promise<void>;
+  /** The group's latest batch of each key that is one value put under that key alone. */
+  readonly lonePuts: Map<StoreKey, Batch>;
+  /** The serial of the group's latest batch that changes a key outside the order-free ones. */
+  lastOrderedSerial: number;
 }
 
 /**
@@ -175,6 +179,8 @@ export class Store {
   private readonly failures: { readonly serial: number; readonly error: unknown }[] = [];
   private syncTimer: NodeJS.Timeout | null = null;
   private queuedBytes = 0;
+  /** Keys whose writes may be merged across the writes of other keys: see `declareOrderFree`. */
+  private readonly orderFree = new Set<StoreKey>();
 
   /** Opens the store's files; used by `StoreRegistry.open`. */
   static async open(context: StoreContext): Promise<Store> {
@@ -321,6 +327,22 @@ export class Store {
         () => {},
       ),
     );
+  }
+
+  /**
+   * Declares keys whose values stand alone: no other key's value depends on them, and
+   * nothing read after a crash expects them to be as they were at the same moment as any
+   * other key. A change of such a key may then take the place of its earlier change still
+   * waiting for its write across changes of other keys, so a stream of them costs one frame
+   * per write however many keys it alternates between. The file may then, after a crash,
+   * hold such a key as of a later moment than the other keys or an earlier one; the other
+   * keys still reach the file in the order they were changed.
+   */
+  declareOrderFree(keys: Iterable<StoreKey>): void {
+    for (const key of keys) {
+      validateKey(key);
+      this.orderFree.add(key);
+    }
   }
 
   /** Waits for every queued write, clear, compaction and close, including those they queue. */
@@ -573,6 +595,8 @@ export class Store {
         bytes: 0,
         hasDeferred: false,
         done: Promise.resolve(),
+        lonePuts: new Map(),
+        lastOrderedSerial: -1,
       };
       created.done = this.handled(
         "a write",
@@ -585,30 +609,41 @@ export class Store {
     group.bytes += batch.length;
     this.queuedBytes += batch.length;
     if (batch.slots.length > 0) group.hasDeferred = true;
+    const lone = loneValuePut(batch);
+    for (const change of batch.changes) {
+      if (change === lone) group.lonePuts.set(change.key, batch);
+      else group.lonePuts.delete(change.key);
+      if (!this.orderFree.has(change.key)) group.lastOrderedSerial = batch.serial;
+    }
   }
 
   /**
    * Takes out of the group still waiting for its write the batch that `batch` makes void:
-   * the group's last batch, when it is one value put under the same one key. A stream of
-   * changes to one entry (a setting dragged, a position kept while a song plays) then costs
-   * one frame per write, not one per change. Only the last batch is taken: the file still
-   * holds the batches in the order they were made, less a state nobody was told of, so an
-   * opening after a crash still finds the changes up to some batch, never a later one
-   * without an earlier one. The change that stays takes over what the dropped one
-   * replaced, so a failed write still puts back the value from before both.
+   * the group's latest batch of the same key, when both are one value put under that one
+   * key. A stream of changes to one entry (a setting dragged, a position kept while a song
+   * plays) then costs one frame per write, not one per change. The earlier batch is taken
+   * only where that leaves the other keys' order as it was: when only changes of order-free
+   * keys came after it, or when its key is order-free itself (see `declareOrderFree`). So an
+   * opening after a crash still finds the changes of the other keys up to some batch, never
+   * a later one without an earlier one, less a state nobody was told of. The change that
+   * stays takes over what the dropped one replaced, so a failed write still puts back the
+   * value from before both.
    */
   private supersedeQueued(batch: Batch): void {
     const group = this.openGroup;
-    const change = batch.changes[0];
-    if (group === null || batch.changes.length !== 1 || change === undefined) return;
-    if (batch.slots.length > 0 || change.after === undefined) return;
-    const last = group.batches[group.batches.length - 1];
+    const change = loneValuePut(batch);
+    if (group === null || change === undefined) return;
+    const last = group.lonePuts.get(change.key);
     const earlier = last?.changes[0];
-    if (last === undefined || last.changes.length !== 1 || earlier === undefined) return;
-    if (last.slots.length > 0 || earlier.key !== change.key || earlier.after === undefined) return;
+    if (last === undefined || earlier === undefined) return;
+    if (!this.orderFree.has(change.key) && group.lastOrderedSerial > last.serial) return;
+    // The earlier change's promise is its group's: the change that takes its place must go
+    // out in that same write, or that promise would settle before either value is written.
+    if (group.bytes - last.length + batch.length > MAX_GROUP_BYTES) return;
     const chain = this.pending.get(change.key);
     if (chain === undefined || chain[chain.length - 2] !== earlier) return;
-    group.batches.pop();
+    group.batches.splice(group.batches.lastIndexOf(last), 1);
+    group.lonePuts.delete(change.key);
     group.bytes -= last.length;
     this.queuedBytes -= last.length;
     chain.splice(chain.length - 2, 1);
@@ -888,6 +923,13 @@ export class Store {
     this.index.rebuild(this.entries.keys());
     this.largestIntegerKey = largest;
   }
+}
+
+/** The batch's one change, when it is one value put under one key with no deferred bytes. */
+function loneValuePut(batch: Batch): PendingChange | undefined {
+  const change = batch.changes[0];
+  if (batch.changes.length !== 1 || batch.slots.length > 0) return undefined;
+  return change?.after === undefined ? undefined : change;
 }
 
 /**

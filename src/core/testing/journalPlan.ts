@@ -1,4 +1,4 @@
-import { StoreRegistry } from "../../store/index.js";
+import { StoreRegistry, type StoreRegistryOptions } from "../../store/index.js";
 import { seededRandom } from "../../store/testing/crashPlan.js";
 import type { LibraryChange, LibraryJournal, LibraryStores } from "../libraryCommit.js";
 import { Song, SongAdapter } from "../song.js";
@@ -69,8 +69,9 @@ export const journalStoreNames = ["songsData", "songFacts", "playlists", "info"]
 
 export async function openJournalStores(
   directory: string,
+  options: StoreRegistryOptions = {},
 ): Promise<{ registry: StoreRegistry; stores: LibraryStores }> {
-  const registry = new StoreRegistry(directory, () => {});
+  const registry = new StoreRegistry(directory, () => {}, options);
   registry.registerCodec(new SongAdapter());
   const [songs, facts, playlists, info] = await Promise.all(
     journalStoreNames.map((name) => registry.open(name)),

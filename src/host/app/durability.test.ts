@@ -445,8 +445,10 @@ describe("pages that stop reading, floods of calls and idle connections", () => 
   /** The bound on the host's memory under every attack here. */
   const memoryBound = 400 * 1024 * 1024;
 
+  // Its several attacks take half a minute alone, and far longer beside the kill lanes
+  // above and a whole test run.
   it("leave the host within its memory bound, answering a well-behaved page within 50 ms", {
-    timeout: 120_000,
+    timeout: 240_000,
   }, async () => {
     const musicDir = await musicFolder(30);
     const dataDir = await dataDirectory();
@@ -490,6 +492,7 @@ describe("pages that stop reading, floods of calls and idle connections", () => 
     // One page floods the host with 20,000 "next" calls, and another 20,000 mixed ones.
     const flooding = await TestPage.open(port, token);
     const floodMemory = watchMemory(host);
+    const writtenBefore = host.writtenBytes();
     const flood = Promise.all(
       Array.from({ length: 40_000 }, (_, i) =>
         flooding.call(
@@ -505,6 +508,7 @@ describe("pages that stop reading, floods of calls and idle connections", () => 
       p90: percentile(underFlood, 0.9),
       rss: floodMemory(),
       busy: replies.filter((reply) => !reply.ok && reply.error.code === "busy").length,
+      writtenBytes: host.writtenBytes() - writtenBefore,
     });
     expect(floodMemory()).toBeLessThan(memoryBound);
     expect(percentile(underFlood, 0.9)).toBeLessThan(50);
@@ -524,6 +528,76 @@ describe("pages that stop reading, floods of calls and idle connections", () => 
     expect(percentile(withIdle, 0.9)).toBeLessThan(50);
     await closed;
 
+    host.child.kill("SIGTERM");
+    expect((await host.exited).code).toBe(0);
+  });
+});
+
+/**
+ * A page that only calls, and reads nothing of what it is sent but the replies: as many of
+ * them as a flood needs cost the test next to nothing.
+ */
+async function callingSocket(port: number, token: string) {
+  const { WebSocket } = await import("ws");
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`, {
+    perMessageDeflate: false,
+  });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, (reply: Reply) => void>();
+  socket.on("message", (data) => {
+    const text = String(data);
+    if (!text.startsWith('{"t":"reply"')) return;
+    const reply = JSON.parse(text) as Reply & { id: number };
+    waiting.get(reply.id)?.(reply);
+    waiting.delete(reply.id);
+  });
+  return {
+    socket,
+    call(op: string, args: unknown): Promise<Reply> {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ t: "call", id, op, args }));
+      });
+    },
+  };
+}
+
+describe("a flood of plays from many pages, each within its share of calls", () => {
+  it("is written as it comes: no play is refused, and the host stays within its bounds", {
+    timeout: 120_000,
+  }, async () => {
+    // A thousand songs, all of which the flood plays: every play's count map is a large one.
+    const musicDir = await musicFolder(1000);
+    const host = await readyHost(await dataDirectory(), musicDir);
+    const { port, token } = await addressOf(host);
+    const page = await TestPage.open(port, token);
+    const pages = await Promise.all(Array.from({ length: 100 }, () => callingSocket(port, token)));
+    const memory = watchMemory(host);
+    const writtenBefore = host.writtenBytes();
+    // Each page calls "next" as often as its share of calls allows at once: 20,000 plays.
+    const flood = Promise.all(
+      pages.flatMap((flooding) => Array.from({ length: 200 }, () => flooding.call("nextSong", {}))),
+    );
+    const during = await latencies(page, 60);
+    const replies = await flood;
+    figures.set("playFlood", {
+      p50: percentile(during, 0.5),
+      p90: percentile(during, 0.9),
+      rss: memory(),
+      writtenBytes: host.writtenBytes() - writtenBefore,
+      refused: replies.filter((reply) => !reply.ok).length,
+    });
+    // Each write of the plays merges every play queued behind it: the write queue never
+    // comes near its bound, so none is answered "busy".
+    expect(replies.filter((reply) => !reply.ok)).toEqual([]);
+    expect(memory()).toBeLessThan(400 * 1024 * 1024);
+    expect(percentile(during, 0.9)).toBeLessThan(50);
+    for (const flooding of pages) flooding.socket.terminate();
     host.child.kill("SIGTERM");
     expect((await host.exited).code).toBe(0);
   });
@@ -553,7 +627,9 @@ describe("a tag edit with a large picture", () => {
     const { id } = JSON.parse(uploaded.body.toString()) as { id: string };
 
     const times: number[] = [];
-    for (let edit = 0; edit < 3; edit++) {
+    const ticksBefore = host.threadTicks();
+    // The first edit brings the picture; the others rewrite the song with it, tags only.
+    for (let edit = 0; edit < 6; edit++) {
       const written = page.call("updateSongInfo", {
         libraryVersion: page.libraryVersion,
         songIndex: 0,
@@ -578,11 +654,25 @@ describe("a tag edit with a large picture", () => {
         ).toMatchObject({ ok: false, error: { code: "refused" } });
       }
     }
+    // Where the work was done, in processor time, which the machine's other load hardly
+    // changes: the event loop's thread did less of it than the thread that wrote the files.
+    const used = [...host.threadTicks()].map(([tid, ticks]) => ({
+      tid,
+      ticks: ticks - (ticksBefore.get(tid) ?? 0),
+    }));
+    const eventLoop = used.find(({ tid }) => tid === host.child.pid)?.ticks ?? 0;
+    const busiestOther = Math.max(
+      0,
+      ...used.filter(({ tid }) => tid !== host.child.pid).map(({ ticks }) => ticks),
+    );
     figures.set("tagWrite", {
       p50: percentile(times, 0.5),
       p90: percentile(times, 0.9),
       max: Math.max(...times),
+      eventLoopTicks: eventLoop,
+      busiestOtherThreadTicks: busiestOther,
     });
+    expect(busiestOther, "the busiest thread besides the event loop's").toBeGreaterThan(eventLoop);
     expect(percentile(times, 0.9)).toBeLessThan(50);
     host.child.kill("SIGTERM");
     expect((await host.exited).code).toBe(0);

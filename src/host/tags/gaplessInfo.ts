@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { type ByteSource, DirectFile } from "./heldFile.js";
 import { mpegFrameLength } from "./mpegAudio.js";
@@ -268,13 +269,15 @@ async function mp3FileGaplessInfo(file: ByteSource, head: Uint8Array): Promise<G
 export async function readGaplessInfo(path: string): Promise<GaplessInfo | null> {
   let file: FileHandle;
   try {
-    file = await open(path, "r");
+    // Never through a link, and never waiting on a FIFO put where a song was.
+    file = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   } catch {
     return null;
   }
   try {
-    const { size } = await file.stat();
-    return await gaplessInfoOf(new DirectFile(file, size));
+    const stat = await file.stat();
+    if (!stat.isFile()) return null;
+    return await gaplessInfoOf(new DirectFile(file, stat.size));
   } catch {
     return null;
   } finally {

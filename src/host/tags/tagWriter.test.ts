@@ -1,5 +1,17 @@
-import { execFile } from "node:child_process";
-import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFile, execFileSync } from "node:child_process";
+import {
+  chmod,
+  copyFile,
+  lstat,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -11,6 +23,7 @@ import { MusicTagger } from "../musicTagger.js";
 import { copyFixtureTree, type FixtureTree, removeFixtureCopy } from "../testing/fixtures.js";
 import { encodeId3v23Tag } from "../testing/id3v2Encoding.js";
 import { decodeTextFrame, id3v2HeaderSize, parseId3v2Frames, parseId3v2Header } from "./id3v2.js";
+import { TagWriter } from "./tagWriter.js";
 
 const run = promisify(execFile);
 
@@ -28,19 +41,14 @@ vi.mock("node:fs/promises", async (importOriginal) => {
     Object.assign(new Error(`${code}: injected failure, ${syscall}`), { code, syscall });
   return {
     ...real,
-    copyFile: async (...args: Parameters<typeof real.copyFile>) => {
-      fsWatch.events.push(`copy ${basename(String(args[0]))}`);
-      if (fsWatch.failCopy) throw fault("copyfile", "EACCES");
-      return real.copyFile(...args);
-    },
-    writeFile: async (...args: Parameters<typeof real.writeFile>) => {
-      // The writer makes its temporary copy of an .mp3 by writing it whole.
+    open: async (...args: Parameters<typeof real.open>) => {
+      // The writer makes its temporary copy of a song in a file it opens under this name.
       const copyOf = /^\.(.*)\.lumo-[0-9a-f]+\.tmp$/.exec(basename(String(args[0])))?.[1];
       if (copyOf !== undefined) {
         fsWatch.events.push(`copy ${copyOf}`);
         if (fsWatch.failCopy) throw fault("open", "EACCES");
       }
-      return real.writeFile(...args);
+      return real.open(...args);
     },
     rename: async (...args: Parameters<typeof real.rename>) => {
       fsWatch.events.push(`rename ${basename(String(args[1]))}`);
@@ -414,6 +422,43 @@ describe("MusicTagger.writeTags", () => {
       const path = join(tree.internal, "Music", "missing.mp3");
       expect(await tagger.writeTags(path, { title: "T" }, null)).toBe(false);
       await expect(stat(path)).rejects.toThrow();
+      expect(await leftovers(path)).toEqual([]);
+    });
+  });
+
+  describe("a song swapped for something else while its new version is made", () => {
+    it.each([
+      ["a FIFO", "fifo"],
+      ["a link to a song outside the music folders", "link"],
+      ["another song", "file"],
+    ] as const)("for %s, is left as it is now, and nothing is read from it", async (_, kind) => {
+      const path = tree.files.bright;
+      const outside = join(extra.folder, `outside-${kind}.mp3`);
+      await copyFile(tree.files.nightDrive, outside);
+      const outsideBefore = await snapshot(outside);
+      const reader = new MusicTagger();
+      const writer = new TagWriter({
+        log: { log: (line) => logged.push(line) },
+        // The swap comes after the writer opened the song, while it checks the tags.
+        readTags: async (file, name) => {
+          const tags = await reader.readTagsOfOpenFile(file, name);
+          const aside = `${path}.aside`;
+          await rename(path, aside);
+          if (kind === "fifo") execFileSync("mkfifo", [path]);
+          if (kind === "link") await symlink(outside, path);
+          if (kind === "file") await copyFile(tree.files.nightDrive, path);
+          return tags;
+        },
+      });
+      expect(await writer.write(path, { title: "Swapped" }, tree.pictures.png)).toBe(false);
+      expect(logged).toEqual([expect.stringMatching(/was replaced while its new version/)]);
+      const now = await lstat(path);
+      expect(
+        kind === "fifo" ? now.isFIFO() : kind === "link" ? now.isSymbolicLink() : now.isFile(),
+      ).toBe(true);
+      if (kind === "file")
+        expect(await readFile(path)).toEqual(await readFile(tree.files.nightDrive));
+      expect(await snapshot(outside)).toEqual(outsideBefore);
       expect(await leftovers(path)).toEqual([]);
     });
   });

@@ -9,17 +9,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import {
-  access,
-  chmod,
-  copyFile,
-  lstat,
-  open,
-  readFile,
-  rename,
-  rm,
-  writeFile,
-} from "node:fs/promises";
+import { access, type FileHandle, lstat, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
   type AudioFormat,
@@ -31,6 +21,7 @@ import {
 import type { DebugLog } from "../../ports/debugLog.js";
 import { type TagKey, type TagMap, tagKeys } from "../../ports/tagger.js";
 import type { MusicFolders } from "../musicFolders.js";
+import { openSongFile } from "../server/regularFile.js";
 import { contentFormatName } from "./contentFormat.js";
 import { Mp3TagError, rewriteMp3Tags } from "./mp3Tags.js";
 import { Mp4TagError, rewriteMp4Tags } from "./mp4Tags.js";
@@ -141,14 +132,50 @@ function formatOf(path: string): WritableFormat {
   return { row: match.format, tagFamily: match.format.tagFamily, extension: match.extension };
 }
 
-async function readHead(path: string, length: number): Promise<Uint8Array> {
-  const file = await open(path, "r");
-  try {
-    const bytes = new Uint8Array(length);
-    const { bytesRead } = await file.read(bytes, 0, length, 0);
-    return bytes.subarray(0, bytesRead);
-  } finally {
-    await file.close();
+async function readHead(file: FileHandle, length: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(length);
+  const { bytesRead } = await file.read(bytes, 0, length, 0);
+  return bytes.subarray(0, bytesRead);
+}
+
+/** Every byte of an open file, read by position, whatever reads went before. */
+async function readWhole(file: FileHandle): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let position = 0;
+  for (let size = (await file.stat()).size; ; ) {
+    const chunk = Buffer.allocUnsafe(Math.max(size - position, 64 * 1024));
+    const { bytesRead } = await file.read(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) return Buffer.concat(chunks, position);
+    chunks.push(chunk.subarray(0, bytesRead));
+    position += bytesRead;
+    size = Math.max(size, position);
+  }
+}
+
+/** Writes every byte of `bytes` at the start of `file`. */
+async function writeWhole(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let written = 0; written < bytes.length; ) {
+    const { bytesWritten } = await file.write(bytes, written, bytes.length - written, written);
+    written += bytesWritten;
+  }
+}
+
+/** Copies one open file into another, in pieces of a few MiB. */
+async function copyWhole(from: FileHandle, to: FileHandle): Promise<void> {
+  const chunk = Buffer.allocUnsafe(4 * 1024 * 1024);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await from.read(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) return;
+    for (let written = 0; written < bytesRead; ) {
+      const { bytesWritten } = await to.write(
+        chunk,
+        written,
+        bytesRead - written,
+        position + written,
+      );
+      written += bytesWritten;
+    }
+    position += bytesRead;
   }
 }
 
@@ -156,8 +183,8 @@ async function readHead(path: string, length: number): Promise<Uint8Array> {
  * Fails unless the file's content is of the kind its name says: an ID3v2 tag in front of an
  * MP4 file named .mp3 would leave a file no player reads any more.
  */
-async function checkContentMatches(path: string, format: WritableFormat): Promise<void> {
-  const head = await readHead(path, 64 * 1024);
+async function checkContentMatches(file: FileHandle, format: WritableFormat): Promise<void> {
+  const head = await readHead(file, 64 * 1024);
   const isMp4 = Buffer.from(head.subarray(4, 8)).toString("latin1") === "ftyp";
   const content = audioFormats.find((row) => row.name === contentFormatName(head));
   switch (format.tagFamily) {
@@ -208,9 +235,13 @@ async function readCover(picturePath: string, format: WritableFormat): Promise<C
   return { data, mimeType };
 }
 
-/** Makes the new version of the song at `path` in `temporary`, which does not exist yet. */
+/**
+ * Makes the new version of the open song in `copy`, the empty temporary file opened under
+ * the name `temporary`. Both are worked on through their handles only.
+ */
 async function writeNewVersion(
-  path: string,
+  song: FileHandle,
+  copy: FileHandle,
   temporary: string,
   format: WritableFormat,
   changes: TagChanges,
@@ -218,13 +249,11 @@ async function writeNewVersion(
 ): Promise<void> {
   const inMemory = async (rewrite: (bytes: Uint8Array) => Buffer) => {
     // The file is rewritten in memory and the new version written whole beside it.
-    const rewritten = rewrite(await readFile(path));
-    await writeFile(temporary, rewritten, { flag: "wx", mode: 0o600 });
+    await writeWhole(copy, rewrite(await readWhole(song)));
   };
   const inCopy = async (container: "vorbis" | "riff" | "aiff") => {
-    await copyFile(path, temporary, constants.COPYFILE_EXCL);
-    await chmod(temporary, 0o600);
-    rewriteTaglibTags(temporary, container, format.extension, changes, cover);
+    await copyWhole(song, copy);
+    rewriteTaglibTags(copy.fd, temporary, container, format.extension, changes, cover);
   };
   try {
     switch (format.tagFamily) {
@@ -248,16 +277,6 @@ async function writeNewVersion(
       throw new TagWriteError(error.message);
     }
     throw error;
-  }
-}
-
-/** Flushes a file's content to the disk. */
-async function syncFile(path: string): Promise<void> {
-  const file = await open(path, "r+");
-  try {
-    await file.sync();
-  } finally {
-    await file.close();
   }
 }
 
@@ -287,10 +306,11 @@ function reasonOf(error: unknown): string {
 
 export interface TagWriterOptions {
   /**
-   * Reads the file's tags, and rejects when the file is not audio. Tags could be written into
-   * any file at all, so a write goes ahead only when this read succeeds.
+   * Reads the tags of the song's open file (`path` is its name), and rejects when the file
+   * is not audio. Tags could be written into any file at all, so a write goes ahead only
+   * when this read succeeds.
    */
-  readonly readTags: (path: string) => Promise<TagMap | null>;
+  readonly readTags: (file: FileHandle, path: string) => Promise<TagMap | null>;
   /** Where the reasons of failed writes go. */
   readonly log?: DebugLog;
   /** When given, only files inside these folders are written. */
@@ -304,7 +324,7 @@ export interface TagWriterOptions {
  * starts from the file the one before it left, so none of them is lost.
  */
 export class TagWriter {
-  readonly #readTags: (path: string) => Promise<TagMap | null>;
+  readonly #readTags: TagWriterOptions["readTags"];
   readonly #log: DebugLog | undefined;
   readonly #folders: MusicFolders | undefined;
   readonly #pendingCopies: PendingCopies | undefined;
@@ -348,34 +368,72 @@ export class TagWriter {
   async #write(path: string, tags: TagMap, picturePath: string | null): Promise<void> {
     const changes = changesOf(tags);
     const format = formatOf(path);
-    // A folder on the way may have become a link since the scan found the song.
-    await this.#folders?.check(path);
-    const original = await lstat(path);
-    // A link would be replaced by a file of its own, leaving the song it points to as it was.
-    if (!original.isFile()) throw new TagWriteError("it is not a regular file");
+    // Everything is read from the very file opened here: not through a link (a link would
+    // be replaced by a file of its own, leaving the song it points to as it was), without
+    // waiting on a FIFO, a regular file inside the music folders by where it really is.
+    // The path itself may lead elsewhere by the time it is read again.
+    const song = await openSongFile(path, this.#folders);
+    try {
+      await this.#writeOpen(song.handle, path, format, changes, picturePath);
+    } finally {
+      await song.handle.close();
+    }
+  }
+
+  async #writeOpen(
+    song: FileHandle,
+    path: string,
+    format: WritableFormat,
+    changes: TagChanges,
+    picturePath: string | null,
+  ): Promise<void> {
+    const original = await song.stat();
     // A file its owner made read-only stays as it is, though its folder would allow a rename.
     await access(path, constants.W_OK);
-    const current = (await this.#readTags(path)) ?? {};
+    const current = (await this.#readTags(song, path)) ?? {};
     // A text that is already what the file says is not written again: the frame or atom that
     // holds it stays exactly as stored (with any further values it has).
     for (const key of tagKeys) {
       if (changes[key] !== undefined && changes[key] === (current[key] ?? null))
         delete changes[key];
     }
-    await checkContentMatches(path, format);
+    await checkContentMatches(song, format);
     const cover = picturePath === null ? null : await readCover(picturePath, format);
     // An edit that changes nothing leaves the file as it is.
     if (cover === null && Object.keys(changes).length === 0) return;
 
     const temporary = temporaryPathFor(path);
     const note = await this.#pendingCopies?.begin(temporary);
+    let copy: FileHandle;
     try {
-      await writeNewVersion(path, temporary, format, changes, cover);
-      await syncFile(temporary);
-      await chmod(temporary, original.mode & 0o7777);
+      // A name nobody had a moment ago, made here or not at all: never through a link.
+      copy = await open(
+        temporary,
+        constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o600,
+      );
+    } catch (error) {
+      // Nothing was made, and whatever is at that name is not the writer's to remove.
+      if (note !== undefined) await this.#pendingCopies?.done(note);
+      throw error;
+    }
+    try {
+      try {
+        await writeNewVersion(song, copy, temporary, format, changes, cover);
+        await copy.chmod(original.mode & 0o7777);
+        await copy.sync();
+      } finally {
+        await copy.close();
+      }
       // Once more just before the rename, which is what changes the folder: a folder
       // swapped for a link while the copy was written must not receive it.
       await this.#folders?.check(path);
+      // The new version is made from the file read; another file put at the path since
+      // is not replaced by it.
+      const now = await lstat(path);
+      if (now.ino !== original.ino || now.dev !== original.dev) {
+        throw new TagWriteError("the file was replaced while its new version was written");
+      }
       await rename(temporary, path);
     } catch (error) {
       const isRemoved = await rm(temporary, { force: true }).then(

@@ -33,25 +33,41 @@ type WorkerMessage =
 const workerKind = "lumo-tag-writer";
 
 interface PendingWrite {
+  readonly request: WriteRequest;
   readonly resolve: (written: boolean) => void;
   readonly reject: (error: Error) => void;
+  /** The worker the write was handed to. */
+  worker: Worker;
+  timer: NodeJS.Timeout;
 }
+
+/**
+ * How long one write may take in the worker. Rewriting even a song of a gigabyte takes
+ * seconds; a write still running after this is stuck (a file the tag library loops on), and
+ * would hold up every later write.
+ */
+const DEFAULT_TIME_LIMIT_MS = 120_000;
 
 /**
  * The host's side: hands each write to the worker thread, started at the first write, and
  * answers what the writer answered. The worker does not keep the process alive; should it
- * die, the writes it held fail and the next write starts a new one.
+ * die, the writes it held fail and the next write starts a new one. A write that takes longer
+ * than the time limit answers false; the worker is stopped and replaced, and the other
+ * writes it held are handed to the new one.
  */
 export class TagWriterThread {
+  /** The time limit of each write from now on, in milliseconds. */
+  timeLimitMs: number;
   readonly #setup: TagWriterSetup;
   readonly #log: DebugLog | undefined;
   readonly #pending = new Map<number, PendingWrite>();
   #worker: Worker | null = null;
   #nextId = 1;
 
-  constructor(setup: TagWriterSetup, log?: DebugLog) {
+  constructor(setup: TagWriterSetup, log?: DebugLog, options: { timeLimitMs?: number } = {}) {
     this.#setup = setup;
     this.#log = log;
+    this.timeLimitMs = options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
   }
 
   /** Whether this build can run the writer in a thread: the compiled module is there to load. */
@@ -60,11 +76,12 @@ export class TagWriterThread {
   }
 
   write(path: string, tags: TagMap, picturePath: string | null): Promise<boolean> {
-    const worker = this.#started();
-    const id = this.#nextId++;
+    const request: WriteRequest = { id: this.#nextId++, path, tags, picturePath };
     return new Promise<boolean>((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
-      worker.postMessage({ id, path, tags, picturePath } satisfies WriteRequest);
+      const worker = this.#started();
+      const pending = { request, resolve, reject, worker, timer: this.#timer(request) };
+      this.#pending.set(request.id, pending);
+      worker.postMessage(request);
     });
   }
 
@@ -73,7 +90,40 @@ export class TagWriterThread {
     const worker = this.#worker;
     this.#worker = null;
     if (worker !== null) await worker.terminate();
-    this.#failAll(new Error("The tag writer was closed"));
+    this.#failAll(null, new Error("The tag writer was closed"));
+  }
+
+  #timer(request: WriteRequest): NodeJS.Timeout {
+    const limit = this.timeLimitMs;
+    const timer = setTimeout(() => this.#timedOut(request.id, limit), limit);
+    timer.unref();
+    return timer;
+  }
+
+  /**
+   * A write ran out of time: it answers false, its worker is stopped, and the writes that
+   * worker still held start again in a new one. A write started again begins from the file
+   * as the stopped one left it, which it only ever replaced whole, by a rename.
+   */
+  #timedOut(id: number, limit: number): void {
+    const timedOut = this.#pending.get(id);
+    if (timedOut === undefined) return;
+    this.#pending.delete(id);
+    this.#log?.log(
+      `Could not write the tags of ${timedOut.request.path}: the writer took longer than ` +
+        `${limit >= 1000 ? `${Math.round(limit / 1000)} s` : `${limit} ms`} and was stopped`,
+    );
+    timedOut.resolve(false);
+    const stuck = timedOut.worker;
+    if (this.#worker === stuck) this.#worker = null;
+    void stuck.terminate();
+    for (const pending of this.#pending.values()) {
+      if (pending.worker !== stuck) continue;
+      clearTimeout(pending.timer);
+      pending.worker = this.#started();
+      pending.timer = this.#timer(pending.request);
+      pending.worker.postMessage(pending.request);
+    }
   }
 
   #started(): Worker {
@@ -88,13 +138,16 @@ export class TagWriterThread {
         return;
       }
       const pending = this.#pending.get(message.id);
+      // A write started again elsewhere is answered by the worker that now has it.
+      if (pending === undefined || pending.worker !== worker) return;
       this.#pending.delete(message.id);
-      if (message.kind === "done") pending?.resolve(message.written);
-      else pending?.reject(new Error(message.message));
+      clearTimeout(pending.timer);
+      if (message.kind === "done") pending.resolve(message.written);
+      else pending.reject(new Error(message.message));
     });
     const ended = (error: Error) => {
       if (this.#worker === worker) this.#worker = null;
-      this.#failAll(error);
+      this.#failAll(worker, error);
     };
     worker.on("error", (error) => {
       this.#log?.log(`The tag writer thread failed: ${error.message}`);
@@ -105,10 +158,14 @@ export class TagWriterThread {
     return worker;
   }
 
-  #failAll(error: Error): void {
-    const pending = [...this.#pending.values()];
-    this.#pending.clear();
-    for (const write of pending) write.reject(error);
+  /** Fails the writes held by `worker`, or every write for null. */
+  #failAll(worker: Worker | null, error: Error): void {
+    for (const [id, write] of this.#pending) {
+      if (worker !== null && write.worker !== worker) continue;
+      this.#pending.delete(id);
+      clearTimeout(write.timer);
+      write.reject(error);
+    }
   }
 }
 

@@ -4,13 +4,17 @@
  * library rewrites only the tag blocks, chunks or pages and leaves the audio as it is; the
  * texts an edit does not name, and every other field of the tags, stay as they were.
  */
+import { fstatSync, ftruncateSync, readSync, writeSync } from "node:fs";
 import {
   ByteVector,
   File,
   FlacFile,
+  type IFileAbstraction,
+  type IStream,
   type Tag as LibraryTag,
   Picture,
   PictureType,
+  SeekOrigin,
   TagTypes,
 } from "node-taglib-sharp";
 import type { Cover, TagChanges } from "./tagWriter.js";
@@ -89,12 +93,89 @@ function seedFromInfo(tag: LibraryTag, info: InfoItems): void {
 }
 
 /**
- * Rewrites the tags of the file at `path` in place: the writer calls it on its own copy, never
- * on the song itself. `extension` is the ending of the song's name, which names the reader the
- * tag library uses; the writer has already checked that the content is of that kind.
+ * The tag library's view of a file the writer holds open: every stream it asks for reads
+ * and writes that descriptor, so the library never opens a path of its own, and closing
+ * a stream leaves the descriptor to its owner.
+ */
+class OpenFileAbstraction implements IFileAbstraction {
+  constructor(
+    private readonly fd: number,
+    readonly name: string,
+  ) {}
+
+  get readStream(): IStream {
+    return new DescriptorStream(this.fd);
+  }
+
+  get writeStream(): IStream {
+    return new DescriptorStream(this.fd);
+  }
+
+  closeStream(): void {}
+}
+
+/** A seekable stream over a descriptor, read and written by position. */
+class DescriptorStream implements IStream {
+  readonly canWrite = true;
+  position = 0;
+  #length: number;
+
+  constructor(private readonly fd: number) {
+    this.#length = fstatSync(fd).size;
+  }
+
+  get length(): number {
+    return this.#length;
+  }
+
+  close(): void {}
+
+  read(buffer: Uint8Array, offset: number, length: number): number {
+    const bytes = readSync(this.fd, buffer, offset, length, this.position);
+    this.position += bytes;
+    return bytes;
+  }
+
+  seek(offset: number, origin: SeekOrigin): void {
+    const from =
+      origin === SeekOrigin.Begin ? 0 : origin === SeekOrigin.End ? this.#length : this.position;
+    this.position = from + offset;
+  }
+
+  setLength(length: number): void {
+    if (length === this.#length) return;
+    ftruncateSync(this.fd, length);
+    this.#length = length;
+    this.position = Math.min(this.position, length);
+  }
+
+  write(buffer: Uint8Array | ByteVector, offset: number, length: number): number {
+    const bytes = buffer instanceof ByteVector ? buffer.toByteArray() : buffer;
+    let written = 0;
+    while (written < length) {
+      written += writeSync(
+        this.fd,
+        bytes,
+        offset + written,
+        length - written,
+        this.position + written,
+      );
+    }
+    this.position += written;
+    this.#length = Math.max(this.#length, this.position);
+    return written;
+  }
+}
+
+/**
+ * Rewrites the tags of the file open under `fd` in place: the writer calls it on its own
+ * copy (named `name`), never on the song itself. `extension` is the ending of the song's
+ * name, which names the reader the tag library uses; the writer has already checked that
+ * the content is of that kind.
  */
 export function rewriteTaglibTags(
-  path: string,
+  fd: number,
+  name: string,
   container: TaglibContainer,
   extension: string,
   changes: TagChanges,
@@ -102,7 +183,10 @@ export function rewriteTaglibTags(
 ): void {
   let file: File;
   try {
-    file = File.createFromPath(path, `taglib/${extension.slice(1)}`);
+    file = File.createFromAbstraction(
+      new OpenFileAbstraction(fd, name),
+      `taglib/${extension.slice(1)}`,
+    );
   } catch (error) {
     throw new TaglibTagError(`the tag library cannot read it: ${String(error)}`);
   }

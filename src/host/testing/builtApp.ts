@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
 const projectRoot = fileURLToPath(new URL("../../..", import.meta.url));
-const distDir = join(projectRoot, "dist");
+export const distDir = join(projectRoot, "dist");
 const buildLock = join(distDir, ".build.lock");
 
 /**

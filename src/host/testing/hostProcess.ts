@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { WebSocket } from "ws";
 import type { HostMessage } from "../../protocol/messages.js";
 import type { VisibleState } from "../../protocol/visibleState.js";
@@ -16,6 +16,20 @@ export interface HostProcess {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Its resident memory, in bytes, as the system reports it; 0 once it has ended. */
   rss(): number;
+  /**
+   * The processor time each of its threads has used so far, in the system's clock ticks, by
+   * thread id; the main thread, which runs the event loop, has the process's id.
+   */
+  threadTicks(): Map<number, number>;
+  /** The bytes it has had written to files so far, as the system counts them. */
+  writtenBytes(): number;
+}
+
+/** User and system time from a /proc stat file, in clock ticks. */
+function ticksOf(statFile: string): number {
+  const stat = readFileSync(statFile, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]);
 }
 
 /** Starts `lumo` with the arguments; it is not waited for. */
@@ -83,6 +97,21 @@ export function startHost(args: readonly string[]): HostProcess {
           );
         });
       });
+    },
+    threadTicks() {
+      const ticks = new Map<number, number>();
+      for (const tid of readdirSync(`/proc/${child.pid}/task`)) {
+        try {
+          ticks.set(Number(tid), ticksOf(`/proc/${child.pid}/task/${tid}/stat`));
+        } catch {
+          // The thread ended between the listing and its reading.
+        }
+      }
+      return ticks;
+    },
+    writtenBytes() {
+      const io = readFileSync(`/proc/${child.pid}/io`, "utf8");
+      return Number(/^write_bytes: (\d+)$/m.exec(io)?.[1] ?? 0);
     },
     rss() {
       try {
