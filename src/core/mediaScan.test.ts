@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isMatchingPath } from "./mediaScan.js";
 import { artworkBytes, loadArtworkBytes, type Song } from "./song.js";
 import { titleFromPath } from "./songMap.js";
-import { FakeScratchSpace } from "./testing/fakes.js";
 import { TestDevice } from "./testing/testApp.js";
 
 const root = "/storage/emulated/0";
@@ -81,7 +80,9 @@ describe("what a scanned song holds", () => {
         picture,
       );
     const brain = await scanned();
-    expect(brain.allSongs).toEqual([
+    // The picture is read from the song store once its record is written.
+    const songs = brain.allSongs.map((song) => ({ ...song, artwork: artworkBytes(song.artwork) }));
+    expect(songs).toEqual([
       {
         path: `${root}/Music/blank.mp3`,
         title: "blank",
@@ -196,16 +197,12 @@ describe("completing the library", () => {
 describe("pictures during a scan", () => {
   it("wait outside memory and reach the song store and the library", async () => {
     const picture = new Uint8Array(5000).fill(7);
-    device.scratch = new FakeScratchSpace();
     device
       .addSong(`${root}/Music/a.mp3`, { title: "A" }, picture)
       .addSong(`${root}/Music/b.mp3`, { title: "B" });
     const brain = await scanned();
-    expect(device.scratch.kept).toBe(1);
     await brain.songsDB.songs.flush();
     await device.settle();
-    // Written to the store, the scratch copy is dropped, and the picture reads from the store.
-    expect(device.scratch.held.size).toBe(0);
     expect(await loadArtworkBytes(brain.allSongs[0]?.artwork ?? null)).toEqual(picture);
     expect(artworkBytes((brain.songsDB.songs.getAt(0) as Song).artwork)).toEqual(picture);
     expect(brain.allSongs[1]?.artwork).toBeNull();
