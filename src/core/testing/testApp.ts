@@ -87,11 +87,13 @@ export class TestDevice {
    * and the library's commit.
    */
   async settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      await this.ports.timers.advance(1500);
-      // A scan completes once its songs are in the store's file, which takes real time.
-      await this.app?.brain.songsDB.journal.settled();
+    for (let i = 0; i < 5; i++) await this.ports.timers.advance(1500);
+    // A scan writes its songs to the store's file as it reads them and completes once they
+    // are there, which takes real time; a scan that never ends is given up on.
+    for (let i = 0; i < 500 && this.app !== null && this.app.brain.scan !== null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
+    await this.app?.brain.songsDB.journal.settled();
     await flush();
   }
 
