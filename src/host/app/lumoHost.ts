@@ -169,7 +169,10 @@ function reportLibrary(
       // Later changes come from the folders being followed: they are updates, not a start.
       const what = reportedVersion < 0 ? "Library ready" : "Library updated";
       reportedVersion = brain.libraryVersion;
-      say(`${what}: ${brain.allSongs.length} songs`);
+      const count = brain.allSongs.length;
+      // The page shows a scanned library at once; the line waits until it is in the stores'
+      // files, so that it also means a start after it finds the library there.
+      void brain.songsDB.journal.settled().then(() => say(`${what}: ${count} songs`));
     }
   });
   brain.addListener(() => {
