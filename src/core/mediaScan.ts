@@ -294,7 +294,9 @@ function completeIfDone(brain: PlayerState, session: ScanSession): void {
   if (!isCurrent(brain, session) || session.completed) return;
   if (session.rootsCounting > 0 || session.rootsListing > 0 || session.readsInFlight > 0) return;
   session.completed = true;
-  void completeLibrary(brain, session);
+  void completeLibrary(brain, session).catch((error: unknown) =>
+    brain.ports.log.log(`Completing the library failed: ${String(error)}`),
+  );
 }
 
 /** A commit that keeps none of the songs a change staged: they leave the stores again. */
@@ -333,25 +335,33 @@ async function completeLibrary(brain: PlayerState, session: ScanSession): Promis
   // The same order a later library change merges new songs in by, so they land among these.
   brain.allSongs = [...brain.allSongs].sort(compareSongs);
   const facts = brain.allSongs.map((song) => session.facts.get(song) ?? null);
+  let keys: number[] | null = null;
   if (writeFailure === null) {
     const order = brain.allSongs.map((song) => session.unplacedKeys.get(song) as number);
-    const keys = staging.place(order, facts);
+    try {
+      keys = staging.place(order, facts);
+    } catch (error) {
+      writeFailure = error;
+    }
+  }
+  if (keys !== null) {
+    const placed = keys;
     brain.allSongs.forEach((song, i) => {
-      brain.songEntries.set(song, { key: keys[i] as number, facts: facts[i] ?? null });
+      brain.songEntries.set(song, { key: placed[i] as number, facts: facts[i] ?? null });
     });
     // The scan's songs become the library as one unit, once all of them are in the files.
     void staging
       .written()
       .then(() =>
         brain.songsDB.journal.commit(
-          { order: keys, removed: [], lists: new Map(), counts: null, lastSong: null },
+          { order: placed, removed: [], lists: new Map(), counts: null, lastSong: null },
           staging,
         ),
       )
       .catch((error: unknown) => {
         brain.ports.log.log(`Writing the library failed: ${String(error)}`);
         // Facts already written under the new keys leave with the records.
-        return commitQuietly(brain, { ...noSongs, removed: keys }, staging);
+        return commitQuietly(brain, { ...noSongs, removed: placed }, staging);
       });
   } else {
     // The library shows for this run, but is not kept: the next start scans again.
@@ -378,7 +388,7 @@ function commitQuietly(
   change: Parameters<PlayerState["songsDB"]["journal"]["commit"]>[0],
   staging: Staging,
 ): Promise<void> {
-  return brain.songsDB.journal
-    .commit(change, staging)
+  return Promise.resolve()
+    .then(() => brain.songsDB.journal.commit(change, staging))
     .catch((error: unknown) => brain.ports.log.log(`Writing the library failed: ${String(error)}`));
 }
