@@ -206,6 +206,14 @@ export class Staging {
     await Promise.all([...this.#pending, this.#stores.songs.flush()]);
   }
 
+  /**
+   * Resolves once every song added so far is in the files, without waiting for other work
+   * queued in the stores, such as a sync; rejects if one could not be written.
+   */
+  async songsWritten(): Promise<void> {
+    await Promise.all(this.#pending);
+  }
+
   /** Ends a change that staged nothing and changes nothing. */
   discard(): void {
     if (this.keys.length > 0) throw new Error("A change that staged songs must be committed");

@@ -311,7 +311,7 @@ async function completeLibrary(brain: PlayerState, session: ScanSession): Promis
   const { staging } = session;
   let writeFailure: unknown = null;
   if (staging !== null) {
-    await staging.written().catch((error: unknown) => {
+    await staging.songsWritten().catch((error: unknown) => {
       writeFailure = error;
     });
   }
