@@ -537,4 +537,3 @@ export class FakeShareSheet implements ShareSheet {
     this.shared.push(file);
   }
 }
-
