@@ -107,13 +107,23 @@ export class Staging {
 
   /** Writes a song's record and facts under a new key, which it returns. */
   add(song: StoreValue, songFacts: StoreValue | null): number {
+    return this.addWritten(song, songFacts).key;
+  }
+
+  /** Like `add`, with the promise of the record's write. */
+  addWritten(
+    song: StoreValue,
+    songFacts: StoreValue | null,
+  ): { key: number; written: Promise<void> } {
     const { songs, facts } = this.#stores;
     if (this.#unplaced) throw new Error("This change adds its songs unplaced");
     this.#noteFirstWrite();
-    const key = songs.add(song);
+    const key = songs.nextAutomaticKey;
+    const written = songs.put(key, song);
+    this.#pending.push(written);
     this.keys.push(key);
     if (songFacts !== null) this.#pending.push(facts.put(key, songFacts));
-    return key;
+    return { key, written };
   }
 
   /**

@@ -254,20 +254,28 @@ export async function loadSongsData(
  */
 function writeUnplaced(brain: PlayerState, session: ScanSession, song: SongMap): void {
   session.staging ??= brain.songsDB.journal.beginChange();
-  const picture = song.artwork;
-  let held: Uint8Array | null = picture instanceof Uint8Array ? picture : null;
-  if (held !== null) {
-    song.artwork = new DeferredBytes(held.length, async () => {
-      if (held === null) throw new Error("The picture was dropped once its record was written");
-      return held;
-    });
-  }
+  const release = holdPictureUntilWritten(song);
   const { key, written } = session.staging.addUnplaced(songOf(song));
   session.unplacedKeys.set(song, key);
-  const drop = () => {
+  written.then(release, release);
+}
+
+/**
+ * Makes a song's picture, just read from its file, bytes that the song store takes when it
+ * writes the song's record and reads from its own file afterwards, so that a library's
+ * pictures are never all in memory. Returns what lets the read bytes go once the record's
+ * write has settled, written or not.
+ */
+export function holdPictureUntilWritten(song: SongMap): () => void {
+  let held: Uint8Array | null = song.artwork instanceof Uint8Array ? song.artwork : null;
+  if (held === null) return () => {};
+  song.artwork = new DeferredBytes(held.length, async () => {
+    if (held === null) throw new Error("The picture was dropped once its record was written");
+    return held;
+  });
+  return () => {
     held = null;
   };
-  written.then(drop, drop);
 }
 
 /** The facts of a song the library has just found. */
