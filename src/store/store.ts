@@ -315,11 +315,11 @@ export class Store {
    * key must be in the store with its last change written, and each new key must be free.
    * The data file must hold no superseded frame (as after a clear or a compaction): an older
    * frame of a renamed key would come back under it, and a deletion of a new key written
-   * after its renamed frame would remove it. Memory then holds what an opening of the renamed file finds, the next automatic key
-   * included. Resolves once the renamed frames are synced to the disk. A failed write puts the
-   * frames and memory back as they were and rejects; should even that fail, the frames left
-   * in between no longer match their checksums, which the next opening finds and handles as
-   * any damage.
+   * after its renamed frame would remove it. Memory then holds what an opening of the renamed
+   * file finds, the next automatic key included. Resolves once the renamed frames are synced
+   * to the disk. A failed write puts the frames and memory back as they were and rejects;
+   * should even that fail, the frames left in between no longer match their checksums, which
+   * the next opening finds and handles as any damage.
    */
   rekey(renames: Iterable<readonly [number, number]>): Promise<void> {
     this.assertOpen();
@@ -827,7 +827,6 @@ export class Store {
       live.forEach(({ entry }, i) => {
         entry.checksum = checksums[i] as number;
       });
-      await this.file.sync();
     } catch (error) {
       const restored = error instanceof RenamingError ? error.restored : false;
       if (!restored) {
@@ -852,6 +851,8 @@ export class Store {
       this.largestIntegerKey = largest;
       throw error instanceof RenamingError ? error.cause : error;
     }
+    // The file holds the new keys now, synced or not: memory keeps them either way.
+    await this.file.sync();
   }
 
   private noteFailure(batch: Batch, error: unknown): void {
