@@ -73,7 +73,7 @@ function integerField(record: StoreValue | undefined, name: string): number | nu
  * Where the keys of songs written before their place is known begin: far above any key a
  * library reaches, so that they meet none of the keys they are given later.
  */
-export const UNPLACED_KEYS_FROM = 2 ** 31;
+const UNPLACED_KEYS_FROM = 2 ** 31;
 
 /**
  * The songs one change writes before it is committed. The note that they are not committed
