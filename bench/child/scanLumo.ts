@@ -4,7 +4,6 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildRoot, openStores, startHome } from "../../src/core/startUp.js";
-import { FileScratchSpace } from "../../src/host/fileScratchSpace.js";
 import { HostEqualizer } from "../../src/host/hostEqualizer.js";
 import { MusicTagger } from "../../src/host/musicTagger.js";
 import { NodeFileSystem } from "../../src/host/nodeFileSystem.js";
@@ -17,7 +16,6 @@ const [root, dataDirArg] = process.argv.slice(2);
 const dataDir = dataDirArg ?? mkdtempSync(join(tmpdir(), "lumo-bench-data-"));
 const log = { log: (line: string) => line === "e" || process.stderr.write(`${line}\n`) };
 const ports = {
-  newScratchSpace: () => new FileScratchSpace(dataDir, "scan-bench.scratch"),
   fileSystem: new NodeFileSystem(log),
   tagger: new MusicTagger(),
   storagePaths: new NodeStoragePaths(dataDir, [root ?? ""]),

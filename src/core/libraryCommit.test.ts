@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, type ExpectStatic, expect, it } from "vi
 import { FaultyFileSystem } from "../store/testing/faultyFileSystem.js";
 import { runKilledChild } from "../store/testing/killedChild.js";
 import { fingerprintOf, LibraryJournal } from "./libraryCommit.js";
+import { artworkBytes, Song } from "./song.js";
 import {
   applyStep,
   journalPlan,
@@ -151,6 +152,85 @@ describe("a library change's record", () => {
     held.finish(false);
     await Promise.all([changed, committed]);
     await registry.closeAll();
+  });
+});
+
+describe("songs written before their place is known", () => {
+  /** The frames' offsets in a data file of song frames only. */
+  const frameOffsets = (bytes: Buffer) => {
+    const offsets: number[] = [];
+    for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) offsets.push(at);
+    return offsets;
+  };
+
+  it.each([
+    ["the records are written", "written"],
+    ["the renaming is half-way", "half-way"],
+    ["the renaming is synced, before the commit", "renamed"],
+    ["the commit", "committed"],
+  ] as const)("a crash after %s leaves the library before or after, whole", async (_, moment) => {
+    const directory = newDirectory();
+    const { registry, stores } = await openJournalStores(directory);
+    const journal = new LibraryJournal(stores, () => {});
+    const titles = ["d", "b", "e", "a", "c"];
+    const staging = journal.beginChange();
+    const unplaced = titles.map((title, i) => {
+      const artwork = new Uint8Array(6000 + i).fill(i + 1);
+      return staging.addUnplaced(new Song({ path: `/music/${title}.mp3`, title, artwork })).key;
+    });
+    await staging.written();
+    const songsFile = stores.songs.paths.data;
+    const asRead = fs.readFileSync(songsFile);
+    // In title order: a, b, c, d, e.
+    const order = [3, 1, 4, 0, 2].map((i) => unplaced[i] as number);
+    const keys = staging.place(
+      order,
+      order.map((_, i) => new Map([["n", i]])),
+    );
+    expect(keys).toEqual([0, 1, 2, 3, 4]);
+    await staging.written();
+    if (moment === "committed") {
+      await journal.commit(
+        { order: keys, removed: [], lists: new Map(), counts: null, lastSong: null },
+        staging,
+      );
+    }
+    const renamed = fs.readFileSync(songsFile);
+    await registry.closeAll();
+    fs.rmSync(`${songsFile.slice(0, -".store".length)}.checked`, { force: true });
+    if (moment === "written") fs.writeFileSync(songsFile, asRead);
+    if (moment === "half-way") {
+      // The third frame has its new key and still its old checksum; those after it are as read.
+      const third = (frameOffsets(asRead)[2] as number) + 9;
+      fs.writeFileSync(
+        songsFile,
+        Buffer.concat([renamed.subarray(0, third), asRead.subarray(third)]),
+      );
+    }
+
+    const again = await openJournalStores(directory);
+    const recovered = new LibraryJournal(again.stores, () => {});
+    await recovered.recover();
+    const songs = again.stores.songs;
+    const found = recovered.order().map((key) => {
+      const song = songs.get(key) as Song;
+      return [key, song.title, artworkBytes(song.artwork)?.[0], again.stores.facts.get(key)];
+    });
+    const factKeys = again.stores.facts.keys();
+    await again.registry.closeAll();
+    if (moment !== "committed") {
+      expect(found).toEqual([]);
+      expect(factKeys).toEqual([]);
+      return;
+    }
+    expect(found).toEqual(
+      ["a", "b", "c", "d", "e"].map((title, key) => [
+        key,
+        title,
+        titles.indexOf(title) + 1,
+        new Map([["n", key]]),
+      ]),
+    );
   });
 });
 

@@ -70,12 +70,22 @@ function integerField(record: StoreValue | undefined, name: string): number | nu
 }
 
 /**
+ * Where the keys of songs written before their place is known begin: far above any key a
+ * library reaches, so that they meet none of the keys they are given later.
+ */
+const UNPLACED_KEYS_FROM = 2 ** 31;
+
+/**
  * The songs one change writes before it is committed. The note that they are not committed
  * reaches the facts store's file before any of them reaches the song store's.
  */
 export class Staging {
   /** The keys written so far, in order. */
   readonly keys: number[] = [];
+  /** The first key the change gives a song, as its note names it; null before the first. */
+  #from: number | null = null;
+  /** Whether the songs were added unplaced (see `addUnplaced`). */
+  #unplaced = false;
   /** Settles once the change is committed, discarded or superseded. */
   readonly closed: Promise<void>;
   readonly #stores: LibraryStores;
@@ -97,37 +107,121 @@ export class Staging {
 
   /** Writes a song's record and facts under a new key, which it returns. */
   add(song: StoreValue, songFacts: StoreValue | null): number {
+    return this.addWritten(song, songFacts).key;
+  }
+
+  /** Like `add`, with the promise of the record's write. */
+  addWritten(
+    song: StoreValue,
+    songFacts: StoreValue | null,
+  ): { key: number; written: Promise<void> } {
     const { songs, facts } = this.#stores;
-    let openGate: (() => void) | null = null;
-    if (this.keys.length === 0) {
-      songs.holdWritesUntil(
-        new Promise<void>((resolve) => {
-          openGate = resolve;
-        }),
-      );
-    }
-    const key = songs.add(song);
-    if (openGate !== null) {
-      const gate: () => void = openGate;
-      const noted = facts.put(
-        journalKeys.staged,
-        new Map<StoreValue, StoreValue>([
-          ["generation", this.generation],
-          ["from", key],
-        ]),
-      );
-      // The song store's writes wait for the note whether it was written or not.
-      void noted.then(gate, gate);
-      this.#pending.push(noted);
-    }
+    if (this.#unplaced) throw new Error("This change adds its songs unplaced");
+    this.#noteFirstWrite();
+    const key = songs.nextAutomaticKey;
+    const written = songs.put(key, song);
+    this.#pending.push(written);
     this.keys.push(key);
     if (songFacts !== null) this.#pending.push(facts.put(key, songFacts));
-    return key;
+    return { key, written };
+  }
+
+  /**
+   * Writes a song's record before its place in the library is known, under a key of its own
+   * far above the library's. `place` gives every such song its key once all are read, so the
+   * records (pictures and all) are written once, as they are read, and still lie under keys
+   * in library order. Returns the key and the promise of the record's write.
+   */
+  addUnplaced(song: StoreValue): { key: number; written: Promise<void> } {
+    const { songs } = this.#stores;
+    if (this.keys.length > 0 && !this.#unplaced)
+      throw new Error("This change adds its songs placed");
+    this.#unplaced = true;
+    this.#noteFirstWrite();
+    const key = Math.max(UNPLACED_KEYS_FROM, songs.nextAutomaticKey);
+    const written = songs.put(key, song);
+    this.keys.push(key);
+    this.#pending.push(written);
+    return { key, written };
+  }
+
+  /**
+   * Gives the songs added unplaced their keys: the song under `order[i]` takes the i-th key
+   * from the one the change's note names, with the facts `songFacts[i]`. Every song must be
+   * written already (see `written`). The renaming reaches the song store's file, synced,
+   * before `written` resolves; until the commit, a start after a crash finds every song of
+   * the change, under either key, for unfinished. Songs left out of the order keep their own
+   * keys and leave the stores with the commit. Returns the new keys.
+   */
+  place(order: readonly number[], songFacts: readonly (StoreValue | null)[]): number[] {
+    const { songs, facts } = this.#stores;
+    if (!this.#unplaced || this.#from === null) throw new Error("No songs were added unplaced");
+    const from = this.#from;
+    const unplaced = new Set(this.keys);
+    const renames: [number, number][] = order.map((key, i) => {
+      if (!unplaced.delete(key)) throw new Error(`The key ${key} is not an unplaced song's`);
+      return [key, from + i];
+    });
+    const renamed = songs.rekey(renames);
+    this.#pending.push(renamed);
+    const before = [...this.keys];
+    // A renaming that failed leaves the records under their own keys, where the commit
+    // that follows must find them to take them out again.
+    renamed.catch(() => {
+      this.keys.length = 0;
+      for (const key of before) this.keys.push(key);
+    });
+    const keys = renames.map(([, to]) => to);
+    const factEntries: [number, StoreValue][] = [];
+    keys.forEach((key, i) => {
+      const known = songFacts[i] ?? null;
+      if (known !== null) factEntries.push([key, known]);
+    });
+    if (factEntries.length > 0) this.#pending.push(facts.putAll(factEntries));
+    this.keys.length = 0;
+    for (const key of keys) this.keys.push(key);
+    for (const key of unplaced) this.keys.push(key);
+    this.#unplaced = false;
+    return keys;
+  }
+
+  /**
+   * Before the change's first song is written: the note that names where its keys begin
+   * goes to the facts store's file, and the song store's writes wait for it.
+   */
+  #noteFirstWrite(): void {
+    if (this.#from !== null) return;
+    const { songs, facts } = this.#stores;
+    let openGate: () => void = () => {};
+    songs.holdWritesUntil(
+      new Promise<void>((resolve) => {
+        openGate = resolve;
+      }),
+    );
+    this.#from = songs.nextAutomaticKey;
+    const noted = facts.put(
+      journalKeys.staged,
+      new Map<StoreValue, StoreValue>([
+        ["generation", this.generation],
+        ["from", this.#from],
+      ]),
+    );
+    // The song store's writes wait for the note whether it was written or not.
+    void noted.then(openGate, openGate);
+    this.#pending.push(noted);
   }
 
   /** Resolves once everything added so far is in the files. */
   async written(): Promise<void> {
     await Promise.all([...this.#pending, this.#stores.songs.flush()]);
+  }
+
+  /**
+   * Resolves once every song added so far is in the files, without waiting for other work
+   * queued in the stores, such as a sync; rejects if one could not be written.
+   */
+  async songsWritten(): Promise<void> {
+    await Promise.all(this.#pending);
   }
 
   /** Ends a change that staged nothing and changes nothing. */

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { refreshLibrary } from "./libraryRefresh.js";
 import { fileGoneMessage, playSong } from "./playback.js";
+import { artworkBytes } from "./song.js";
 import { storeNames } from "./songsDB.js";
 import { flush } from "./testing/fakes.js";
 import { deviceWithSongs, internalRoot } from "./testing/library.js";
@@ -146,6 +147,11 @@ describe("refreshing the library from the folders", () => {
     // One new record with its picture, not twenty.
     expect(grown).toBeGreaterThan(20_000);
     expect(grown).toBeLessThan(2 * 20_000);
+    // The picture read from the file is let go once written; the song reads it from the store.
+    const changed = device.brain.allSongs.find((song) => song.artist === "New")?.artwork ?? null;
+    const source = (changed as unknown as { source: () => Promise<Uint8Array> }).source;
+    await expect(source()).rejects.toThrow(/dropped/);
+    expect(artworkBytes(changed)).toEqual(picture(99));
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { FileStamp, ListedEntry } from "../ports/fileSystem.js";
 import { isHostFailure } from "./errors.js";
 import { type AddedSong, changeLibrary } from "./libraryChange.js";
 import { Limiter } from "./limiter.js";
-import { isMatchingPath, isSong, readSongFile } from "./mediaScan.js";
+import { holdPictureUntilWritten, isMatchingPath, isSong, readSongFile } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
 import { artworkBytes } from "./song.js";
 import { SongFacts } from "./songFacts.js";
@@ -213,7 +213,11 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
             void brain.songsDB.facts.put(oldEntry.key, kept);
             brain.songEntries.set(old, { key: oldEntry.key, facts: kept });
           } else {
-            const key = staging.add(songOf(song), kept);
+            // A library update may read thousands of pictures: each is held only until
+            // its record is written.
+            const release = holdPictureUntilWritten(song);
+            const { key, written } = staging.addWritten(songOf(song), kept);
+            written.then(release, release);
             added.push({ song, entry: { key, facts: kept } });
             if (old !== undefined) removed.add(old);
           }

@@ -1,8 +1,9 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isMatchingPath } from "./mediaScan.js";
-import { artworkBytes, loadArtworkBytes, type Song } from "./song.js";
+import { artworkBytes, type Song } from "./song.js";
+import type { SongFacts } from "./songFacts.js";
 import { titleFromPath } from "./songMap.js";
-import { FakeScratchSpace } from "./testing/fakes.js";
 import { TestDevice } from "./testing/testApp.js";
 
 const root = "/storage/emulated/0";
@@ -81,7 +82,9 @@ describe("what a scanned song holds", () => {
         picture,
       );
     const brain = await scanned();
-    expect(brain.allSongs).toEqual([
+    // The picture is read from the song store once its record is written.
+    const songs = brain.allSongs.map((song) => ({ ...song, artwork: artworkBytes(song.artwork) }));
+    expect(songs).toEqual([
       {
         path: `${root}/Music/blank.mp3`,
         title: "blank",
@@ -194,25 +197,59 @@ describe("completing the library", () => {
 });
 
 describe("pictures during a scan", () => {
-  it("wait outside memory and reach the song store and the library", async () => {
-    const picture = new Uint8Array(5000).fill(7);
-    device.scratch = new FakeScratchSpace();
-    device
-      .addSong(`${root}/Music/a.mp3`, { title: "A" }, picture)
-      .addSong(`${root}/Music/b.mp3`, { title: "B" });
+  it("are written once, as read, under keys in title order, and kept in memory no longer", async () => {
+    // Read in another order than the titles', with pictures of several sizes and one song without.
+    const titles = ["delta", "Bravo", "echo", "alpha", "Charlie", "foxtrot"];
+    const pictures = titles.map((_, i) =>
+      i === 5 ? null : new Uint8Array(5000 + i * 700).fill(i + 1),
+    );
+    titles.forEach((title, i) => {
+      device.addSong(`${root}/Music/${i}.mp3`, { title, album: `Album ${i}` }, pictures[i]);
+    });
     const brain = await scanned();
-    expect(device.scratch.kept).toBe(1);
-    await brain.songsDB.songs.flush();
-    await device.settle();
-    // Written to the store, the scratch copy is dropped, and the picture reads from the store.
-    expect(device.scratch.held.size).toBe(0);
-    expect(await loadArtworkBytes(brain.allSongs[0]?.artwork ?? null)).toEqual(picture);
-    expect(artworkBytes((brain.songsDB.songs.getAt(0) as Song).artwork)).toEqual(picture);
-    expect(brain.allSongs[1]?.artwork).toBeNull();
+    expect(device.fileSystem.listings).toBe(1);
+    for (const song of brain.allSongs) {
+      if (song.artwork === null) continue;
+      // The bytes read from the file were let go once their record was written.
+      const source = (song.artwork as unknown as { source: () => Promise<Uint8Array> }).source;
+      await expect(source()).rejects.toThrow(/dropped/);
+    }
+    const file = brain.songsDB.songs.paths.data;
     await device.stop();
+    const bytes = readFileSync(file);
+    for (const picture of pictures) {
+      if (picture === null) continue;
+      const at = bytes.indexOf(picture);
+      expect(at).toBeGreaterThan(0);
+      expect(bytes.indexOf(picture, at + 1)).toBe(-1);
+    }
+
     const again = await device.start();
     await device.settle();
-    expect(artworkBytes(again.brain.allSongs[0]?.artwork ?? null)).toEqual(picture);
+    const { songs, facts } = again.brain.songsDB;
+    const byTitle = titles
+      .map((title, i) => ({ title, i }))
+      .sort((a, b) => (a.title.toLowerCase() < b.title.toLowerCase() ? -1 : 1));
+    expect(songs.keys()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(
+      songs.keys().map((key) => {
+        const { artwork, ...texts } = songs.get(key) as Song;
+        return [key, texts, artworkBytes(artwork), (facts.get(key) as SongFacts).path];
+      }),
+    ).toEqual(
+      byTitle.map(({ title, i }, key) => [
+        key,
+        {
+          path: `${root}/Music/${i}.mp3`,
+          title,
+          artist: "Unknown artist",
+          album: `Album ${i}`,
+          genre: "Unknown genre",
+        },
+        pictures[i],
+        `${root}/Music/${i}.mp3`,
+      ]),
+    );
   });
 });
 

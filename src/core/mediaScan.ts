@@ -1,8 +1,8 @@
 import type { ListedEntry } from "../ports/fileSystem.js";
-import type { KeptBytes, ScratchSpace } from "../ports/scratchSpace.js";
 import { DeferredBytes } from "../store/index.js";
 import { audioFormatOf, isPlayableInBrowser } from "./audioFormats.js";
 import { isHostFailure } from "./errors.js";
+import type { Staging } from "./libraryCommit.js";
 import { indexLibrary } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
@@ -26,38 +26,37 @@ import { compareSongs } from "./textOrder.js";
 const concurrentReads = 12;
 
 /**
- * The bookkeeping of one scan. Completion runs exactly once, when every root has been
- * counted, every root's reading pass has listed all its files and no read is still
- * under way; the one-second pause between counting and reading is not what ensures it.
+ * How many bytes of records may wait for the song store's file before reading waits for
+ * them: the pictures of the songs read are in memory only until their record is written.
  */
+const maxQueuedBytes = 32 * 1024 * 1024;
+
 /** The screens hear of the first scan's progress at most this often. */
 const scanProgressIntervalMs = 250;
 
+/**
+ * The bookkeeping of one scan. Completion runs exactly once, when every root has been
+ * counted, every root's reading pass has gone through all its files and no read is still
+ * under way; the one-second pause between counting and reading is not what ensures it.
+ */
 export class ScanSession {
   rootsCounting = 0;
   rootsListing = 0;
   readsInFlight = 0;
   completed = false;
   readonly limiter = new Limiter(concurrentReads);
-  /** Where the pictures wait until the song store is written; null keeps them in memory. */
-  readonly scratch: ScratchSpace | null;
-  /** The picture set aside for each song read so far. */
-  readonly kept = new Map<SongMap, KeptBytes>();
+  /** The change that writes the songs as they are read; null until the first is read. */
+  staging: Staging | null = null;
+  /** Settles once the song store and the facts store have been emptied for this scan. */
+  cleared: Promise<unknown> = Promise.resolve();
+  /** The key each song read so far is written under until the library's order is known. */
+  readonly unplacedKeys = new Map<SongMap, number>();
   /** The facts of each song read so far. */
   readonly facts = new Map<SongMap, SongFacts>();
   /** The first read that failed because of the host (see `isHostFailure`). */
   hostFailure: unknown = null;
   /** When the screens last heard of the songs read so far. */
   shownAt = 0;
-
-  constructor(scratch: ScratchSpace | null) {
-    this.scratch = scratch;
-  }
-
-  /** Drops the pictures set aside, once nothing needs them any more. */
-  dispose(): void {
-    void this.scratch?.clear().catch(() => {});
-  }
 }
 
 function isCurrent(brain: PlayerState, session: ScanSession): boolean {
@@ -87,15 +86,17 @@ export function isMatchingPath(path: string, exclusions: readonly string[]): boo
  * scan's results are dropped.
  */
 export async function scanSongs(brain: PlayerState): Promise<void> {
-  brain.scan?.dispose();
-  const session = new ScanSession(brain.ports.newScratchSpace?.() ?? null);
+  const session = new ScanSession();
   brain.scan = session;
   const { songs, playlists, info } = brain.songsDB;
 
-  void songs.clear();
-  // The facts and the journal describe the library the clear removes: without its commit, a
-  // start after a crash knows every song of this scan for unfinished and removes them.
-  void brain.songsDB.facts.clear();
+  // The songs are written as they are read, under keys the emptied store starts again from.
+  session.cleared = Promise.allSettled([
+    songs.clear(),
+    // The facts and the journal describe the library the clear removes: without its commit,
+    // a start after a crash knows every song of this scan for unfinished and removes them.
+    brain.songsDB.facts.clear(),
+  ]);
   brain.songsDB.journal.supersede();
   brain.allSongs = [];
   brain.songsCounted = false;
@@ -125,28 +126,28 @@ export async function scanSongs(brain: PlayerState): Promise<void> {
   }
 }
 
+/**
+ * Lists a root once: the one listing finds the excluded folders, counts the songs and, after
+ * the pause, gives the files to read. A file copied in after the listing is not read by this
+ * scan; the check of the folders that follows the first scan finds it.
+ */
 async function scanRoot(brain: PlayerState, session: ScanSession, root: string): Promise<void> {
   const { fileSystem, timers, log } = brain.ports;
-  const exclusions: string[] = [];
-  let counted = 0;
-  let listed = true;
+  let songFiles: ListedEntry[] = [];
   try {
+    const listed: ListedEntry[] = [];
+    const exclusions: string[] = [];
     for await (const entry of fileSystem.list(root)) {
+      listed.push(entry);
       if (entry.path.includes(".nomedia")) exclusions.push(parentOf(entry.path));
     }
-    if (!isCurrent(brain, session)) return;
-    for await (const entry of fileSystem.list(root)) {
-      if (!isSong(entry, exclusions)) continue;
-      counted++;
-      brain.totalSongs++;
-    }
+    songFiles = listed.filter((entry) => isSong(entry, exclusions));
   } catch (error) {
     // A root that cannot be listed takes no part in this scan; the other roots go on.
     log.log(`Listing ${root} failed: ${String(error)}`);
-    if (isCurrent(brain, session)) brain.totalSongs -= counted;
-    listed = false;
   }
   if (!isCurrent(brain, session)) return;
+  brain.totalSongs += songFiles.length;
 
   await timers.delay(1000);
   session.rootsCounting--;
@@ -158,16 +159,13 @@ async function scanRoot(brain: PlayerState, session: ScanSession, root: string):
   }
 
   try {
-    if (listed) {
-      for await (const entry of fileSystem.list(root)) {
-        if (!isCurrent(brain, session)) return;
-        if (!isSong(entry, exclusions)) continue;
-        session.readsInFlight++;
-        await session.limiter.start(() => brain.loadSongsData(entry, session));
-      }
+    // The songs are keyed from where the emptied store begins again.
+    await session.cleared;
+    for (const entry of songFiles) {
+      if (!isCurrent(brain, session)) return;
+      session.readsInFlight++;
+      await session.limiter.start(() => brain.loadSongsData(entry, session));
     }
-  } catch (error) {
-    log.log(`Listing ${root} failed: ${String(error)}`);
   } finally {
     session.rootsListing--;
     completeIfDone(brain, session);
@@ -206,9 +204,10 @@ export async function readSongFile(
 }
 
 /**
- * Reads one file's tags and artwork and appends its song map; after the last file of the
- * scan, completes the library. A file that fails to read is logged as "e" and left out,
- * and the expected count is lowered so the library still completes with the others.
+ * Reads one file's tags and artwork, appends its song map and writes its record to the song
+ * store; after the last file of the scan, completes the library. A file that fails to read
+ * is logged as "e" and left out, and the expected count is lowered so the library still
+ * completes with the others.
  */
 export async function loadSongsData(
   brain: PlayerState,
@@ -221,36 +220,62 @@ export async function loadSongsData(
   try {
     const read = await readSongFile(brain, path);
     song = read.song;
-    const artwork = song.artwork;
-    if (artwork instanceof Uint8Array && session.scratch !== null) {
-      // A library's pictures do not fit in memory: they wait outside it until the song
-      // store takes them. Should the scratch space fail, this one stays in memory.
-      const kept = await session.scratch.keep(artwork).catch(() => null);
-      if (kept !== null) {
-        session.kept.set(song, kept);
-        song.artwork = null;
-      }
-    }
     session.facts.set(song, read.facts);
   } catch (error) {
     failed = true;
     if (isHostFailure(error)) session.hostFailure ??= error;
   }
-  session.readsInFlight--;
-  if (!isCurrent(brain, session)) return;
-  if (failed || song === null) {
-    brain.ports.log.log("e");
-    brain.totalSongs--;
-  } else {
-    brain.allSongs.push(song);
-    // The loading screen lists the songs as they are read, a few times a second.
-    const now = Date.now();
-    if (now - session.shownAt >= scanProgressIntervalMs) {
-      session.shownAt = now;
-      brain.notifyListeners();
+  if (isCurrent(brain, session)) {
+    if (failed || song === null) {
+      brain.ports.log.log("e");
+      brain.totalSongs--;
+    } else {
+      brain.allSongs.push(song);
+      const { songs } = brain.songsDB;
+      writeUnplaced(brain, session, song);
+      // Reading waits while the file falls behind, so the pictures waiting for it stay few.
+      if (songs.stats.queuedBytes > maxQueuedBytes) await songs.drained();
+      // The loading screen lists the songs as they are read, a few times a second.
+      const now = Date.now();
+      if (now - session.shownAt >= scanProgressIntervalMs) {
+        session.shownAt = now;
+        brain.notifyListeners();
+      }
     }
   }
+  session.readsInFlight--;
   completeIfDone(brain, session);
+}
+
+/**
+ * Writes a song's record, picture and all, as soon as it is read, under a key that waits
+ * for the library's order. The picture stays in memory only until its record is in the file,
+ * and is read from there afterwards.
+ */
+function writeUnplaced(brain: PlayerState, session: ScanSession, song: SongMap): void {
+  session.staging ??= brain.songsDB.journal.beginChange();
+  const release = holdPictureUntilWritten(song);
+  const { key, written } = session.staging.addUnplaced(songOf(song));
+  session.unplacedKeys.set(song, key);
+  written.then(release, release);
+}
+
+/**
+ * Makes a song's picture, just read from its file, bytes that the song store takes when it
+ * writes the song's record and reads from its own file afterwards, so that a library's
+ * pictures are never all in memory. Returns what lets the read bytes go once the record's
+ * write has settled, written or not.
+ */
+export function holdPictureUntilWritten(song: SongMap): () => void {
+  let held: Uint8Array | null = song.artwork instanceof Uint8Array ? song.artwork : null;
+  if (held === null) return () => {};
+  song.artwork = new DeferredBytes(held.length, async () => {
+    if (held === null) throw new Error("The picture was dropped once its record was written");
+    return held;
+  });
+  return () => {
+    held = null;
+  };
 }
 
 /** The facts of a song the library has just found. */
@@ -277,6 +302,29 @@ function completeIfDone(brain: PlayerState, session: ScanSession): void {
   if (!isCurrent(brain, session) || session.completed) return;
   if (session.rootsCounting > 0 || session.rootsListing > 0 || session.readsInFlight > 0) return;
   session.completed = true;
+  void completeLibrary(brain, session).catch((error: unknown) =>
+    brain.ports.log.log(`Completing the library failed: ${String(error)}`),
+  );
+}
+
+/** A commit that keeps none of the songs a change staged: they leave the stores again. */
+const noSongs = { order: [], removed: [], lists: new Map(), counts: null, lastSong: null };
+
+/**
+ * Once every record is in the song store's file: sorts the scanned songs by title, gives
+ * each record its key in that order, and fills the queue and the indexes. The library shows
+ * at once; it is committed once the keys are in the file, synced.
+ */
+async function completeLibrary(brain: PlayerState, session: ScanSession): Promise<void> {
+  const { staging } = session;
+  let writeFailure: unknown = null;
+  if (staging !== null) {
+    await staging.songsWritten().catch((error: unknown) => {
+      writeFailure = error;
+    });
+  }
+  // A newer scan has replaced this one and emptied the stores it wrote into.
+  if (!isCurrent(brain, session) && !brain.isClosed) return;
   brain.scan = null;
   if (session.hostFailure !== null) {
     // Part of the files could not be read for a reason of this computer, not theirs: the
@@ -284,53 +332,71 @@ function completeIfDone(brain: PlayerState, session: ScanSession): void {
     brain.ports.log.log(
       `The scan stopped, keeping no partial library: ${String(session.hostFailure)}`,
     );
+    if (staging !== null) void commitQuietly(brain, noSongs, staging);
     brain.allSongs = [];
     brain.totalSongs = 0;
-    session.dispose();
     brain.notifyListeners();
     return;
   }
-  // Files that appeared between the counting and the reading pass were read too.
   brain.totalSongs = brain.allSongs.length;
-  if (brain.allSongs.length === 0) {
-    session.dispose();
-    return;
-  }
-  completeLibrary(brain, session);
-}
-
-/** Sorts the scanned songs by title and fills the song store, the queue and the indexes. */
-function completeLibrary(brain: PlayerState, session: ScanSession): void {
+  if (staging === null) return;
   // The same order a later library change merges new songs in by, so they land among these.
   brain.allSongs = [...brain.allSongs].sort(compareSongs);
-  const staging = brain.songsDB.journal.beginChange();
-  for (const song of brain.allSongs) {
-    const kept = session.kept.get(song);
-    // The record and the song map share the picture, which the store loads from the
-    // scratch space when it writes the record and reads from its own file after that.
-    if (kept) song.artwork = new DeferredBytes(kept.length, () => kept.load());
-    const facts = session.facts.get(song) ?? null;
-    const key = staging.add(songOf(song), facts);
-    brain.songEntries.set(song, { key, facts });
+  const facts = brain.allSongs.map((song) => session.facts.get(song) ?? null);
+  let keys: number[] | null = null;
+  if (writeFailure === null) {
+    const order = brain.allSongs.map((song) => session.unplacedKeys.get(song) as number);
+    try {
+      keys = staging.place(order, facts);
+    } catch (error) {
+      writeFailure = error;
+    }
   }
-  session.kept.clear();
+  if (keys !== null) {
+    const placed = keys;
+    brain.allSongs.forEach((song, i) => {
+      brain.songEntries.set(song, { key: placed[i] as number, facts: facts[i] ?? null });
+    });
+    // The scan's songs become the library as one unit, once all of them are in the files.
+    void staging
+      .written()
+      .then(() =>
+        brain.songsDB.journal.commit(
+          { order: placed, removed: [], lists: new Map(), counts: null, lastSong: null },
+          staging,
+        ),
+      )
+      .catch((error: unknown) => {
+        brain.ports.log.log(`Writing the library failed: ${String(error)}`);
+        // Facts already written under the new keys leave with the records.
+        return commitQuietly(brain, { ...noSongs, removed: placed }, staging);
+      });
+  } else {
+    // The library shows for this run, but is not kept: the next start scans again.
+    brain.ports.log.log(`Writing the library failed: ${String(writeFailure)}`);
+    void commitQuietly(brain, noSongs, staging);
+    brain.allSongs.forEach((song, i) => {
+      brain.songEntries.set(song, { key: i, facts: facts[i] ?? null });
+    });
+  }
+  session.unplacedKeys.clear();
   session.facts.clear();
-  // The scan's songs become the library as one unit, once all of them are in the files.
-  const written = staging.written();
-  // Once the records are in the song store, the pictures set aside are no longer needed.
-  void written.finally(() => session.dispose()).catch(() => {});
-  void written
-    .then(() =>
-      brain.songsDB.journal.commit(
-        { order: staging.keys, removed: [], lists: new Map(), counts: null, lastSong: null },
-        staging,
-      ),
-    )
-    .catch((error: unknown) => brain.ports.log.log(`Writing the library failed: ${String(error)}`));
+  if (brain.isClosed) return;
   brain.allAudios = brain.allSongs.map(audioItemOf);
   brain.timesPlayed = playCounts(brain.songsDB.info);
   indexLibrary(brain);
   brain.libraryChanged();
   brain.notifyListeners();
   restoreQueue(brain, () => brain.openPlayerAndPlay(lastSongIndex(brain), false));
+}
+
+/** Commits a change whose outcome only the log hears of. */
+function commitQuietly(
+  brain: PlayerState,
+  change: Parameters<PlayerState["songsDB"]["journal"]["commit"]>[0],
+  staging: Staging,
+): Promise<void> {
+  return Promise.resolve()
+    .then(() => brain.songsDB.journal.commit(change, staging))
+    .catch((error: unknown) => brain.ports.log.log(`Writing the library failed: ${String(error)}`));
 }

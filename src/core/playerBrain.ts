@@ -144,7 +144,9 @@ export class PlayerBrain implements PlayerState {
   /** Stops every piece of work still under way; called before the stores close. */
   close(): void {
     this.isClosed = true;
-    this.scan?.dispose();
+    // A scan still reading leaves its songs uncommitted, for the next start to scan again;
+    // one that has read every file commits them while the stores close.
+    if (this.scan !== null && !this.scan.completed) this.songsDB.journal.supersede();
     this.scan = null;
     if (this.timer.isActive) this.timer.cancel();
   }

@@ -2,7 +2,6 @@ import type { AudioItem, AudioPlayer } from "../ports/audioPlayer.js";
 import type { DebugLog } from "../ports/debugLog.js";
 import type { FileSystem, ListedEntry } from "../ports/fileSystem.js";
 import type { PermissionService } from "../ports/permission.js";
-import type { ScratchSpace } from "../ports/scratchSpace.js";
 import type { StoragePaths } from "../ports/storagePaths.js";
 import type { Tagger } from "../ports/tagger.js";
 import type { OneShotTimer, Timers } from "../ports/timers.js";
@@ -25,11 +24,6 @@ export interface PlayerPorts {
   readonly timers: Timers;
   readonly log: DebugLog;
   /**
-   * Room outside memory for the pictures a scan reads before it can write the song store;
-   * without it they stay in memory until then.
-   */
-  readonly newScratchSpace?: () => ScratchSpace;
-  /**
    * Whether the host converts the songs the browser cannot decode (ALAC, AIFF, WMA...) before
    * they play, which it does when ffmpeg is installed; without it those songs cannot play.
    */
@@ -38,8 +32,8 @@ export interface PlayerPorts {
 
 /** What the state holds of a scan under way; the scan itself keeps the rest. */
 export interface ScanUnderWay {
-  /** Drops what the scan set aside, once nothing needs it any more. */
-  dispose(): void;
+  /** Whether every file has been read and the library is being completed. */
+  readonly completed: boolean;
 }
 
 /** The library and the version it has; see `libraryVersion`. */

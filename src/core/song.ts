@@ -9,9 +9,9 @@ import {
 /**
  * Artwork as a song holds it: bytes in memory, a reference to bytes that stay in the song
  * store's file until they are asked for (a library of 20,000 covers does not fit in memory),
- * bytes set aside elsewhere that the song store loads when it writes the record (a scan's
- * pictures, kept in a scratch file until the store is filled), or null when the file has no
- * picture.
+ * bytes the song store takes when it writes the record and reads from its file afterwards
+ * (a scan's pictures, held only until their record is written), or null when the file has
+ * no picture.
  */
 export type ArtworkSource = Uint8Array | StoredBytes | DeferredBytes | null;
 

@@ -35,3 +35,49 @@ export function crc32Of(bytes: Uint8Array, start: number, end: number): number {
     c = (TABLE[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
+
+/** `a(x) * b(x)` modulo the polynomial, both in the reflected bit order of the checksum. */
+function multiplyModulo(a: number, b: number): number {
+  let product = 0;
+  let factor = b;
+  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
+    if (a & bit) product ^= factor;
+    factor = factor & 1 ? (factor >>> 1) ^ 0xedb88320 : factor >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** `x^(2^k)` modulo the polynomial, for k from 0 to 63. */
+const POWERS = (() => {
+  const powers = new Array<number>(64);
+  let power = 0x40000000; // x^1
+  for (let k = 0; k < 64; k++) {
+    powers[k] = power;
+    power = multiplyModulo(power, power);
+  }
+  return powers;
+})();
+
+/** `x^(8 * byteCount)` modulo the polynomial: what running through that many zero bytes does. */
+function zeroBytesOperator(byteCount: number): number {
+  let result = 0x80000000; // x^0
+  let k = 3;
+  for (let n = byteCount; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) result = multiplyModulo(POWERS[k % 64] as number, result);
+  }
+  return result;
+}
+
+/**
+ * The checksum of a message after four of its bytes changed, from its checksum before: the
+ * bytes XOR `change` (little-endian) at a place with `bytesAfter` bytes after it. The
+ * checksum is linear in the message, so the difference depends only on the change and where
+ * it is; a frame of megabytes gets its new checksum without being read again.
+ */
+export function crc32AfterChange(checksum: number, change: number, bytesAfter: number): number {
+  let c = 0;
+  for (let i = 0; i < 4; i++) {
+    c = (TABLE[(c ^ (change >>> (8 * i))) & 0xff] as number) ^ (c >>> 8);
+  }
+  return (checksum ^ multiplyModulo(zeroBytesOperator(bytesAfter), c >>> 0)) >>> 0;
+}

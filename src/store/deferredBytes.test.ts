@@ -178,8 +178,8 @@ describe("a deferred source that fails", () => {
   it.each<[string, () => Promise<Uint8Array>, string | (new (message: string) => Error)]>([
     [
       "by rejecting",
-      () => Promise.reject(new Error("The scratch space was cleared")),
-      "The scratch space was cleared",
+      () => Promise.reject(new Error("The source let its bytes go")),
+      "The source let its bytes go",
     ],
     ["by giving fewer bytes", async () => new Uint8Array(PICTURE - 1), DeferredBytesError],
     ["by giving more bytes", async () => new Uint8Array(PICTURE + 1), DeferredBytesError],

@@ -3,9 +3,9 @@ import { type FrameLocation, StoredBytes, type StoredBytesSource } from "./store
 
 /**
  * A byte array whose bytes are not in memory yet: they come from `load()` at the moment a
- * store writes the frame that holds them. A scan that sets 20,000 pictures aside in a scratch
- * file can add every song at once this way; each picture is loaded, written and dropped when
- * its turn in the store's write queue comes, instead of all of them waiting in memory.
+ * store writes the frame that holds them. A song and its record can share a picture this
+ * way: the source hands over the bytes when the record's turn in the store's write queue
+ * comes and may let them go once it is written, when both read from the store's file.
  *
  * A value holding one is checked when it is stored, as any other; only its bytes wait. Once
  * a write that holds it has succeeded, it reads from the store's data file exactly like a

@@ -4,6 +4,7 @@ import { writeCompactedCopy } from "./compaction.js";
 import type { DeferredBytes } from "./deferredBytes.js";
 import { InvalidKeyError, StoreNotOpenError } from "./errors.js";
 import {
+  CHECKSUM_SIZE,
   type EncodedFrame,
   MAX_INTEGER_KEY,
   type StoreKey,
@@ -19,6 +20,7 @@ import {
   opensInParallel,
   type ParallelOpeningOptions,
 } from "./parallelReplay.js";
+import { RenamingError, renameFrames } from "./rekey.js";
 import type { StoredBytesSource } from "./storedBytes.js";
 import { StoreEntry } from "./storeEntry.js";
 import { type StoreFile, type StoreFileSystem, writeFully } from "./storeFiles.js";
@@ -254,6 +256,12 @@ export class Store {
     return this.submit(writer, changes);
   }
 
+  /** The key that `add` would take now. */
+  get nextAutomaticKey(): number {
+    this.assertOpen();
+    return this.largestIntegerKey + 1;
+  }
+
   /** Stores the value under the next automatic integer key and returns that key at once. */
   add(value: StoreValue): number {
     this.assertOpen();
@@ -304,6 +312,54 @@ export class Store {
         await this.file.truncate(0);
         this.afterTruncatedToZero();
       }),
+    );
+  }
+
+  /**
+   * Gives entries other integer keys, in memory at once and in the data file where their
+   * frames lie (see `renameFrames`): no value is written again, however large. Each renamed
+   * key must be in the store with its last change written, and each new key must be free.
+   * The data file must hold no superseded frame (as after a clear or a compaction): an older
+   * frame of a renamed key would come back under it, and a deletion of a new key written
+   * after its renamed frame would remove it. Memory then holds what an opening of the renamed
+   * file finds, the next automatic key included. Resolves once the renamed frames are synced
+   * to the disk. A failed write puts the frames and memory back as they were and rejects;
+   * should even that fail, the frames left in between no longer match their checksums, which
+   * the next opening finds and handles as any damage.
+   */
+  rekey(renames: Iterable<readonly [number, number]>): Promise<void> {
+    this.assertOpen();
+    if (this.superseded > 0) {
+      throw new Error(`The store "${this.name}" renames keys only once it is compacted.`);
+    }
+    const moves: { entry: StoreEntry; from: number; to: number }[] = [];
+    const taken = new Set<number>();
+    for (const [from, to] of renames) {
+      validateKey(from);
+      validateKey(to);
+      const entry = this.entries.get(from);
+      if (entry === undefined || this.pending.has(from) || entry.offset < 0) {
+        throw new InvalidKeyError(from, "a renamed key must be in the store, its change written");
+      }
+      // Renamed keys are in the store, so none of them can be a new key either.
+      if (taken.has(to) || this.pending.has(to) || this.entries.has(to)) {
+        throw new InvalidKeyError(to, "a new key must be free");
+      }
+      taken.add(to);
+      moves.push({ entry, from, to });
+    }
+    if (moves.length === 0) return Promise.resolve();
+    for (const { from } of moves) this.entries.delete(from);
+    for (const { entry, to } of moves) {
+      this.entries.set(to, entry);
+      // The first bytes kept for the checked index hold the key.
+      entry.headBytes = null;
+    }
+    this.index.rebuild(this.entries.keys());
+    this.largestIntegerKey = this.largestFrameKey();
+    return this.handled(
+      "renaming keys",
+      this.queueExclusive(() => this.writeRenaming(moves)),
     );
   }
 
@@ -751,6 +807,9 @@ export class Store {
         if (after !== undefined) {
           after.offset = batchStart + change.frame.start;
           after.length = change.frame.length;
+          after.checksum = bytes.readUInt32LE(
+            batchStart - start + change.frame.start + change.frame.length - CHECKSUM_SIZE,
+          );
           if (change.deferred !== null) this.attachDeferred(after, change.deferred);
         }
         if (before !== undefined) {
@@ -764,6 +823,71 @@ export class Store {
     this.writeOffset = start + bytes.length;
     this.scheduleSync();
     this.applyCompactionRule();
+  }
+
+  /**
+   * The largest integer key an opening would find in a data file without superseded frames,
+   * once queued work is done.
+   */
+  private largestFrameKey(): number {
+    let largest = -1;
+    for (const key of this.entries.keys())
+      if (typeof key === "number" && key > largest) largest = key;
+    for (const key of this.pending.keys())
+      if (typeof key === "number" && key > largest) largest = key;
+    return largest;
+  }
+
+  /** The file part of `rekey`, in its turn in the queue. */
+  private async writeRenaming(
+    moves: readonly { entry: StoreEntry; from: number; to: number }[],
+  ): Promise<void> {
+    // A clear queued before this has dropped the frames from the file, and memory with them.
+    const live = moves.filter(
+      ({ entry, to }) =>
+        this.entries.get(to) === entry || this.pending.get(to)?.[0]?.before === entry,
+    );
+    if (live.length === 0 || this.state === "closed") return;
+    try {
+      const checksums = await renameFrames(
+        this.file,
+        live.map(({ entry, from, to }) => ({
+          offset: entry.offset,
+          length: entry.length,
+          checksum: entry.checksum,
+          from,
+          to,
+        })),
+      );
+      live.forEach(({ entry }, i) => {
+        entry.checksum = checksums[i] as number;
+      });
+    } catch (error) {
+      const restored = error instanceof RenamingError ? error.restored : false;
+      if (!restored) {
+        // Frames that no longer match their checksums: the next opening checks every frame.
+        this.damageSeen = true;
+        this.log(
+          `store ${this.name}: renaming keys failed half-way; the next opening finds the frames left in between`,
+        );
+      }
+      let largest = this.largestIntegerKey;
+      for (const { entry, from, to } of live) {
+        // Frames left under their old keys count as keys the file holds.
+        if (from > largest) largest = from;
+        // Only what nothing has changed since goes back; a later change of the new key keeps it.
+        if (this.entries.get(to) !== entry || this.pending.has(to) || this.entries.has(from)) {
+          continue;
+        }
+        this.entries.delete(to);
+        this.entries.set(from, entry);
+      }
+      this.index.rebuild(this.entries.keys());
+      this.largestIntegerKey = largest;
+      throw error instanceof RenamingError ? error.cause : error;
+    }
+    // The file holds the new keys now, synced or not: memory keeps them either way.
+    await this.file.sync();
   }
 
   private noteFailure(batch: Batch, error: unknown): void {

@@ -11,6 +11,8 @@ export class StoreEntry implements CheckableFrame {
   /** -1 until the frame has been written. */
   offset = -1;
   length = 0;
+  /** The checksum the frame carries, when known without reading it (written in this run); else -1. */
+  checksum = -1;
   /** True while the frame's checksum has not been checked since an opening trusted it. */
   unchecked = false;
   /**

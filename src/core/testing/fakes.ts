@@ -19,7 +19,6 @@ import type {
   RemoteConfig,
   RemoteConfigProvider,
 } from "../../ports/remoteConfig.js";
-import type { KeptBytes, ScratchSpace } from "../../ports/scratchSpace.js";
 import type { StoragePaths } from "../../ports/storagePaths.js";
 import type { Stream } from "../../ports/stream.js";
 import type { FileFacts, Tagger, TagMap } from "../../ports/tagger.js";
@@ -536,32 +535,5 @@ export class FakeShareSheet implements ShareSheet {
   readonly shared: SharedFile[] = [];
   async shareFile(file: SharedFile): Promise<void> {
     this.shared.push(file);
-  }
-}
-
-/** Scratch space in a map, counting what is set aside and what is still held. */
-export class FakeScratchSpace implements ScratchSpace {
-  readonly held = new Map<number, Uint8Array>();
-  kept = 0;
-  cleared = 0;
-  #next = 0;
-
-  async keep(bytes: Uint8Array): Promise<KeptBytes> {
-    const id = this.#next++;
-    this.held.set(id, bytes.slice());
-    this.kept++;
-    return {
-      length: bytes.length,
-      load: async () => {
-        const held = this.held.get(id);
-        if (!held) throw new Error("cleared");
-        return held;
-      },
-    };
-  }
-
-  async clear(): Promise<void> {
-    this.held.clear();
-    this.cleared++;
   }
 }

@@ -15,7 +15,6 @@ import {
   FakeEqualizer,
   FakeFileSystem,
   FakePermission,
-  type FakeScratchSpace,
   FakeStoragePaths,
   FakeTagger,
   FakeTimers,
@@ -30,8 +29,6 @@ export class TestDevice {
   readonly log = new RecordingLog();
   roots = ["/storage/emulated/0"];
   permissionAnswer: PermissionAnswer = "granted";
-  /** When set, scans set pictures aside here instead of holding them in memory. */
-  scratch: FakeScratchSpace | null = null;
   /** Whether the host converts the songs the browser cannot decode (it has ffmpeg). */
   convertsSongs = true;
   /** The ports of the last start. */
@@ -77,7 +74,6 @@ export class TestDevice {
       timers: new FakeTimers(),
       log: this.log,
       equalizer: new FakeEqualizer(),
-      ...(this.scratch ? { newScratchSpace: () => this.scratch as FakeScratchSpace } : {}),
       convertsSongs: this.convertsSongs,
     };
     const stores = await openStores(this.ports);
@@ -86,9 +82,18 @@ export class TestDevice {
     return this.app;
   }
 
-  /** Lets the start-up work finish: permission answer, listings, the one-second pause, reads. */
+  /**
+   * Lets the start-up work finish: permission answer, listings, the one-second pause, reads,
+   * and the library's commit.
+   */
   async settle(): Promise<void> {
     for (let i = 0; i < 5; i++) await this.ports.timers.advance(1500);
+    // A scan writes its songs to the store's file as it reads them and completes once they
+    // are there, which takes real time; a scan that never ends is given up on.
+    for (let i = 0; i < 500 && this.app !== null && this.app.brain.scan !== null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await this.app?.brain.songsDB.journal.settled();
     await flush();
   }
 

@@ -221,9 +221,16 @@ describe("killed at random moments", () => {
         const musicDir = await musicFolder(songs);
         const dataDir = await dataDirectory();
         const host = startHost(["--music", musicDir, "--data-dir", dataDir]);
-        // The songs reach the store in the second after "Library ready".
-        await host.waitFor(/^Library ready/);
-        await new Promise((resolve) => setTimeout(resolve, next() * 300));
+        // The songs reach the store as they are read, after a second's pause, and become the
+        // library when their keys are renamed into title order and committed: every other run
+        // is killed while that goes on, the others once the library is ready.
+        if (run % 2 === 0) {
+          await host.waitFor(/^Scanning /);
+          await new Promise((resolve) => setTimeout(resolve, 900 + next() * 1500));
+        } else {
+          await host.waitFor(/^Library ready/);
+          await new Promise((resolve) => setTimeout(resolve, next() * 300));
+        }
         await killed(host);
         kills++;
         const first = await storedState(dataDir, musicDir);

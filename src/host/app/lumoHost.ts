@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, lstat, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -8,7 +7,6 @@ import type { DebugLog } from "../../ports/debugLog.js";
 import type { FolderWatcher } from "../../ports/folderWatch.js";
 import { findFfmpeg } from "../convert/ffmpegTool.js";
 import { SongConverter } from "../convert/songConverter.js";
-import { FileScratchSpace } from "../fileScratchSpace.js";
 import { NodeFolderWatcher } from "../folderWatcher.js";
 import { HostEqualizer } from "../hostEqualizer.js";
 import { MusicFolders } from "../musicFolders.js";
@@ -104,8 +102,6 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     timers: new NodeTimers(),
     log,
     equalizer,
-    newScratchSpace: () =>
-      new FileScratchSpace(dataDir, `scan-${randomBytes(6).toString("hex")}.scratch`),
     // A player that sends nothing off the machine asks no server about updates unless it
     // was given one to ask.
     ...(options.configUrl == null ? {} : { remoteConfig: new HttpRemoteConfig(options.configUrl) }),
@@ -173,7 +169,10 @@ function reportLibrary(
       // Later changes come from the folders being followed: they are updates, not a start.
       const what = reportedVersion < 0 ? "Library ready" : "Library updated";
       reportedVersion = brain.libraryVersion;
-      say(`${what}: ${brain.allSongs.length} songs`);
+      const count = brain.allSongs.length;
+      // The page shows a scanned library at once; the line waits until it is in the stores'
+      // files, so that it also means a start after it finds the library there.
+      void brain.songsDB.journal.settled().then(() => say(`${what}: ${count} songs`));
     }
   });
   brain.addListener(() => {
@@ -207,7 +206,10 @@ async function problemOf(dir: string): Promise<string | null> {
   );
 }
 
-/** Scratch files of a scan that a killed process never finished; the stores are ours now. */
+/**
+ * Scratch files that scans of earlier versions kept their pictures in, left by a process
+ * that was killed: a data directory may still hold one of gigabytes. The stores are ours now.
+ */
 async function removeLeftoverScratch(dataDir: string): Promise<void> {
   const names = await readdir(dataDir).catch(() => [] as string[]);
   await Promise.all(

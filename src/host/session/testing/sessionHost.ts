@@ -72,6 +72,11 @@ export class SessionTestHost {
     buildRoot(stores);
     const app = startHome(stores, ports);
     for (let i = 0; i < 5; i++) await test.timers.advance(1500);
+    // The scan completes once its songs are in the store's file, which takes real time.
+    for (let i = 0; i < 500 && app.brain.scan !== null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await app.brain.songsDB.journal.settled();
     await flush();
     test.host = {
       app,
