@@ -14,12 +14,14 @@ import {
 import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
+import type { PlayOrder } from "../../ports/audioPlayer.js";
 import type { MusicFolderSettings } from "../app/savedMusicFolders.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
 import type { QueuePlayer } from "../queuePlayer.js";
 import { type LibraryView, libraryPatchBetween } from "./libraryPatch.js";
 import { type OperationContext, runOperation } from "./operationHandlers.js";
+import { queueSplicesBetween } from "./queueEdit.js";
 import {
   type RawData,
   rawDataSize,
@@ -220,6 +222,13 @@ class Hub implements SessionHub {
   readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;
   /** The entries of the keyed lists of each set of fields, by key, each as JSON. */
   readonly #keyedEntries = new WeakMap<StateFields, Map<string, Map<number, string>>>();
+  /** The playing order each set of fields shows as its queue. */
+  readonly #orders = new WeakMap<StateFields, PlayOrder>();
+  /**
+   * The edit from each order pages hold to the order they are sent next, as JSON, made once
+   * for all the pages that hold the same order.
+   */
+  readonly #queueEdits = new WeakMap<PlayOrder, { readonly to: PlayOrder; readonly json: string }>();
   #library: LibraryMessage | null = null;
   #output: Session | null = null;
   #flushScheduled: NodeJS.Immediate | null = null;
@@ -529,9 +538,14 @@ class Hub implements SessionHub {
     const sent = session.sentFields;
     const parts: string[] = [];
     const keyedParts: string[] = [];
+    let queueEdit: string | null = null;
     for (const [name, json] of fields) {
       if (name === searchField) continue;
       if (sent !== null && sent.get(name) === json) continue;
+      if (name === "queue" && sent !== null) {
+        queueEdit = this.#queueEdit(sent, fields, json.length);
+        if (queueEdit !== null) continue;
+      }
       const edit = sent === null ? null : this.#keyedEdit(name, sent, fields);
       if (edit !== null && edit.length < json.length) {
         keyedParts.push(`${JSON.stringify(name)}:${edit}`);
@@ -546,11 +560,11 @@ class Hub implements SessionHub {
     }
     if (sent === null || session.sentOutput !== output) parts.push(`"output":${output}`);
     if (sent === null) session.send(`{"t":"state","state":{${parts.join(",")}}}`);
-    else if (keyedParts.length > 0) {
-      session.send(
-        `{"t":"patch","changes":{${parts.join(",")}},"keyed":{${keyedParts.join(",")}}}`,
-      );
-    } else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
+    else if (parts.length > 0 || keyedParts.length > 0 || queueEdit !== null) {
+      const keyed = keyedParts.length > 0 ? `,"keyed":{${keyedParts.join(",")}}` : "";
+      const queue = queueEdit !== null ? `,"queue":${queueEdit}` : "";
+      session.send(`{"t":"patch","changes":{${parts.join(",")}}${keyed}${queue}}`);
+    }
     session.sentFields = fields;
     session.sentOutput = output;
   }
@@ -581,6 +595,24 @@ class Hub implements SessionHub {
     const removed: number[] = [];
     for (const key of before.keys()) if (!now.has(key)) removed.push(key);
     return `{"set":[${set.join(",")}],"removed":${JSON.stringify(removed)}}`;
+  }
+
+  /**
+   * The change from the queue a page was sent to the one in `fields`, as splices, when that
+   * is shorter than the whole queue (`wholeLength` characters); null when it is not.
+   */
+  #queueEdit(sent: StateFields, fields: StateFields, wholeLength: number): string | null {
+    const before = this.#orders.get(sent);
+    const after = this.#orders.get(fields);
+    if (before === undefined || after === undefined) return null;
+    let edit = this.#queueEdits.get(before);
+    if (edit?.to !== after) {
+      const splices = queueSplicesBetween(before.entries, after.entries);
+      const json = JSON.stringify({ from: before.revision, revision: after.revision, splices });
+      edit = { to: after, json };
+      this.#queueEdits.set(before, edit);
+    }
+    return edit.json.length < wholeLength ? edit.json : null;
   }
 
   /**
@@ -716,6 +748,7 @@ class Hub implements SessionHub {
       fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
     }
     this.#keyedEntries.set(fields, keyed);
+    this.#orders.set(fields, player.playOrder.value);
     return fields;
   }
 

@@ -1,0 +1,97 @@
+import { type QueueEdit, queueRunsOf } from "../../protocol/visibleState.js";
+
+/** What the edit needs of a queue entry: its own id and the song it plays. */
+interface Entry {
+  readonly id: number;
+  readonly songIndex: number;
+}
+
+/**
+ * The splices that turn the order `before` into `after`, few and short for the changes a
+ * person makes (a move, a removal, songs added), whatever order the queue is in.
+ *
+ * An entry stays where it is only with its id and its song both unchanged; ids are each
+ * entry's own, so the entries kept are the longest run of entries of `before` that `after`
+ * holds in the same order, found as the longest rising sequence of their places in `after`.
+ * Everything else is taken out and put in at its new place.
+ */
+export function queueSplicesBetween(
+  before: readonly Entry[],
+  after: readonly Entry[],
+): QueueEdit["splices"] {
+  const same = (a: Entry | undefined, b: Entry | undefined) =>
+    a !== undefined && b !== undefined && a.id === b.id && a.songIndex === b.songIndex;
+  let start = 0;
+  while (start < before.length && start < after.length && same(before[start], after[start])) {
+    start++;
+  }
+  let beforeEnd = before.length;
+  let afterEnd = after.length;
+  while (beforeEnd > start && afterEnd > start && same(before[beforeEnd - 1], after[afterEnd - 1])) {
+    beforeEnd--;
+    afterEnd--;
+  }
+  const placeAfter = new Map<number, number>();
+  for (let i = start; i < afterEnd; i++) placeAfter.set((after[i] as Entry).id, i);
+  // The places before and after of the entries both hold in the middle, in the order before.
+  const placesBefore: number[] = [];
+  const placesAfter: number[] = [];
+  for (let i = start; i < beforeEnd; i++) {
+    const entry = before[i] as Entry;
+    const place = placeAfter.get(entry.id);
+    if (place !== undefined && same(entry, after[place])) {
+      placesBefore.push(i);
+      placesAfter.push(place);
+    }
+  }
+  const kept = longestRisingSequence(placesAfter);
+  const splices: QueueEdit["splices"] = [];
+  let lastBefore = start - 1;
+  let lastAfter = start - 1;
+  const keep = (atBefore: number, atAfter: number) => {
+    const from = lastAfter + 1;
+    const removed = atBefore - lastBefore - 1;
+    if (removed > 0 || atAfter > from) {
+      const inserted = after.slice(from, atAfter);
+      splices.push([
+        from,
+        removed,
+        queueRunsOf(
+          inserted.map((entry) => entry.id),
+          inserted.map((entry) => entry.songIndex),
+        ),
+      ]);
+    }
+    lastBefore = atBefore;
+    lastAfter = atAfter;
+  };
+  for (const k of kept) keep(placesBefore[k] as number, placesAfter[k] as number);
+  keep(beforeEnd, afterEnd);
+  return splices;
+}
+
+/** The positions in `values` of one longest strictly rising sequence of them, in order. */
+function longestRisingSequence(values: readonly number[]): number[] {
+  // tails[l] is the position of the smallest value that ends a rising sequence of l + 1.
+  const tails: number[] = [];
+  const previous = new Int32Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i] as number;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if ((values[tails[mid] as number] as number) < value) low = mid + 1;
+      else high = mid;
+    }
+    previous[i] = low > 0 ? (tails[low - 1] as number) : -1;
+    tails[low] = i;
+  }
+  const sequence: number[] = new Array(tails.length);
+  let at = tails.length > 0 ? (tails[tails.length - 1] as number) : -1;
+  for (let l = tails.length - 1; l >= 0; l--) {
+    sequence[l] = at;
+    at = previous[at] as number;
+  }
+  return sequence;
+}
