@@ -27,7 +27,11 @@ export function queueSplicesBetween(
   }
   let beforeEnd = before.length;
   let afterEnd = after.length;
-  while (beforeEnd > start && afterEnd > start && same(before[beforeEnd - 1], after[afterEnd - 1])) {
+  while (
+    beforeEnd > start &&
+    afterEnd > start &&
+    same(before[beforeEnd - 1], after[afterEnd - 1])
+  ) {
     beforeEnd--;
     afterEnd--;
   }
