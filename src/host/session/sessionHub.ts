@@ -5,6 +5,7 @@ import type { PlayerBrain } from "../../core/playerBrain.js";
 import { replayGainFactorAt } from "../../core/replayGain.js";
 import { findSongs } from "../../core/search.js";
 import type { RunningApp } from "../../core/startUp.js";
+import type { PlayOrder } from "../../ports/audioPlayer.js";
 import { artworkUrl } from "../../protocol/library.js";
 import {
   maxPageMessageBytes,
@@ -14,7 +15,6 @@ import {
 import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
-import type { PlayOrder } from "../../ports/audioPlayer.js";
 import type { MusicFolderSettings } from "../app/savedMusicFolders.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
 import type { HostEqualizer } from "../hostEqualizer.js";
@@ -228,7 +228,10 @@ class Hub implements SessionHub {
    * The edit from each order pages hold to the order they are sent next, as JSON, made once
    * for all the pages that hold the same order.
    */
-  readonly #queueEdits = new WeakMap<PlayOrder, { readonly to: PlayOrder; readonly json: string }>();
+  readonly #queueEdits = new WeakMap<
+    PlayOrder,
+    { readonly to: PlayOrder; readonly json: string }
+  >();
   #library: LibraryMessage | null = null;
   #output: Session | null = null;
   #flushScheduled: NodeJS.Immediate | null = null;
