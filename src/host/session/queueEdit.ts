@@ -35,20 +35,21 @@ export function queueSplicesBetween(
     beforeEnd--;
     afterEnd--;
   }
-  const placeAfter = new Map<number, number>();
-  for (let i = start; i < afterEnd; i++) placeAfter.set((after[i] as Entry).id, i);
+  const placeAfter = placesById(after, start, afterEnd);
   // The places before and after of the entries both hold in the middle, in the order before.
-  const placesBefore: number[] = [];
-  const placesAfter: number[] = [];
+  const placesBefore = new Int32Array(beforeEnd - start);
+  const placesAfter = new Int32Array(beforeEnd - start);
+  let common = 0;
   for (let i = start; i < beforeEnd; i++) {
     const entry = before[i] as Entry;
-    const place = placeAfter.get(entry.id);
-    if (place !== undefined && same(entry, after[place])) {
-      placesBefore.push(i);
-      placesAfter.push(place);
+    const place = placeAfter(entry.id);
+    if (place >= 0 && same(entry, after[place])) {
+      placesBefore[common] = i;
+      placesAfter[common] = place;
+      common++;
     }
   }
-  const kept = longestRisingSequence(placesAfter);
+  const kept = longestRisingSequence(placesAfter.subarray(0, common));
   const splices: QueueEdit["splices"] = [];
   let lastBefore = start - 1;
   let lastAfter = start - 1;
@@ -74,15 +75,42 @@ export function queueSplicesBetween(
   return splices;
 }
 
+/**
+ * The place of each entry of `entries` between `start` and `end`, by its id; -1 for an id
+ * not among them. Ids are handed out one after another, so those of one queue mostly lie
+ * close together and a table over their range is the quickest lookup.
+ */
+function placesById(entries: readonly Entry[], start: number, end: number): (id: number) => number {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (let i = start; i < end; i++) {
+    const id = (entries[i] as Entry).id;
+    if (id < low) low = id;
+    if (id > high) high = id;
+  }
+  const span = high - low + 1;
+  if (end > start && span <= 4 * (end - start) + 1024) {
+    const table = new Int32Array(span).fill(-1);
+    for (let i = start; i < end; i++) table[(entries[i] as Entry).id - low] = i;
+    return (id) => (id < low || id > high ? -1 : (table[id - low] as number));
+  }
+  const map = new Map<number, number>();
+  for (let i = start; i < end; i++) map.set((entries[i] as Entry).id, i);
+  return (id) => map.get(id) ?? -1;
+}
+
 /** The positions in `values` of one longest strictly rising sequence of them, in order. */
-function longestRisingSequence(values: readonly number[]): number[] {
+function longestRisingSequence(values: Int32Array): Int32Array {
   // tails[l] is the position of the smallest value that ends a rising sequence of l + 1.
-  const tails: number[] = [];
+  const tails = new Int32Array(values.length);
+  let length = 0;
   const previous = new Int32Array(values.length);
   for (let i = 0; i < values.length; i++) {
     const value = values[i] as number;
     let low = 0;
-    let high = tails.length;
+    let high = length;
+    // An order a person changed is mostly still rising: most values simply go on the end.
+    if (length > 0 && (values[tails[length - 1] as number] as number) < value) low = length;
     while (low < high) {
       const mid = (low + high) >>> 1;
       if ((values[tails[mid] as number] as number) < value) low = mid + 1;
@@ -90,10 +118,11 @@ function longestRisingSequence(values: readonly number[]): number[] {
     }
     previous[i] = low > 0 ? (tails[low - 1] as number) : -1;
     tails[low] = i;
+    if (low === length) length++;
   }
-  const sequence: number[] = new Array(tails.length);
-  let at = tails.length > 0 ? (tails[tails.length - 1] as number) : -1;
-  for (let l = tails.length - 1; l >= 0; l--) {
+  const sequence = new Int32Array(length);
+  let at = length > 0 ? (tails[length - 1] as number) : -1;
+  for (let l = length - 1; l >= 0; l--) {
     sequence[l] = at;
     at = previous[at] as number;
   }

@@ -14,6 +14,7 @@ import {
 } from "../../protocol/messages.js";
 import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
+import type { QueueState } from "../../protocol/visibleState.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
 import type { MusicFolderSettings } from "../app/savedMusicFolders.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
@@ -30,7 +31,7 @@ import {
   socketOpen,
 } from "./socket.js";
 import { type ItemSound, type MediaDetails, SocketOutput } from "./socketOutput.js";
-import { ArtworkKeys, libraryOf, visibleStateOf } from "./visibleStateOf.js";
+import { ArtworkKeys, libraryOf, queueStateOf, visibleStateOf } from "./visibleStateOf.js";
 
 /** What the sessions work with: the running player and the host's services around it. */
 export interface SessionHubHost {
@@ -116,6 +117,8 @@ interface LibraryMessage {
 
 /** The fields of the state that are lists of entries with keys, sent entry by entry. */
 const keyedLists = new Set(["playlists", "usersPlaylists"]);
+/** The field of the visible state that pages may be sent as an edit of the one they hold. */
+const queueField = "queue";
 /** The field of the visible state that each page has of its own. */
 const searchField = "searchResults";
 
@@ -230,7 +233,7 @@ class Hub implements SessionHub {
    */
   readonly #queueEdits = new WeakMap<
     PlayOrder,
-    { readonly to: PlayOrder; readonly json: string }
+    { readonly to: PlayOrder; readonly json: string | null }
   >();
   #library: LibraryMessage | null = null;
   #output: Session | null = null;
@@ -242,7 +245,7 @@ class Hub implements SessionHub {
   #sleepTimerWatch: NodeJS.Timeout | null = null;
   #catchUpTimer: NodeJS.Timeout | null = null;
   #sleepEndsAt: number | null = null;
-  #queueJson: { readonly value: unknown; readonly json: string } | null = null;
+  #queueJson: { readonly order: PlayOrder; readonly json: string } | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -545,9 +548,10 @@ class Hub implements SessionHub {
     for (const [name, json] of fields) {
       if (name === searchField) continue;
       if (sent !== null && sent.get(name) === json) continue;
-      if (name === "queue" && sent !== null) {
-        queueEdit = this.#queueEdit(sent, fields, json.length);
-        if (queueEdit !== null) continue;
+      if (name === queueField) {
+        queueEdit = sent === null ? null : this.#queueEdit(sent, fields);
+        if (queueEdit === null) parts.push(`"${queueField}":${this.#wholeQueueJson(fields)}`);
+        continue;
       }
       const edit = sent === null ? null : this.#keyedEdit(name, sent, fields);
       if (edit !== null && edit.length < json.length) {
@@ -602,20 +606,34 @@ class Hub implements SessionHub {
 
   /**
    * The change from the queue a page was sent to the one in `fields`, as splices, when that
-   * is shorter than the whole queue (`wholeLength` characters); null when it is not.
+   * holds fewer numbers than the whole queue; null when it does not.
    */
-  #queueEdit(sent: StateFields, fields: StateFields, wholeLength: number): string | null {
+  #queueEdit(sent: StateFields, fields: StateFields): string | null {
     const before = this.#orders.get(sent);
     const after = this.#orders.get(fields);
     if (before === undefined || after === undefined) return null;
     let edit = this.#queueEdits.get(before);
     if (edit?.to !== after) {
       const splices = queueSplicesBetween(before.entries, after.entries);
-      const json = JSON.stringify({ from: before.revision, revision: after.revision, splices });
+      let numbers = 0;
+      for (const [, , runs] of splices) numbers += 2 + 3 * runs.length;
+      const json =
+        numbers < 3 * queueStateOf(after).runs.length
+          ? JSON.stringify({ from: before.revision, revision: after.revision, splices })
+          : null;
       edit = { to: after, json };
       this.#queueEdits.set(before, edit);
     }
-    return edit.json.length < wholeLength ? edit.json : null;
+    return edit.json;
+  }
+
+  /** The whole queue of `fields` as JSON, made only once a page needs it whole. */
+  #wholeQueueJson(fields: StateFields): string {
+    const order = this.#orders.get(fields) as PlayOrder;
+    if (this.#queueJson?.order !== order) {
+      this.#queueJson = { order, json: JSON.stringify(queueStateOf(order)) };
+    }
+    return this.#queueJson.json;
   }
 
   /**
@@ -739,13 +757,10 @@ class Hub implements SessionHub {
         keyed.set(name, new Map(entries.map((entry, i) => [entry.key, jsons[i] as string])));
         continue;
       }
-      if (name === "queue") {
-        // The queue's state keeps its identity until the order changes, and a long shuffled
-        // queue is worth encoding only then.
-        if (this.#queueJson?.value !== value) {
-          this.#queueJson = { value, json: JSON.stringify(value) };
-        }
-        fields.set(name, this.#queueJson.json);
+      if (name === queueField) {
+        // A long shuffled queue is encoded whole only for a page that needs it so (see
+        // `#update`); its revision, which grows at every change, stands for it here.
+        fields.set(name, String((value as QueueState).revision));
         continue;
       }
       fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
