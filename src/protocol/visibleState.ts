@@ -29,14 +29,14 @@ export const playerStateSchema = z.strictObject({
     .optional(),
 });
 
+const queueRunsSchema = z.array(z.tuple([z.int(), z.int(), z.int().positive()]));
+
 /**
  * The queue in the order it plays, as runs of entries: each run `[firstId, firstSongIndex,
  * count]` stands for `count` entries whose ids and song indexes both go up by one, which is
  * how a queue opened from a list looks until it is reordered, so a queue of the whole
  * library travels as a few numbers.
  */
-const queueRunsSchema = z.array(z.tuple([z.int(), z.int(), z.int().positive()]));
-
 export const queueStateSchema = z.strictObject({
   runs: queueRunsSchema,
   /** Grows at every change of the order; a reorder names the revision it was made in. */

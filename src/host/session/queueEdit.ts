@@ -10,10 +10,10 @@ interface Entry {
  * The splices that turn the order `before` into `after`, few and short for the changes a
  * person makes (a move, a removal, songs added), whatever order the queue is in.
  *
- * An entry stays where it is only with its id and its song both unchanged; ids are each
- * entry's own, so the entries kept are the longest run of entries of `before` that `after`
- * holds in the same order, found as the longest rising sequence of their places in `after`.
- * Everything else is taken out and put in at its new place.
+ * An entry stays where it is only with its id and its song both unchanged. Ids are each
+ * entry's own, so the entries kept are the most entries of `before` that `after` holds in
+ * the same order: the longest rising sequence of their places in `after`. Everything else
+ * is taken out and put in at its new place.
  */
 export function queueSplicesBetween(
   before: readonly Entry[],
