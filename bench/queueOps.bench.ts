@@ -2,8 +2,9 @@
 // 10,000 songs as the queue, and the page's own client over a real WebSocket, from a call
 // (move an entry, take one out) until the client's snapshot shows the queue it left, and
 // what the host sent for it. The floor is a bare WebSocket round trip carrying back as many
-// bytes, measured in the same run. The queue in its own order travels as a few runs; a
-// shuffled one as one run per entry, its worst case.
+// bytes, measured in the same run. A page that holds the queue is sent each change as an
+// edit of it, so a shuffled queue, whose runs are one entry each, costs no more than one in
+// its own order.
 import type { PlayerClient } from "../src/web/client/playerClient.js";
 import { bytes, makeHostLibrary, spread, startHostProcess } from "./hostBench.js";
 import { ms, ratio, row } from "./measure.js";
@@ -64,7 +65,7 @@ async function measure(client: PlayerClient, received: Received[], operation: Op
     const notified = received.filter((m) => m.kind === "state" || m.kind === "patch");
     sent.push(notified.reduce((total, m) => total + m.bytes, 0));
   }
-  return { times: spread(times), sent: spread(sent) };
+  return { times: spread(times), fastest: Math.min(...times), sent: spread(sent) };
 }
 
 export async function run(): Promise<void> {
@@ -86,12 +87,12 @@ export async function run(): Promise<void> {
         await whenShown(client, ({ state }) => state?.player.shuffle === true);
       }
       for (const [name, operation] of operations) {
-        const { times, sent } = await measure(client, received, operation);
+        const { times, fastest, sent } = await measure(client, received, operation);
         const floor = await echoRoundTrips(echo.port, sent.median);
         const entries = queueOf(client).ids.length;
         row(
           `${name}, ${entries} entries ${order} (goal < 20 ms median)`,
-          `median ${ms(times.median)}, worst ${ms(times.worst)}`,
+          `fastest ${ms(fastest)}, median ${ms(times.median)}, worst ${ms(times.worst)}`,
         );
         row(
           `  floor: echo of ${bytes(sent.median)} back`,

@@ -10,14 +10,11 @@ import type { SongMap } from "./songMap.js";
 interface CustomQueueView {
   readonly items: AudioItem[];
   readonly songIndexes: number[];
-  /** Each entry's position in the queue, by entry id. */
-  readonly positions: ReadonlyMap<number, number>;
 }
 
 const libraryQueueView: CustomQueueView = {
   items: Object.freeze([]) as unknown as AudioItem[],
   songIndexes: Object.freeze([]) as unknown as number[],
-  positions: new Map(),
 };
 
 /**
@@ -37,7 +34,6 @@ export function customQueueOf(brain: PlayerState): CustomQueueView {
     view = {
       items: Object.freeze(entries.map((entry) => entry.item)) as AudioItem[],
       songIndexes: Object.freeze(entries.map((entry) => entry.songIndex)) as number[],
-      positions: new Map(entries.map((entry, position) => [entry.id, position])),
     };
     customQueueViews.set(entries, view);
   }
@@ -47,8 +43,28 @@ export function customQueueOf(brain: PlayerState): CustomQueueView {
 /** Where the queue cursor stands in the custom queue; 0 while the library is the queue. */
 export function customQueuePosition(brain: PlayerState): number {
   const cursor = brain.queueCursor;
-  return cursor === null ? 0 : (customQueueOf(brain).positions.get(cursor) ?? 0);
+  if (cursor === null || !brain.isCustomQueue) return 0;
+  // Found once per list of entries and cursor, by one pass: the pages' state reads it after
+  // every change of a long queue, and a view of the whole queue costs far more to make.
+  const entries = brain.player.queue.value;
+  let found = cursorPositions.get(entries);
+  if (found?.cursor !== cursor) {
+    found = {
+      cursor,
+      at: Math.max(
+        0,
+        entries.findIndex((entry) => entry.id === cursor),
+      ),
+    };
+    cursorPositions.set(entries, found);
+  }
+  return found.at;
 }
+
+const cursorPositions = new WeakMap<
+  readonly QueueEntry[],
+  { readonly cursor: number; readonly at: number }
+>();
 
 /** What the page is told when a song's file went away before the library heard of it. */
 export const fileGoneMessage = "This song's file is gone";

@@ -3,6 +3,7 @@ import { libraryPatchSchema, librarySchema } from "./library.js";
 import { outputCommandSchema, outputReportSchema } from "./output.js";
 import {
   keyedListEditsSchema,
+  queueEditSchema,
   visibleStatePatchSchema,
   visibleStateSchema,
 } from "./visibleState.js";
@@ -68,6 +69,8 @@ export const hostMessageSchema = z.discriminatedUnion("t", [
     changes: visibleStatePatchSchema,
     /** Changes of the keyed lists, entry by entry; such a list is then not in `changes`. */
     keyed: keyedListEditsSchema.optional(),
+    /** The queue's order as a change of the one the page holds; it is then not in `changes`. */
+    queue: queueEditSchema.optional(),
   }),
   z.strictObject({
     t: z.literal("library"),

@@ -29,6 +29,8 @@ export const playerStateSchema = z.strictObject({
     .optional(),
 });
 
+const queueRunsSchema = z.array(z.tuple([z.int(), z.int(), z.int().positive()]));
+
 /**
  * The queue in the order it plays, as runs of entries: each run `[firstId, firstSongIndex,
  * count]` stands for `count` entries whose ids and song indexes both go up by one, which is
@@ -36,9 +38,22 @@ export const playerStateSchema = z.strictObject({
  * library travels as a few numbers.
  */
 export const queueStateSchema = z.strictObject({
-  runs: z.array(z.tuple([z.int(), z.int(), z.int().positive()])),
+  runs: queueRunsSchema,
   /** Grows at every change of the order; a reorder names the revision it was made in. */
   revision: z.int().nonnegative(),
+});
+
+/**
+ * A change of the queue's order, made on the order of revision `from` that the page holds.
+ * Each splice `[at, removed, runs]` takes `removed` entries out at place `at` and puts the
+ * entries of `runs` (as in the queue's state) there; the splices apply one after another,
+ * each on the order the one before left. A move, a removal or an insertion in a shuffled
+ * queue, whose runs are one entry each, so travels as a few numbers instead of all of them.
+ */
+export const queueEditSchema = z.strictObject({
+  from: z.int().nonnegative(),
+  revision: z.int().nonnegative(),
+  splices: z.array(z.tuple([z.int().nonnegative(), z.int().nonnegative(), queueRunsSchema])),
 });
 
 export const equalizerStateSchema = z.strictObject({
@@ -153,6 +168,66 @@ export function withKeyedEdits(
   };
 }
 
+/** An edit that does not fit the queue it was applied to. */
+export class QueueEditError extends Error {
+  override readonly name = "QueueEditError";
+}
+
+/** The runs of consecutive entries, as the queue's state holds them. */
+export function queueRunsOf(ids: readonly number[], songIndexes: readonly number[]): QueueRuns {
+  const runs: [number, number, number][] = [];
+  let last: [number, number, number] | undefined;
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i] as number;
+    const songIndex = songIndexes[i] as number;
+    if (last !== undefined && last[0] + last[2] === id && last[1] + last[2] === songIndex) {
+      last[2]++;
+    } else {
+      last = [id, songIndex, 1];
+      runs.push(last);
+    }
+  }
+  return runs;
+}
+
+/**
+ * The queue after `edit`. It throws a `QueueEditError` when the edit was made on another
+ * revision than the one held, or reaches past its end: the page then missed a change, and
+ * only the whole order puts it right.
+ */
+export function withQueueEdit(queue: QueueState | undefined, edit: QueueEdit): QueueState {
+  const held = queue ?? { runs: [], revision: 0 };
+  if (held.revision !== edit.from) {
+    throw new QueueEditError(`The edit is of revision ${edit.from}, not ${held.revision}`);
+  }
+  let { ids, songIndexes } = entriesOfRuns(held.runs);
+  for (const [at, removed, runs] of edit.splices) {
+    if (at + removed > ids.length) {
+      throw new QueueEditError(`The edit reaches past the queue's ${ids.length} entries`);
+    }
+    // Joined anew rather than spliced in place: a long run inserted would be more
+    // arguments than one call takes.
+    const inserted = entriesOfRuns(runs);
+    ids = ids.slice(0, at).concat(inserted.ids, ids.slice(at + removed));
+    songIndexes = songIndexes
+      .slice(0, at)
+      .concat(inserted.songIndexes, songIndexes.slice(at + removed));
+  }
+  return { runs: queueRunsOf(ids, songIndexes), revision: edit.revision };
+}
+
+function entriesOfRuns(runs: QueueRuns): { ids: number[]; songIndexes: number[] } {
+  const ids: number[] = [];
+  const songIndexes: number[] = [];
+  for (const [firstId, firstSong, count] of runs) {
+    for (let i = 0; i < count; i++) {
+      ids.push(firstId + i);
+      songIndexes.push(firstSong + i);
+    }
+  }
+  return { ids, songIndexes };
+}
+
 export type VisibleState = z.infer<typeof visibleStateSchema>;
 export type LibraryUpdate = z.infer<typeof libraryUpdateSchema>;
 export type VisibleStatePatch = z.infer<typeof visibleStatePatchSchema>;
@@ -160,3 +235,5 @@ export type VisibleStateField = keyof VisibleState;
 export type PlayerState = z.infer<typeof playerStateSchema>;
 export type EqualizerState = z.infer<typeof equalizerStateSchema>;
 export type QueueState = z.infer<typeof queueStateSchema>;
+export type QueueRuns = z.infer<typeof queueRunsSchema>;
+export type QueueEdit = z.infer<typeof queueEditSchema>;

@@ -3,12 +3,13 @@ import type { WebSocket } from "ws";
 import type { SongMap } from "../../core/songMap.js";
 import type { HostMessage, ReplyMessage } from "../../protocol/messages.js";
 import type { OutputCommand } from "../../protocol/output.js";
-import { withKeyedEdits } from "../../protocol/visibleState.js";
+import { type QueueState, withKeyedEdits, withQueueEdit } from "../../protocol/visibleState.js";
 import { presets } from "../hostEqualizer.js";
 import { createSessionHub } from "./sessionHub.js";
 import type { SessionSocket } from "./socket.js";
 import type { MemorySocket } from "./testing/memorySocket.js";
 import { cardRoot, type HostSong, SessionTestHost, settle } from "./testing/sessionHost.js";
+import { queueStateOf } from "./visibleStateOf.js";
 
 // A `ws` WebSocket is what the server hands over; it must fit the session's socket as it is.
 const fitsWs: (socket: WebSocket) => SessionSocket = (socket) => socket;
@@ -851,6 +852,121 @@ describe("a page that stops reading, and a page that floods", () => {
     const busy = replies.filter((r) => !r.ok && r.error.code === "busy");
     expect(busy.length).toBeGreaterThanOrEqual(350);
     expect(replies.length - busy.length).toBeLessThanOrEqual(250);
+  });
+});
+
+describe("the queue", () => {
+  /** A library long enough that its shuffled queue is far longer than any edit of it. */
+  const manySongs: HostSong[] = Array.from({ length: 300 }, (_, i) => ({
+    title: `Song ${String(i).padStart(3, "0")}`,
+  }));
+
+  /** The queue a page holds after everything it was sent, applied as the page applies it. */
+  function heldQueue(socket: MemorySocket): QueueState | undefined {
+    let queue: QueueState | undefined;
+    for (const text of socket.sent) {
+      const message = JSON.parse(text) as HostMessage;
+      if (message.t === "state") queue = message.state.queue;
+      if (message.t !== "patch") continue;
+      if (message.changes.queue !== undefined) queue = message.changes.queue;
+      if (message.queue !== undefined) queue = withQueueEdit(queue, message.queue);
+    }
+    return queue;
+  }
+
+  const hostQueue = () => queueStateOf(host.player.playOrder.value);
+  const entryIds = () => host.player.playOrder.value.entries.map((entry) => entry.id);
+
+  /** Two pages of a host whose whole library plays shuffled. */
+  async function shuffledHost() {
+    host = await SessionTestHost.start(manySongs);
+    const caller = await connected();
+    const watcher = await connected();
+    const libraryVersion = libraryVersionOf(host);
+    await call(caller, "play", { libraryVersion, songIndex: 0 });
+    // Off → Repeat all → Repeat one → Shuffle.
+    for (let press = 0; press < 3; press++) await call(caller, "toggleLoopAndShuffle", {});
+    expect(host.player.shuffle.value).toBe(true);
+    expect(hostQueue().runs.length).toBeGreaterThan(manySongs.length / 2);
+    watcher.take();
+    return { caller, watcher, libraryVersion };
+  }
+
+  it.each<[string, (libraryVersion: number) => [string, unknown]]>([
+    [
+      "a move far down to just after the current entry",
+      () => [
+        "queueMove",
+        { entryId: entryIds().at(-3), toAt: 1, queueRevision: hostQueue().revision },
+      ],
+    ],
+    ["a removal in the middle", () => ["queueRemove", { entryId: entryIds()[150] }]],
+    [
+      "songs to play next",
+      (libraryVersion) => ["queuePlayNext", { libraryVersion, songIndexes: [7, 3, 9] }],
+    ],
+    [
+      "songs added to the end",
+      (libraryVersion) => ["queueAdd", { libraryVersion, songIndexes: [10, 11, 12] }],
+    ],
+  ])("sends %s in a shuffled queue as an edit of the order pages hold", async (_, made) => {
+    const { caller, watcher, libraryVersion } = await shuffledHost();
+    const whole = JSON.stringify(hostQueue()).length;
+    const [op, args] = made(libraryVersion);
+    const sentBefore = watcher.sent.length;
+    expect((await call(caller, op, args)).reply).toMatchObject({ ok: true });
+    const patches = watcher.sent
+      .slice(sentBefore)
+      .filter((text) => (JSON.parse(text) as HostMessage).t === "patch");
+    expect(patches.length).toBeGreaterThan(0);
+    for (const text of patches) {
+      const patch = JSON.parse(text) as Extract<HostMessage, { t: "patch" }>;
+      expect(patch.changes.queue).toBeUndefined();
+      // The whole patch, with whatever else changed, is a small part of the whole queue.
+      expect(text.length).toBeLessThan(whole / 4);
+    }
+    expect(heldQueue(watcher)).toEqual(hostQueue());
+    expect(heldQueue(caller)).toEqual(hostQueue());
+  });
+
+  it("brings a page that fell behind over several changes to the host's order in one patch", async () => {
+    const { caller, watcher } = await shuffledHost();
+    watcher.bufferedAmount = 2 * 1024 * 1024;
+    for (const at of [40, 80, 120]) {
+      const entryId = entryIds()[at];
+      await call(caller, "queueMove", { entryId, toAt: 1, queueRevision: hostQueue().revision });
+    }
+    await call(caller, "queueRemove", { entryId: entryIds()[200] });
+    expect(ofKind(watcher.take(), "patch")).toEqual([]);
+    watcher.bufferedAmount = 0;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ofKind(watcher.take(), "patch")).toHaveLength(1);
+    expect(heldQueue(watcher)).toEqual(hostQueue());
+  });
+
+  it("sends the whole order to a page that connects, and where an edit would be longer", async () => {
+    const { caller } = await shuffledHost();
+    const late = host.connect();
+    await settle();
+    expect(ofKind(late.take(), "state")[0]?.state.queue).toEqual(hostQueue());
+    // Shuffle off puts every entry back in its place.
+    expect((await call(caller, "toggleLoopAndShuffle", {})).reply).toMatchObject({ ok: true });
+    const patches = ofKind(late.take(), "patch");
+    expect(patches.some((patch) => patch.queue !== undefined)).toBe(false);
+    expect(patches.at(-1)?.changes.queue).toEqual(hostQueue());
+  });
+
+  it("still refuses a move made on a queue the page saw before an edit", async () => {
+    const { caller, watcher } = await shuffledHost();
+    const seen = heldQueue(watcher)?.revision ?? -1;
+    await call(caller, "queueRemove", { entryId: entryIds()[5] });
+    const { reply } = await call(watcher, "queueMove", {
+      entryId: entryIds()[9],
+      toAt: 1,
+      queueRevision: seen,
+    });
+    expect(reply).toMatchObject({ ok: false, error: { code: "stale" } });
+    expect(heldQueue(watcher)?.revision).toBe(hostQueue().revision);
   });
 });
 

@@ -5,6 +5,7 @@ import type { PlayerBrain } from "../../core/playerBrain.js";
 import { replayGainFactorAt } from "../../core/replayGain.js";
 import { findSongs } from "../../core/search.js";
 import type { RunningApp } from "../../core/startUp.js";
+import type { PlayOrder } from "../../ports/audioPlayer.js";
 import { artworkUrl } from "../../protocol/library.js";
 import {
   maxPageMessageBytes,
@@ -13,6 +14,7 @@ import {
 } from "../../protocol/messages.js";
 import { longestSleepTimeMs } from "../../protocol/operations.js";
 import type { OutputCommand, OutputReport } from "../../protocol/output.js";
+import type { QueueState } from "../../protocol/visibleState.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
 import type { MusicFolderSettings } from "../app/savedMusicFolders.js";
 import type { AudioOutputEvents } from "../audioOutput.js";
@@ -20,6 +22,7 @@ import type { HostEqualizer } from "../hostEqualizer.js";
 import type { QueuePlayer } from "../queuePlayer.js";
 import { type LibraryView, libraryPatchBetween } from "./libraryPatch.js";
 import { type OperationContext, runOperation } from "./operationHandlers.js";
+import { queueSplicesBetween } from "./queueEdit.js";
 import {
   type RawData,
   rawDataSize,
@@ -28,7 +31,7 @@ import {
   socketOpen,
 } from "./socket.js";
 import { type ItemSound, type MediaDetails, SocketOutput } from "./socketOutput.js";
-import { ArtworkKeys, libraryOf, visibleStateOf } from "./visibleStateOf.js";
+import { ArtworkKeys, libraryOf, queueStateOf, visibleStateOf } from "./visibleStateOf.js";
 
 /** What the sessions work with: the running player and the host's services around it. */
 export interface SessionHubHost {
@@ -114,6 +117,8 @@ interface LibraryMessage {
 
 /** The fields of the state that are lists of entries with keys, sent entry by entry. */
 const keyedLists = new Set(["playlists", "usersPlaylists"]);
+/** The field of the visible state that pages may be sent as an edit of the one they hold. */
+const queueField = "queue";
 /** The field of the visible state that each page has of its own. */
 const searchField = "searchResults";
 
@@ -220,6 +225,16 @@ class Hub implements SessionHub {
   readonly #versionOffset = randomInt(1, 2 ** 20) * 2 ** 32;
   /** The entries of the keyed lists of each set of fields, by key, each as JSON. */
   readonly #keyedEntries = new WeakMap<StateFields, Map<string, Map<number, string>>>();
+  /** The playing order each set of fields shows as its queue. */
+  readonly #orders = new WeakMap<StateFields, PlayOrder>();
+  /**
+   * The edit from each order pages hold to the order they are sent next, as JSON, made once
+   * for all the pages that hold the same order.
+   */
+  readonly #queueEdits = new WeakMap<
+    PlayOrder,
+    { readonly to: PlayOrder; readonly json: string | null }
+  >();
   #library: LibraryMessage | null = null;
   #output: Session | null = null;
   #flushScheduled: NodeJS.Immediate | null = null;
@@ -230,7 +245,7 @@ class Hub implements SessionHub {
   #sleepTimerWatch: NodeJS.Timeout | null = null;
   #catchUpTimer: NodeJS.Timeout | null = null;
   #sleepEndsAt: number | null = null;
-  #queueJson: { readonly value: unknown; readonly json: string } | null = null;
+  #queueJson: { readonly order: PlayOrder; readonly json: string } | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -529,9 +544,15 @@ class Hub implements SessionHub {
     const sent = session.sentFields;
     const parts: string[] = [];
     const keyedParts: string[] = [];
+    let queueEdit: string | null = null;
     for (const [name, json] of fields) {
       if (name === searchField) continue;
       if (sent !== null && sent.get(name) === json) continue;
+      if (name === queueField) {
+        queueEdit = sent === null ? null : this.#queueEdit(sent, fields);
+        if (queueEdit === null) parts.push(`"${queueField}":${this.#wholeQueueJson(fields)}`);
+        continue;
+      }
       const edit = sent === null ? null : this.#keyedEdit(name, sent, fields);
       if (edit !== null && edit.length < json.length) {
         keyedParts.push(`${JSON.stringify(name)}:${edit}`);
@@ -546,11 +567,11 @@ class Hub implements SessionHub {
     }
     if (sent === null || session.sentOutput !== output) parts.push(`"output":${output}`);
     if (sent === null) session.send(`{"t":"state","state":{${parts.join(",")}}}`);
-    else if (keyedParts.length > 0) {
-      session.send(
-        `{"t":"patch","changes":{${parts.join(",")}},"keyed":{${keyedParts.join(",")}}}`,
-      );
-    } else if (parts.length > 0) session.send(`{"t":"patch","changes":{${parts.join(",")}}}`);
+    else if (parts.length > 0 || keyedParts.length > 0 || queueEdit !== null) {
+      const keyed = keyedParts.length > 0 ? `,"keyed":{${keyedParts.join(",")}}` : "";
+      const queue = queueEdit !== null ? `,"queue":${queueEdit}` : "";
+      session.send(`{"t":"patch","changes":{${parts.join(",")}}${keyed}${queue}}`);
+    }
     session.sentFields = fields;
     session.sentOutput = output;
   }
@@ -581,6 +602,38 @@ class Hub implements SessionHub {
     const removed: number[] = [];
     for (const key of before.keys()) if (!now.has(key)) removed.push(key);
     return `{"set":[${set.join(",")}],"removed":${JSON.stringify(removed)}}`;
+  }
+
+  /**
+   * The change from the queue a page was sent to the one in `fields`, as splices, when that
+   * holds fewer numbers than the whole queue; null when it does not.
+   */
+  #queueEdit(sent: StateFields, fields: StateFields): string | null {
+    const before = this.#orders.get(sent);
+    const after = this.#orders.get(fields);
+    if (before === undefined || after === undefined) return null;
+    let edit = this.#queueEdits.get(before);
+    if (edit?.to !== after) {
+      const splices = queueSplicesBetween(before.entries, after.entries);
+      let numbers = 0;
+      for (const [, , runs] of splices) numbers += 2 + 3 * runs.length;
+      const json =
+        numbers < 3 * queueStateOf(after).runs.length
+          ? JSON.stringify({ from: before.revision, revision: after.revision, splices })
+          : null;
+      edit = { to: after, json };
+      this.#queueEdits.set(before, edit);
+    }
+    return edit.json;
+  }
+
+  /** The whole queue of `fields` as JSON, made only once a page needs it whole. */
+  #wholeQueueJson(fields: StateFields): string {
+    const order = this.#orders.get(fields) as PlayOrder;
+    if (this.#queueJson?.order !== order) {
+      this.#queueJson = { order, json: JSON.stringify(queueStateOf(order)) };
+    }
+    return this.#queueJson.json;
   }
 
   /**
@@ -704,18 +757,16 @@ class Hub implements SessionHub {
         keyed.set(name, new Map(entries.map((entry, i) => [entry.key, jsons[i] as string])));
         continue;
       }
-      if (name === "queue") {
-        // The queue's state keeps its identity until the order changes, and a long shuffled
-        // queue is worth encoding only then.
-        if (this.#queueJson?.value !== value) {
-          this.#queueJson = { value, json: JSON.stringify(value) };
-        }
-        fields.set(name, this.#queueJson.json);
+      if (name === queueField) {
+        // A long shuffled queue is encoded whole only for a page that needs it so (see
+        // `#update`); its revision, which grows at every change, stands for it here.
+        fields.set(name, String((value as QueueState).revision));
         continue;
       }
       fields.set(name, list ? list.of(value as readonly number[], version) : JSON.stringify(value));
     }
     this.#keyedEntries.set(fields, keyed);
+    this.#orders.set(fields, player.playOrder.value);
     return fields;
   }
 

@@ -7,7 +7,7 @@ import { readBoolean, readInteger, settingKeys } from "../../core/settings.js";
 import type { PlayOrder } from "../../ports/audioPlayer.js";
 import type { IndexEntries, Library, LibrarySong } from "../../protocol/library.js";
 import { emptyLibrary } from "../../protocol/library.js";
-import type { QueueState, VisibleState } from "../../protocol/visibleState.js";
+import { type QueueState, queueRunsOf, type VisibleState } from "../../protocol/visibleState.js";
 import {
   bandLevelRange,
   centerFrequencies,
@@ -89,16 +89,10 @@ const queueStates = new WeakMap<PlayOrder, QueueState>();
 export function queueStateOf(order: PlayOrder): QueueState {
   let state = queueStates.get(order);
   if (state === undefined) {
-    const runs: [number, number, number][] = [];
-    let last: [number, number, number] | undefined;
-    for (const { id, songIndex } of order.entries) {
-      if (last !== undefined && last[0] + last[2] === id && last[1] + last[2] === songIndex) {
-        last[2]++;
-      } else {
-        last = [id, songIndex, 1];
-        runs.push(last);
-      }
-    }
+    const runs = queueRunsOf(
+      order.entries.map((entry) => entry.id),
+      order.entries.map((entry) => entry.songIndex),
+    );
     state = { runs, revision: order.revision };
     queueStates.set(order, state);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostMessage, PageMessage, VisibleState } from "../../protocol/index.js";
+import type { HostMessage, PageMessage, QueueEdit, VisibleState } from "../../protocol/index.js";
 import {
   CallError,
   CallSupersededError,
@@ -252,6 +252,96 @@ describe("library patches", () => {
     socket.hostSends(patch(6));
     expect(client.getSnapshot().library?.version).toBe(7);
     expect(socket.readyState).not.toBe(1);
+  });
+});
+
+describe("queue edits", () => {
+  // The queue held: entries 10, 11, 12 of songs 0, 1, 2, then entry 20 of song 5.
+  const queued = () =>
+    welcome(
+      visibleState({
+        queue: {
+          runs: [
+            [10, 0, 3],
+            [20, 5, 1],
+          ],
+          revision: 4,
+        },
+      }),
+    );
+
+  it.each<[string, QueueEdit["splices"], [number, number, number][]]>([
+    [
+      "a move of the last entry to the front",
+      [
+        [0, 0, [[20, 5, 1]]],
+        [4, 1, []],
+      ],
+      [
+        [20, 5, 1],
+        [10, 0, 3],
+      ],
+    ],
+    [
+      "a removal in the middle",
+      [[1, 1, []]],
+      [
+        [10, 0, 1],
+        [12, 2, 1],
+        [20, 5, 1],
+      ],
+    ],
+    [
+      "songs to play next",
+      [[1, 0, [[30, 8, 2]]]],
+      [
+        [10, 0, 1],
+        [30, 8, 2],
+        [11, 1, 2],
+        [20, 5, 1],
+      ],
+    ],
+    [
+      "an entry put back in its run",
+      [
+        [3, 1, []],
+        [1, 0, []],
+      ],
+      [[10, 0, 3]],
+    ],
+    ["the rest cleared", [[1, 3, []]], [[10, 0, 1]]],
+  ])("applies %s to the order it holds", (_, splices, runs) => {
+    const socket = queued();
+    const before = client.getSnapshot().state;
+    socket.hostSends({
+      t: "patch",
+      changes: { currentSong: 1 },
+      queue: { from: 4, revision: 5, splices },
+    });
+    const state = client.getSnapshot().state;
+    expect(state?.queue).toEqual({ runs, revision: 5 });
+    expect(state?.currentSong).toBe(1);
+    expect(state?.playlists).toBe(before?.playlists);
+    expect(socket.readyState).toBe(1);
+  });
+
+  it.each<[string, number, QueueEdit["splices"]]>([
+    ["made on a revision it missed", 3, [[0, 1, []]]],
+    ["reaching past the end of its order", 4, [[3, 2, []]]],
+  ])("connects anew for the whole order when an edit is %s", (_, from, splices) => {
+    const socket = queued();
+    const before = client.getSnapshot().state;
+    socket.hostSends({
+      t: "patch",
+      changes: { currentSong: 1 },
+      queue: { from, revision: 5, splices },
+    });
+    expect(client.getSnapshot().state).toBe(before);
+    expect(socket.readyState).not.toBe(1);
+    vi.advanceTimersByTime(100);
+    const again = welcome(visibleState({ queue: { runs: [[40, 1, 2]], revision: 6 } }));
+    expect(again).not.toBe(socket);
+    expect(client.getSnapshot().state?.queue).toEqual({ runs: [[40, 1, 2]], revision: 6 });
   });
 });
 

@@ -12,6 +12,7 @@ import {
   operations,
   type VisibleState,
   withKeyedEdits,
+  withQueueEdit,
 } from "../../protocol/index.js";
 import { type ReadableStore, ValueStore } from "./valueStore.js";
 
@@ -350,7 +351,18 @@ class Client implements PlayerClient {
         if (state === null) return;
         const changed = { ...state, ...message.changes };
         const keyed = message.keyed === undefined ? {} : withKeyedEdits(changed, message.keyed);
-        this.#update(this.#withPendingLibrary({ state: { ...changed, ...keyed } }));
+        let queue = {};
+        if (message.queue !== undefined) {
+          try {
+            queue = { queue: withQueueEdit(state.queue, message.queue) };
+          } catch {
+            // The edit was made on a queue this page does not hold, so it missed a change;
+            // a new connection brings the whole state.
+            this.#socket?.close();
+            return;
+          }
+        }
+        this.#update(this.#withPendingLibrary({ state: { ...changed, ...keyed, ...queue } }));
         return;
       }
       case "library":

@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { WebSocket } from "ws";
-import { type KeyedListEdits, withKeyedEdits } from "../../../protocol/visibleState.js";
+import {
+  type KeyedListEdits,
+  type QueueEdit,
+  type QueueState,
+  withKeyedEdits,
+  withQueueEdit,
+} from "../../../protocol/visibleState.js";
 import { builtCli } from "../../testing/builtApp.js";
 
 const run = promisify(execFile);
@@ -147,13 +153,18 @@ export class PageClient {
           this.state = message["state"] as PageState;
           break;
         case "patch": {
-          // As the page's own client applies it: fields replaced, keyed lists edited.
+          // As the page's own client applies it: fields replaced, keyed lists and the queue
+          // edited.
           const changed = { ...(this.state as PageState), ...(message["changes"] as object) };
           const keyed = message["keyed"] as KeyedListEdits | undefined;
-          this.state =
-            keyed === undefined
-              ? changed
-              : { ...changed, ...withKeyedEdits(changed as never, keyed) };
+          const queue = message["queue"] as QueueEdit | undefined;
+          this.state = {
+            ...changed,
+            ...(keyed === undefined ? {} : withKeyedEdits(changed as never, keyed)),
+            ...(queue === undefined
+              ? {}
+              : { queue: withQueueEdit(changed["queue"] as QueueState | undefined, queue) }),
+          };
           break;
         }
         case "library":
