@@ -7,6 +7,7 @@ import { buildRoot, openStores, startHome } from "../../src/core/startUp.js";
 import { FileScratchSpace } from "../../src/host/fileScratchSpace.js";
 import { HostEqualizer } from "../../src/host/hostEqualizer.js";
 import { MusicTagger } from "../../src/host/musicTagger.js";
+import { WorkerTagger } from "../../src/host/tags/workerTagger.js";
 import { NodeFileSystem } from "../../src/host/nodeFileSystem.js";
 import { FolderPermission, NodeStoragePaths } from "../../src/host/nodeStoragePaths.js";
 import { NodeTimers } from "../../src/host/nodeTimers.js";
@@ -19,7 +20,16 @@ const log = { log: (line: string) => line === "e" || process.stderr.write(`${lin
 const ports = {
   newScratchSpace: () => new FileScratchSpace(dataDir, "scan-bench.scratch"),
   fileSystem: new NodeFileSystem(log),
-  tagger: new MusicTagger(),
+  // The host's pool of tag reading threads, or the reader alone in this thread when asked.
+  tagger:
+    process.env["LUMO_BENCH_THREADS"] === "0"
+      ? new MusicTagger()
+      : new WorkerTagger({
+          writer: new MusicTagger(),
+          ...(process.env["LUMO_BENCH_THREADS"] === undefined
+            ? {}
+            : { threads: Number(process.env["LUMO_BENCH_THREADS"]) }),
+        }),
   storagePaths: new NodeStoragePaths(dataDir, [root ?? ""]),
   permission: new FolderPermission(root ?? "", () => {}),
   player: new QueuePlayer(log),
