@@ -7,11 +7,11 @@ import { buildRoot, openStores, startHome } from "../../src/core/startUp.js";
 import { FileScratchSpace } from "../../src/host/fileScratchSpace.js";
 import { HostEqualizer } from "../../src/host/hostEqualizer.js";
 import { MusicTagger } from "../../src/host/musicTagger.js";
-import { WorkerTagger } from "../../src/host/tags/workerTagger.js";
 import { NodeFileSystem } from "../../src/host/nodeFileSystem.js";
 import { FolderPermission, NodeStoragePaths } from "../../src/host/nodeStoragePaths.js";
 import { NodeTimers } from "../../src/host/nodeTimers.js";
 import { QueuePlayer } from "../../src/host/queuePlayer.js";
+import { WorkerTagger } from "../../src/host/tags/workerTagger.js";
 import { peakRssMiB } from "../measure.js";
 
 const [root, dataDirArg] = process.argv.slice(2);

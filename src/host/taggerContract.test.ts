@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
-import { FakeTagger } from "../core/testing/fakes.js";
 import { afterAll } from "vitest";
+import { FakeTagger } from "../core/testing/fakes.js";
 import { MusicTagger } from "./musicTagger.js";
 import { WorkerTagger } from "./tags/workerTagger.js";
 import type { FixtureTree } from "./testing/fixtures.js";

@@ -1,44 +1,78 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { WorkerTagger } from "./workerTagger.js";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
+import { WorkerTagger, type WorkerTaggerOptions } from "./workerTagger.js";
 
-// A thread that answers like the pool's reader, but hangs on a path with "hang" in it and
-// dies on one with "crash" in it.
-const misbehaving = new URL(
-  `data:text/javascript,${encodeURIComponent(`
-    import { parentPort } from "node:worker_threads";
-    parentPort.on("message", ({ id, path }) => {
-      if (path.includes("hang")) return;
-      if (path.includes("crash")) process.exit(3);
-      const picture = new TextEncoder().encode(path);
-      parentPort.postMessage(
-        { id, tags: { title: path }, artwork: picture, facts: { fileSize: path.length } },
-        [picture.buffer],
-      );
-    });
-  `)}`,
-);
-
+// The host's reader in a thread that hangs, throws or ends on a file with that in its name.
+const hostile = new URL("../testing/hostileTagReader.ts", import.meta.url);
 const writer = { writeTags: async () => true };
-let pool: WorkerTagger;
-afterEach(() => pool.close());
+
+let tree: FixtureTree;
+let pool: WorkerTagger | null = null;
+beforeAll(async () => {
+  tree = await fixtureTree();
+});
+afterEach(async () => {
+  await pool?.close();
+  pool = null;
+});
+
+function poolOf(options: Omit<WorkerTaggerOptions, "writer">): WorkerTagger {
+  pool = new WorkerTagger({ writer, ...options });
+  return pool;
+}
+
+/** The tags, picture and facts of a song as a scan reads them, in that order. */
+async function readSong(tagger: WorkerTagger, path: string) {
+  const tags = await tagger.readTags(path);
+  const artwork = await tagger.readArtwork(path);
+  const facts = await tagger.readFacts(path);
+  return { tags, artwork: artwork === null ? null : new Uint8Array(artwork), facts };
+}
 
 describe("the tag reading pool", () => {
-  it("answers a song's picture and facts from its one read, and fails a hung file alone", async () => {
-    pool = new WorkerTagger({ threads: 1, timeoutMs: 300, writer, script: misbehaving });
-    const hung = pool.readTags("/m/hang.mp3");
-    const others = ["/m/a.mp3", "/m/b.mp3"].map((path) => pool.readTags(path));
-    await expect(hung).rejects.toThrow(/gave up on \/m\/hang\.mp3/);
-    // The files that waited behind it in the same thread are read by its replacement.
-    expect(await Promise.all(others)).toEqual([{ title: "/m/a.mp3" }, { title: "/m/b.mp3" }]);
-    expect(new TextDecoder().decode((await pool.readArtwork("/m/a.mp3")) ?? undefined)).toBe(
-      "/m/a.mp3",
-    );
-    expect(await pool.readFacts("/m/a.mp3")).toEqual({ fileSize: 8 });
+  it("hands over each song's tags, intact picture and facts from its read in a thread", async () => {
+    const tagger = poolOf({ threads: 2 });
+    const songs = ["nightDrive", "afterHours", "bright"] as const;
+    const read = await Promise.all(songs.map((name) => readSong(tagger, tree.files[name])));
+    for (const [at, name] of songs.entries()) {
+      const kind = tree.artwork[name];
+      const picture =
+        kind === undefined ? null : new Uint8Array(await readFile(tree.pictures[kind]));
+      expect(read[at]?.tags).toEqual(tree.tags[name]);
+      expect(read[at]?.artwork).toEqual(picture);
+      expect(read[at]?.facts.fileSize).toBe((await readFile(tree.files[name])).length);
+    }
   });
 
-  it("fails the reads of a thread that died, and goes on with a new one", async () => {
-    pool = new WorkerTagger({ threads: 1, timeoutMs: 5_000, writer, script: misbehaving });
-    await expect(pool.readTags("/m/crash.mp3")).rejects.toThrow(/gave up/);
-    expect(await pool.readTags("/m/after.mp3")).toEqual({ title: "/m/after.mp3" });
+  it("keeps an error's code across threads, so a host's fault is told from a file's", async () => {
+    const tagger = poolOf({ threads: 1 });
+    const missing = tagger.readTags(join(tree.internal, "Music", "missing.mp3"));
+    await expect(missing).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("reads only inside the music folders it was given", async () => {
+    const tagger = poolOf({ threads: 1, musicFolders: [join(tree.internal, "Music", "Albums")] });
+    await expect(tagger.readTags(tree.files.nightDrive)).rejects.toThrow(/music folders/);
+    expect(await tagger.readTags(tree.files.afterHours)).toEqual(tree.tags.afterHours);
+  });
+
+  describe.each(["hang", "throw", "exit"])("a file that makes its thread %s", (misbehaviour) => {
+    it("fails alone, whatever else its thread was reading, and the reads after it succeed", async () => {
+      const tagger = poolOf({ threads: 1, timeoutMs: 1_500, script: hostile });
+      const culprit = join(tree.internal, "Music", `${misbehaviour}.mp3`);
+      // One thread holds all three, the culprit between two songs sent before and after it.
+      const reads = [tree.files.nightDrive, culprit, tree.files.afterHours].map((path) =>
+        readSong(tagger, path),
+      );
+      const [before, failed, after] = await Promise.allSettled(reads);
+      expect(failed).toMatchObject({ status: "rejected" });
+      expect(String((failed as PromiseRejectedResult).reason)).toContain(`gave up on ${culprit}`);
+      expect(before).toMatchObject({ status: "fulfilled", value: { tags: tree.tags.nightDrive } });
+      expect(after).toMatchObject({ status: "fulfilled", value: { tags: tree.tags.afterHours } });
+      const picture = new Uint8Array(await readFile(tree.pictures.png));
+      expect((await readSong(tagger, tree.files.afterHours)).artwork).toEqual(picture);
+    });
   });
 });

@@ -1,35 +1,139 @@
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import { parentPort, Worker } from "node:worker_threads";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../../ports/tagger.js";
-import type { ReadFailure, ReadReply, ReadRequest } from "./tagReaderWorker.js";
+
+/** What the pool asks of a thread. */
+export interface ReadRequest {
+  readonly id: number;
+  readonly path: string;
+  /** "song": tags, then the picture when there are tags, then the facts; else just one. */
+  readonly what: "song" | "artwork" | "facts";
+}
+
+/** An error as it crosses between threads: its class's name, its message and its code. */
+export interface ReadFailure {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+/** What a thread answers: once that it is ready, then each request. */
+export type ThreadMessage = { readonly ready: true } | ReadReply;
+
+export interface ReadReply {
+  readonly id: number;
+  readonly failure?: ReadFailure;
+  readonly tags?: TagMap | null;
+  readonly artwork?: Uint8Array | null;
+  readonly facts?: FileFacts;
+  readonly factsFailure?: ReadFailure;
+}
+
+/** What a thread is started with. */
+export interface ReaderSetup {
+  /** The music folders every read is confined to, or null for no such check. */
+  readonly musicFolders: readonly string[] | null;
+}
+
+export type Reader = Pick<Tagger, "readTags" | "readArtwork" | "readFacts">;
+
+function failureOf(error: unknown): ReadFailure {
+  if (!(error instanceof Error)) return { name: "Error", message: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return {
+    name: error.name,
+    message: error.message,
+    ...(typeof code === "string" ? { code } : {}),
+  };
+}
+
+/** The error a failure stands for, with the code that tells a file's fault from the host's. */
+function errorOf(failure: ReadFailure): Error {
+  const error: Error & { code?: string } = new Error(failure.message);
+  error.name = failure.name;
+  if (failure.code !== undefined) error.code = failure.code;
+  return error;
+}
+
+async function answer(reader: Reader, request: ReadRequest): Promise<ReadReply> {
+  const { id, path, what } = request;
+  try {
+    if (what === "artwork") return { id, artwork: await reader.readArtwork(path) };
+    if (what === "facts") return { id, facts: await reader.readFacts(path) };
+    const tags = await reader.readTags(path);
+    const artwork = tags === null ? null : await reader.readArtwork(path);
+    // The facts are answered from the same parse; a failure of theirs is the facts' alone.
+    try {
+      return { id, tags, artwork, facts: await reader.readFacts(path) };
+    } catch (error) {
+      return { id, tags, artwork, factsFailure: failureOf(error) };
+    }
+  } catch (error) {
+    return { id, failure: failureOf(error) };
+  }
+}
+
+/**
+ * The thread's side: answers every request with `reader`, the picture's bytes moved to the
+ * pool rather than copied.
+ */
+export function serveReads(reader: Reader): void {
+  const port = parentPort;
+  if (port === null) return;
+  port.postMessage({ ready: true } satisfies ThreadMessage);
+  port.on("message", (request: ReadRequest) => {
+    void answer(reader, request).then((reply) => {
+      const picture = reply.artwork;
+      if (!(picture instanceof Uint8Array)) {
+        port.postMessage(reply);
+        return;
+      }
+      // A picture that is a view of a larger buffer is copied out, so only its bytes travel.
+      const own =
+        picture.byteOffset === 0 && picture.byteLength === picture.buffer.byteLength
+          ? picture
+          : picture.slice();
+      port.postMessage({ ...reply, artwork: own }, [own.buffer as ArrayBuffer]);
+    });
+  });
+}
 
 export interface WorkerTaggerOptions {
-  /** How many threads parse files; from the machine's cores, between 1 and 4, unless told. */
+  /** How many threads parse files at most; see `defaultThreadCount`. */
   readonly threads?: number;
   /** How long one file may take before its thread is ended and replaced. */
   readonly timeoutMs?: number;
-  /** Writes tags; writing stays with the writer of the host's own thread. */
+  /** How long a thread with nothing to read is kept before it is ended, freeing its memory. */
+  readonly idleMs?: number;
+  /** The music folders the threads' reads are confined to; none when not given. */
+  readonly musicFolders?: readonly string[];
+  /** Writes tags; writing stays with the host's own writer. */
   readonly writer: Pick<Tagger, "writeTags">;
   readonly log?: DebugLog;
   /** The thread's script, for tests; the pool's own reader unless told. */
   readonly script?: URL;
 }
 
-/** A thread of the pool, with the requests it has not answered yet. */
-interface Thread {
-  readonly worker: Worker;
-  readonly pending: Map<number, Pending>;
-}
-
-interface Pending {
+/** A request as the pool keeps it until it is answered or given up. */
+interface Request {
   readonly path: string;
   readonly what: ReadRequest["what"];
   readonly resolve: (reply: ReadReply) => void;
   readonly reject: (error: Error) => void;
-  readonly timer: NodeJS.Timeout;
+}
+
+/**
+ * A running thread, with the requests it has not answered yet and their time limits, which
+ * run from when the thread is ready: a thread's start on a busy machine is no file's fault.
+ */
+interface Thread {
+  readonly worker: Worker;
+  readonly pending: Map<number, { readonly request: Request; timer: NodeJS.Timeout | null }>;
+  ready: boolean;
+  idleTimer: NodeJS.Timeout | null;
 }
 
 /** What a song read found beyond its tags, kept for the picture and facts reads after it. */
@@ -48,65 +152,70 @@ interface Found {
 const foundServesMs = 5_000;
 const foundLimit = 256;
 
-function errorOf(failure: ReadFailure): Error {
-  const error = new Error(failure.message);
-  error.name = failure.name;
-  return error;
-}
-
-/** How a thread is started: its script, and whether that is source code to load it from. */
-interface Script {
-  readonly url: URL;
-  readonly isSource: boolean;
-}
-
-/** The thread's script: the built one beside this module, or the source under a test runner. */
-function defaultScript(): Script {
-  const built = new URL("./tagReaderWorker.js", import.meta.url);
-  if (existsSync(fileURLToPath(built))) return { url: built, isSource: false };
-  return { url: new URL("./tagReaderWorker.ts", import.meta.url), isSource: true };
-}
-
-function startThread(script: Script): Worker {
-  if (!script.isSource) return new Worker(script.url);
+function sourceBoot(url: URL): string {
   // Source code needs the TypeScript loader in the thread before the script is imported.
-  const boot = `(async () => {
+  return `(async () => {
     const { register } = await import("tsx/esm/api");
     register();
-    await import(${JSON.stringify(script.url.href)});
+    await import(${JSON.stringify(url.href)});
   })();`;
-  return new Worker(boot, { eval: true });
 }
 
+/** The built thread script beside this module, or null when this is the source. */
+function builtScript(): URL | null {
+  const built = new URL("./tagReaderWorker.js", import.meta.url);
+  return import.meta.url.endsWith(".js") && existsSync(fileURLToPath(built)) ? built : null;
+}
+
+/**
+ * Three threads where the machine has the cores for them: measured on a scan of a generated
+ * library, each thread costs about 30 MiB, and a fourth added no speed over three while the
+ * host's own thread also needs a core for the library and the pages.
+ */
 export function defaultThreadCount(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(3, availableParallelism() - 1));
 }
 
 /**
  * Reads tags in a small pool of threads, so a scan parses on several cores while the host's
  * own thread stays free for the pages. A song's tags, picture and facts come from one parse
- * in one thread; the picture's bytes are moved across, not copied. A file whose read hangs
- * past the time limit, or whose thread dies, fails alone: its thread is replaced, and the
- * other files in it are read again by a fresh one.
+ * in one thread; the picture's bytes are moved across, not copied.
+ *
+ * A hostile file can crash its thread or keep it busy forever. Every request is
+ * time-limited; a thread that dies or passes a limit is ended, and the next read starts a
+ * fresh one. Which of the files in it was to blame is found by reading each again alone, one
+ * at a time, in a thread of its own: only the file that fails alone fails.
  */
 export class WorkerTagger implements Tagger {
+  /** Whether this build can read in threads: the compiled thread script is there to load. */
+  static get isAvailable(): boolean {
+    return builtScript() !== null;
+  }
+
   readonly #threads: Thread[] = [];
   readonly #size: number;
   readonly #timeoutMs: number;
+  readonly #idleMs: number;
   readonly #writer: Pick<Tagger, "writeTags">;
   readonly #log: DebugLog | undefined;
-  readonly #script: Script;
+  readonly #script: URL;
+  readonly #setup: ReaderSetup;
   readonly #found = new Map<string, Found>();
+  /** Requests to be read again alone, and the thread that reads them one at a time. */
+  readonly #suspects: Request[] = [];
+  #quarantine: Thread | null = null;
   #nextId = 1;
   #closed = false;
 
   constructor(options: WorkerTaggerOptions) {
     this.#size = Math.max(1, options.threads ?? defaultThreadCount());
     this.#timeoutMs = options.timeoutMs ?? 30_000;
+    this.#idleMs = options.idleMs ?? 10_000;
     this.#writer = options.writer;
     this.#log = options.log;
-    this.#script =
-      options.script === undefined ? defaultScript() : { url: options.script, isSource: false };
+    this.#setup = { musicFolders: options.musicFolders ?? null };
+    const script = options.script ?? builtScript();
+    this.#script = script ?? new URL("./tagReaderWorker.ts", import.meta.url);
   }
 
   async readTags(path: string): Promise<TagMap | null> {
@@ -147,8 +256,19 @@ export class WorkerTagger implements Tagger {
   /** Ends every thread; reads still under way fail. */
   async close(): Promise<void> {
     this.#closed = true;
+    const closed = new Error("The tag reader was closed");
     const threads = this.#threads.splice(0);
-    for (const thread of threads) this.#fail(thread, new Error("The tag reader was closed"));
+    if (this.#quarantine !== null) threads.push(this.#quarantine);
+    this.#quarantine = null;
+    for (const request of this.#suspects.splice(0)) request.reject(closed);
+    for (const thread of threads) {
+      for (const { request, timer } of thread.pending.values()) {
+        if (timer !== null) clearTimeout(timer);
+        request.reject(closed);
+      }
+      thread.pending.clear();
+      if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+    }
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
@@ -179,20 +299,28 @@ export class WorkerTagger implements Tagger {
 
   #ask(path: string, what: ReadRequest["what"]): Promise<ReadReply> {
     if (this.#closed) return Promise.reject(new Error("The tag reader was closed"));
-    const thread = this.#leastBusy();
-    const id = this.#nextId++;
     return new Promise<ReadReply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#log?.log(`Reading ${path} took over ${this.#timeoutMs} ms: its thread is replaced`);
-        this.#replace(thread, path);
-      }, this.#timeoutMs);
-      thread.pending.set(id, { path, what, resolve, reject, timer });
-      const request: ReadRequest = { id, path, what };
-      thread.worker.postMessage(request);
+      this.#send(this.#leastBusy(), { path, what, resolve, reject });
     }).then((reply) => {
       if (reply.failure !== undefined) throw errorOf(reply.failure);
       return reply;
     });
+  }
+
+  #send(thread: Thread, request: Request): void {
+    const id = this.#nextId++;
+    if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+    thread.idleTimer = null;
+    const timer = thread.ready ? this.#limit(thread, request) : null;
+    thread.pending.set(id, { request, timer });
+    thread.worker.postMessage({ id, path: request.path, what: request.what } satisfies ReadRequest);
+  }
+
+  #limit(thread: Thread, request: Request): NodeJS.Timeout {
+    return setTimeout(() => {
+      this.#log?.log(`Reading ${request.path} took over ${this.#timeoutMs} ms`);
+      this.#lost(thread);
+    }, this.#timeoutMs);
   }
 
   #leastBusy(): Thread {
@@ -203,69 +331,95 @@ export class WorkerTagger implements Tagger {
     if (best !== undefined && (best.pending.size === 0 || this.#threads.length >= this.#size)) {
       return best;
     }
-    return this.#start();
-  }
-
-  #start(): Thread {
-    const worker = startThread(this.#script);
-    // An idle pool does not keep the host running.
-    worker.unref();
-    const thread: Thread = { worker, pending: new Map() };
-    worker.on("message", (reply: ReadReply) => {
-      const pending = thread.pending.get(reply.id);
-      if (pending === undefined) return;
-      thread.pending.delete(reply.id);
-      clearTimeout(pending.timer);
-      pending.resolve(reply);
-    });
-    worker.on("error", (error) => {
-      this.#log?.log(`A tag reading thread failed: ${error.message}`);
-      this.#replace(thread, null);
-    });
-    worker.on("exit", () => this.#replace(thread, null));
+    const thread = this.#start();
     this.#threads.push(thread);
     return thread;
   }
 
-  /**
-   * Takes a thread out of the pool and ends it. The file that hung in it (or every file in
-   * it, when the thread died with no one file to blame) fails; the others are asked again.
-   */
-  #replace(thread: Thread, culprit: string | null): void {
+  #start(): Thread {
+    const script = this.#script;
+    const worker = script.pathname.endsWith(".ts")
+      ? new Worker(sourceBoot(script), { eval: true, workerData: this.#setup })
+      : new Worker(script, { workerData: this.#setup });
+    // An idle pool does not keep the host running.
+    worker.unref();
+    const thread: Thread = { worker, pending: new Map(), ready: false, idleTimer: null };
+    worker.on("message", (message: ThreadMessage) => {
+      if ("ready" in message) this.#readied(thread);
+      else this.#answered(thread, message);
+    });
+    worker.on("error", (error) => {
+      this.#log?.log(`A tag reading thread failed: ${error.message}`);
+      this.#lost(thread);
+    });
+    worker.on("exit", () => this.#lost(thread));
+    return thread;
+  }
+
+  #readied(thread: Thread): void {
+    thread.ready = true;
+    for (const pending of thread.pending.values()) {
+      pending.timer = this.#limit(thread, pending.request);
+    }
+  }
+
+  #answered(thread: Thread, reply: ReadReply): void {
+    const pending = thread.pending.get(reply.id);
+    if (pending === undefined) return;
+    thread.pending.delete(reply.id);
+    if (pending.timer !== null) clearTimeout(pending.timer);
+    pending.request.resolve(reply);
+    if (thread === this.#quarantine) {
+      this.#nextSuspect();
+    } else if (thread.pending.size === 0 && this.#threads.includes(thread)) {
+      thread.idleTimer = setTimeout(() => this.#retire(thread), this.#idleMs);
+      thread.idleTimer.unref();
+    }
+  }
+
+  #retire(thread: Thread): void {
     const at = this.#threads.indexOf(thread);
-    if (at < 0) return;
+    if (at < 0 || thread.pending.size > 0) return;
     this.#threads.splice(at, 1);
     void thread.worker.terminate();
-    const pending = [...thread.pending.values()];
+  }
+
+  /**
+   * Ends a thread that died or hung. A request that was alone in it fails; when there were
+   * several, any of them may have been the cause, so each is read again alone.
+   */
+  #lost(thread: Thread): void {
+    const inPool = this.#threads.indexOf(thread);
+    const isQuarantine = thread === this.#quarantine;
+    if (inPool < 0 && !isQuarantine) return;
+    if (inPool >= 0) this.#threads.splice(inPool, 1);
+    if (isQuarantine) this.#quarantine = null;
+    if (thread.idleTimer !== null) clearTimeout(thread.idleTimer);
+    void thread.worker.terminate();
+    const requests = [...thread.pending.values()].map(({ request, timer }) => {
+      if (timer !== null) clearTimeout(timer);
+      return request;
+    });
     thread.pending.clear();
-    for (const request of pending) {
-      clearTimeout(request.timer);
-      if (culprit === null || request.path === culprit) {
+    if (requests.length === 1 || isQuarantine) {
+      for (const request of requests) {
         request.reject(new Error(`The tag reader gave up on ${request.path}`));
       }
+    } else {
+      this.#suspects.push(...requests);
     }
-    if (culprit === null || this.#closed) return;
-    for (const request of pending) {
-      if (request.path === culprit) continue;
-      // Read again in a thread that is still well: the same file, the same question.
-      this.#retry(request);
-    }
+    if (isQuarantine || this.#quarantine === null) this.#nextSuspect();
   }
 
-  #retry(request: Pending): void {
-    const thread = this.#leastBusy();
-    const id = this.#nextId++;
-    const timer = setTimeout(() => this.#replace(thread, request.path), this.#timeoutMs);
-    thread.pending.set(id, { ...request, timer });
-    const again: ReadRequest = { id, path: request.path, what: request.what };
-    thread.worker.postMessage(again);
-  }
-
-  #fail(thread: Thread, error: Error): void {
-    for (const request of thread.pending.values()) {
-      clearTimeout(request.timer);
-      request.reject(error);
+  #nextSuspect(): void {
+    const request = this.#suspects.shift();
+    if (request === undefined || this.#closed) {
+      const idle = this.#quarantine;
+      this.#quarantine = null;
+      if (idle !== null) void idle.worker.terminate();
+      return;
     }
-    thread.pending.clear();
+    this.#quarantine ??= this.#start();
+    this.#send(this.#quarantine, request);
   }
 }
