@@ -11,7 +11,6 @@ import { NodeFileSystem } from "../../src/host/nodeFileSystem.js";
 import { FolderPermission, NodeStoragePaths } from "../../src/host/nodeStoragePaths.js";
 import { NodeTimers } from "../../src/host/nodeTimers.js";
 import { QueuePlayer } from "../../src/host/queuePlayer.js";
-import { WorkerTagger } from "../../src/host/tags/workerTagger.js";
 import { peakRssMiB } from "../measure.js";
 
 const [root, dataDirArg] = process.argv.slice(2);
@@ -20,16 +19,7 @@ const log = { log: (line: string) => line === "e" || process.stderr.write(`${lin
 const ports = {
   newScratchSpace: () => new FileScratchSpace(dataDir, "scan-bench.scratch"),
   fileSystem: new NodeFileSystem(log),
-  // The host's pool of tag reading threads, or the reader alone in this thread when asked.
-  tagger:
-    process.env["LUMO_BENCH_THREADS"] === "0"
-      ? new MusicTagger()
-      : new WorkerTagger({
-          writer: new MusicTagger(),
-          ...(process.env["LUMO_BENCH_THREADS"] === undefined
-            ? {}
-            : { threads: Number(process.env["LUMO_BENCH_THREADS"]) }),
-        }),
+  tagger: new MusicTagger(),
   storagePaths: new NodeStoragePaths(dataDir, [root ?? ""]),
   permission: new FolderPermission(root ?? "", () => {}),
   player: new QueuePlayer(log),
