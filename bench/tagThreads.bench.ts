@@ -1,8 +1,8 @@
 // The scan with 0 (the reader on the host's own thread), 2, 3 and 4 tag reading threads, in
 // alternating rounds: the time until the song store is written, the processor time of all
-// threads, and the memory held when the scan ends, each beside the one-thread scan of the
-// same round; each with libuv's thread pool, which the file reads of every thread share, at
-// its default of 4 threads and at 16.
+// threads, and the memory held when the last file is read and once the threads have ended,
+// each beside the one-thread scan of the same rounds; each with libuv's thread pool, which
+// the file reads of every thread share, at its default of 4 threads and at 16.
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +20,7 @@ interface Scan {
   readonly cpuMs: number;
   readonly files: number;
   readonly rssMiB: number;
+  readonly idleRssMiB: number;
 }
 
 function scan(root: string, threads: number, uvThreads: number): Scan {
@@ -75,6 +76,7 @@ export async function run(): Promise<void> {
     const walls = scans.map((s) => s.writtenMs);
     const cpus = scans.map((s) => s.cpuMs / 1000);
     const rss = scans.map((s) => s.rssMiB);
+    const idle = scans.map((s) => s.idleRssMiB);
     const perThread =
       setup.threads === 0 ? "" : `, ${((median(rss) - baseRss) / setup.threads).toFixed(0)}/thread`;
     row(
@@ -82,7 +84,8 @@ export async function run(): Promise<void> {
       `${(min(walls) / 1000).toFixed(1)} / ${(median(walls) / 1000).toFixed(1)} s` +
         ` (${((files / median(walls)) * 1000).toFixed(0)} files/s, ${ratio(baseWall / median(walls))})` +
         `  cpu ${min(cpus).toFixed(1)} / ${median(cpus).toFixed(1)} s` +
-        `  rss ${min(rss).toFixed(0)} / ${median(rss).toFixed(0)} MiB${perThread}`,
+        `  rss ${min(rss).toFixed(0)} / ${median(rss).toFixed(0)} MiB${perThread}` +
+        `, idle ${median(idle).toFixed(0)} MiB`,
     );
   }
 }

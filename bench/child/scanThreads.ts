@@ -1,6 +1,7 @@
 // One scan by the player with a given number of tag reading threads (0: the reader in this
-// thread), into fresh stores: the time until the song store is written, the memory held at
-// that moment, and the processor time of every thread of the process.
+// thread), into fresh stores: the time until the song store is written, the processor time of
+// every thread of the process, and the memory held when the last file is read and once the
+// threads have ended.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +18,8 @@ import { peakRssMiB } from "../measure.js";
 
 const [root = "", threadsArg = "0"] = process.argv.slice(2);
 const threads = Number(threadsArg);
+// The threads end this long after their last read, and the memory is measured again then.
+const idleMs = 1_000;
 const dataDir = mkdtempSync(join(tmpdir(), "lumo-bench-threads-"));
 const log = { log: (line: string) => line === "e" || process.stderr.write(`${line}\n`) };
 // The threads run the built reader, as the host's do, rather than its source through a loader.
@@ -27,6 +30,7 @@ const tagger =
     ? reader
     : new WorkerTagger({
         threads,
+        idleMs,
         writer: reader,
         ...(existsSync(built) ? { script: built } : {}),
       });
@@ -53,11 +57,14 @@ await new Promise<void>((resolve) => {
   });
 });
 const completeMs = Number(process.hrtime.bigint() - start) / 1e6;
+// Every file is read: the threads are still there, as after any scan.
+const rssMiB = process.memoryUsage().rss / 2 ** 20;
 await stores.get("songsData").flush();
 await app.brain.songsDB.journal.settled();
 const writtenMs = Number(process.hrtime.bigint() - start) / 1e6;
 const cpu = process.cpuUsage(cpuAtStart);
-const rssMiB = process.memoryUsage().rss / 2 ** 20;
+await new Promise((resolve) => setTimeout(resolve, idleMs + 1_000));
+const idleRssMiB = process.memoryUsage().rss / 2 ** 20;
 console.log(
   JSON.stringify({
     completeMs,
@@ -65,6 +72,7 @@ console.log(
     cpuMs: (cpu.user + cpu.system) / 1000,
     files: app.brain.allSongs.length,
     rssMiB,
+    idleRssMiB,
     peakRssMiB: peakRssMiB(),
   }),
 );

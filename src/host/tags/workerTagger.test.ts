@@ -1,5 +1,8 @@
+import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
 import { WorkerTagger, type WorkerTaggerOptions } from "./workerTagger.js";
@@ -50,6 +53,21 @@ describe("the tag reading pool", () => {
     const tagger = poolOf({ threads: 1 });
     const missing = tagger.readTags(join(tree.internal, "Music", "missing.mp3"));
     await expect(missing).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("keeps its process running while it reads, and not once it has nothing to read", async () => {
+    // A program whose only work is a read in the pool, and that never closes it.
+    const program = `
+      import { WorkerTagger } from ${JSON.stringify(new URL("./workerTagger.ts", import.meta.url).href)};
+      const pool = new WorkerTagger({ threads: 1, idleMs: 60_000, writer: {} });
+      console.log(JSON.stringify(await pool.readTags(${JSON.stringify(tree.files.nightDrive)})));
+    `;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "--eval", program],
+      { cwd: fileURLToPath(new URL("../../..", import.meta.url)), timeout: 20_000 },
+    );
+    expect(JSON.parse(stdout)).toEqual(tree.tags.nightDrive);
   });
 
   it("reads only inside the music folders it was given", async () => {

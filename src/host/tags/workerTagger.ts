@@ -217,7 +217,7 @@ export class WorkerTagger implements Tagger {
   constructor(options: WorkerTaggerOptions) {
     this.#size = Math.max(1, options.threads ?? defaultThreadCount());
     this.#timeoutMs = options.timeoutMs ?? 30_000;
-    this.#idleMs = options.idleMs ?? 10_000;
+    this.#idleMs = options.idleMs ?? 5_000;
     this.#writer = options.writer;
     this.#log = options.log;
     this.#setup = { musicFolders: options.musicFolders ?? null };
@@ -347,9 +347,11 @@ export class WorkerTagger implements Tagger {
   #start(): Thread {
     const script = this.#script;
     const options = { workerData: this.#setup, resourceLimits };
+    // The built script needs none of the flags the host was started with (a TypeScript
+    // loader under a benchmark, say), which would each be loaded again in every thread.
     const worker = script.pathname.endsWith(".ts")
       ? new Worker(sourceBoot(script), { ...options, eval: true })
-      : new Worker(script, options);
+      : new Worker(script, { ...options, execArgv: [] });
     // A thread keeps the host running only while it has files to read.
     worker.unref();
     const thread: Thread = { worker, pending: new Map(), ready: false, idleTimer: null };
