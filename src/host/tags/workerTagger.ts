@@ -170,8 +170,8 @@ function builtScript(): URL | null {
 /**
  * Four threads where the machine has the cores for them, and one core left for the host's
  * own thread, which keeps the library and answers the pages. Measured on a scan of 5,000
- * songs, each thread costs about 35 MiB, and four read 1.6 times as fast as the host's
- * thread alone.
+ * songs, each thread costs 25 to 40 MiB, and four read 1.3 to 1.6 times as fast as the
+ * host's thread alone, three 1.2 to 1.4 times.
  */
 export function defaultThreadCount(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
