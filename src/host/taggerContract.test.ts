@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
+import { afterAll } from "vitest";
 import { FakeTagger } from "../core/testing/fakes.js";
 import { MusicTagger } from "./musicTagger.js";
+import { WorkerTagger } from "./tags/workerTagger.js";
 import type { FixtureTree } from "./testing/fixtures.js";
 import { describeTaggerContract } from "./testing/taggerContract.js";
 
@@ -18,7 +20,18 @@ async function fakeTaggerOf(tree: FixtureTree): Promise<FakeTagger> {
   return tagger;
 }
 
+const pools: WorkerTagger[] = [];
+afterAll(() => Promise.all(pools.map((pool) => pool.close())));
+
 describeTaggerContract([
   ["MusicTagger", () => new MusicTagger()],
+  [
+    "WorkerTagger",
+    () => {
+      const pool = new WorkerTagger({ threads: 2, writer: new MusicTagger() });
+      pools.push(pool);
+      return pool;
+    },
+  ],
   ["FakeTagger", fakeTaggerOf],
 ]);

@@ -18,6 +18,7 @@ import { QueuePlayer } from "../queuePlayer.js";
 import { HttpRemoteConfig, PackageJsonVersion } from "../remoteConfiguration.js";
 import { PendingCopies } from "../tags/pendingCopies.js";
 import { TagWriterThread } from "../tags/tagWriterWorker.js";
+import { WorkerTagger } from "../tags/workerTagger.js";
 
 export interface LumoOptions {
   readonly musicDirs: readonly string[];
@@ -84,14 +85,20 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
             ? {}
             : { maxCacheBytes: options.maxConvertedBytes }),
         });
+  const tagger = new MusicTagger({
+    log,
+    folders,
+    pendingCopies,
+    ...(tagWriter === null ? {} : { writeTags: tagWriter.write.bind(tagWriter) }),
+  });
+  // Files are parsed in a pool of threads where the build allows, so a scan uses several
+  // cores and a hostile file can take down only the thread that reads it.
+  const tagReaders = WorkerTagger.isAvailable
+    ? new WorkerTagger({ writer: tagger, musicFolders: musicDirs, log })
+    : null;
   const ports = {
     fileSystem: new NodeFileSystem(log, { folders }),
-    tagger: new MusicTagger({
-      log,
-      folders,
-      pendingCopies,
-      ...(tagWriter === null ? {} : { writeTags: tagWriter.write.bind(tagWriter) }),
-    }),
+    tagger: tagReaders ?? tagger,
     storagePaths: new NodeStoragePaths(dataDir, musicDirs),
     permission: new FolderPermission(internal, () =>
       say(
@@ -138,7 +145,9 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
     dataDir,
     stop() {
       stopping ??= Promise.all([
-        endHome(app, equalizer).finally(() => tagWriter?.close()),
+        endHome(app, equalizer).finally(() =>
+          Promise.all([tagWriter?.close(), tagReaders?.close()]),
+        ),
         converter?.close(),
       ]).then(() => {});
       return stopping;
