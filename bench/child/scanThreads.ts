@@ -6,7 +6,6 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildRoot, openStores, startHome } from "../../src/core/startUp.js";
-import { FileScratchSpace } from "../../src/host/fileScratchSpace.js";
 import { HostEqualizer } from "../../src/host/hostEqualizer.js";
 import { MusicTagger } from "../../src/host/musicTagger.js";
 import { NodeFileSystem } from "../../src/host/nodeFileSystem.js";
@@ -35,7 +34,6 @@ const tagger =
         ...(existsSync(built) ? { script: built } : {}),
       });
 const ports = {
-  newScratchSpace: () => new FileScratchSpace(dataDir, "scan-bench.scratch"),
   fileSystem: new NodeFileSystem(log),
   tagger,
   storagePaths: new NodeStoragePaths(dataDir, [root]),

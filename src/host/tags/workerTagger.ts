@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { parentPort, Worker } from "node:worker_threads";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../../ports/tagger.js";
+import type { SongRead } from "../musicTagger.js";
 
 /** What the pool asks of a thread. */
 export interface ReadRequest {
@@ -38,7 +39,10 @@ export interface ReaderSetup {
   readonly musicFolders: readonly string[] | null;
 }
 
-export type Reader = Pick<Tagger, "readTags" | "readArtwork" | "readFacts">;
+export type Reader = Pick<Tagger, "readTags" | "readArtwork" | "readFacts"> & {
+  /** All three reads of a song from one parse, where the reader can do that. */
+  readonly readSong?: (path: string) => Promise<SongRead>;
+};
 
 function failureOf(error: unknown): ReadFailure {
   if (!(error instanceof Error)) return { name: "Error", message: String(error) };
@@ -63,6 +67,7 @@ async function answer(reader: Reader, request: ReadRequest): Promise<ReadReply> 
   try {
     if (what === "artwork") return { id, artwork: await reader.readArtwork(path) };
     if (what === "facts") return { id, facts: await reader.readFacts(path) };
+    if (reader.readSong !== undefined) return { id, ...(await reader.readSong(path)) };
     const tags = await reader.readTags(path);
     const artwork = tags === null ? null : await reader.readArtwork(path);
     // The facts are answered from the same parse; a failure of theirs is the facts' alone.
