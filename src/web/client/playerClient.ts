@@ -2,7 +2,6 @@ import {
   applyLibraryPatch,
   type CallErrorCode,
   type HostMessage,
-  hostMessageSchema,
   type Library,
   type OperationArgs,
   type OperationName,
@@ -10,6 +9,7 @@ import {
   type OutputCommand,
   type OutputReport,
   operations,
+  parseHostMessage,
   type VisibleState,
   withKeyedEdits,
 } from "../../protocol/index.js";
@@ -286,9 +286,9 @@ class Client implements PlayerClient {
   }
 
   #onMessage(data: unknown): void {
-    let parsed: ReturnType<typeof hostMessageSchema.safeParse>;
+    let parsed: ReturnType<typeof parseHostMessage>;
     try {
-      parsed = hostMessageSchema.safeParse(JSON.parse(String(data)));
+      parsed = parseHostMessage(JSON.parse(String(data)));
     } catch (error) {
       this.#onProtocolError(error instanceof Error ? error : new Error(String(error)));
       return;
