@@ -239,6 +239,40 @@ describe("after a notification", () => {
     expect(after[0]?.length ?? 0).toBeLessThan(1_000);
     expect(reads).toBe(0);
   });
+
+  it("finds the whole library made ahead when it connects after the library has been still", async () => {
+    host = await SessionTestHost.start(songs);
+    const big: SongMap[] = Array.from({ length: 20_000 }, (_, i) => ({
+      path: `/storage/emulated/0/Music/${i}.mp3`,
+      title: `Title ${i}`,
+      artist: `Artist ${i % 100}`,
+      album: `Album ${i % 500}`,
+      genre: "Genre",
+      artwork: null,
+    }));
+    host.brain.allSongs = big;
+    host.brain.libraryChanged();
+    host.brain.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    let reads = 0;
+    host.brain.allSongs = new Proxy(big, {
+      get(target, key, receiver) {
+        if (typeof key === "string" && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    // A remote: the page that plays looks up its song, which is not the library's message.
+    const socket = host.connect({ isRemoteOnly: true });
+    await settle();
+    const [library] = ofKind(socket.take(), "library");
+    expect(library?.library.songs.map((song) => song.title).slice(0, 2)).toEqual([
+      "Title 0",
+      "Title 1",
+    ]);
+    expect(library?.library.songs).toHaveLength(20_000);
+    expect(reads).toBe(0);
+  });
 });
 
 describe("calls", () => {

@@ -102,6 +102,11 @@ const callBurst = 200;
 const callsPerSecond = 100;
 /** The close code the host sends its pages when it stops. */
 const goingAwayCloseCode = 1001;
+/**
+ * How long the library stays unchanged before its whole message is made ahead of the next
+ * page that connects: a burst of changes (a folder copied in) costs one encoding at its end.
+ */
+const libraryQuietMs = 100;
 
 /** The library as pages get it, and as a patch for pages that hold the version before. */
 interface LibraryMessage {
@@ -232,6 +237,9 @@ class Hub implements SessionHub {
   #catchUpTimer: NodeJS.Timeout | null = null;
   #sleepEndsAt: number | null = null;
   #queueJson: { readonly value: unknown; readonly json: string } | null = null;
+  #prepareTimer: NodeJS.Timeout | null = null;
+  /** The library version whose whole message has been made ahead. */
+  #preparedVersion: number | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -259,6 +267,7 @@ class Hub implements SessionHub {
     };
     this.#unsubscribe.push(
       app.brain.addListener(schedule),
+      app.brain.addListener(() => this.#prepareLibrary()),
       // The pages' view of a custom queue is read from the player's entries.
       player.queue.listen(schedule),
       player.playOrder.listen(schedule),
@@ -274,6 +283,30 @@ class Hub implements SessionHub {
         if (this.#output) this.#sendEqualizer(this.#output);
       }),
     );
+    this.#prepareLibrary();
+  }
+
+  /**
+   * Makes the whole library's message ahead while no page is connected, once the library
+   * has been still for a moment, so that the next page to connect does not wait while
+   * megabytes of JSON are written for it: at 100,000 songs that takes longer than the rest
+   * of its first screen.
+   */
+  #prepareLibrary(): void {
+    if (this.#isClosed || this.#preparedVersion === this.#libraryVersion()) return;
+    if (this.#prepareTimer !== null) clearTimeout(this.#prepareTimer);
+    this.#prepareTimer = setTimeout(() => {
+      this.#prepareTimer = null;
+      // Pages that are connected are sent what changed; the whole is made for the next one
+      // only while none is, so that a change costs them no second encoding.
+      if (this.#isClosed || this.#sessions.size > 0) return;
+      this.#guarded(() => {
+        const library = this.#libraryMessage();
+        library.json();
+        this.#preparedVersion = library.version;
+      });
+    }, libraryQuietMs);
+    this.#prepareTimer.unref();
   }
 
   onSocket(socket: SessionSocket, how?: { readonly isRemoteOnly: boolean }): void {
@@ -308,6 +341,7 @@ class Hub implements SessionHub {
     if (this.#positionTimer) clearTimeout(this.#positionTimer);
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
     if (this.#catchUpTimer) clearTimeout(this.#catchUpTimer);
+    if (this.#prepareTimer) clearTimeout(this.#prepareTimer);
     const output = this.#output;
     this.#output = null;
     if (output?.output) this.#host.player.detachOutput(output.output);
@@ -481,6 +515,7 @@ class Hub implements SessionHub {
     }
     session.output = null;
     session.events = null;
+    if (this.#sessions.size === 0) this.#prepareLibrary();
   }
 
   #sendEqualizer(session: Session): void {
