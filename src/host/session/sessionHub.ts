@@ -86,7 +86,10 @@ const complaintsLogged = 10;
  * the host keeps for a page that stops reading is so bounded.
  */
 const behindBacklogBytes = 1024 * 1024;
-/** A page past this backlog, or behind for longer than `behindLimitMs`, is closed. */
+/**
+ * A page past this backlog beyond the whole library it was sent (15 MB of JSON at 100,000
+ * songs), or behind for longer than `behindLimitMs`, is closed.
+ */
 const closedBacklogBytes = 8 * 1024 * 1024;
 const behindLimitMs = 30_000;
 /** How often pages that are behind are looked at again. */
@@ -131,6 +134,11 @@ class Session {
   isOpen = true;
   /** The library version this page holds, once it has been sent one. */
   libraryVersion: number | null = null;
+  /**
+   * The size of the whole library as this page was last sent it: it waits in the socket
+   * until the page has read it, and must not count as the page falling behind.
+   */
+  wholeLibraryBytes = 0;
   /** The fields this page was last sent, or null before the whole state went. */
   sentFields: StateFields | null = null;
   sentOutput: string | null = null;
@@ -553,9 +561,12 @@ class Hub implements SessionHub {
     if (session.libraryVersion !== library.version) {
       // A page that holds the version just before gets what changed; any other, all of it.
       const patch = library.patch;
-      session.send(
-        patch !== null && session.libraryVersion === patch.from ? patch.json : library.json(),
-      );
+      if (patch !== null && session.libraryVersion === patch.from) session.send(patch.json);
+      else {
+        const whole = library.json();
+        session.send(whole);
+        session.wholeLibraryBytes = whole.length;
+      }
       session.libraryVersion = library.version;
     }
     const output = JSON.stringify({
@@ -632,7 +643,7 @@ class Hub implements SessionHub {
     const now = performance.now();
     session.behindSince ??= now;
     if (
-      session.socket.bufferedAmount > closedBacklogBytes ||
+      session.socket.bufferedAmount > closedBacklogBytes + session.wholeLibraryBytes ||
       now - session.behindSince > behindLimitMs
     ) {
       this.#host.log("Closed a page connection that stopped reading what it was sent");
