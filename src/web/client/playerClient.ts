@@ -1,6 +1,7 @@
 import {
   applyLibraryPatch,
   type CallErrorCode,
+  checkedResult,
   type HostMessage,
   type Library,
   type OperationArgs,
@@ -408,8 +409,8 @@ class Client implements PlayerClient {
       call.reject(new CallError(reply.error.code, reply.error.message));
       return;
     }
-    const result = operations[call.op].result.safeParse(reply.result);
-    if (result.success) call.resolve(result.data);
+    const result = checkedResult(call.op, reply.result);
+    if (result !== null) call.resolve(result.value);
     else
       call.reject(new CallError("failed", `The host answered ${call.op} with an unknown result`));
   }
