@@ -33,7 +33,7 @@ const titlePattern = "\\b[A-Z][a-z]+ [a-z]+ \\d+";
 /**
  * Evaluated in the page: resolves with the page's clock (milliseconds since the navigation
  * began) at the first animation frame in which a list row showing a song title is rendered
- * with a size. A row is an item of a list by its role, or an `li` of a list element. It is
+ * with a size. A row is an item of a list by its role, an `li` of a list element or a row of a table body. It is
  * handed over as text, which the debugging protocol evaluates past the page's Content
  * Security Policy; a function given to Playwright's waitForFunction would be refused by it.
  */
@@ -41,7 +41,7 @@ const firstRowShown = `new Promise((resolve) => {
   const title = new RegExp(${JSON.stringify(titlePattern)});
   const check = () => {
     const rows = document.querySelectorAll(
-      '[role="list"] > [role="listitem"], ol > li, ul > li, [role="row"]',
+      '[role="list"] > [role="listitem"], ol > li, ul > li, [role="row"], tbody > tr',
     );
     for (const row of rows) {
       if (!title.test(row.textContent ?? "")) continue;

@@ -175,3 +175,68 @@ export function applyLibraryPatch(
 export function artworkUrl(songIndex: number, artworkKey: string): string {
   return `/artwork/${songIndex}?v=${encodeURIComponent(artworkKey)}`;
 }
+
+const songKeys = new Set([
+  "title",
+  "artist",
+  "album",
+  "genre",
+  "hasArtwork",
+  "artworkKey",
+  "needsFfmpeg",
+  "editRefusal",
+]);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function hasOnlyKeys(value: Record<string, unknown>, keys: ReadonlySet<string>): boolean {
+  for (const key in value) if (!keys.has(key)) return false;
+  return true;
+}
+
+function isLibrarySong(value: unknown): value is LibrarySong {
+  return (
+    isPlainObject(value) &&
+    typeof value["title"] === "string" &&
+    typeof value["artist"] === "string" &&
+    typeof value["album"] === "string" &&
+    typeof value["genre"] === "string" &&
+    typeof value["hasArtwork"] === "boolean" &&
+    (value["artworkKey"] === null || typeof value["artworkKey"] === "string") &&
+    (value["needsFfmpeg"] === undefined || value["needsFfmpeg"] === true) &&
+    (value["editRefusal"] === undefined || typeof value["editRefusal"] === "string") &&
+    hasOnlyKeys(value, songKeys)
+  );
+}
+
+function isSongIndex(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function isIndexMap(value: unknown): value is IndexEntries {
+  if (!Array.isArray(value)) return false;
+  for (const entry of value) {
+    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== "string") return false;
+    const indexes: unknown = entry[1];
+    if (!Array.isArray(indexes)) return false;
+    for (const index of indexes) if (!isSongIndex(index)) return false;
+  }
+  return true;
+}
+
+const libraryKeys = new Set(["songs", "artists", "albums", "genres"]);
+
+/**
+ * Whether `value` is a library, checked exactly as `librarySchema` checks it but by hand:
+ * a page cannot let zod compile its checks (its Content Security Policy forbids it), and
+ * zod's general checks of 100,000 songs keep a page that connects busy for a second.
+ */
+export function isLibrary(value: unknown): value is Library {
+  if (!isPlainObject(value) || !hasOnlyKeys(value, libraryKeys)) return false;
+  const songs = value["songs"];
+  if (!Array.isArray(songs)) return false;
+  for (const song of songs) if (!isLibrarySong(song)) return false;
+  return isIndexMap(value["artists"]) && isIndexMap(value["albums"]) && isIndexMap(value["genres"]);
+}

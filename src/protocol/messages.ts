@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { libraryPatchSchema, librarySchema } from "./library.js";
+import { isLibrary, libraryPatchSchema, librarySchema } from "./library.js";
 import { outputCommandSchema, outputReportSchema } from "./output.js";
 import {
   keyedListEditsSchema,
@@ -106,3 +106,33 @@ export const hostMessageSchema = z.discriminatedUnion("t", [
 export type PageMessage = z.infer<typeof pageMessageSchema>;
 export type HostMessage = z.infer<typeof hostMessageSchema>;
 export type ReplyMessage = Extract<HostMessage, { t: "reply" }>;
+
+const libraryMessageKeys = new Set(["t", "version", "library"]);
+
+/**
+ * A message from the host, checked against `hostMessageSchema`. The library message, the
+ * one that grows with the library, is checked by `isLibrary` instead, to the same rules.
+ */
+export function parseHostMessage(
+  value: unknown,
+):
+  | { readonly success: true; readonly data: HostMessage }
+  | { readonly success: false; readonly error: Error } {
+  if (typeof value === "object" && value !== null && (value as { t?: unknown }).t === "library") {
+    const message = value as Record<string, unknown>;
+    const version = message["version"];
+    let isKnown = true;
+    for (const key in message) if (!libraryMessageKeys.has(key)) isKnown = false;
+    if (
+      isKnown &&
+      Number.isSafeInteger(version) &&
+      (version as number) >= 0 &&
+      isLibrary(message["library"])
+    ) {
+      return { success: true, data: message as HostMessage };
+    }
+    return { success: false, error: new Error("A library message not of the protocol") };
+  }
+  const parsed = hostMessageSchema.safeParse(value);
+  return parsed.success ? parsed : { success: false, error: parsed.error };
+}

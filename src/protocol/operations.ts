@@ -349,3 +349,49 @@ export type OperationResult<K extends OperationName> = z.output<(typeof operatio
 export function isOperationName(name: string): name is OperationName {
   return Object.hasOwn(operations, name);
 }
+
+const songDetailKeys = [
+  "trackNumber",
+  "discNumber",
+  "year",
+  "durationMs",
+  "plays",
+  "firstSeenMs",
+] as const;
+
+/** The result of `songDetails`, checked exactly as its schema checks it but by hand. */
+function isSongDetails(value: unknown): value is OperationResult<"songDetails"> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (!(songDetailKeys as readonly string[]).includes(key)) return false;
+  for (const key of songDetailKeys) {
+    const list = record[key];
+    if (!Array.isArray(list)) return false;
+    for (const item of list) {
+      if (
+        key === "plays"
+          ? !(Number.isSafeInteger(item) && item >= 0)
+          : item !== null && !Number.isFinite(item)
+      )
+        return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The result of operation `op`, checked against its schema; null when it does not fit.
+ * The results that grow with the library (a number per song) are checked by hand to the
+ * same rules: under the page's Content Security Policy zod checks element by element, a
+ * page's first screen of 100,000 songs some 60 ms.
+ */
+export function checkedResult<K extends OperationName>(
+  op: K,
+  value: unknown,
+): { readonly value: OperationResult<K> } | null {
+  if (op === "songDetails") {
+    return isSongDetails(value) ? { value: value as OperationResult<K> } : null;
+  }
+  const parsed = operations[op].result.safeParse(value);
+  return parsed.success ? { value: parsed.data as OperationResult<K> } : null;
+}

@@ -2,48 +2,44 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { browserAudioPlatform } from "./audio/audioPlatform.js";
 import { BrowserAudioOutput } from "./audio/browserAudioOutput.js";
+import { type EarlySocket, socketsStartingWith } from "./client/earlySocket.js";
 import { connect } from "./client/playerClient.js";
-import { isRemoteOnly } from "./client/remoteOnly.js";
 import { LumoApp } from "./ui/LumoApp.js";
 
-/** The host's socket is on the page's own address; the page's cookie authenticates it. */
-function socketUrl(): string {
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  // A page that is a remote only says so as it connects, so it is never given the sound.
-  return `${scheme}//${location.host}/ws${isRemoteOnly() ? "?remote=1" : ""}`;
-}
+/** Starts the page on the host's socket at `url`, whose first connection is `early`. */
+export function start(url: string, early: EarlySocket): void {
+  const client = connect(url, { createSocket: socketsStartingWith(early) });
 
-const client = connect(socketUrl());
-
-// The one audio element, in the document so that it can be found and inspected; without
-// controls it takes no room.
-const element = document.createElement("audio");
-document.body.append(element);
-const output = new BrowserAudioOutput(
-  (report) => client.report(report),
-  browserAudioPlatform(element),
-);
-client.onOutput((command) => output.handle(command));
-// The page's one window into what plays, for tests: the sound may come from Web Audio,
-// where the element shows nothing of it.
-Object.assign(globalThis, { lumoPlayback: () => output.playbackState() });
-// The volume is the host's, so that every page shows the same and a restart keeps it.
-client.subscribe(() => {
-  const state = client.getSnapshot().state;
-  output.setVolume(state?.player.volume ?? 100);
-  output.setGapless(state?.settings.gaplessPlayback ?? true);
-});
-
-// The browser lets Web Audio run only after the person has interacted with the page.
-for (const type of ["pointerdown", "keydown", "click"]) {
-  window.addEventListener(type, () => output.userGesture(), { capture: true });
-}
-
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <LumoApp client={client} />
-    </StrictMode>,
+  // The one audio element, in the document so that it can be found and inspected; without
+  // controls it takes no room.
+  const element = document.createElement("audio");
+  document.body.append(element);
+  const output = new BrowserAudioOutput(
+    (report) => client.report(report),
+    browserAudioPlatform(element),
   );
+  client.onOutput((command) => output.handle(command));
+  // The page's one window into what plays, for tests: the sound may come from Web Audio,
+  // where the element shows nothing of it.
+  Object.assign(globalThis, { lumoPlayback: () => output.playbackState() });
+  // The volume is the host's, so that every page shows the same and a restart keeps it.
+  client.subscribe(() => {
+    const state = client.getSnapshot().state;
+    output.setVolume(state?.player.volume ?? 100);
+    output.setGapless(state?.settings.gaplessPlayback ?? true);
+  });
+
+  // The browser lets Web Audio run only after the person has interacted with the page.
+  for (const type of ["pointerdown", "keydown", "click"]) {
+    window.addEventListener(type, () => output.userGesture(), { capture: true });
+  }
+
+  const root = document.getElementById("root");
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <LumoApp client={client} />
+      </StrictMode>,
+    );
+  }
 }

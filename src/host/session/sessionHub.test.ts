@@ -240,6 +240,40 @@ describe("after a notification", () => {
     expect(after[0]?.length ?? 0).toBeLessThan(1_000);
     expect(reads).toBe(0);
   });
+
+  it("finds the whole library made ahead when it connects after the library has been still", async () => {
+    host = await SessionTestHost.start(songs);
+    const big: SongMap[] = Array.from({ length: 20_000 }, (_, i) => ({
+      path: `/storage/emulated/0/Music/${i}.mp3`,
+      title: `Title ${i}`,
+      artist: `Artist ${i % 100}`,
+      album: `Album ${i % 500}`,
+      genre: "Genre",
+      artwork: null,
+    }));
+    host.brain.allSongs = big;
+    host.brain.libraryChanged();
+    host.brain.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    let reads = 0;
+    host.brain.allSongs = new Proxy(big, {
+      get(target, key, receiver) {
+        if (typeof key === "string" && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    // A remote: the page that plays looks up its song, which is not the library's message.
+    const socket = host.connect({ isRemoteOnly: true });
+    await settle();
+    const [library] = ofKind(socket.take(), "library");
+    expect(library?.library.songs.map((song) => song.title).slice(0, 2)).toEqual([
+      "Title 0",
+      "Title 1",
+    ]);
+    expect(library?.library.songs).toHaveLength(20_000);
+    expect(reads).toBe(0);
+  });
 });
 
 describe("calls", () => {
@@ -837,6 +871,38 @@ describe("a page that stops reading, and a page that floods", () => {
       "Closed a page connection that stopped reading what it was sent",
     );
     expect((await call(other, "nextSong", {})).reply).toMatchObject({ ok: true });
+  });
+
+  it("keeps a page that is still reading a whole library larger than the backlog it may pile up", async () => {
+    host = await SessionTestHost.start(songs);
+    const big: SongMap[] = Array.from({ length: 60_000 }, (_, i) => ({
+      path: `/storage/emulated/0/Music/${i}.mp3`,
+      title: `A title long enough to make a large library ${i}`,
+      artist: `Artist ${i % 100}`,
+      album: `Album ${i % 500}`,
+      genre: "Genre",
+      artwork: null,
+    }));
+    host.brain.allSongs = big;
+    host.brain.libraryChanged();
+    host.brain.notifyListeners();
+    await settle();
+    const reading = host.connect({ isRemoteOnly: true });
+    const other = await connected();
+    const libraryBytes = Math.max(...reading.sent.map((text) => text.length));
+    expect(libraryBytes).toBeGreaterThan(8 * 1024 * 1024);
+    // The socket still holds the library, as a real one does until the page has read it.
+    reading.bufferedAmount = libraryBytes;
+    await call(other, "createPlaylist", { key: 3, name: "A" });
+    expect(reading.readyState).toBe(1);
+    // Once it has read the library, it gets what it missed meanwhile.
+    reading.take();
+    reading.bufferedAmount = 0;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const names = ofKind(reading.take(), "patch").flatMap(
+      (patch) => patch.keyed?.usersPlaylists?.set ?? patch.changes.usersPlaylists ?? [],
+    );
+    expect(names.map((playlist) => playlist.name)).toEqual(["A"]);
   });
 
   it("answers a flood of calls from one page with busy past its share, and the others as always", async () => {

@@ -89,7 +89,10 @@ const complaintsLogged = 10;
  * the host keeps for a page that stops reading is so bounded.
  */
 const behindBacklogBytes = 1024 * 1024;
-/** A page past this backlog, or behind for longer than `behindLimitMs`, is closed. */
+/**
+ * A page past this backlog beyond the whole library it was sent (15 MB of JSON at 100,000
+ * songs), or behind for longer than `behindLimitMs`, is closed.
+ */
 const closedBacklogBytes = 8 * 1024 * 1024;
 const behindLimitMs = 30_000;
 /** How often pages that are behind are looked at again. */
@@ -105,6 +108,11 @@ const callBurst = 200;
 const callsPerSecond = 100;
 /** The close code the host sends its pages when it stops. */
 const goingAwayCloseCode = 1001;
+/**
+ * How long the library stays unchanged before its whole message is made ahead of the next
+ * page that connects: a burst of changes (a folder copied in) costs one encoding at its end.
+ */
+const libraryQuietMs = 100;
 
 /** The library as pages get it, and as a patch for pages that hold the version before. */
 interface LibraryMessage {
@@ -131,6 +139,11 @@ class Session {
   isOpen = true;
   /** The library version this page holds, once it has been sent one. */
   libraryVersion: number | null = null;
+  /**
+   * The size of the whole library as this page was last sent it: it waits in the socket
+   * until the page has read it, and must not count as the page falling behind.
+   */
+  wholeLibraryBytes = 0;
   /** The fields this page was last sent, or null before the whole state went. */
   sentFields: StateFields | null = null;
   sentOutput: string | null = null;
@@ -246,6 +259,9 @@ class Hub implements SessionHub {
   #catchUpTimer: NodeJS.Timeout | null = null;
   #sleepEndsAt: number | null = null;
   #queueJson: { readonly order: PlayOrder; readonly json: string } | null = null;
+  #prepareTimer: NodeJS.Timeout | null = null;
+  /** The library version whose whole message has been made ahead. */
+  #preparedVersion: number | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -273,6 +289,7 @@ class Hub implements SessionHub {
     };
     this.#unsubscribe.push(
       app.brain.addListener(schedule),
+      app.brain.addListener(() => this.#prepareLibrary()),
       // The pages' view of a custom queue is read from the player's entries.
       player.queue.listen(schedule),
       player.playOrder.listen(schedule),
@@ -288,6 +305,30 @@ class Hub implements SessionHub {
         if (this.#output) this.#sendEqualizer(this.#output);
       }),
     );
+    this.#prepareLibrary();
+  }
+
+  /**
+   * Makes the whole library's message ahead while no page is connected, once the library
+   * has been still for a moment, so that the next page to connect does not wait while
+   * megabytes of JSON are written for it: at 100,000 songs that takes longer than the rest
+   * of its first screen.
+   */
+  #prepareLibrary(): void {
+    if (this.#isClosed || this.#preparedVersion === this.#libraryVersion()) return;
+    if (this.#prepareTimer !== null) clearTimeout(this.#prepareTimer);
+    this.#prepareTimer = setTimeout(() => {
+      this.#prepareTimer = null;
+      // Pages that are connected are sent what changed; the whole is made for the next one
+      // only while none is, so that a change costs them no second encoding.
+      if (this.#isClosed || this.#sessions.size > 0) return;
+      this.#guarded(() => {
+        const library = this.#libraryMessage();
+        library.json();
+        this.#preparedVersion = library.version;
+      });
+    }, libraryQuietMs);
+    this.#prepareTimer.unref();
   }
 
   onSocket(socket: SessionSocket, how?: { readonly isRemoteOnly: boolean }): void {
@@ -322,6 +363,7 @@ class Hub implements SessionHub {
     if (this.#positionTimer) clearTimeout(this.#positionTimer);
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
     if (this.#catchUpTimer) clearTimeout(this.#catchUpTimer);
+    if (this.#prepareTimer) clearTimeout(this.#prepareTimer);
     const output = this.#output;
     this.#output = null;
     if (output?.output) this.#host.player.detachOutput(output.output);
@@ -495,6 +537,7 @@ class Hub implements SessionHub {
     }
     session.output = null;
     session.events = null;
+    if (this.#sessions.size === 0) this.#prepareLibrary();
   }
 
   #sendEqualizer(session: Session): void {
@@ -532,9 +575,12 @@ class Hub implements SessionHub {
     if (session.libraryVersion !== library.version) {
       // A page that holds the version just before gets what changed; any other, all of it.
       const patch = library.patch;
-      session.send(
-        patch !== null && session.libraryVersion === patch.from ? patch.json : library.json(),
-      );
+      if (patch !== null && session.libraryVersion === patch.from) session.send(patch.json);
+      else {
+        const whole = library.json();
+        session.send(whole);
+        session.wholeLibraryBytes = whole.length;
+      }
       session.libraryVersion = library.version;
     }
     const output = JSON.stringify({
@@ -649,7 +695,7 @@ class Hub implements SessionHub {
     const now = performance.now();
     session.behindSince ??= now;
     if (
-      session.socket.bufferedAmount > closedBacklogBytes ||
+      session.socket.bufferedAmount > closedBacklogBytes + session.wholeLibraryBytes ||
       now - session.behindSince > behindLimitMs
     ) {
       this.#host.log("Closed a page connection that stopped reading what it was sent");

@@ -1,8 +1,8 @@
 import {
   applyLibraryPatch,
   type CallErrorCode,
+  checkedResult,
   type HostMessage,
-  hostMessageSchema,
   type Library,
   type OperationArgs,
   type OperationName,
@@ -10,6 +10,7 @@ import {
   type OutputCommand,
   type OutputReport,
   operations,
+  parseHostMessage,
   type VisibleState,
   withKeyedEdits,
   withQueueEdit,
@@ -287,9 +288,9 @@ class Client implements PlayerClient {
   }
 
   #onMessage(data: unknown): void {
-    let parsed: ReturnType<typeof hostMessageSchema.safeParse>;
+    let parsed: ReturnType<typeof parseHostMessage>;
     try {
-      parsed = hostMessageSchema.safeParse(JSON.parse(String(data)));
+      parsed = parseHostMessage(JSON.parse(String(data)));
     } catch (error) {
       this.#onProtocolError(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -420,8 +421,8 @@ class Client implements PlayerClient {
       call.reject(new CallError(reply.error.code, reply.error.message));
       return;
     }
-    const result = operations[call.op].result.safeParse(reply.result);
-    if (result.success) call.resolve(result.data);
+    const result = checkedResult(call.op, reply.result);
+    if (result !== null) call.resolve(result.value);
     else
       call.reject(new CallError("failed", `The host answered ${call.op} with an unknown result`));
   }

@@ -2,6 +2,7 @@ import { Tabs } from "radix-ui";
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import type { ClientSnapshot } from "../../client/playerClient.js";
 import { useClient } from "../../client/useClient.js";
+import { numberText } from "../elements/numberText.js";
 import { Spinner } from "../elements/Spinner.js";
 import { usePageShown } from "../elements/usePageShown.js";
 import { VirtualRows } from "../elements/VirtualRows.js";
@@ -92,7 +93,7 @@ function FirstScanProgress() {
   const scan = useClient((snapshot) => snapshot.state?.firstScan ?? null);
   const reading =
     scan !== null && scan.read > 0 && counted !== null
-      ? `Read ${scan.read.toLocaleString("en")} of ${counted.toLocaleString("en")} songs…`
+      ? `Read ${numberText(scan.read)} of ${numberText(counted)} songs…`
       : null;
   const text =
     libraryUpdateText(update) ??

@@ -2,6 +2,7 @@ import { DropdownMenu } from "radix-ui";
 import { useClient } from "../../client/useClient.js";
 import { AppDialog, TextButton } from "../elements/AppDialog.js";
 import { quietly } from "../elements/calls.js";
+import { numberText } from "../elements/numberText.js";
 import { shareSong } from "../songs/shareSong.js";
 import { useToast } from "../toast.js";
 import { usePlayerClient } from "../usePlayerClient.js";
@@ -21,7 +22,7 @@ export interface SelectionActionsProps {
 
 /** "1 song", "12 songs". */
 export function songCountText(count: number): string {
-  return count === 1 ? "1 song" : `${count.toLocaleString("en")} songs`;
+  return count === 1 ? "1 song" : `${numberText(count)} songs`;
 }
 
 /**
@@ -88,7 +89,7 @@ export function SelectionActions({
     <div className="lumo-wide-actions" role="toolbar" aria-label={`${label} actions`}>
       <span className="lumo-wide-count" aria-live="polite">
         {hasSelection
-          ? `${selected.length.toLocaleString("en")} of ${songCountText(count)} selected`
+          ? `${numberText(selected.length)} of ${songCountText(count)} selected`
           : songCountText(count)}
       </span>
       {hasSelection && (

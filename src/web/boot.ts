@@ -1,0 +1,16 @@
+// The page's first script. It opens the host's socket at once, so the host's first messages
+// (the library, the state) travel while the screens' code is fetched and evaluated, and
+// then loads the rest of the page.
+import { EarlySocket } from "./client/earlySocket.js";
+import { isRemoteOnly } from "./client/remoteOnly.js";
+
+/** The host's socket is on the page's own address; the page's cookie authenticates it. */
+function socketUrl(): string {
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  // A page that is a remote only says so as it connects, so it is never given the sound.
+  return `${scheme}//${location.host}/ws${isRemoteOnly() ? "?remote=1" : ""}`;
+}
+
+const url = socketUrl();
+const early = new EarlySocket(new WebSocket(url));
+void import("./main.js").then(({ start }) => start(url, early));
