@@ -3,12 +3,24 @@ import { createRoot } from "react-dom/client";
 import { browserAudioPlatform } from "./audio/audioPlatform.js";
 import { BrowserAudioOutput } from "./audio/browserAudioOutput.js";
 import { type EarlySocket, socketsStartingWith } from "./client/earlySocket.js";
+import { reloadForNewerHost } from "./client/newerHost.js";
 import { connect } from "./client/playerClient.js";
 import { LumoApp } from "./ui/LumoApp.js";
 
 /** Starts the page on the host's socket at `url`, whose first connection is `early`. */
 export function start(url: string, early: EarlySocket): void {
-  const client = connect(url, { createSocket: socketsStartingWith(early) });
+  const client = connect(url, {
+    createSocket: socketsStartingWith(early),
+    onProtocolError: () => {
+      let storage: Storage | null = null;
+      try {
+        storage = window.sessionStorage;
+      } catch {
+        // A page whose storage is off keeps its code.
+      }
+      reloadForNewerHost(storage, Date.now(), () => window.location.reload());
+    },
+  });
 
   // The one audio element, in the document so that it can be found and inspected; without
   // controls it takes no room.
