@@ -7,8 +7,8 @@
 // Each runs over the whole library and over its .mp3 and its .m4a files alone (trees of hard
 // links to the same files). In every round the real host also scans the whole library while
 // a page's socket makes a cheap call every 100 ms, for the host's answer time during a scan.
-// Last, three second starts of the player on the store the last scan wrote
-// (secondStart.bench.ts measures the start at length, against MPD's).
+// In the last round, three second starts of the player on the store its scan of the whole
+// library wrote (secondStart.bench.ts measures the start at length, against MPD's).
 //
 //   LUMO_BENCH_SONGS=20000,100000 LUMO_BENCH_ROUNDS=3 LUMO_BENCH_SETS=all,mp3,m4a npm run bench -- scan
 import { execFileSync, spawn } from "node:child_process";
@@ -161,6 +161,8 @@ interface HostRun {
   readonly rssMiB: number;
   /** The answer time of every call, in milliseconds. */
   readonly answers: number[];
+  /** When the slowest call was made, from the start of the process. */
+  readonly slowestAtMs: number;
 }
 
 /**
@@ -216,6 +218,7 @@ async function hostScan(set: SongSet): Promise<HostRun> {
       waiting.get(id)?.();
     });
     const answers: number[] = [];
+    let slowestAtMs = 0;
     let grewAt = performance.now();
     let size = 0;
     for (let id = 1; ; id++) {
@@ -226,6 +229,7 @@ async function hostScan(set: SongSet): Promise<HostRun> {
       });
       waiting.delete(id);
       const now = performance.now();
+      if (now - sent > Math.max(0, ...answers)) slowestAtMs = sent - start;
       answers.push(now - sent);
       const grown = folderBytes(dataDir);
       if (grown !== size) {
@@ -238,7 +242,7 @@ async function hostScan(set: SongSet): Promise<HostRun> {
     }
     const rssMiB = peakRssMiBOf(host.pid ?? 0);
     socket.close();
-    return { readyMs: readyMs ?? 0, quietMs: grewAt - start, rssMiB, answers };
+    return { readyMs: readyMs ?? 0, quietMs: grewAt - start, rssMiB, answers, slowestAtMs };
   } finally {
     if (host.exitCode === null) host.kill("SIGTERM");
     await exited;
@@ -314,7 +318,7 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
   );
   const hostRuns: HostRun[] = [];
   const loads: string[] = [];
-  let lastDataDir: string | null = null;
+  const starts: number[] = [];
   try {
     // Once through every file, so that every contender reads them from the page cache.
     for (const set of sets) loopRun("scanBytes.ts", set);
@@ -328,11 +332,12 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
         if (mpd) result.mpd.push(await mpd.firstScan());
         const scan = lumoScan(set);
         result.lumo.push(scan);
-        // The last store of the first set is kept for the second starts at the end.
-        if (set === sets[0]) {
-          if (lastDataDir !== null) rmSync(lastDataDir, { recursive: true, force: true });
-          lastDataDir = scan.dataDir;
-        } else rmSync(scan.dataDir, { recursive: true, force: true });
+        // The last round's store of the first set serves the second starts, at once: at
+        // 100,000 songs a store is as large as the library, and disks are not endless.
+        if (set === sets[0] && round === rounds - 1) {
+          for (let i = 0; i < 3; i++) starts.push(await secondStart(set.dir, scan.dataDir));
+        }
+        rmSync(scan.dataDir, { recursive: true, force: true });
         console.log(
           `round ${round + 1}, ${set.name}: bytes ${seconds(result.bytes.at(-1)?.ms ?? 0)}, tag loop ${seconds(result.tags.at(-1)?.ms ?? 0)}, ` +
             `MPD ${mpd ? seconds(result.mpd.at(-1)?.ms ?? 0) : "-"}, Lumo ${seconds(scan.ms)} (load ${load()})`,
@@ -343,7 +348,8 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
         const hostRun = await hostScan(whole);
         hostRuns.push(hostRun);
         console.log(
-          `round ${round + 1}, host on ${whole.name}: ready ${seconds(hostRun.readyMs)}, written ${seconds(hostRun.quietMs)}, ${hostRun.answers.length} calls`,
+          `round ${round + 1}, host on ${whole.name}: ready ${seconds(hostRun.readyMs)}, written ${seconds(hostRun.quietMs)}, ` +
+            `${hostRun.answers.length} calls, the slowest ${ms(Math.max(...hostRun.answers))} at ${seconds(hostRun.slowestAtMs)}`,
         );
       }
     }
@@ -399,9 +405,7 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
       row("host peak RSS", `${Math.max(...hostRuns.map((run) => run.rssMiB)).toFixed(0)} MiB`);
     }
 
-    if (lastDataDir !== null && sets[0] !== undefined) {
-      const starts: number[] = [];
-      for (let i = 0; i < 3; i++) starts.push(await secondStart(sets[0].dir, lastDataDir));
+    if (starts.length > 0) {
       row(
         "second start on the scanned store, min / median",
         `${ms(minOf(starts))} / ${ms(medianOf(starts))}`,
@@ -409,7 +413,6 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
     }
     row("load average (1, 5, 15 min) per round, and at the end", loads.join(" | "));
   } finally {
-    if (lastDataDir !== null) rmSync(lastDataDir, { recursive: true, force: true });
     for (const mpd of mpds.values()) mpd?.dispose();
     rmSync(scratch, { recursive: true, force: true });
   }
