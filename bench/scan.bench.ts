@@ -44,6 +44,8 @@ const concurrency = 12;
 /** The side of the noise covers: a JPEG of about 146 KB. */
 const coverSide = 315;
 const callEveryMs = 100;
+/** A call not answered in this time ends the run: the host is stuck, not slow. */
+const answerLimitMs = 120_000;
 
 interface SongSet {
   readonly name: string;
@@ -163,6 +165,8 @@ interface HostRun {
   readonly answers: number[];
   /** When the slowest call was made, from the start of the process. */
   readonly slowestAtMs: number;
+  /** How often the host closed the page's socket. */
+  readonly closes: number;
 }
 
 /**
@@ -204,31 +208,56 @@ async function hostScan(set: SongSet): Promise<HostRun> {
     });
     const parsed = new URL(url);
     const token = parsed.searchParams.get("token") ?? "";
-    const socket = new WebSocket(`ws://127.0.0.1:${parsed.port}/ws?token=${token}`);
-    await new Promise((resolve, reject) => {
-      socket.once("open", resolve);
-      socket.once("error", reject);
-    });
-    const waiting = new Map<number, () => void>();
-    socket.on("message", (data: Buffer) => {
-      // Only the replies matter; the library messages are large and not read.
-      const head = data.subarray(0, 64).toString();
-      if (!head.includes('"reply"')) return;
-      const { id } = JSON.parse(data.toString()) as { id: number };
-      waiting.get(id)?.();
-    });
+    const socketUrl = `ws://127.0.0.1:${parsed.port}/ws?token=${token}`;
+    // The answer each call waits for: "answered", or "closed" when the socket went first.
+    const waiting = new Map<number, (how: "answered" | "closed") => void>();
+    const closes: string[] = [];
+    const connect = async () => {
+      // A library message of 100,000 songs is larger than a client takes by default.
+      const socket = new WebSocket(socketUrl, { maxPayload: 2 ** 30 });
+      socket.on("message", (data: Buffer) => {
+        // Only the replies matter; the library messages are large and not read.
+        if (!data.subarray(0, 64).toString().includes('"reply"')) return;
+        const { id } = JSON.parse(data.toString()) as { id: number };
+        waiting.get(id)?.("answered");
+      });
+      socket.on("close", (code, reason) => {
+        closes.push(`${code} ${reason.toString()}`.trim());
+        for (const done of waiting.values()) done("closed");
+      });
+      await new Promise((resolve, reject) => {
+        socket.once("open", resolve);
+        socket.once("error", reject);
+      });
+      return socket;
+    };
+    let socket = await connect();
     const answers: number[] = [];
     let slowestAtMs = 0;
     let grewAt = performance.now();
     let size = 0;
     for (let id = 1; ; id++) {
+      if (socket.readyState !== WebSocket.OPEN) socket = await connect();
       const sent = performance.now();
-      await new Promise<void>((resolve) => {
-        waiting.set(id, resolve);
+      const how = await new Promise<"answered" | "closed" | "late">((resolve) => {
+        const timer = setTimeout(() => resolve("late"), answerLimitMs);
+        waiting.set(id, (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        });
         socket.send(JSON.stringify({ t: "call", id, op: "equalizerGetPresetNames" }));
       });
       waiting.delete(id);
       const now = performance.now();
+      if (how === "late") throw new Error(`The host did not answer a call in ${answerLimitMs} ms`);
+      if (how === "closed") {
+        // As a page does, the client connects again; the call's time is not an answer's.
+        console.log(
+          `the host closed the page's socket at ${seconds(now - start)}: ${closes.at(-1)}`,
+        );
+        socket = await connect();
+        continue;
+      }
       if (now - sent > Math.max(0, ...answers)) slowestAtMs = sent - start;
       answers.push(now - sent);
       const grown = folderBytes(dataDir);
@@ -242,7 +271,14 @@ async function hostScan(set: SongSet): Promise<HostRun> {
     }
     const rssMiB = peakRssMiBOf(host.pid ?? 0);
     socket.close();
-    return { readyMs: readyMs ?? 0, quietMs: grewAt - start, rssMiB, answers, slowestAtMs };
+    return {
+      readyMs: readyMs ?? 0,
+      quietMs: grewAt - start,
+      rssMiB,
+      answers,
+      slowestAtMs,
+      closes: closes.length,
+    };
   } finally {
     if (host.exitCode === null) host.kill("SIGTERM");
     await exited;
@@ -403,6 +439,10 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
         `${ms(at(0.5))} / ${ms(at(0.9))} / ${ms(answers.at(-1) ?? 0)}`,
       );
       row("host peak RSS", `${Math.max(...hostRuns.map((run) => run.rssMiB)).toFixed(0)} MiB`);
+      row(
+        "the host closed the page's socket",
+        `${hostRuns.map((run) => run.closes).join(", ")} times`,
+      );
     }
 
     if (starts.length > 0) {
