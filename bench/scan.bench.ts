@@ -46,6 +46,8 @@ const coverSide = 315;
 const callEveryMs = 100;
 /** A call not answered in this time ends the run: the host is stuck, not slow. */
 const answerLimitMs = 120_000;
+/** The page's own waits before it connects again, the last one repeated. */
+const reconnectDelaysMs = [250, 500, 1000, 2000, 5000];
 
 interface SongSet {
   readonly name: string;
@@ -236,6 +238,7 @@ async function hostScan(set: SongSet): Promise<HostRun> {
     let slowestAtMs = 0;
     let grewAt = performance.now();
     let size = 0;
+    let closedInARow = 0;
     for (let id = 1; ; id++) {
       if (socket.readyState !== WebSocket.OPEN) socket = await connect();
       const sent = performance.now();
@@ -251,15 +254,18 @@ async function hostScan(set: SongSet): Promise<HostRun> {
       const now = performance.now();
       if (how === "late") throw new Error(`The host did not answer a call in ${answerLimitMs} ms`);
       if (how === "closed") {
-        // As a page does, the client connects again; the call's time is not an answer's.
+        // As a page does, the client connects again after a wait; the call is not answered.
         console.log(
           `the host closed the page's socket at ${seconds(now - start)}: ${closes.at(-1)}`,
         );
-        socket = await connect();
-        continue;
+        const wait = reconnectDelaysMs[Math.min(closedInARow, reconnectDelaysMs.length - 1)];
+        closedInARow++;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      } else {
+        closedInARow = 0;
+        if (now - sent > Math.max(0, ...answers)) slowestAtMs = sent - start;
+        answers.push(now - sent);
       }
-      if (now - sent > Math.max(0, ...answers)) slowestAtMs = sent - start;
-      answers.push(now - sent);
       const grown = folderBytes(dataDir);
       if (grown !== size) {
         size = grown;
@@ -267,7 +273,9 @@ async function hostScan(set: SongSet): Promise<HostRun> {
       }
       if (readyMs !== null && now - Math.max(grewAt, start + readyMs) >= 1000) break;
       if (host.exitCode !== null) throw new Error(`lumo exited during the scan:\n${errors}`);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, sent + callEveryMs - now)));
+      if (how === "answered") {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, sent + callEveryMs - now)));
+      }
     }
     const rssMiB = peakRssMiBOf(host.pid ?? 0);
     socket.close();
