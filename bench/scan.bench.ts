@@ -169,6 +169,8 @@ interface HostRun {
   readonly slowestAtMs: number;
   /** How often the host closed the page's socket. */
   readonly closes: number;
+  /** The host's own words for why it closed a page's socket, with how often. */
+  readonly closeReasons: string[];
 }
 
 /**
@@ -190,8 +192,18 @@ async function hostScan(set: SongSet): Promise<HostRun> {
     { cwd: projectRoot, stdio: ["ignore", "pipe", "pipe"] },
   );
   let errors = "";
+  // Why the host closed a page's socket, as its log says, and how often.
+  const closeReasons = new Map<string, number>();
+  let partLine = "";
   host.stderr.on("data", (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
+    const lines = (partLine + chunk.toString()).split("\n");
+    partLine = lines.pop() ?? "";
+    for (const line of lines) {
+      if (/^Closed a page connection/.test(line)) {
+        closeReasons.set(line, (closeReasons.get(line) ?? 0) + 1);
+      }
+    }
   });
   const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
   let readyMs: number | null = null;
@@ -286,6 +298,7 @@ async function hostScan(set: SongSet): Promise<HostRun> {
       answers,
       slowestAtMs,
       closes: closes.length,
+      closeReasons: [...closeReasons].map(([line, times]) => `${line} (${times}×)`),
     };
   } finally {
     if (host.exitCode === null) host.kill("SIGTERM");
@@ -451,6 +464,9 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
         "the host closed the page's socket",
         `${hostRuns.map((run) => run.closes).join(", ")} times`,
       );
+      for (const reason of new Set(hostRuns.flatMap((run) => run.closeReasons))) {
+        console.log(`  ${reason}`);
+      }
     }
 
     if (starts.length > 0) {
