@@ -391,10 +391,13 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
         result.lumo.push(scan);
         // The last round's store of the first set serves the second starts, at once: at
         // 100,000 songs a store is as large as the library, and disks are not endless.
-        if (set === sets[0] && round === rounds - 1) {
-          for (let i = 0; i < 3; i++) starts.push(await secondStart(set.dir, scan.dataDir));
+        try {
+          if (set === sets[0] && round === rounds - 1) {
+            for (let i = 0; i < 3; i++) starts.push(await secondStart(set.dir, scan.dataDir));
+          }
+        } finally {
+          rmSync(scan.dataDir, { recursive: true, force: true });
         }
-        rmSync(scan.dataDir, { recursive: true, force: true });
         console.log(
           `round ${round + 1}, ${set.name}: bytes ${seconds(result.bytes.at(-1)?.ms ?? 0)}, tag loop ${seconds(result.tags.at(-1)?.ms ?? 0)}, ` +
             `MPD ${mpd ? seconds(result.mpd.at(-1)?.ms ?? 0) : "-"}, Lumo ${seconds(scan.ms)} (load ${load()})`,
@@ -419,8 +422,8 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
         `\n${set.name}: ${set.count} files, ${(set.bytes / 2 ** 30).toFixed(2)} GiB, ${rounds} rounds, min / median`,
       );
       timesRow("read every byte (floor)", set, result.bytes);
-      timesRow("MPD first update, no pictures (peer)", set, result.mpd);
-      if (result.mpd.length === 0) row("MPD first update", "mpd is not installed: left out");
+      if (result.mpd.length > 0) timesRow("MPD first update, no pictures (peer)", set, result.mpd);
+      else row("MPD first update", "mpd is not installed: left out");
       timesRow("tag library loop with pictures", set, result.tags);
       timesRow("Lumo until the library is committed", set, result.lumo);
       row(
