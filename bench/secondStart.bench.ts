@@ -20,9 +20,7 @@ import {
   rmSync,
   type Stats,
   statSync,
-  writeFileSync,
 } from "node:fs";
-import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Song, SongAdapter } from "../src/core/song.js";
@@ -32,6 +30,7 @@ import { DeferredBytes, StoreRegistry } from "../src/store/index.js";
 import { madeUpSongs } from "./engine.js";
 import { bytes, finishAsAScan, projectRoot } from "./hostBench.js";
 import { ms, ratio, row } from "./measure.js";
+import { hasMpd, Mpd } from "./mpd.js";
 
 const counts = (process.env["LUMO_BENCH_START_SONGS"] ?? "20000,100000")
   .split(",")
@@ -218,116 +217,6 @@ function nodeFloor(): number {
   const start = process.hrtime.bigint();
   execFileSync(process.execPath, ["-e", "0"]);
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function hasMpd(): boolean {
-  try {
-    execFileSync("sh", ["-c", "command -v mpd"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** MPD on the same music tree, with its database, state and config in a folder of its own. */
-class Mpd {
-  readonly dir = mkdtempSync(join(tmpdir(), "lumo-startbench-mpd-"));
-  private readonly port = 20000 + Math.floor(Math.random() * 20000);
-  private readonly config = join(this.dir, "mpd.conf");
-
-  constructor(
-    musicDir: string,
-    private readonly count: number,
-  ) {
-    writeFileSync(
-      this.config,
-      [
-        `music_directory "${musicDir}"`,
-        `db_file "${join(this.dir, "database")}"`,
-        `state_file "${join(this.dir, "state")}"`,
-        `log_file "${join(this.dir, "log")}"`,
-        `bind_to_address "127.0.0.1"`,
-        `port "${this.port}"`,
-        `auto_update "no"`,
-        `zeroconf_enabled "no"`,
-        `audio_output {\n  type "null"\n  name "null"\n}`,
-        "",
-      ].join("\n"),
-    );
-  }
-
-  /** Starts MPD with an empty database and waits until it has read the whole tree. */
-  async firstScan(): Promise<void> {
-    const mpd = this.spawn();
-    try {
-      // Until MPD listens, a connection is refused.
-      for (;;) {
-        const answer = await this.ask("update\n", /updating_db/).catch(() => null);
-        if (answer !== null) break;
-      }
-      for (;;) {
-        const status = await this.ask("status\n", /OK\n$/);
-        if (!/updating_db/.test(status)) break;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      const stats = await this.ask("stats\n", /OK\n$/);
-      const songs = Number(/songs: (\d+)/.exec(stats)?.[1] ?? 0);
-      if (songs !== this.count) throw new Error(`MPD found ${songs} songs of ${this.count}`);
-    } finally {
-      await stop(mpd);
-    }
-  }
-
-  /** Wall time of a restart until it answers with the whole database loaded. */
-  async restart(): Promise<number> {
-    const start = process.hrtime.bigint();
-    const mpd = this.spawn();
-    try {
-      for (;;) {
-        const stats = await this.ask("stats\n", /OK\n$/).catch(() => "");
-        if (Number(/songs: (\d+)/.exec(stats)?.[1] ?? -1) === this.count) break;
-      }
-      return Number(process.hrtime.bigint() - start) / 1e6;
-    } finally {
-      await stop(mpd);
-    }
-  }
-
-  private spawn() {
-    return spawn("mpd", ["--no-daemon", this.config], { stdio: "ignore" });
-  }
-
-  /** Sends one command on a new connection and returns the answer once it matches `done`. */
-  private ask(command: string, done: RegExp): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const socket = createConnection(this.port, "127.0.0.1");
-      let text = "";
-      let sent = false;
-      socket.on("data", (chunk: Buffer) => {
-        text += chunk.toString();
-        if (!sent && /^OK MPD/.test(text) && text.endsWith("\n")) {
-          sent = true;
-          text = "";
-          socket.write(command);
-        } else if (sent && (done.test(text) || /^ACK/m.test(text))) {
-          socket.end();
-          resolve(text);
-        }
-      });
-      socket.on("error", (error) => {
-        socket.destroy();
-        // Not listening yet: the caller tries again.
-        setTimeout(() => reject(error), 2);
-      });
-    });
-  }
-}
-
-async function stop(child: ReturnType<typeof spawn>): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
 }
 
 const minMedian = (times: readonly number[]) => {

@@ -1,8 +1,10 @@
 // One real scan by the player: the core's scan with the host's file listing and tag reader,
-// into fresh stores, timed until the library is complete and the song store is written.
+// into fresh stores, timed until the library is complete (shown) and until it is committed
+// (the song store written and the journal's commit settled in the files).
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { journalKeys } from "../../src/core/libraryCommit.js";
 import { buildRoot, openStores, startHome } from "../../src/core/startUp.js";
 import { HostEqualizer } from "../../src/host/hostEqualizer.js";
 import { MusicTagger } from "../../src/host/musicTagger.js";
@@ -36,9 +38,16 @@ await new Promise<void>((resolve) => {
   });
 });
 const completeMs = Number(process.hrtime.bigint() - start) / 1e6;
-await stores.get("songsData").flush();
-// The scan's songs become the library when their commit is in the files.
-await app.brain.songsDB.journal.settled();
+// The scan's songs become the library when their commit is in the files: the journal's
+// commit record, settled, and nothing of the change still being written.
+const { journal, facts } = app.brain.songsDB;
+for (;;) {
+  await journal.settled();
+  const commit = facts.get(journalKeys.commit);
+  if (commit instanceof Map && commit.get("settled") !== false) break;
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
+await Promise.all([stores.get("songsData").flush(), facts.flush()]);
 const writtenMs = Number(process.hrtime.bigint() - start) / 1e6;
 // The one-second pause between counting and reading is part of every scan.
 console.log(
