@@ -286,9 +286,9 @@ class RunningWatch implements FolderWatch {
         ? (this.#options.threadScript ?? builtWatchScript())
         : false;
     if (script !== null && script !== false) {
-      // The thread cannot call the caller's filter: it leaves out only what no filter given
-      // here would take (files that are no song, by their ending), and every event it sends
-      // is checked here again, as the host's own watch checks it.
+      // The thread cannot call the caller's filter. Given one, it leaves out the files whose
+      // ending names no audio format (the library's filter is the scan's rule, which takes
+      // songs only), and every event it sends is checked here with the filter itself.
       return startThreadWatch(script, {
         paths,
         stabilityMs,
