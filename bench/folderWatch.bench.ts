@@ -50,7 +50,7 @@ export async function run(): Promise<void> {
     const [thread, own] = [stalls["thread"] ?? [], stalls["own"] ?? []].map(minAndMedian);
     row(
       `longest wait of a request while the watch starts (${folderCount * filesPerFolder} songs)`,
-      `in a thread ${ms(thread?.longest.min ?? 0)} / ${ms(thread?.longest.median ?? 0)} vs in the host's thread ${ms(own?.longest.min ?? 0)} / ${ms(own?.longest.median ?? 0)} (min / median of ${rounds}): ${ratio((thread?.longest.median ?? 0) / (own?.longest.median ?? 1))} (goal < 50 ms)`,
+      `in a thread ${ms(thread?.longest.min ?? 0)} / ${ms(thread?.longest.median ?? 0)} vs in the host's thread ${ms(own?.longest.min ?? 0)} / ${ms(own?.longest.median ?? 0)} (min / median of ${rounds}): the host's thread ${ratio((own?.longest.median ?? 0) / (thread?.longest.median ?? 1))} (goal < 50 ms)`,
     );
     row(
       "start of the watch, in a thread vs in the host's thread",
