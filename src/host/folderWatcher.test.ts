@@ -15,8 +15,28 @@ import {
   scratch,
   until,
 } from "./testing/folderWatchCases.js";
+import { sourceWatchScript } from "./watch/watchThread.js";
 
 describeFolderWatch([modes[0] as [string, NodeFolderWatcherOptions]]);
+
+describe("the folder watch in a thread", () => {
+  it("reports every file when no filter is given, and no temporary file", async () => {
+    const root = await scratch();
+    const deliveries: FolderChanges[] = [];
+    const watcher = new NodeFolderWatcher(
+      { log: () => {} },
+      { ...quick, threadScript: sourceWatchScript },
+    );
+    const watching = await watcher.watchFolders([root], (changes) => {
+      deliveries.push(changes);
+    });
+    cleanups.push(() => watching.close());
+    await writeFile(join(root, "a.download"), "a");
+    await writeFile(join(root, "notes.txt"), "a");
+    await until(() => deliveries.some((d) => d.added.length > 0), "the new file");
+    expect(deliveries.flatMap((d) => d.added)).toEqual([join(root, "notes.txt")]);
+  });
+});
 
 describe("the folder watch's fallback", () => {
   it("lists the folders instead when the system cannot watch so many", async () => {
@@ -130,21 +150,25 @@ describe("a disk of the music folders unmounted and mounted again", () => {
 });
 
 describe("closing the folder watch", () => {
-  it.each(["watching", "polling"])("leaves nothing running (%s)", async (mode) => {
+  it.each([
+    ["watching", "watching"],
+    ["polling", "polling"],
+    ["thread", "watching"],
+  ])("leaves nothing running (%s)", async (mode, status) => {
     const root = await scratch();
     // The child exits by itself only if nothing of the watch is left once it is closed.
     expect(await runWatchThenClose(root, mode)).toEqual([
-      `status ${mode}`,
+      `status ${status}`,
       `added ${join(root, "a.mp3")}`,
     ]);
   });
 
-  it.runIf(canLowerWatchLimit)(
-    "falls back to listing when the system's watch limit is reached, and still closes",
-    async () => {
+  it.runIf(canLowerWatchLimit).each(["watching", "thread"])(
+    "falls back to listing when the system's watch limit is reached, and still closes (%s)",
+    async (mode) => {
       const root = await scratch();
       for (let i = 0; i < 10; i++) await mkdir(join(root, `Album ${i}`));
-      expect(await runWatchThenClose(root, "watching", 4)).toEqual([
+      expect(await runWatchThenClose(root, mode, 4)).toEqual([
         "status polling",
         `added ${join(root, "a.mp3")}`,
       ]);

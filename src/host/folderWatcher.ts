@@ -9,7 +9,6 @@ import type {
   WatchFoldersOptions,
   WatchStatus,
 } from "../ports/folderWatch.js";
-import { temporaryCopyName } from "./tags/pendingCopies.js";
 import { FolderPolling } from "./watch/folderPolling.js";
 import {
   baseName,
@@ -18,6 +17,12 @@ import {
   WatchBatches,
   type WatchedRoot,
 } from "./watch/watchBatches.js";
+import {
+  builtWatchScript,
+  isTemporaryName,
+  type SystemWatch,
+  startThreadWatch,
+} from "./watch/watchThread.js";
 
 export interface NodeFolderWatcherOptions {
   /** A new or written file is reported once its size stayed the same this long; 500 ms. */
@@ -36,6 +41,12 @@ export interface NodeFolderWatcherOptions {
   readonly forcePolling?: string;
   /** Starts the system watch; the library's own unless told (tests make it fail). */
   readonly startWatch?: (paths: string[], options: ChokidarOptions) => FSWatcher;
+  /**
+   * The script of the thread the system watch runs in: the built one beside this module
+   * unless told, or the host's own thread where there is none (the source, run by tests);
+   * false watches in the host's own thread. Unused when `startWatch` is given.
+   */
+  readonly threadScript?: URL | false;
 }
 
 /**
@@ -59,14 +70,6 @@ const unwatchableFileSystems = new Map<number, string>([
 
 /** Errors of the system watch that mean it cannot watch this many folders. */
 const limitErrors = new Set(["ENOSPC", "EMFILE", "ENFILE"]);
-
-/**
- * Files that are not yet what they will be: the tag writer's own copies beside songs, and
- * the partial files of browsers and download tools, which are renamed when complete.
- */
-function isTemporaryName(name: string): boolean {
-  return temporaryCopyName.test(name) || /\.(?:part|partial|crdownload|download)$/iu.test(name);
-}
 
 function errorCode(error: unknown): string | undefined {
   return error instanceof Error && "code" in error && typeof error.code === "string"
@@ -115,11 +118,12 @@ class RunningWatch implements FolderWatch {
   readonly #log: DebugLog;
   readonly #options: NodeFolderWatcherOptions;
   readonly #accepts: (path: string) => boolean;
+  readonly #isFiltered: boolean;
   readonly #roots: WatchedRoot[] = [];
   readonly #batches: WatchBatches;
   readonly #polling: FolderPolling;
   #watched: RootPaths[] = [];
-  #watcher: FSWatcher | null = null;
+  #watcher: SystemWatch | null = null;
   #pollingReasons: string[] = [];
   #missingRootTimer: NodeJS.Timeout | null = null;
   #restarting: Promise<void> | null = null;
@@ -134,6 +138,7 @@ class RunningWatch implements FolderWatch {
     this.#log = log;
     this.#options = options;
     this.#accepts = watchOptions.accepts ?? (() => true);
+    this.#isFiltered = watchOptions.accepts !== undefined;
     const stabilityMs = options.stabilityMs ?? 500;
     const stabilityPollMs = options.stabilityPollMs ?? 100;
     this.#batches = new WatchBatches(
@@ -259,30 +264,8 @@ class RunningWatch implements FolderWatch {
   }
 
   async #startWatching(): Promise<void> {
-    // Loaded when the first folder is watched, after the library is shown, not at every
-    // start of the host.
-    const start = this.#options.startWatch ?? (await import("chokidar")).watch;
-    if (this.#closed) return;
-    const watcher = start(
-      this.#watched.map(({ real }) => real),
-      {
-        ignoreInitial: true,
-        followSymlinks: false,
-        // A file replaced by a rename (how the tag writer saves) is one change, not two.
-        atomic: true,
-        awaitWriteFinish: {
-          stabilityThreshold: this.#options.stabilityMs ?? 500,
-          pollInterval: this.#options.stabilityPollMs ?? 100,
-        },
-        // An unreadable folder is left out, as the scan leaves it out.
-        ignorePermissionErrors: true,
-        ignored: (path, stats) => {
-          if (stats?.isFile() !== true) return false;
-          const listed = this.#listedPath(path);
-          return listed !== null && !listed.isRoot && !this.#isFollowed(listed.path);
-        },
-      },
-    );
+    const watcher = await this.#systemWatch();
+    if (watcher === null) return;
     this.#watcher = watcher;
     watcher.on("all", (event, path) => this.#onEvent(event, path));
     return new Promise((ready) => {
@@ -290,6 +273,46 @@ class RunningWatch implements FolderWatch {
       watcher.on("error", (error) => {
         void this.#onError(watcher, error).finally(ready);
       });
+    });
+  }
+
+  /** The system watch on the real paths, or null when the watch was closed meanwhile. */
+  async #systemWatch(): Promise<SystemWatch | null> {
+    const paths = this.#watched.map(({ real }) => real);
+    const stabilityMs = this.#options.stabilityMs ?? 500;
+    const stabilityPollMs = this.#options.stabilityPollMs ?? 100;
+    const script =
+      this.#options.startWatch === undefined
+        ? (this.#options.threadScript ?? builtWatchScript())
+        : false;
+    if (script !== null && script !== false) {
+      // The thread cannot call the caller's filter. Given one, it leaves out the files whose
+      // ending names no audio format (the library's filter is the scan's rule, which takes
+      // songs only), and every event it sends is checked here with the filter itself.
+      return startThreadWatch(script, {
+        paths,
+        stabilityMs,
+        stabilityPollMs,
+        songsOnly: this.#isFiltered,
+      });
+    }
+    // Loaded when the first folder is watched, after the library is shown, not at every
+    // start of the host.
+    const start = this.#options.startWatch ?? (await import("chokidar")).watch;
+    if (this.#closed) return null;
+    return start(paths, {
+      ignoreInitial: true,
+      followSymlinks: false,
+      // A file replaced by a rename (how the tag writer saves) is one change, not two.
+      atomic: true,
+      awaitWriteFinish: { stabilityThreshold: stabilityMs, pollInterval: stabilityPollMs },
+      // An unreadable folder is left out, as the scan leaves it out.
+      ignorePermissionErrors: true,
+      ignored: (path, stats) => {
+        if (stats?.isFile() !== true) return false;
+        const listed = this.#listedPath(path);
+        return listed !== null && !listed.isRoot && !this.#isFollowed(listed.path);
+      },
     });
   }
 
@@ -321,7 +344,7 @@ class RunningWatch implements FolderWatch {
     }
   }
 
-  async #onError(watcher: FSWatcher, error: unknown): Promise<void> {
+  async #onError(watcher: SystemWatch, error: unknown): Promise<void> {
     const code = errorCode(error);
     if (this.#closed || watcher !== this.#watcher) return;
     if (code === undefined || !limitErrors.has(code)) {

@@ -4,6 +4,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NodeFolderWatcher } from "../folderWatcher.js";
+import { sourceWatchScript } from "../watch/watchThread.js";
 
 const [root, mode] = process.argv.slice(2) as [string, string];
 const watcher = new NodeFolderWatcher(
@@ -14,6 +15,7 @@ const watcher = new NodeFolderWatcher(
     quietMs: 50,
     pollingIntervalMs: 100,
     ...(mode === "polling" ? { forcePolling: "Told to list." } : {}),
+    ...(mode === "thread" ? { threadScript: sourceWatchScript } : {}),
   },
 );
 let seen: () => void = () => {};
