@@ -541,38 +541,38 @@ describe("pages that stop reading, floods of calls and idle connections", () => 
 });
 
 /**
- * A page that only calls, and reads nothing of what it is sent but the replies: as many of
- * them as a flood needs cost the test next to nothing.
+ * The code of a thread that opens `pages` pages which only call, reading nothing they are
+ * sent but the replies; on "go" each makes `calls` "next" calls at once, and the thread
+ * answers how many replies were refusals once all have come. The pages live in a thread of
+ * their own so that the test's event loop, which times the well-behaved page, is not the
+ * one reading the flood's two million messages: what is timed is the host's delay.
  */
-async function callingSocket(port: number, token: string) {
-  const { WebSocket } = await import("ws");
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`, {
-    perMessageDeflate: false,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  let nextId = 1;
-  const waiting = new Map<number, (reply: Reply) => void>();
+const floodingPagesCode = `
+const { parentPort, workerData } = require("node:worker_threads");
+const WebSocket = require(workerData.ws);
+const { url, pages, calls } = workerData;
+const sockets = [];
+let pending = pages * calls;
+let refused = 0;
+for (let i = 0; i < pages; i++) {
+  const socket = new WebSocket(url, { perMessageDeflate: false });
   socket.on("message", (data) => {
     const text = String(data);
     if (!text.startsWith('{"t":"reply"')) return;
-    const reply = JSON.parse(text) as Reply & { id: number };
-    waiting.get(reply.id)?.(reply);
-    waiting.delete(reply.id);
+    if (!JSON.parse(text).ok) refused++;
+    if (--pending === 0) parentPort.postMessage({ refused });
   });
-  return {
-    socket,
-    call(op: string, args: unknown): Promise<Reply> {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        socket.send(JSON.stringify({ t: "call", id, op, args }));
-      });
-    },
-  };
+  socket.once("open", () => {
+    sockets.push(socket);
+    if (sockets.length === pages) parentPort.postMessage("ready");
+  });
 }
+parentPort.on("message", () => {
+  for (const socket of sockets)
+    for (let id = 1; id <= calls; id++)
+      socket.send(JSON.stringify({ t: "call", id, op: "nextSong", args: {} }));
+});
+`;
 
 describe("a flood of plays from many pages, each within its share of calls", () => {
   it("is written as it comes: no play is refused, and the host stays within its bounds", {
@@ -583,28 +583,54 @@ describe("a flood of plays from many pages, each within its share of calls", () 
     const host = await readyHost(await dataDirectory(), musicDir);
     const { port, token } = await addressOf(host);
     const page = await TestPage.open(port, token);
-    const pages = await Promise.all(Array.from({ length: 100 }, () => callingSocket(port, token)));
-    const memory = watchMemory(host);
-    const writtenBefore = host.writtenBytes();
-    // Each page calls "next" as often as its share of calls allows at once: 20,000 plays.
-    const flood = Promise.all(
-      pages.flatMap((flooding) => Array.from({ length: 200 }, () => flooding.call("nextSong", {}))),
-    );
-    const during = await latencies(page, 60);
-    const replies = await flood;
-    figures.set("playFlood", {
-      p50: percentile(during, 0.5),
-      p90: percentile(during, 0.9),
-      rss: memory(),
-      writtenBytes: host.writtenBytes() - writtenBefore,
-      refused: replies.filter((reply) => !reply.ok).length,
+    const { Worker } = await import("node:worker_threads");
+    const { createRequire } = await import("node:module");
+    const flooding = new Worker(floodingPagesCode, {
+      eval: true,
+      workerData: {
+        ws: createRequire(import.meta.url).resolve("ws"),
+        url: `ws://127.0.0.1:${port}/ws?token=${token}`,
+        pages: 100,
+        calls: 200,
+      },
     });
-    // Each write of the plays merges every play queued behind it: the write queue never
-    // comes near its bound, so none is answered "busy".
-    expect(replies.filter((reply) => !reply.ok)).toEqual([]);
-    expect(memory()).toBeLessThan(400 * 1024 * 1024);
-    expect(percentile(during, 0.9)).toBeLessThan(50);
-    for (const flooding of pages) flooding.socket.terminate();
+    const next = () =>
+      new Promise<unknown>((resolve, reject) => {
+        flooding.once("message", resolve);
+        flooding.once("error", reject);
+      });
+    try {
+      await next();
+      const memory = watchMemory(host);
+      const writtenBefore = host.writtenBytes();
+      // Each page calls "next" as often as its share of calls allows at once: 20,000 plays.
+      const flood = next() as Promise<{ refused: number }>;
+      flooding.postMessage("go");
+      const during = await latencies(page, 60);
+      const { refused } = await flood;
+      figures.set("playFlood", {
+        p50: percentile(during, 0.5),
+        p90: percentile(during, 0.9),
+        max: Math.max(...during),
+        rss: memory(),
+        writtenBytes: host.writtenBytes() - writtenBefore,
+        refused,
+      });
+      // The plays are written as they come, each write taking the plays queued behind it:
+      // the write queue never comes near its bound, so none is answered "busy".
+      expect(refused).toBe(0);
+      expect(memory()).toBeLessThan(400 * 1024 * 1024);
+      // The page's calls are timed while the flood is handled, not after it: each waits for
+      // a turn among the hundred pages and for the store's write under way, which a read
+      // waits for too (tens of ms at most, as measured here).
+      expect(percentile(during, 0.5)).toBeLessThan(50);
+      // Its first call is read among the flood's 20,000 calls. Taken in turns, it waits for
+      // a few calls of the others and a write, about 100 ms on a loaded machine; taken in the
+      // order read, it waited for all of them, 5 to 8 s.
+      expect(Math.max(...during)).toBeLessThan(250);
+    } finally {
+      await flooding.terminate();
+    }
     host.child.kill("SIGTERM");
     expect((await host.exited).code).toBe(0);
   });

@@ -396,10 +396,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // a position, are sent as they are. The fastest level: the message waits for its
         // compression, and the better levels take twice as long for a quarter less. The
         // page's messages are small, so it keeps no context between them.
+        //
+        // The threshold is only applied to a connection whose host side keeps no context
+        // either: with a context kept, every message is compressed, patches and replies too,
+        // each waiting for the compressions queued before it on the connection and in the
+        // shared thread pool. The library, the one large message, gains nothing from a
+        // context, and no page's connection holds one.
         perMessageDeflate: {
           threshold: 1024,
           zlibDeflateOptions: { level: 1 },
           clientNoContextTakeover: true,
+          serverNoContextTakeover: true,
         },
       });
       return sockets;

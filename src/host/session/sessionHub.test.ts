@@ -919,6 +919,47 @@ describe("a page that stops reading, and a page that floods", () => {
     expect(busy.length).toBeGreaterThanOrEqual(350);
     expect(replies.length - busy.length).toBeLessThanOrEqual(250);
   });
+
+  it("answers a page's call before the backlog another page sent ahead of it", async () => {
+    host = await SessionTestHost.start(songs);
+    const flooding = await connected();
+    const other = await connected();
+    // Every call past the flooding page's share is answered "busy" as soon as its turn comes.
+    for (let id = 10_000; id < 12_000; id++)
+      flooding.sendFromPage({ t: "call", id, op: "nextSong", args: {} });
+    let floodRepliesBefore = -1;
+    const send = other.send.bind(other);
+    other.send = (data: string) => {
+      if (floodRepliesBefore < 0 && data.startsWith('{"t":"reply"'))
+        floodRepliesBefore = ofKind(flooding.take(), "reply").length;
+      send(data);
+    };
+    other.sendFromPage({ t: "call", id: 1, op: "noSuchOperation", args: {} });
+    for (let round = 0; round < 100 && floodRepliesBefore < 0; round++) await settle();
+    // Taken in the order read, the 1,800 refused would all be answered first.
+    expect(floodRepliesBefore).toBeGreaterThanOrEqual(0);
+    expect(floodRepliesBefore).toBeLessThan(1000);
+  });
+
+  it("handles each page's messages in the order it sent them", async () => {
+    host = await SessionTestHost.start(songs);
+    const first = await connected();
+    const second = await connected();
+    for (let i = 0; i < 50; i++)
+      for (const [socket, base] of [
+        [first, 20_000],
+        [second, 30_000],
+      ] as const)
+        socket.sendFromPage({ t: "call", id: base + i, op: "noSuchOperation", args: {} });
+    for (let round = 0; round < 20; round++) await settle();
+    for (const [socket, base] of [
+      [first, 20_000],
+      [second, 30_000],
+    ] as const) {
+      const ids = ofKind(socket.take(), "reply").map((reply) => reply.id);
+      expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => base + i));
+    }
+  });
 });
 
 describe("the queue", () => {

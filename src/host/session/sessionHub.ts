@@ -106,6 +106,17 @@ const policyCloseCode = 1008;
  */
 const callBurst = 200;
 const callsPerSecond = 100;
+/**
+ * A page with this many bytes of messages waiting for their turn is not read from until it
+ * has less than half as many: what it sends meanwhile waits in the connection, not in the
+ * host. A flood of small calls stays below it, and is answered by when each call came.
+ */
+const waitingBytesLimit = 4 * 1024 * 1024;
+/**
+ * The waiting messages are taken for this long at most before the event loop is let go, so
+ * that replies, writes and newly arrived messages are not held up behind a long backlog.
+ */
+const turnBudgetMs = 2;
 /** The close code the host sends its pages when it stops. */
 const goingAwayCloseCode = 1001;
 /**
@@ -113,6 +124,14 @@ const goingAwayCloseCode = 1001;
  * page that connects: a burst of changes (a folder copied in) costs one encoding at its end.
  */
 const libraryQuietMs = 100;
+
+/** A message a page sent, as it came, until its turn. */
+interface WaitingMessage {
+  readonly data: RawData;
+  readonly size: number;
+  readonly isBinary: boolean;
+  readonly arrivedAt: number;
+}
 
 /** The library as pages get it, and as a patch for pages that hold the version before. */
 interface LibraryMessage {
@@ -156,6 +175,11 @@ class Session {
   /** The calls this page may still make at once; refilled at `callsPerSecond`. */
   callTokens = callBurst;
   tokensAt = performance.now();
+  /** The messages this page sent that wait for their turn, in the order they came. */
+  readonly waiting: WaitingMessage[] = [];
+  waitingBytes = 0;
+  /** Whether this page's connection is left unread while too many of its messages wait. */
+  isPaused = false;
   /**
    * This page's own search: its last query, the songs it found and the library version it
    * was run on. Each page sees the results of its own searches only; a new page starts with
@@ -185,9 +209,13 @@ class Session {
     return this.socket.bufferedAmount > behindBacklogBytes;
   }
 
-  /** Takes one call's token; false when the page has used its share. */
-  takeCallToken(): boolean {
-    const now = performance.now();
+  /**
+   * Takes one call's token for a call that arrived at `arrivedAt`; false when the page had
+   * used its share by then. The share is counted by when calls came, not when their turn
+   * comes, so waiting for the turn does not let a flooding page make more calls.
+   */
+  takeCallToken(arrivedAt: number): boolean {
+    const now = Math.max(arrivedAt, this.tokensAt);
     this.callTokens = Math.min(
       callBurst,
       this.callTokens + ((now - this.tokensAt) / 1000) * callsPerSecond,
@@ -262,6 +290,19 @@ class Hub implements SessionHub {
   #prepareTimer: NodeJS.Timeout | null = null;
   /** The library version whose whole message has been made ahead. */
   #preparedVersion: number | null = null;
+  /**
+   * The pages with messages waiting, in the order their turns come: each turn takes one
+   * message of the first and moves it to the back. A page's message so waits for at most
+   * one message of each other page, however many those have sent.
+   */
+  readonly #turns = new Set<Session>();
+  /**
+   * The pages that had nothing waiting when their message came: they go before the pages
+   * with a backlog, once, so that a page that calls now and then is answered at once
+   * however long the others' backlog is.
+   */
+  readonly #freshTurns = new Set<Session>();
+  #turnScheduled: NodeJS.Immediate | null = null;
   #isClosed = false;
 
   constructor(host: SessionHubHost) {
@@ -338,7 +379,7 @@ class Hub implements SessionHub {
     }
     const session = new Session(socket);
     socket.on("message", (data, isBinary) =>
-      this.#guarded(() => this.#onMessage(session, data, isBinary)),
+      this.#guarded(() => this.#received(session, data, isBinary)),
     );
     socket.on("close", () => this.#guarded(() => this.#end(session)));
     socket.on("error", (error) => this.#host.log(`A page connection failed: ${error.message}`));
@@ -364,6 +405,9 @@ class Hub implements SessionHub {
     if (this.#sleepTimerWatch) clearTimeout(this.#sleepTimerWatch);
     if (this.#catchUpTimer) clearTimeout(this.#catchUpTimer);
     if (this.#prepareTimer) clearTimeout(this.#prepareTimer);
+    if (this.#turnScheduled) clearImmediate(this.#turnScheduled);
+    this.#turns.clear();
+    this.#freshTurns.clear();
     const output = this.#output;
     this.#output = null;
     if (output?.output) this.#host.player.detachOutput(output.output);
@@ -387,9 +431,14 @@ class Hub implements SessionHub {
     }
   }
 
-  #onMessage(session: Session, data: RawData, isBinary: boolean): void {
+  /**
+   * Takes a message off a page's connection and puts it in line. Only its size is looked at
+   * now: reading it, and the call it makes, wait for the page's turn.
+   */
+  #received(session: Session, data: RawData, isBinary: boolean): void {
     if (!session.isOpen || this.#isClosed) return;
-    if (rawDataSize(data) > maxPageMessageBytes) {
+    const size = rawDataSize(data);
+    if (size > maxPageMessageBytes) {
       this.#host.log(
         `Closed a page connection that sent a message over ${maxPageMessageBytes} bytes`,
       );
@@ -401,6 +450,43 @@ class Hub implements SessionHub {
       this.#end(session);
       return;
     }
+    session.waiting.push({ data, size, isBinary, arrivedAt: performance.now() });
+    session.waitingBytes += size;
+    if (!this.#turns.has(session)) this.#freshTurns.add(session);
+    if (session.waitingBytes > waitingBytesLimit && !session.isPaused && session.socket.pause) {
+      session.isPaused = true;
+      session.socket.pause();
+    }
+    this.#turnScheduled ??= setImmediate(() => this.#takeTurns());
+  }
+
+  /** Handles waiting messages, one per page in turn, for one slice of the event loop. */
+  #takeTurns(): void {
+    this.#turnScheduled = null;
+    const started = performance.now();
+    for (;;) {
+      const session = first(this.#freshTurns) ?? first(this.#turns);
+      if (session === undefined) break;
+      this.#freshTurns.delete(session);
+      this.#turns.delete(session);
+      const message = session.waiting.shift();
+      if (message === undefined || !session.isOpen) continue;
+      if (session.waiting.length > 0) this.#turns.add(session);
+      session.waitingBytes -= message.size;
+      if (session.isPaused && session.waitingBytes < waitingBytesLimit / 2) {
+        session.isPaused = false;
+        session.socket.resume?.();
+      }
+      this.#guarded(() => this.#onMessage(session, message));
+      if (performance.now() - started >= turnBudgetMs) break;
+    }
+    if ((this.#turns.size > 0 || this.#freshTurns.size > 0) && !this.#isClosed) {
+      this.#turnScheduled = setImmediate(() => this.#takeTurns());
+    }
+  }
+
+  #onMessage(session: Session, { data, isBinary, arrivedAt }: WaitingMessage): void {
+    if (!session.isOpen || this.#isClosed) return;
     if (isBinary) {
       this.#complain(session, "a binary message");
       return;
@@ -425,7 +511,7 @@ class Hub implements SessionHub {
     const message = parsed.data;
     switch (message.t) {
       case "call":
-        if (!session.takeCallToken()) {
+        if (!session.takeCallToken(arrivedAt)) {
           const error = { code: "busy", message: "Too many calls at once; try again shortly" };
           session.send(JSON.stringify({ t: "reply", id: message.id, ok: false, error }));
           return;
@@ -530,6 +616,10 @@ class Hub implements SessionHub {
     if (!session.isOpen) return;
     session.isOpen = false;
     this.#sessions.delete(session);
+    this.#turns.delete(session);
+    this.#freshTurns.delete(session);
+    session.waiting.length = 0;
+    session.waitingBytes = 0;
     if (this.#output === session) {
       this.#output = null;
       if (session.output) this.#host.player.detachOutput(session.output);
@@ -907,6 +997,11 @@ function soundOf(brain: PlayerBrain, player: QueuePlayer, itemId: string): ItemS
     crossfadeMs: crossfadeMsAt(brain, order, at),
     ...(durationMs == null || durationMs <= 0 ? {} : { durationMs }),
   };
+}
+
+function first<T>(set: ReadonlySet<T>): T | undefined {
+  for (const item of set) return item;
+  return undefined;
 }
 
 /** The id of something that was meant as a call, so that even a malformed call is answered. */

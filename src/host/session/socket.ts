@@ -13,6 +13,9 @@ export interface SessionSocket {
   close(code?: number, reason?: string): void;
   /** Drops the connection at once, with whatever it still holds unsent. */
   terminate?(): void;
+  /** Stops reading the connection, so that what the page sends waits in it; and reads on. */
+  pause?(): void;
+  resume?(): void;
   on(event: "message", listener: (data: RawData, isBinary: boolean) => void): unknown;
   on(event: "close", listener: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
