@@ -99,4 +99,18 @@ describe("a song's lyrics", () => {
     await mkdir(lyricsFileOf(folder));
     expect((await readSongLyrics(folder, log)).lines).toEqual([]);
   });
+
+  it("never read the tags of a link or a FIFO put where the song was", async () => {
+    const outside = await song("Outside.mp3", [
+      { kind: "comment", id: "USLT", language: "eng", description: "", text: "[00:01]secret" },
+    ]);
+    expect((await readSongLyrics(outside, log)).lines).toHaveLength(1);
+    const linked = join(dir, "Swapped for a link.mp3");
+    await symlink(outside, linked);
+    expect(await readSongLyrics(linked, log)).toMatchObject({ lines: [], problem: null });
+    // Opening a FIFO for reading waits for a writer: a read that opened it would never end.
+    const fifo = join(dir, "Swapped for a FIFO.mp3");
+    await promisify(execFile)("mkfifo", [fifo]);
+    expect(await readSongLyrics(fifo, log)).toMatchObject({ lines: [], problem: null });
+  });
 });

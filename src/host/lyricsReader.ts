@@ -1,5 +1,7 @@
+import type { FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
-import { parseFile } from "music-metadata";
+import type { IAudioMetadata } from "music-metadata";
+import { FileTokenizer } from "strtok3";
 import {
   type LyricsLine,
   LyricsRefusedError,
@@ -15,6 +17,13 @@ export interface SongLyrics {
   readonly lines: LyricsLine[];
   /** A short message in place of lyrics that could not be read; null otherwise. */
   readonly problem: string | null;
+}
+
+/** The tag library's view of a song file opened here. */
+class OpenSongTokenizer extends FileTokenizer {
+  constructor(file: FileHandle, path: string, size: number) {
+    super(file, { fileInfo: { path, size } });
+  }
 }
 
 const none: SongLyrics = { source: null, lines: [], problem: null };
@@ -55,12 +64,22 @@ export async function readSongLyrics(
 }
 
 async function embeddedLyrics(songPath: string, log: (line: string) => void): Promise<SongLyrics> {
-  let tags: Awaited<ReturnType<typeof parseFile>>;
+  let tags: IAudioMetadata;
+  // The song is opened as its lyrics file is: a FIFO or a link put in its place is not read.
+  const song = await openRegularFile(songPath, { noFollow: true });
+  if (song === undefined) return none;
   try {
-    tags = await parseFile(songPath, { skipCovers: true, duration: false });
+    // Loaded when lyrics are first asked for, not at every start of the host.
+    const { parseFromTokenizer } = await import("music-metadata");
+    tags = await parseFromTokenizer(new OpenSongTokenizer(song.handle, songPath, song.size), {
+      skipCovers: true,
+      duration: false,
+    });
   } catch (error) {
     log(`Could not read the tags of ${songPath} for lyrics: ${String(error)}`);
     return none;
+  } finally {
+    await song.handle.close().catch(() => {});
   }
   const found = tags.common.lyrics ?? [];
   // Synchronised lyrics with times in milliseconds are the better of the two.

@@ -1,5 +1,4 @@
 import { networkInterfaces } from "node:os";
-import QRCode from "qrcode";
 import { bracketed, isLoopbackAddress } from "../server/requestGuard.js";
 
 /** The address a phone on the same network opens, and its QR code as an SVG picture. */
@@ -28,6 +27,8 @@ export async function remoteAddressOf(
     name = own.address;
   }
   const url = `http://${bracketed(name)}:${port}/?token=${token}`;
+  // Loaded only by a host that others can reach, not at every start.
+  const { default: QRCode } = await import("qrcode");
   const qrSvg = await QRCode.toString(url, { type: "svg", margin: 2, errorCorrectionLevel: "M" });
   return { url, qrSvg };
 }

@@ -1,5 +1,3 @@
-import sharp from "sharp";
-
 /**
  * The sides a picture is scaled to. A requested size is rounded up to the next of these, so
  * that a grid whose cells change by a pixel on every resize asks for the same few pictures
@@ -91,6 +89,8 @@ export class ScaledArtwork {
 }
 
 async function scale(picture: Uint8Array, side: number): Promise<ScaledPicture> {
+  // Loaded at the first picture scaled, not at every start of the host.
+  const { default: sharp } = await import("sharp");
   // A picture of a hundred megapixels in a tag is a mistake or an attack; it is refused
   // rather than decoded.
   const image = sharp(picture, { limitInputPixels: 100_000_000, failOn: "error" });

@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import sharp from "sharp";
 
 /** The largest side a client may ask for; larger asks get the picture at this size. */
 export const maxCoverSize = 2048;
@@ -70,6 +69,8 @@ export class CoverArtCache {
 }
 
 async function scale(picture: Uint8Array, size: number): Promise<Scaled> {
+  // Loaded at the first picture scaled, not at every start of the host.
+  const { default: sharp } = await import("sharp");
   // A picture of a gigapixel would take the host's memory; tags do not hold such pictures.
   const bytes = await sharp(picture, { limitInputPixels: 64 * 1024 * 1024, failOn: "error" })
     .rotate()
