@@ -15,7 +15,7 @@ import {
   scratch,
   until,
 } from "./testing/folderWatchCases.js";
-import { sourceWatchScript } from "./watch/watchThread.js";
+import { sourceWatchScript, watchEndedCode } from "./watch/watchThread.js";
 
 describeFolderWatch([modes[0] as [string, NodeFolderWatcherOptions]]);
 
@@ -66,6 +66,46 @@ describe("the folder watch's fallback", () => {
     await writeFile(join(root, "a.mp3"), "a");
     await until(() => deliveries.some((d) => d.added.length > 0), "the new file");
     expect(deliveries.flatMap((d) => d.added)).toEqual([join(root, "a.mp3")]);
+  });
+});
+
+describe("a watch that ends by itself", () => {
+  it.each([
+    ["once, is started again", 1, "watching"],
+    ["again and again, gives way to listing the folders", Number.POSITIVE_INFINITY, "polling"],
+  ] as const)("%s", async (_, endings, mode) => {
+    const root = await scratch();
+    let started = 0;
+    const startWatch = (paths: string[], options: Parameters<typeof watch>[1]) => {
+      const watcher = watch(paths, options);
+      if (started++ < endings) {
+        watcher.once("ready", () => {
+          const error = Object.assign(new Error("The watch's thread ended (1)."), {
+            code: watchEndedCode,
+          });
+          setTimeout(() => watcher.emit("error", error), 20);
+        });
+      }
+      return watcher;
+    };
+    const logs: string[] = [];
+    const deliveries: FolderChanges[] = [];
+    const watcher = new NodeFolderWatcher(
+      { log: (line) => logs.push(line) },
+      { ...quick, pollingIntervalMs: 150, startWatch },
+    );
+    const watching = await watcher.watchFolders([root], (changes) => {
+      deliveries.push(changes);
+    });
+    cleanups.push(() => watching.close());
+    // What changed while no watch ran is found by comparing the folders as a whole.
+    await until(() => deliveries.some((d) => d.rescanRoots.length > 0), "the rescan");
+    await until(() => watching.status.mode === mode && logs.length >= Math.min(endings, 4), mode);
+    await writeFile(join(root, "a.mp3"), "a");
+    await until(() => deliveries.some((d) => d.added.length > 0), "the new file");
+    expect(watching.status.mode).toBe(mode);
+    if (mode === "polling") expect(watching.status.reason).toMatch(/kept failing/);
+    else expect(started).toBe(2);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   isTemporaryName,
   type SystemWatch,
   startThreadWatch,
+  watchEndedCode,
 } from "./watch/watchThread.js";
 
 export interface NodeFolderWatcherOptions {
@@ -70,6 +71,9 @@ const unwatchableFileSystems = new Map<number, string>([
 
 /** Errors of the system watch that mean it cannot watch this many folders. */
 const limitErrors = new Set(["ENOSPC", "EMFILE", "ENFILE"]);
+/** A watch that ended by itself is started again this many times within the window. */
+const watchRestartsAllowed = 3;
+const watchEndingsWindowMs = 10 * 60 * 1000;
 
 function errorCode(error: unknown): string | undefined {
   return error instanceof Error && "code" in error && typeof error.code === "string"
@@ -347,6 +351,10 @@ class RunningWatch implements FolderWatch {
   async #onError(watcher: SystemWatch, error: unknown): Promise<void> {
     const code = errorCode(error);
     if (this.#closed || watcher !== this.#watcher) return;
+    if (code === watchEndedCode) {
+      await this.#onWatchEnded(watcher, error);
+      return;
+    }
     if (code === undefined || !limitErrors.has(code)) {
       this.#log.log(
         `Watching the music folders: ${error instanceof Error ? error.message : String(error)}`,
@@ -355,12 +363,44 @@ class RunningWatch implements FolderWatch {
     }
     // Too many folders for the system's watch limit: every folder is checked by listing
     // instead, and compared as a whole, since changes may have been missed meanwhile.
-    this.#watcher = null;
-    const roots = this.#watched.map(({ root }) => root.path);
-    this.#pollingReasons.push(
+    await this.#listInstead(
+      watcher,
       `There are more folders than the system lets a program watch (${code}); changes are found by listing them every ${interval(this.#options.pollingIntervalMs ?? 30_000)}. Raise fs.inotify.max_user_watches to watch them instead.`,
     );
-    this.#log.log(this.#pollingReasons.at(-1) as string);
+  }
+
+  /** When the watch's thread last ended by itself, for the last few times. */
+  readonly #watchEndings: number[] = [];
+
+  /**
+   * A watch whose thread ended watches nothing more: it is started again, and what changed
+   * meanwhile is found by comparing the folders as a whole. A watch that keeps ending is
+   * given up for listing the folders now and then.
+   */
+  async #onWatchEnded(watcher: SystemWatch, error: unknown): Promise<void> {
+    const message = error instanceof Error ? error.message : String(error);
+    const now = Date.now();
+    this.#watchEndings.push(now);
+    while ((this.#watchEndings[0] ?? now) < now - watchEndingsWindowMs) this.#watchEndings.shift();
+    if (this.#watchEndings.length > watchRestartsAllowed) {
+      await this.#listInstead(
+        watcher,
+        `Watching the music folders kept failing (${message}); changes are found by listing them every ${interval(this.#options.pollingIntervalMs ?? 30_000)}.`,
+      );
+      return;
+    }
+    this.#log.log(`Watching the music folders: ${message} Watching them again.`);
+    if (this.#restarting !== null) return;
+    this.#restarting = this.#restartWatching().finally(() => {
+      this.#restarting = null;
+    });
+  }
+
+  async #listInstead(watcher: SystemWatch, reason: string): Promise<void> {
+    this.#watcher = null;
+    const roots = this.#watched.map(({ root }) => root.path);
+    this.#pollingReasons.push(reason);
+    this.#log.log(reason);
     this.#watched = [];
     await watcher.close().catch(() => {});
     if (this.#closed) return;

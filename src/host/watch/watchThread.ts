@@ -76,6 +76,13 @@ export function startThreadWatch(script: URL, setup: Omit<ThreadWatchSetup, "isW
   return new ThreadWatch(worker);
 }
 
+/** The code of the error a thread watch gives when its thread is gone: it watches no more. */
+export const watchEndedCode = "ERR_WATCH_ENDED";
+
+function threadEnded(message: string): Error {
+  return Object.assign(new Error(message), { code: watchEndedCode });
+}
+
 class ThreadWatch extends EventEmitter implements SystemWatch {
   readonly #worker: Worker;
   #closed = false;
@@ -93,12 +100,12 @@ class ThreadWatch extends EventEmitter implements SystemWatch {
     worker.on("error", (error) => {
       if (this.#closed) return;
       this.#failed = true;
-      this.emit("error", new Error(`The watch's thread failed: ${error.message}`));
+      this.emit("error", threadEnded(`The watch's thread failed: ${error.message}`));
     });
     // A thread that failed has said so already; one that ended otherwise says it here.
     worker.on("exit", (code) => {
       if (!this.#closed && !this.#failed)
-        this.emit("error", new Error(`The watch's thread ended (${code}).`));
+        this.emit("error", threadEnded(`The watch's thread ended (${code}).`));
     });
   }
 
