@@ -241,6 +241,18 @@ describe("after a notification", () => {
     expect(reads).toBe(0);
   });
 
+  it("follows a new library with the state its indexes go with, even an unchanged one", async () => {
+    host = await SessionTestHost.start(songs);
+    const socket = await connected();
+    socket.take();
+    host.brain.libraryChanged();
+    host.brain.notifyListeners();
+    await settle();
+    const sent = socket.take();
+    expect(sent.map((message) => message.t)).toEqual(["libraryPatch", "patch"]);
+    expect(sent[1]).toMatchObject({ t: "patch", changes: {} });
+  });
+
   it("finds the whole library made ahead when it connects after the library has been still", async () => {
     host = await SessionTestHost.start(songs);
     const big: SongMap[] = Array.from({ length: 20_000 }, (_, i) => ({

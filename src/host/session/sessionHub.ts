@@ -662,7 +662,8 @@ class Hub implements SessionHub {
   /** Sends a page the library when it holds another version, then what changed in the state. */
   #update(session: Session, library: LibraryMessage, fields: StateFields): void {
     if (this.#isLagging(session)) return;
-    if (session.libraryVersion !== library.version) {
+    const sendsLibrary = session.libraryVersion !== library.version;
+    if (sendsLibrary) {
       // A page that holds the version just before gets what changed; any other, all of it.
       const patch = library.patch;
       if (patch !== null && session.libraryVersion === patch.from) session.send(patch.json);
@@ -703,7 +704,9 @@ class Hub implements SessionHub {
     }
     if (sent === null || session.sentOutput !== output) parts.push(`"output":${output}`);
     if (sent === null) session.send(`{"t":"state","state":{${parts.join(",")}}}`);
-    else if (parts.length > 0 || keyedParts.length > 0 || queueEdit !== null) {
+    // A new library is always followed by the state its indexes go with, changed or not: the
+    // page shows the two together, and waits for that state rather than a guessed while.
+    else if (parts.length > 0 || keyedParts.length > 0 || queueEdit !== null || sendsLibrary) {
       const keyed = keyedParts.length > 0 ? `,"keyed":{${keyedParts.join(",")}}` : "";
       const queue = queueEdit !== null ? `,"queue":${queueEdit}` : "";
       session.send(`{"t":"patch","changes":{${parts.join(",")}}${keyed}${queue}}`);

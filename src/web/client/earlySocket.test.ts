@@ -75,7 +75,8 @@ describe("the early socket", () => {
     // What arrives after the hand-over goes straight through.
     browser.hostSends({ t: "position", ms: 5678 });
     expect(client.position.getSnapshot()).toBe(5678);
-    await vi.advanceTimersByTimeAsync(200);
+    // No state follows the library here: it is shown alone once the wait for one is over.
+    await vi.advanceTimersByTimeAsync(2100);
     expect(client.getSnapshot().library?.version).toBe(3);
     client.takeOutput();
     expect(browser.sent).toEqual([JSON.stringify({ t: "takeOutput" })]);

@@ -49,8 +49,12 @@ export interface LibrarySnapshot extends Library {
  * a screen can compare what it selected by identity. Before the host's first message the
  * state and the library are null. While reconnecting, the last state stays.
  */
-/** How long a new library waits for the state that refers to it before it is shown alone. */
-const libraryWaitsForStateMs = 100;
+/**
+ * How long a new library waits for the state that refers to it before it is shown alone. The
+ * host sends that state right after the library, changed or not, so this only bounds the wait
+ * should it not come; a busy computer can take far longer than a moment to deliver it.
+ */
+const libraryWaitsForStateMs = 2000;
 
 export interface ClientSnapshot {
   readonly status: ConnectionStatus;
@@ -307,7 +311,7 @@ class Client implements PlayerClient {
    * just before the state whose song indexes refer to it, and shown apart for a moment the
    * screens would map the old indexes onto the new songs (a playlist's row naming the song
    * that moved into its place). Both are shown together; a library that no state follows
-   * soon is shown alone.
+   * within a while is shown alone.
    */
   #pendingLibrary: { library: LibrarySnapshot; timer: ReturnType<typeof setTimeout> } | null = null;
 
