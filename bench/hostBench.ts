@@ -124,7 +124,7 @@ export async function finishAsAScan(stores: StoreRegistry): Promise<void> {
 }
 
 /** A port on 127.0.0.1 that nothing listens on, so the update check fails at once. */
-async function closedPort(): Promise<number> {
+export async function closedPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();

@@ -28,3 +28,30 @@ export function row(label: string, value: string): void {
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const ratio = (value: number) => `${value.toFixed(2)}×`;
+
+/**
+ * For a child that reads a list of files: the paths of the list file named by the first
+ * argument, and the number read at the same time (the second, 12 unless given).
+ */
+export function fileListArgs(): { paths: string[]; concurrency: number } {
+  const [listFile, concurrencyText] = process.argv.slice(2);
+  const paths = readFileSync(listFile ?? "", "utf8")
+    .split("\n")
+    .filter(Boolean);
+  return { paths, concurrency: Number(concurrencyText ?? 12) };
+}
+
+/** Runs `lane` `concurrency` times at once, each taking the next item until none is left. */
+export async function inLanes<T>(
+  items: readonly T[],
+  concurrency: number,
+  lane: () => (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      const take = lane();
+      while (next < items.length) await take(items[next++] as T);
+    }),
+  );
+}

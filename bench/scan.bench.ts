@@ -22,12 +22,12 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { createServer } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { makeLibrary } from "../scripts/makeLibrary.js";
+import { closedPort } from "./hostBench.js";
 import { ms, ratio, row } from "./measure.js";
 import { hasMpd, Mpd, peakRssMiBOf } from "./mpd.js";
 
@@ -137,15 +137,6 @@ function lumoScan(set: SongSet): LumoRun {
 function loopRun(script: string, set: SongSet): Run {
   const result = child(script, [set.listFile, String(concurrency)]);
   return { ms: Number(result["ms"]), rssMiB: Number(result["rssMiB"]) };
-}
-
-/** A port on 127.0.0.1 that nothing listens on, so the host's update check fails at once. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return typeof address === "object" && address !== null ? address.port : 9;
 }
 
 function folderBytes(dir: string): number {

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { type ByteSource, DirectFile } from "./heldFile.js";
+import { id3v2TagLength } from "./id3v2.js";
 import { mpegFrameLength } from "./mpegAudio.js";
 
 /**
@@ -38,15 +39,6 @@ function u32(bytes: Uint8Array, at: number): number {
   return (
     (bytes[at] ?? 0) * 2 ** 24 +
     (((bytes[at + 1] ?? 0) << 16) | ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0))
-  );
-}
-
-function syncsafe(bytes: Uint8Array, at: number): number {
-  return (
-    (((bytes[at] ?? 0) & 0x7f) << 21) |
-    (((bytes[at + 1] ?? 0) & 0x7f) << 14) |
-    (((bytes[at + 2] ?? 0) & 0x7f) << 7) |
-    ((bytes[at + 3] ?? 0) & 0x7f)
   );
 }
 
@@ -247,8 +239,7 @@ async function mp3FileGaplessInfo(file: ByteSource, head: Uint8Array): Promise<G
   let bytes = head;
   // Past the ID3v2 tags at the start, which may be far larger than the part read first.
   while (text(bytes, 0, 3) === "ID3" && bytes.length >= 10) {
-    const hasFooter = ((bytes[5] ?? 0) & 0x10) !== 0;
-    at += 10 + syncsafe(bytes, 6) + (hasFooter ? 10 : 0);
+    at += id3v2TagLength(bytes, 0);
     bytes = await readAt(file, at, mp3HeadBytes);
   }
   // The first frame may follow some padding.

@@ -59,7 +59,8 @@ const v22Ids: Readonly<Record<string, string>> = {
   PIC: "APIC",
 };
 
-function syncsafe(bytes: Uint8Array, at: number): number {
+/** The 28-bit "synchsafe" integer of four bytes at `at`: seven bits of each, high bit clear. */
+export function syncsafe(bytes: Uint8Array, at: number): number {
   return (
     (((bytes[at] ?? 0) & 0x7f) << 21) |
     (((bytes[at + 1] ?? 0) & 0x7f) << 14) |
@@ -83,6 +84,15 @@ export function parseId3v2Header(bytes: Uint8Array): Id3v2Header | null {
   if (version !== 2 && version !== 3 && version !== 4) return null;
   for (let i = 6; i < 10; i++) if (((bytes[i] ?? 0) & 0x80) !== 0) return null;
   return { version, flags: bytes[5] ?? 0, bodySize: syncsafe(bytes, 6) };
+}
+
+/**
+ * The length of the ID3v2 tag whose header starts at `at`: the header, the body and the
+ * footer a tag may have after it.
+ */
+export function id3v2TagLength(bytes: Uint8Array, at: number): number {
+  const hasFooter = ((bytes[at + 5] ?? 0) & 0x10) !== 0;
+  return id3v2HeaderSize + syncsafe(bytes, at + 6) + (hasFooter ? id3v2HeaderSize : 0);
 }
 
 /** Undoes unsynchronisation: every 0xFF 0x00 pair stands for a single 0xFF. */

@@ -1,3 +1,5 @@
+import { id3v2TagLength, syncsafe } from "./id3v2.js";
+
 /**
  * Whether the bytes of an .mp3 file between its tags hold any MPEG audio at all. Some files
  * carry a tag and nothing else, or a tag and a single frame; the general tag library takes
@@ -69,15 +71,6 @@ function uint32le(bytes: Uint8Array, at: number): number {
   );
 }
 
-function syncsafe(bytes: Uint8Array, at: number): number {
-  return (
-    (((bytes[at] ?? 0) & 0x7f) << 21) |
-    (((bytes[at + 1] ?? 0) & 0x7f) << 14) |
-    (((bytes[at + 2] ?? 0) & 0x7f) << 7) |
-    ((bytes[at + 3] ?? 0) & 0x7f)
-  );
-}
-
 function textAt(bytes: Uint8Array, at: number, length: number): string {
   return at < 0 ? "" : String.fromCharCode(...bytes.subarray(at, at + length));
 }
@@ -128,8 +121,7 @@ export function trailingTagsStart(bytes: Uint8Array, from: number): number {
 export function leadingTagsEnd(bytes: Uint8Array): number {
   let at = 0;
   while (at + 10 <= bytes.length && textAt(bytes, at, 3) === "ID3") {
-    const hasFooter = ((bytes[at + 5] ?? 0) & 0x10) !== 0;
-    at += 10 + syncsafe(bytes, at + 6) + (hasFooter ? 10 : 0);
+    at += id3v2TagLength(bytes, at);
   }
   return Math.min(at, bytes.length);
 }

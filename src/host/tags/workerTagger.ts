@@ -1,10 +1,9 @@
-import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
-import { parentPort, Worker } from "node:worker_threads";
+import { parentPort, type Worker } from "node:worker_threads";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../../ports/tagger.js";
 import type { SongRead } from "../musicTagger.js";
+import { builtScriptBeside, startScriptThread } from "../scriptThread.js";
 
 /** What the pool asks of a thread. */
 export interface ReadRequest {
@@ -157,19 +156,9 @@ interface Found {
 const foundServesMs = 5_000;
 const foundLimit = 256;
 
-function sourceBoot(url: URL): string {
-  // Source code needs the TypeScript loader in the thread before the script is imported.
-  return `(async () => {
-    const { register } = await import("tsx/esm/api");
-    register();
-    await import(${JSON.stringify(url.href)});
-  })();`;
-}
-
 /** The built thread script beside this module, or null when this is the source. */
 function builtScript(): URL | null {
-  const built = new URL("./tagReaderWorker.js", import.meta.url);
-  return import.meta.url.endsWith(".js") && existsSync(fileURLToPath(built)) ? built : null;
+  return builtScriptBeside(import.meta.url, "./tagReaderWorker.js");
 }
 
 /**
@@ -352,11 +341,7 @@ export class WorkerTagger implements Tagger {
   #start(): Thread {
     const script = this.#script;
     const options = { workerData: this.#setup, resourceLimits };
-    // The built script needs none of the flags the host was started with (a TypeScript
-    // loader under a benchmark, say), which would each be loaded again in every thread.
-    const worker = script.pathname.endsWith(".ts")
-      ? new Worker(sourceBoot(script), { ...options, eval: true })
-      : new Worker(script, { ...options, execArgv: [] });
+    const worker = startScriptThread(script, options);
     // A thread keeps the host running only while it has files to read.
     worker.unref();
     const thread: Thread = { worker, pending: new Map(), ready: false, idleTimer: null };

@@ -1,8 +1,7 @@
 import { EventEmitter } from "node:events";
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { isMainThread, parentPort, type Worker, workerData } from "node:worker_threads";
 import { audioFormatOf } from "../../core/audioFormats.js";
+import { builtScriptBeside, startScriptThread } from "../scriptThread.js";
 import { temporaryCopyName } from "../tags/pendingCopies.js";
 import { baseName, isMarkerName } from "./watchBatches.js";
 
@@ -43,21 +42,11 @@ type ThreadMessage =
 
 /** The built thread script, or null when this is the source (run under a TypeScript loader). */
 export function builtWatchScript(): URL | null {
-  const built = new URL("./watchThread.js", import.meta.url);
-  return import.meta.url.endsWith(".js") && existsSync(fileURLToPath(built)) ? built : null;
+  return builtScriptBeside(import.meta.url, "./watchThread.js");
 }
 
 /** This module's source, for tests that run the thread under the TypeScript loader. */
 export const sourceWatchScript = new URL("./watchThread.ts", import.meta.url);
-
-function sourceBoot(url: URL): string {
-  // Source code needs the TypeScript loader in the thread before the script is imported.
-  return `(async () => {
-    const { register } = await import("tsx/esm/api");
-    register();
-    await import(${JSON.stringify(url.href)});
-  })();`;
-}
 
 /**
  * Runs the system watch in a thread of its own. Its first walk looks at every file of the
@@ -66,11 +55,7 @@ function sourceBoot(url: URL): string {
  */
 export function startThreadWatch(script: URL, setup: Omit<ThreadWatchSetup, "isWatchThread">) {
   const workerData: ThreadWatchSetup = { ...setup, isWatchThread: true };
-  // The built script needs none of the flags the host was started with (a TypeScript loader
-  // under a benchmark, say), which would be loaded again in the thread.
-  const worker = script.pathname.endsWith(".ts")
-    ? new Worker(sourceBoot(script), { eval: true, workerData })
-    : new Worker(script, { workerData, execArgv: [] });
+  const worker = startScriptThread(script, { workerData });
   // The host's server keeps it running; the watch alone never does.
   worker.unref();
   return new ThreadWatch(worker);
