@@ -8,6 +8,7 @@ import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import type { MusicFolders } from "./musicFolders.js";
 import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
+import { mp3TailLength, readCommonMp3 } from "./tags/fastMp3.js";
 import { type GaplessInfo, gaplessInfoOf } from "./tags/gaplessInfo.js";
 import { type ByteSource, DirectFile, HeldFile, HeldFileTokenizer } from "./tags/heldFile.js";
 import {
@@ -15,6 +16,7 @@ import {
   decodePictureFrame,
   decodeTextFrame,
   type Id3v2Frame,
+  type Id3v2Header,
   id3TextFrames,
   id3v2HeaderSize,
   parseId3v2Frames,
@@ -123,7 +125,10 @@ function plainComment(frames: readonly Id3v2Frame[]): string | undefined {
   return undefined;
 }
 
-function tagsFromMetadata(metadata: IAudioMetadata): TagMap {
+/** What the reads take from a parse: the general library's result, or the same built here. */
+type TagMetadata = Pick<IAudioMetadata, "common" | "format">;
+
+function tagsFromMetadata(metadata: TagMetadata): TagMap {
   const { common } = metadata;
   const tags: TagMap = {};
   if (common.title !== undefined) tags.title = common.title;
@@ -152,7 +157,7 @@ function overlayId3v2(tags: TagMap, frames: readonly Id3v2Frame[]): void {
 
 export interface Parsed {
   readonly stamp: FileStamp;
-  readonly metadata: IAudioMetadata;
+  readonly metadata: TagMetadata;
   /** The ID3v2 frames at the start of the file, or null when it has none. */
   readonly frames: readonly Id3v2Frame[] | null;
   /** The start of the file as read, up to all of it. */
@@ -232,7 +237,6 @@ async function parseOpen(
   path: string,
   mode: ReadMode,
 ): Promise<Parsed> {
-  const { parseFromTokenizer } = await loadTagLibrary();
   const { size } = stamp;
   {
     const bytes = mode === "lean" ? new HeldFile(file, size) : new DirectFile(file, size);
@@ -251,15 +255,21 @@ async function parseOpen(
       frames = parseId3v2Frames(header, leading.subarray(id3v2HeaderSize, tagEnd));
     }
     const named = isMisnamed ? null : path;
+    const own =
+      bytes instanceof HeldFile && named !== null && mp3Name.test(named)
+        ? await ownMp3Read(bytes, leading, header)
+        : null;
     const tokenizer =
       mode === "lean"
         ? new HeldFileTokenizer(bytes, named)
         : new OpenFileTokenizer(file, named, size);
-    const metadata = await withOggLength(
-      await parseFromTokenizer(tokenizer, parseOptions()),
-      bytes,
-      first,
-    );
+    const metadata =
+      own ??
+      (await withOggLength(
+        await (await loadTagLibrary()).parseFromTokenizer(tokenizer, parseOptions()),
+        bytes,
+        first,
+      ));
     const isMp4 = Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp";
     const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(bytes, size) } : {};
     const gapless = await gaplessInfoOf(bytes);
@@ -267,15 +277,35 @@ async function parseOpen(
   }
 }
 
+const mp3Name = /\.mp3$/i;
+
+/**
+ * An .mp3 file of the common layout read by the project's own reader from the bytes already
+ * held and its last few bytes, or null for the general library to read.
+ */
+async function ownMp3Read(
+  bytes: HeldFile,
+  leading: Uint8Array,
+  header: Id3v2Header | null,
+): Promise<TagMetadata | null> {
+  const { size } = bytes;
+  const tailStart = Math.max(0, size - mp3TailLength);
+  const tail =
+    size <= leading.length
+      ? leading.subarray(tailStart, size)
+      : await bytes.hold(tailStart, size - tailStart);
+  return readCommonMp3(leading, tail, size, header);
+}
+
 /**
  * The metadata with the length of an Ogg stream, which the general library finds only by
  * reading every page of the file and leaves out when it reads the first pages alone.
  */
 async function withOggLength(
-  metadata: IAudioMetadata,
+  metadata: TagMetadata,
   bytes: ByteSource,
   first: Uint8Array,
-): Promise<IAudioMetadata> {
+): Promise<TagMetadata> {
   const { format } = metadata;
   if (format.container !== "Ogg" || format.duration !== undefined) return metadata;
   const duration = await oggStreamSeconds(bytes, first, format.sampleRate);
@@ -459,7 +489,7 @@ function withGapless(facts: FileFacts, gapless: GaplessInfo | null): FileFacts {
   });
 }
 
-function factsOf(path: string, stamp: FileStamp, metadata: IAudioMetadata): FileFacts {
+function factsOf(path: string, stamp: FileStamp, metadata: TagMetadata): FileFacts {
   return songFactsOf(metadata, { path, size: stamp.size, mtimeMs: stamp.mtimeMs });
 }
 

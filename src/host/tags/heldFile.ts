@@ -117,6 +117,23 @@ export class HeldFile implements ByteSource {
   }
 
   /**
+   * The bytes of exactly this range, read as a piece of their own unless one held answers
+   * them: for a few bytes at the end that a larger read would only waste.
+   */
+  async hold(position: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(this.size, position + length);
+    for (const piece of this.#pieces) {
+      if (piece.start <= position && end <= piece.start + piece.bytes.length) {
+        return piece.bytes.subarray(position - piece.start, end - piece.start);
+      }
+    }
+    const bytes = await readFully(this.#file, position, end - position);
+    this.#pieces.push({ start: position, bytes, isAtEnd: position + bytes.length >= this.size });
+    this.#held += bytes.length;
+    return bytes;
+  }
+
+  /**
    * Reads a piece that holds the request. Near the end of the file the piece ends there, so
    * the tags at the end and an index written after the audio come in one read. A request
    * that runs on from a piece held reads its piece anew rather than joining it to the old
