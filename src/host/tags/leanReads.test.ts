@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -10,6 +11,21 @@ import { fixtureTree } from "../testing/fixtures.js";
 import { mapLimited, realFiles, realFilesFolder } from "../testing/realFiles.js";
 
 const run = promisify(execFile);
+/** Debian's Python, which has mutagen, before any other on the PATH. */
+const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+
+/** The general library's parses, so a test can tell which files the project's own reader read. */
+const generalParses = vi.hoisted(() => ({ count: 0 }));
+vi.mock(import("music-metadata"), async (original) => {
+  const library = await original();
+  return {
+    ...library,
+    parseFromTokenizer: (...args: Parameters<typeof library.parseFromTokenizer>) => {
+      generalParses.count++;
+      return library.parseFromTokenizer(...args);
+    },
+  };
+});
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 16);
 
@@ -81,11 +97,311 @@ describe("the lean reads find what the general library finds reading the file it
   it.skipIf(folder === null)("in every file of the corpus of real files", async () => {
     await expectSameReads(realFiles(folder).map((file) => file.path));
   });
+
+  it.skipIf(folder === null)(
+    "reading the corpus's plain .mp3 files with the project's own reader",
+    async () => {
+      const plain = [
+        "mm__test__samples__id3v2.3.mp3",
+        "mm__test__samples__id3v2.4-musicbrainz.mp3",
+        "mm__test__samples__id3v1_Blood_Sugar.mp3",
+        "mm__test__samples__replay-gain__id3v24-txxx-album.mp3",
+        "mutagen__tests__data__id3v1v2-combined.mp3",
+        "mutagen__tests__data__xing.mp3",
+        "mutagen__tests__data__silence-44-s-mpeg25.mp3",
+        "taglib__tests__data__lame_cbr.mp3",
+      ];
+      for (const name of plain) {
+        const file = realFiles(folder).find((f) => f.name === name);
+        expect(file, name).toBeDefined();
+        generalParses.count = 0;
+        await readers.lean.readSong((file as { path: string }).path);
+        expect(generalParses.count, name).toBe(0);
+      }
+    },
+  );
   if (folder === null) {
     console.log(
       "No corpus of real files (../shared/real-files): the lean reads are not checked on it.",
     );
   }
+});
+
+/** Makes six seconds of sine as an .mp3 with ffmpeg's encoder and the options given. */
+async function encodeMp3(name: string, options: readonly string[]): Promise<string> {
+  const path = join(scratch, name);
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "sine=d=6"],
+    ...["-c:a", "libmp3lame", ...options, path],
+  ]);
+  return path;
+}
+
+/**
+ * Replaces the ID3v2 tag of a file by one of these frames, written by mutagen: each frame
+ * is a mutagen frame class and its arguments, a "data" given in hexadecimal.
+ */
+const retagScript = `
+import json, sys
+from mutagen.id3 import ID3, Frames
+path, spec = sys.argv[1], json.loads(sys.argv[2])
+tag = ID3()
+for frame in spec["frames"]:
+    args = dict(frame["args"])
+    if "data" in args:
+        args["data"] = bytes.fromhex(args["data"])
+    if "text" in args and frame["id"] == "SYLT":
+        args["text"] = [tuple(pair) for pair in args["text"]]
+    tag.add(Frames[frame["id"]](**args))
+tag.save(path, v2_version=spec["version"], v1=0, padding=lambda info: spec["padding"])
+`;
+
+interface Retag {
+  readonly version: 3 | 4;
+  readonly padding: number;
+  readonly frames: readonly { id: string; args: Record<string, unknown> }[];
+}
+
+async function retag(path: string, spec: Retag): Promise<string> {
+  await run(python, ["-c", retagScript, path, JSON.stringify(spec)]);
+  return path;
+}
+
+/** A 128-byte ID3v1.1 tag; the track number takes the comment's last byte. */
+function id3v1(fields: {
+  title?: string;
+  album?: string;
+  year?: string;
+  track?: number;
+  genre?: number;
+}) {
+  const tag = Buffer.alloc(128);
+  tag.write("TAG", 0, "latin1");
+  tag.write(fields.title ?? "", 3, 30, "latin1");
+  tag.write(fields.album ?? "", 63, 30, "latin1");
+  tag.write(fields.year ?? "", 93, 4, "latin1");
+  tag[126] = fields.track ?? 0;
+  tag[127] = fields.genre ?? 255;
+  return tag;
+}
+
+async function appendBytes(path: string, bytes: Uint8Array): Promise<string> {
+  await writeFile(path, Buffer.concat([await readFile(path), bytes]));
+  return path;
+}
+
+/** The end of the ID3v2 tag at the start of a file. */
+function tagEnd(bytes: Uint8Array): number {
+  const size =
+    (((bytes[6] ?? 0) << 21) | ((bytes[7] ?? 0) << 14) | ((bytes[8] ?? 0) << 7)) + (bytes[9] ?? 0);
+  return 10 + size;
+}
+
+const jpeg = "ffd8ffe000104a46494600010100000100010000ffd9";
+const text = (id: string, value: string | string[], encoding = 3) => ({
+  id,
+  args: { encoding, text: value },
+});
+const txxx = (desc: string, value: string | string[]) => ({
+  id: "TXXX",
+  args: { encoding: 3, desc, text: value },
+});
+
+describe("the project's own .mp3 reader, held against the general library", () => {
+  const cbr = ["-b:a", "128k"];
+  const cases: readonly {
+    readonly name: string;
+    /** Whether the project's own reader reads it; else the general library does. */
+    readonly own: boolean;
+    readonly make: (name: string) => Promise<string>;
+  }[] = [
+    {
+      name: "constant bit rate with an Info frame, ID3v2.4 from ffmpeg",
+      own: true,
+      make: (name) =>
+        encodeMp3(name, [
+          ...cbr,
+          ...["-metadata", "title=Song", "-metadata", "artist=Band", "-metadata", "track=3/12"],
+          ...["-metadata", "disc=1/2", "-metadata", "date=2001", "-metadata", "genre=Jazz"],
+        ]),
+    },
+    {
+      name: "constant bit rate without an information frame, ID3v2.3 and ID3v1",
+      own: true,
+      make: (name) =>
+        encodeMp3(name, [
+          ...[...cbr, "-write_xing", "0", "-id3v2_version", "3", "-write_id3v1", "1"],
+          ...["-metadata", "title=Song", "-metadata", "album=Record", "-metadata", "track=7"],
+        ]),
+    },
+    {
+      name: "variable bit rate with a Xing frame",
+      own: true,
+      make: (name) => encodeMp3(name, ["-q:a", "4", "-metadata", "title=Song"]),
+    },
+    {
+      name: "variable bit rate without a Xing frame, which has no length",
+      own: true,
+      make: (name) => encodeMp3(name, ["-q:a", "4", "-write_xing", "0"]),
+    },
+    {
+      name: "MPEG-2 in mono",
+      own: true,
+      make: (name) => encodeMp3(name, ["-ar", "22050", "-ac", "1", "-b:a", "32k"]),
+    },
+    {
+      name: "MPEG-2.5",
+      own: true,
+      make: (name) => encodeMp3(name, ["-ar", "8000", "-b:a", "16k"]),
+    },
+    {
+      name: "an ID3v1 tag alone",
+      own: true,
+      make: (name) =>
+        encodeMp3(name, [
+          ...[...cbr, "-id3v2_version", "0", "-write_id3v1", "1"],
+          ...["-metadata", "title=Only Version One", "-metadata", "genre=Rock"],
+        ]),
+    },
+    {
+      name: "no tags at all",
+      own: true,
+      make: (name) => encodeMp3(name, [...cbr, "-id3v2_version", "0", "-map_metadata", "-1"]),
+    },
+    {
+      name: "ID3v2.3 with padding, replay gain, artists split at '/', pictures, comments, lyrics",
+      own: true,
+      make: async (name) =>
+        retag(await encodeMp3(name, cbr), {
+          version: 3,
+          padding: 1000,
+          frames: [
+            text("TIT2", "Title", 1),
+            text("TPE1", "One/Two", 1),
+            text("TCON", "(17)"),
+            text("TRCK", "4/3"),
+            text("TPOS", "2"),
+            text("TCMP", "1"),
+            text("TYER", "1999"),
+            txxx("REPLAYGAIN_TRACK_GAIN", "-6.50 dB"),
+            txxx("replaygain_track_peak", "0.988"),
+            txxx("REPLAYGAIN_ALBUM_GAIN", "+1.2 dB"),
+            { id: "COMM", args: { encoding: 1, lang: "eng", desc: "iTunNORM", text: "0 0" } },
+            { id: "COMM", args: { encoding: 1, lang: "eng", desc: "", text: "A person wrote" } },
+            { id: "USLT", args: { encoding: 1, lang: "eng", desc: "", text: "La la" } },
+            { id: "WXXX", args: { encoding: 1, desc: "home", url: "http://example.org" } },
+            {
+              id: "APIC",
+              args: { encoding: 0, mime: "image/png", type: 0, desc: "back", data: jpeg },
+            },
+            {
+              id: "APIC",
+              args: { encoding: 1, mime: "image/jpeg", type: 3, desc: "", data: jpeg },
+            },
+          ],
+        }),
+    },
+    {
+      name: "ID3v2.4 with values split at NUL, a date, artists and an album artist only in TXXX",
+      own: true,
+      make: async (name) =>
+        retag(await encodeMp3(name, ["-q:a", "6"]), {
+          version: 4,
+          padding: 0,
+          frames: [
+            text("TIT2", ["First", "Second"]),
+            text("TCON", ["(13)", "Jazz"]),
+            text("TDRC", "2004-05-06"),
+            text("TRCK", "5"),
+            txxx("Artists", ["A", "B", "C"]),
+            txxx("DISCOGS_ALBUM_ARTISTS", "Various"),
+            txxx("STYLE", "Bebop"),
+            txxx("REPLAYGAIN_ALBUM_PEAK", "1.2"),
+          ],
+        }),
+    },
+    {
+      name: "ID3v2 and an ID3v1 tag that fills in what the first lacks",
+      own: true,
+      make: async (name) =>
+        appendBytes(
+          await retag(await encodeMp3(name, cbr), {
+            version: 3,
+            padding: 20,
+            frames: [text("TIT2", "Tagged Title"), text("TDRC", "1980"), text("TRCK", "1/9")],
+          }),
+          id3v1({ title: "Old Title", album: "Old Album", year: "1970", track: 4, genre: 8 }),
+        ),
+    },
+    {
+      name: "an APE tag at the end",
+      own: false,
+      make: async (name) => {
+        const path = await encodeMp3(name, [...cbr, "-metadata", "title=Song"]);
+        await run(python, [
+          "-c",
+          "import sys\nfrom mutagen.apev2 import APEv2\nt = APEv2()\nt['Title'] = 'Ape'\nt.save(sys.argv[1])",
+          path,
+        ]);
+        return path;
+      },
+    },
+    {
+      name: "a tag marked as unsynchronised",
+      own: false,
+      make: async (name) => {
+        const path = await encodeMp3(name, [
+          ...cbr,
+          "-id3v2_version",
+          "3",
+          "-metadata",
+          "title=Song",
+        ]);
+        const bytes = await readFile(path);
+        bytes[5] = 0x80;
+        await writeFile(path, bytes);
+        return path;
+      },
+    },
+    {
+      name: "bytes between the tag and the first frame",
+      own: false,
+      make: async (name) => {
+        const path = await encodeMp3(name, [...cbr, "-metadata", "title=Song"]);
+        const bytes = await readFile(path);
+        const end = tagEnd(bytes);
+        await writeFile(
+          path,
+          Buffer.concat([bytes.subarray(0, end), Buffer.alloc(300), bytes.subarray(end)]),
+        );
+        return path;
+      },
+    },
+    {
+      name: "a synchronised lyrics frame",
+      own: false,
+      make: async (name) =>
+        retag(await encodeMp3(name, cbr), {
+          version: 4,
+          padding: 0,
+          frames: [
+            text("TIT2", "Sung"),
+            {
+              id: "SYLT",
+              args: { encoding: 3, lang: "eng", format: 2, type: 1, text: [["la", 100]] },
+            },
+          ],
+        }),
+    },
+  ];
+
+  it.for(cases)("$name", async ({ name, own, make }) => {
+    const path = await make(`${name.replace(/[^a-z0-9]+/gi, "-")}.mp3`);
+    generalParses.count = 0;
+    const lean = await outcome(readers.lean, path);
+    expect(generalParses.count === 0, "read by the project's own reader").toBe(own);
+    expect(lean).toEqual(await outcome(readers.general, path));
+  });
 });
 
 describe("the lean reads of a song of half a minute with a large cover", () => {
