@@ -37,6 +37,19 @@ vi.mock("music-metadata", async (importOriginal) => {
   };
 });
 
+// The project's own reader of common .mp3 files parses too: a parse it answers counts as one.
+vi.mock("./tags/fastMp3.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./tags/fastMp3.js")>();
+  return {
+    ...real,
+    readCommonMp3: (...args: Parameters<typeof real.readCommonMp3>) => {
+      const read = real.readCommonMp3(...args);
+      if (read !== null) parses.total++;
+      return read;
+    },
+  };
+});
+
 let tree: FixtureTree;
 let folder: string;
 /** MPEG audio frames without any tag, to put behind tags made in the tests. */
