@@ -747,9 +747,10 @@ export function readCommonMp3(
 ): Mp3Metadata | null {
   try {
     return read(leading, tail, size, header);
-  } catch (error) {
-    if (error instanceof NotCommon || error instanceof Undecodable) return null;
-    throw error;
+  } catch {
+    // A layout not followed here, a text the general library cannot decode (its parse fails
+    // on it), or anything else this reader trips over: the general library reads the file.
+    return null;
   }
 }
 
