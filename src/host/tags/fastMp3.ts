@@ -94,9 +94,10 @@ function trimNullPadding(value: string): string {
 
 /** The frames whose values version 2.3 splits at "/" as well as at NUL characters. */
 const slashSeparated = new Set(["TPE1", "TPE2", "TPE3", "TPE4", "TCOM", "TEXT", "TOLY", "TOPE"]);
+slashSeparated.add("TP1").add("TCM").add("TXT").add("TOA").add("TOL");
 slashSeparated.add("TXXX").add("TSRC").add("IPLS");
 
-function splitValue(version: 3 | 4, id: string, text: string): string[] {
+function splitValue(version: 2 | 3 | 4, id: string, text: string): string[] {
   let values = text.split("\0");
   if (version < 4 && values.length === 1 && slashSeparated.has(id)) values = text.split("/");
   return values.map((value) => trimNullPadding(value).trim());
@@ -217,6 +218,21 @@ const id3v2Mapping: Readonly<Record<string, CommonId>> = {
   "TXXX:REPLAYGAIN_ALBUM_GAIN": "replaygain_album_gain",
 };
 
+/** The native ids of an ID3v2.2 tag that reach the fields read. */
+const id3v22Mapping: Readonly<Record<string, CommonId>> = {
+  TT2: "title",
+  TP1: "artist",
+  TP2: "albumartist",
+  TAL: "album",
+  TYE: "year",
+  COM: "comment",
+  TRK: "track",
+  TPA: "disk",
+  TCO: "genre",
+  TCP: "compilation",
+  TDR: "date",
+};
+
 /** The fields that hold a list of values, and whether a value already held is added again. */
 const lists: Partial<Record<CommonId, { readonly unique: boolean }>> = {
   artists: { unique: true },
@@ -226,7 +242,7 @@ const lists: Partial<Record<CommonId, { readonly unique: boolean }>> = {
 };
 
 /** How the library ranks tag types: a lower rank wins. */
-const rank = { "ID3v2.4": 4, "ID3v2.3": 5, ID3v1: 11, artificial: 500 } as const;
+const rank = { "ID3v2.4": 4, "ID3v2.3": 5, "ID3v2.2": 6, ID3v1: 11, artificial: 500 } as const;
 type TagType = keyof typeof rank;
 
 interface Comment {
@@ -374,8 +390,9 @@ const v23FormatFlags = 0x00e0;
 /** Feeds the frames of the tag to the collector as the general library's ID3v2 parser does. */
 function collectId3v2(header: Id3v2Header, body: Uint8Array, collector: Collector): void {
   const version = header.version;
-  if (version !== 3 && version !== 4) throw new NotCommon();
-  const type: TagType = version === 4 ? "ID3v2.4" : "ID3v2.3";
+  const type: TagType = `ID3v2.${version}`;
+  const isV22 = version === 2;
+  const mapping = isV22 ? id3v22Mapping : id3v2Mapping;
   const frames = readStoredFrames(header, body);
   let end = 0;
   for (const frame of frames) end = frame.body.byteOffset - body.byteOffset + frame.body.length;
@@ -383,8 +400,10 @@ function collectId3v2(header: Id3v2Header, body: Uint8Array, collector: Collecto
   for (let i = end; i < body.length; i++) if (body[i] !== 0) throw new NotCommon();
   for (const frame of frames) {
     const { storedId: id, data } = frame;
-    if (!/^[A-Z0-9]{4}$/.test(id) || unfollowedFrames.has(id)) throw new NotCommon();
-    if ((frame.flags & (version === 4 ? v24FormatFlags : v23FormatFlags)) !== 0) {
+    if (!(isV22 ? /^[A-Z0-9]{3}$/ : /^[A-Z0-9]{4}$/).test(id) || unfollowedFrames.has(id)) {
+      throw new NotCommon();
+    }
+    if (!isV22 && (frame.flags & (version === 4 ? v24FormatFlags : v23FormatFlags)) !== 0) {
       throw new NotCommon();
     }
     // The library reads a version 2.4 size without clearing the bytes' high bits.
@@ -397,6 +416,8 @@ function collectId3v2(header: Id3v2Header, body: Uint8Array, collector: Collecto
     }
     if (data === null || data.length === 0) continue;
     const encoding = encodingOf(data[0]);
+    // The library reads version 2.2's TXX as a plain text frame, which reaches no field read
+    // here, and its GEO not at all.
     if (id === "TXXX") {
       const description = nullTerminated(data.subarray(1), encoding);
       const text = trimNullPadding(decode(data.subarray(1 + description.length), encoding));
@@ -404,15 +425,15 @@ function collectId3v2(header: Id3v2Header, body: Uint8Array, collector: Collecto
       const common = id3v2Mapping[nativeId.toUpperCase()];
       if (common === undefined) continue;
       for (const value of splitValue(version, id, text)) collector.add(type, common, value);
-    } else if (id === "COMM" || id === "USLT") {
+    } else if (id === "COMM" || id === "USLT" || id === "COM" || id === "ULT") {
       // The language takes three bytes; the description and the text follow it.
       const language = textDecode(data.subarray(1, 4), "latin1");
       const descriptor = nullTerminated(data.subarray(4), encoding);
       const text = nullTerminated(data.subarray(4 + descriptor.length), encoding);
-      if (id === "COMM") {
+      if (id === "COMM" || id === "COM") {
         collector.add(type, "comment", { language, descriptor: descriptor.text, text: text.text });
       }
-    } else if (id === "WXXX" || id === "WFED") {
+    } else if (id === "WXXX" || id === "WFED" || id === "WFD") {
       // A description (or a podcast's address) in the frame's encoding, which can fail to decode.
       nullTerminated(data.subarray(1), encoding);
     } else if (id === "GEOB") {
@@ -420,12 +441,13 @@ function collectId3v2(header: Id3v2Header, body: Uint8Array, collector: Collecto
       const mimeType = nullTerminated(data.subarray(1), "latin1");
       const name = nullTerminated(data.subarray(1 + mimeType.length), encoding);
       nullTerminated(data.subarray(1 + mimeType.length + name.length), encoding);
-    } else if (id === "APIC") {
+    } else if (id === "APIC" || id === "PIC") {
       // Only the description can fail to decode; the cover itself is read from the frame.
-      const mimeEnd = findZero(data.subarray(1), "latin1");
-      nullTerminated(data.subarray(1 + mimeEnd + 2), encoding);
+      // Version 2.2 names the picture's format in three letters, later versions by a MIME type.
+      const formatEnd = isV22 ? 3 : findZero(data.subarray(1), "latin1") + 1;
+      nullTerminated(data.subarray(1 + formatEnd + 1), encoding);
     } else if (id[0] === "T") {
-      const common = id3v2Mapping[id];
+      const common = mapping[id];
       if (common === undefined) continue;
       let text: string;
       try {
@@ -436,10 +458,11 @@ function collectId3v2(header: Id3v2Header, body: Uint8Array, collector: Collecto
         throw error;
       }
       let values: string[];
-      if (id === "TRCK" || id === "TPOS" || id === "TIT2") values = [text];
+      if (id === "TRCK" || id === "TPOS" || id === "TIT2" || id === "TRK") values = [text];
       else if (id === "TPE1") values = splitValue(version, id, text);
-      else if (id === "TCON") values = splitValue(version, id, text).flatMap(parseGenre);
-      else values = version >= 4 ? splitValue(version, id, text) : [text];
+      else if (id === "TCON" || id === "TCO") {
+        values = splitValue(version, id, text).flatMap(parseGenre);
+      } else values = version >= 4 ? splitValue(version, id, text) : [text];
       for (const value of values) collector.add(type, common, value);
     }
   }

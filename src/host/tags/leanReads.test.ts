@@ -102,6 +102,7 @@ describe("the lean reads find what the general library finds reading the file it
     "reading the corpus's plain .mp3 files with the project's own reader",
     async () => {
       const plain = [
+        "mm__test__samples__id3v2.2.mp3",
         "mm__test__samples__id3v2.3.mp3",
         "mm__test__samples__id3v2.4-musicbrainz.mp3",
         "mm__test__samples__id3v1_Blood_Sugar.mp3",
@@ -196,6 +197,28 @@ function tagEnd(bytes: Uint8Array): number {
     (((bytes[6] ?? 0) << 21) | ((bytes[7] ?? 0) << 14) | ((bytes[8] ?? 0) << 7)) + (bytes[9] ?? 0);
   return 10 + size;
 }
+
+/** An ID3v2.2 tag (three-letter names, three-byte sizes) of these frames and some padding. */
+function id3v22Tag(frames: readonly [string, Buffer][]): Buffer {
+  const body = Buffer.concat(
+    frames.map(([id, data]) =>
+      Buffer.concat([
+        Buffer.from(id, "latin1"),
+        Buffer.from([(data.length >> 16) & 0xff, (data.length >> 8) & 0xff, data.length & 0xff]),
+        data,
+      ]),
+    ),
+  );
+  const size = body.length + 64;
+  const header = Buffer.from([0x49, 0x44, 0x33, 2, 0, 0]);
+  const syncsafe = [(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f];
+  return Buffer.concat([header, Buffer.from(syncsafe), body, Buffer.alloc(64)]);
+}
+
+const latin1Frame = (value: string) =>
+  Buffer.concat([Buffer.from([0]), Buffer.from(value, "latin1")]);
+const utf16Frame = (value: string) =>
+  Buffer.concat([Buffer.from([1, 0xff, 0xfe]), Buffer.from(value, "utf16le")]);
 
 const jpeg = "ffd8ffe000104a46494600010100000100010000ffd9";
 const text = (id: string, value: string | string[], encoding = 3) => ({
@@ -332,6 +355,32 @@ describe("the project's own .mp3 reader, held against the general library", () =
           }),
           id3v1({ title: "Old Title", album: "Old Album", year: "1970", track: 4, genre: 8 }),
         ),
+    },
+    {
+      name: "ID3v2.2, as older encoders wrote it",
+      own: true,
+      make: async (name) => {
+        const path = await encodeMp3(name, [...cbr, "-id3v2_version", "0", "-map_metadata", "-1"]);
+        const tag = id3v22Tag([
+          ["TT2", latin1Frame("Old Tagger")],
+          ["TP1", utf16Frame("\u00c4rtist/Two")],
+          ["TAL", latin1Frame("Album")],
+          ["TCO", latin1Frame("(9)Metal")],
+          ["TRK", latin1Frame("2/10")],
+          ["TYE", latin1Frame("1995")],
+          ["COM", Buffer.concat([Buffer.from([0]), Buffer.from("eng\0Said", "latin1")])],
+          [
+            "PIC",
+            Buffer.concat([
+              Buffer.from([0]),
+              Buffer.from("JPG\x03\0", "latin1"),
+              Buffer.from(jpeg, "hex"),
+            ]),
+          ],
+        ]);
+        await writeFile(path, Buffer.concat([tag, await readFile(path)]));
+        return path;
+      },
     },
     {
       name: "an APE tag at the end",
