@@ -8,6 +8,7 @@ import type { FileFacts, Tagger, TagMap } from "../ports/tagger.js";
 import type { MusicFolders } from "./musicFolders.js";
 import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
+import { isMp4Name, readMp4Metadata } from "./tags/fastMp4.js";
 import { type GaplessInfo, gaplessInfoOf } from "./tags/gaplessInfo.js";
 import { type ByteSource, DirectFile, HeldFile, HeldFileTokenizer } from "./tags/heldFile.js";
 import {
@@ -123,7 +124,10 @@ function plainComment(frames: readonly Id3v2Frame[]): string | undefined {
   return undefined;
 }
 
-function tagsFromMetadata(metadata: IAudioMetadata): TagMap {
+/** What the tags and facts of a song are made from, whichever reader read its file. */
+type Metadata = Pick<IAudioMetadata, "common" | "format">;
+
+function tagsFromMetadata(metadata: Metadata): TagMap {
   const { common } = metadata;
   const tags: TagMap = {};
   if (common.title !== undefined) tags.title = common.title;
@@ -152,7 +156,7 @@ function overlayId3v2(tags: TagMap, frames: readonly Id3v2Frame[]): void {
 
 export interface Parsed {
   readonly stamp: FileStamp;
-  readonly metadata: IAudioMetadata;
+  readonly metadata: Metadata;
   /** The ID3v2 frames at the start of the file, or null when it has none. */
   readonly frames: readonly Id3v2Frame[] | null;
   /** The start of the file as read, up to all of it. */
@@ -232,7 +236,6 @@ async function parseOpen(
   path: string,
   mode: ReadMode,
 ): Promise<Parsed> {
-  const { parseFromTokenizer } = await loadTagLibrary();
   const { size } = stamp;
   {
     const bytes = mode === "lean" ? new HeldFile(file, size) : new DirectFile(file, size);
@@ -251,15 +254,22 @@ async function parseOpen(
       frames = parseId3v2Frames(header, leading.subarray(id3v2HeaderSize, tagEnd));
     }
     const named = isMisnamed ? null : path;
-    const tokenizer =
+    // The common MP4 layouts are read from memory; the general library reads the rest.
+    const mp4 =
+      mode === "lean" && named !== null && isMp4Name(named)
+        ? await readMp4Metadata(bytes, first)
+        : null;
+    const tokenizer = () =>
       mode === "lean"
         ? new HeldFileTokenizer(bytes, named)
         : new OpenFileTokenizer(file, named, size);
-    const metadata = await withOggLength(
-      await parseFromTokenizer(tokenizer, parseOptions()),
-      bytes,
-      first,
-    );
+    const metadata =
+      mp4 ??
+      (await withOggLength(
+        await (await loadTagLibrary()).parseFromTokenizer(tokenizer(), parseOptions()),
+        bytes,
+        first,
+      ));
     const isMp4 = Buffer.from(first.subarray(4, 8)).toString("latin1") === "ftyp";
     const mp4Check = isMp4 ? { holdsMp4Audio: await holdsMp4Audio(bytes, size) } : {};
     const gapless = await gaplessInfoOf(bytes);
@@ -459,7 +469,7 @@ function withGapless(facts: FileFacts, gapless: GaplessInfo | null): FileFacts {
   });
 }
 
-function factsOf(path: string, stamp: FileStamp, metadata: IAudioMetadata): FileFacts {
+function factsOf(path: string, stamp: FileStamp, metadata: Metadata): FileFacts {
   return songFactsOf(metadata, { path, size: stamp.size, mtimeMs: stamp.mtimeMs });
 }
 
