@@ -334,13 +334,11 @@ describe("MusicTagger.readTags", () => {
 
   it("lets no more parses run at once than it was given, however many reads are started", async () => {
     const tagger = new MusicTagger({ maxConcurrentParses: 3 });
-    const paths = Array.from({ length: 30 }, (_, i) =>
-      i % 2 === 0 ? tree.files.nightDrive : tree.files.afterHours,
-    );
-    const results = await Promise.all(paths.map((path) => tagger.readTags(path)));
-    expect(results.map((tags) => tags?.title)).toEqual(
-      paths.map((path) => (path === tree.files.nightDrive ? "Night Drive" : "after hours")),
-    );
+    // Formats the general library parses itself, so that every read is watched.
+    const { flac, vorbis } = tree.formats.songs;
+    const songs = Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? flac : vorbis));
+    const results = await Promise.all(songs.map((song) => tagger.readTags(song.path)));
+    expect(results.map((tags) => tags?.title)).toEqual(songs.map((song) => song.tags.title));
     expect(parses.most).toBe(3);
   });
 });

@@ -9,6 +9,7 @@ import type { MusicFolders } from "./musicFolders.js";
 import { openSongFile } from "./server/regularFile.js";
 import { misnamedAs } from "./tags/contentFormat.js";
 import { mp3TailLength, readCommonMp3 } from "./tags/fastMp3.js";
+import { isMp4Name, readMp4Metadata } from "./tags/fastMp4.js";
 import { type GaplessInfo, gaplessInfoOf } from "./tags/gaplessInfo.js";
 import { type ByteSource, DirectFile, HeldFile, HeldFileTokenizer } from "./tags/heldFile.js";
 import {
@@ -255,18 +256,21 @@ async function parseOpen(
       frames = parseId3v2Frames(header, leading.subarray(id3v2HeaderSize, tagEnd));
     }
     const named = isMisnamed ? null : path;
+    // The common MP3 and MP4 layouts are read from memory; the general library reads the rest.
     const own =
       bytes instanceof HeldFile && named !== null && mp3Name.test(named)
         ? await ownMp3Read(bytes, leading, header)
-        : null;
-    const tokenizer =
+        : mode === "lean" && named !== null && isMp4Name(named)
+          ? await readMp4Metadata(bytes, first)
+          : null;
+    const tokenizer = () =>
       mode === "lean"
         ? new HeldFileTokenizer(bytes, named)
         : new OpenFileTokenizer(file, named, size);
     const metadata =
       own ??
       (await withOggLength(
-        await (await loadTagLibrary()).parseFromTokenizer(tokenizer, parseOptions()),
+        await (await loadTagLibrary()).parseFromTokenizer(tokenizer(), parseOptions()),
         bytes,
         first,
       ));

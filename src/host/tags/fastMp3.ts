@@ -15,6 +15,7 @@
  */
 import { textDecode } from "@borewit/text-codec";
 import type { ICommonTagsResult, IFormat, IRatio } from "music-metadata";
+import { classicGenres } from "./classicGenres.js";
 import { type Id3v2Header, id3v2HeaderSize, readStoredFrames } from "./id3v2.js";
 
 /** What the player takes from the general library's result, built here for a common .mp3. */
@@ -103,39 +104,10 @@ function splitValue(version: 2 | 3 | 4, id: string, text: string): string[] {
   return values.map((value) => trimNullPadding(value).trim());
 }
 
-/* biome-ignore format: one name a line would make the table the longest part of the file */
-const id3v1Genres: readonly string[] = [
-  "Blues","Classic Rock","Country","Dance","Disco","Funk","Grunge","Hip-Hop","Jazz","Metal",
-  "New Age","Oldies","Other","Pop","R&B","Rap","Reggae","Rock","Techno","Industrial",
-  "Alternative","Ska","Death Metal","Pranks","Soundtrack","Euro-Techno","Ambient","Trip-Hop",
-  "Vocal","Jazz+Funk","Fusion","Trance","Classical","Instrumental","Acid","House","Game",
-  "Sound Clip","Gospel","Noise","Alt. Rock","Bass","Soul","Punk","Space","Meditative",
-  "Instrumental Pop","Instrumental Rock","Ethnic","Gothic","Darkwave","Techno-Industrial",
-  "Electronic","Pop-Folk","Eurodance","Dream","Southern Rock","Comedy","Cult","Gangsta Rap",
-  "Top 40","Christian Rap","Pop/Funk","Jungle","Native American","Cabaret","New Wave",
-  "Psychedelic","Rave","Showtunes","Trailer","Lo-Fi","Tribal","Acid Punk","Acid Jazz","Polka",
-  "Retro","Musical","Rock & Roll","Hard Rock","Folk","Folk/Rock","National Folk","Swing",
-  "Fast-Fusion","Bebob","Latin","Revival","Celtic","Bluegrass","Avantgarde","Gothic Rock",
-  "Progressive Rock","Psychedelic Rock","Symphonic Rock","Slow Rock","Big Band","Chorus",
-  "Easy Listening","Acoustic","Humour","Speech","Chanson","Opera","Chamber Music","Sonata",
-  "Symphony","Booty Bass","Primus","Porn Groove","Satire","Slow Jam","Club","Tango","Samba",
-  "Folklore","Ballad","Power Ballad","Rhythmic Soul","Freestyle","Duet","Punk Rock",
-  "Drum Solo","A Cappella","Euro-House","Dance Hall","Goa","Drum & Bass","Club-House",
-  "Hardcore","Terror","Indie","BritPop","Negerpunk","Polsk Punk","Beat","Christian Gangsta Rap",
-  "Heavy Metal","Black Metal","Crossover","Contemporary Christian","Christian Rock","Merengue",
-  "Salsa","Thrash Metal","Anime","JPop","Synthpop","Abstract","Art Rock","Baroque","Bhangra",
-  "Big Beat","Breakbeat","Chillout","Downtempo","Dub","EBM","Eclectic","Electro",
-  "Electroclash","Emo","Experimental","Garage","Global","IDM","Illbient","Industro-Goth",
-  "Jam Band","Krautrock","Leftfield","Lounge","Math Rock","New Romantic","Nu-Breakz",
-  "Post-Punk","Post-Rock","Psytrance","Shoegaze","Space Rock","Trop Rock","World Music",
-  "Neoclassical","Audiobook","Audio Theatre","Neue Deutsche Welle","Podcast","Indie Rock",
-  "G-Funk","Dubstep","Garage Rock","Psybient",
-];
-
 function genreOfCode(code: string): string | undefined {
   if (code === "RX") return "Remix";
   if (code === "CR") return "Cover";
-  return /^\d*$/.test(code) ? id3v1Genres[Number.parseInt(code, 10)] : undefined;
+  return /^\d*$/.test(code) ? classicGenres[Number.parseInt(code, 10)] : undefined;
 }
 
 /** The genres of one genre value: names, and numbers of the classic list in parentheses. */
@@ -490,7 +462,7 @@ function collectId3v1(tag: Uint8Array, collector: Collector): boolean {
     ["comment", id3v1Field(tag.subarray(97, hasTrack ? 125 : 127))],
     ["track", hasTrack ? tag[126] : undefined],
     ["year", id3v1Field(tag.subarray(93, 97))],
-    ["genre", id3v1Genres[tag[127] ?? 255]],
+    ["genre", classicGenres[tag[127] ?? 255]],
   ];
   let gave = false;
   for (const [id, value] of fields) {

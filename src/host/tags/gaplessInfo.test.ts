@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,6 +49,16 @@ beforeAll(async () => {
     file("tone.m4a"),
     smpb,
   );
+  // A cover of more than a megabyte before the tag, as a scanned album's may be.
+  await writeFile(file("cover.bin"), randomBytes(1_500_000));
+  await copyFile(file("tone.m4a"), file("large-cover.m4a"));
+  run(
+    python,
+    "-c",
+    "import sys\nfrom mutagen.mp4 import MP4, MP4Cover\nf = MP4(sys.argv[1])\nf['covr'] = [MP4Cover(open(sys.argv[2], 'rb').read())]\nf.save()",
+    file("large-cover.m4a"),
+    file("cover.bin"),
+  );
   await writeFile(file("text.mp3"), "not a song at all");
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -68,6 +79,11 @@ describe("reading the gapless facts of a file", () => {
     [
       "an AAC file with iTunSMPB",
       "tone.m4a",
+      { leadingSamples: 1024, validSamples: samples, sampleRate: 44_100 },
+    ],
+    [
+      "an AAC file with iTunSMPB and a cover of over a megabyte",
+      "large-cover.m4a",
       { leadingSamples: 1024, validSamples: samples, sampleRate: 44_100 },
     ],
     // Opus counts at 48 kHz whatever went in.

@@ -166,9 +166,6 @@ async function child(file: ByteSource, parent: Atom, type: string, skip = 0) {
   return (await atomsIn(file, parent.body + skip, parent.end)).find((atom) => atom.type === type);
 }
 
-/** The most of an atom's body that is read whole; the tags and headers are small. */
-const maxAtomRead = 1024 * 1024;
-
 export const itunesGaplessTagName = "iTunSMPB";
 
 /** The "iTunSMPB" tag of an MP4 file: its text, where its name lies, and the track's time scale. */
@@ -192,7 +189,9 @@ async function mp4GaplessTag(file: ByteSource, size: number): Promise<ItunesGapl
   const meta = udta && (await child(file, udta, "meta"));
   // "meta" is a full atom: a version and flags come before its children.
   const ilst = meta && (await child(file, meta, "ilst", 4));
-  if (ilst === undefined || ilst.end - ilst.body > maxAtomRead) return null;
+  // Only the items' headers and the freeform items' small parts are read, so a list made
+  // large by its cover is walked like any other.
+  if (ilst === undefined) return null;
   for (const item of await atomsIn(file, ilst.body, ilst.end)) {
     if (item.type !== "----") continue;
     let name = "";

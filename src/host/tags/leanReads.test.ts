@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { TagMap } from "../../ports/tagger.js";
 import { MusicTagger, type ReadMode } from "../musicTagger.js";
 import { fixtureTree } from "../testing/fixtures.js";
 import { mapLimited, realFiles, realFilesFolder } from "../testing/realFiles.js";
@@ -14,18 +15,13 @@ const run = promisify(execFile);
 /** Debian's Python, which has mutagen, before any other on the PATH. */
 const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
 
-/** The general library's parses, so a test can tell which files the project's own reader read. */
-const generalParses = vi.hoisted(() => ({ count: 0 }));
-vi.mock(import("music-metadata"), async (original) => {
-  const library = await original();
-  return {
-    ...library,
-    parseFromTokenizer: (...args: Parameters<typeof library.parseFromTokenizer>) => {
-      generalParses.count++;
-      return library.parseFromTokenizer(...args);
-    },
-  };
+// Every parse by the general library is counted, so a test can tell which files the lean
+// reads took in without it.
+vi.mock("music-metadata", async (importOriginal) => {
+  const library = await importOriginal<typeof import("music-metadata")>();
+  return { ...library, parseFromTokenizer: vi.fn(library.parseFromTokenizer) };
 });
+const { parseFromTokenizer: generalParses } = vi.mocked(await import("music-metadata"));
 
 const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 16);
 
@@ -115,9 +111,9 @@ describe("the lean reads find what the general library finds reading the file it
       for (const name of plain) {
         const file = realFiles(folder).find((f) => f.name === name);
         expect(file, name).toBeDefined();
-        generalParses.count = 0;
+        generalParses.mockClear();
         await readers.lean.readSong((file as { path: string }).path);
-        expect(generalParses.count, name).toBe(0);
+        expect(generalParses.mock.calls.length, name).toBe(0);
       }
     },
   );
@@ -446,9 +442,9 @@ describe("the project's own .mp3 reader, held against the general library", () =
 
   it.for(cases)("$name", async ({ name, own, make }) => {
     const path = await make(`${name.replace(/[^a-z0-9]+/gi, "-")}.mp3`);
-    generalParses.count = 0;
+    generalParses.mockClear();
     const lean = await outcome(readers.lean, path);
-    expect(generalParses.count === 0, "read by the project's own reader").toBe(own);
+    expect(generalParses.mock.calls.length === 0, "read by the project's own reader").toBe(own);
     expect(lean).toEqual(await outcome(readers.general, path));
   });
 });
@@ -518,5 +514,152 @@ describe("the lean reads of a song of half a minute with a large cover", () => {
     await writeFile(cut, bytes.subarray(0, bytes.length >> 1));
     expect((await readers.lean.readSong(path)).facts.durationMs).toBe(30_000);
     expect((await readers.lean.readSong(cut)).facts.durationMs).toBeNull();
+  });
+});
+
+describe("the lean reads of an .m4a read it from memory, with the general library's results", () => {
+  /** Writes iTunes items with mutagen: texts, number pairs, flags, freeform texts, covers. */
+  const writeItems = [
+    "import json, sys",
+    "from mutagen.mp4 import MP4, MP4Cover, MP4FreeForm",
+    "song = MP4(sys.argv[1])",
+    "for key, values in json.loads(sys.argv[2]).items():",
+    "    def item(v):",
+    "        if isinstance(v, dict):",
+    "            png = v['cover'].endswith('.png')",
+    "            kind = MP4Cover.FORMAT_PNG if png else MP4Cover.FORMAT_JPEG",
+    "            return MP4Cover(open(v['cover'], 'rb').read(), kind)",
+    "        if key.startswith('----'): return MP4FreeForm(v.encode())",
+    "        return tuple(v) if isinstance(v, list) else v",
+    "    song[key] = item(values) if key == 'cpil' else [item(v) for v in values]",
+    "song.save()",
+  ].join("\n");
+
+  /**
+   * The genre item as a number in the classic list ("gnre"), which mutagen does not write: a
+   * "©gen" item of two letters has the size of one, so it is turned into one in place.
+   */
+  function asGenreNumber(bytes: Buffer, genre: number): Buffer {
+    const at = bytes.indexOf(Buffer.from("\xa9gen", "latin1")) - 4;
+    if (at < 0 || bytes.readUInt32BE(at) !== 26) throw new Error("no two-letter genre item");
+    bytes.write("gnre", at + 4, "latin1");
+    bytes.writeUInt32BE(0, at + 16);
+    bytes.writeUInt16BE(genre, at + 24);
+    return bytes;
+  }
+
+  let jpeg: string;
+  let png: string;
+  beforeAll(async () => {
+    jpeg = join(scratch, "small.jpg");
+    png = join(scratch, "small.png");
+    for (const picture of [jpeg, png]) {
+      await run("ffmpeg", [
+        ...["-v", "error", "-f", "lavfi", "-i", "nullsrc=s=64x64,geq=random(1)*255:128:128"],
+        ...["-frames:v", "1", picture],
+      ]);
+    }
+  });
+
+  const aac = ["-c:a", "aac", "-b:a", "96k"];
+  const album = {
+    "©nam": ["Roads"],
+    "©ART": ["The Walkers"],
+    "©alb": ["Long Way"],
+    aART: ["Various"],
+    "©gen": ["Folk"],
+    "©day": ["2019-05-01"],
+    trkn: [[3, 12]],
+    disk: [[1, 2]],
+    "©cmt": ["Recorded live"],
+  };
+  const cases: readonly (readonly [string, string[], Record<string, unknown>, number?])[] = [
+    ["an AAC song with its tables after the audio", aac, { ...album, covr: ["jpeg"] }],
+    [
+      "an AAC song with its tables before the audio",
+      [...aac, "-movflags", "+faststart"],
+      { ...album, covr: ["jpeg"] },
+    ],
+    ["an ALAC song", ["-c:a", "alac"], { "©nam": ["Lossless"], covr: ["png"] }],
+    [
+      "freeform items: replay gains, gapless samples, notes, a band, a list of artists",
+      aac,
+      {
+        "©nam": ["Free"],
+        "----:com.apple.iTunes:replaygain_track_gain": ["-6.50 dB"],
+        "----:com.apple.iTunes:replaygain_track_peak": ["0.988525"],
+        "----:com.apple.iTunes:replaygain_album_gain": ["-7.1 dB"],
+        "----:com.apple.iTunes:replaygain_album_peak": ["1.000000"],
+        "----:com.apple.iTunes:iTunSMPB": [
+          " 00000000 00000840 000001C0 000000000003AC40 00000000 00000000 00000000",
+        ],
+        "----:com.apple.iTunes:NOTES": ["A note"],
+        "----:com.apple.iTunes:Band": ["The Band"],
+        "----:com.apple.iTunes:ARTISTS": ["One", "Two"],
+        "----:com.apple.iTunes:MusicBrainz Track Id": ["a1b2"],
+      },
+    ],
+    [
+      "items of several values: the first artist, the last title, a genre once, two covers",
+      aac,
+      {
+        "©nam": ["First title", "Last title"],
+        "©ART": ["First", "Second"],
+        "©gen": ["Jazz", "Jazz", "Pop"],
+        "©cmt": ["One", "Two"],
+        covr: ["png", "jpeg"],
+        cpil: true,
+        trkn: [[0, 0]],
+      },
+    ],
+    [
+      "artists named only in the list of artists",
+      aac,
+      { "----:com.apple.iTunes:ARTISTS": ["A", "B", "C"] },
+    ],
+    ["a genre by its number", aac, { "©gen": ["XX"] }, 18],
+    ["a genre number of none", aac, { "©gen": ["XX"] }, 0],
+    ["a genre number past the list", aac, { "©gen": ["XX"] }, 200],
+  ];
+
+  it.for(cases)("%s", async ([name, codec, items, genre]) => {
+    const path = join(scratch, `${name.replace(/\W+/g, "-")}.m4a`);
+    await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=d=5", ...codec, path]);
+    const covers = (items["covr"] as string[] | undefined)?.map((kind) => ({
+      cover: kind === "png" ? png : jpeg,
+    }));
+    const spec = covers === undefined ? items : { ...items, covr: covers };
+    await run("/usr/bin/python3", ["-c", writeItems, path, JSON.stringify(spec)]);
+    if (genre !== undefined) await writeFile(path, asGenreNumber(await readFile(path), genre));
+    generalParses.mockClear();
+    const lean = await outcome(readers.lean, path);
+    expect(generalParses).not.toHaveBeenCalled();
+    expect(lean).toEqual(await outcome(readers.general, path));
+    if (genre !== undefined) {
+      expect((lean as { tags: TagMap }).tags.genre).toBe(genre === 18 ? "Rock" : undefined);
+    }
+  });
+
+  it("in the fixture tree's AAC and ALAC songs and the corpus's plain .m4a files", async () => {
+    const tree = await fixtureTree();
+    const plain = [
+      "mm__test__samples__MusicBrainz - Beth Hart - Sinner's Prayer.m4a",
+      "mm__test__samples__mp4__01. Trumpsta (Djuro Remix).m4a",
+      "mm__test__samples__mp4__id4.m4a",
+      "mm__test__samples__mp4__issue-74.m4a",
+      "mm__test__samples__rating__testcase.m4a",
+      "mutagen__tests__data__alac.m4a",
+      "mutagen__tests__data__has-tags.m4a",
+      "taglib__tests__data__gnre.m4a",
+      "taglib__tests__data__ilst-is-last.m4a",
+      "taglib__tests__data__no-tags.m4a",
+    ];
+    const corpus = realFiles(realFilesFolder()).filter((file) => plain.includes(file.name));
+    const paths = [tree.formats.songs.aac.path, tree.formats.songs.alac.path];
+    for (const path of [...paths, ...corpus.map((file) => file.path)]) {
+      generalParses.mockClear();
+      await outcome(readers.lean, path);
+      expect(generalParses, path).not.toHaveBeenCalled();
+    }
   });
 });
