@@ -51,10 +51,15 @@ export async function openStores(ports: AppPorts): Promise<StoreRegistry> {
       await stores.deleteFromDisk(storeNames.songs);
       await stores.deleteFromDisk(storeNames.facts);
     }
-    await stores.open(storeNames.songs);
-    await stores.open(storeNames.playlists);
-    await stores.open(storeNames.usersPlaylists);
-    await stores.open(storeNames.facts);
+    // Side by side, so that one store's reads from the disk overlap the decoding of another's
+    // records. When several cannot be opened, the first of them in this order is reported.
+    const openings = await Promise.allSettled(
+      [storeNames.songs, storeNames.playlists, storeNames.usersPlaylists, storeNames.facts].map(
+        (name) => stores.open(name),
+      ),
+    );
+    const failed = openings.find((result) => result.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
     // A library change cut short by a crash is finished or undone before anything reads
     // the library, so every start sees one library whole.
     const songsDB = new SongsDB(stores, (line) => ports.log.log(line));
