@@ -99,13 +99,15 @@ export function startHome(stores: StoreRegistry, ports: AppPorts): RunningApp {
   };
 
   const { remoteConfig, packageVersion, log } = ports;
-  if (remoteConfig && packageVersion) {
+  // The check starts once the stored library is shown (or its scan has begun): its first
+  // request loads an HTTP client, which would otherwise hold up the library.
+  brain.checkPermission(() => {
+    if (!remoteConfig || !packageVersion) return;
     startUpdateCheck({ remoteConfig, packageVersion, log }, () => {
       app.dialogs.updateAvailable = true;
       brain.notifyListeners();
     });
-  }
-  brain.checkPermission();
+  });
   if (!info.containsKey(settingKeys.activeThemeColor)) {
     const isDark = readBoolean(info, settingKeys.isDarkEnabled, false);
     void info.put(settingKeys.activeThemeColor, isDark ? "cyan" : "default");
