@@ -53,6 +53,26 @@ const onlyZodInside: Plugin = {
   },
 };
 
+/**
+ * zod's `z.locales`, its error messages in some fifty languages, are almost half of what the
+ * bundle takes of zod, and nothing here reads them: the host's messages are zod's English
+ * ones, which zod registers from its own `en` module. The namespace is bundled empty.
+ */
+const noZodLocales: Plugin = {
+  name: "no-zod-locales",
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[/\\]zod[/\\]v4[/\\](classic|core)[/\\]/.test(args.importer)
+        ? { path: "zod-locales", namespace: "no-zod-locales" }
+        : undefined,
+    );
+    builder.onLoad({ filter: /.*/, namespace: "no-zod-locales" }, () => ({
+      contents: "export {};",
+      loader: "js",
+    }));
+  },
+};
+
 await rm(outDir, { recursive: true, force: true });
 await build({
   entryPoints: { cli: join(distDir, "host", "app", "cli.js") },
@@ -64,6 +84,6 @@ await build({
   outdir: outDir,
   entryNames: "[name]",
   chunkNames: "[name]-[hash]",
-  plugins: [ownLocation, onlyZodInside],
+  plugins: [ownLocation, onlyZodInside, noZodLocales],
   logLevel: "warning",
 });
