@@ -8,6 +8,9 @@
 // of about 146 KB and one facts record per song, so that the start-up check of the folders
 // finds every file as stored and has nothing to read.
 //
+// With LUMO_BENCH_START_BASELINE naming another build's command line (a `bin/lumo.js` or a
+// `cli.js` of an older checkout), that build starts in the same rounds too, alternating.
+//
 //   LUMO_BENCH_START_SONGS=20000,100000 npm run bench -- secondStart
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -38,6 +41,9 @@ const counts = (process.env["LUMO_BENCH_START_SONGS"] ?? "20000,100000")
   .filter((count) => count > 0);
 const rounds = Number(process.env["LUMO_BENCH_ROUNDS"] ?? 3);
 const pictureBytes = 146 * 1024;
+/** The command a person runs: the bundled start. */
+const lumoCommand = join(projectRoot, "bin", "lumo.js");
+const baseline = process.env["LUMO_BENCH_START_BASELINE"] ?? null;
 
 interface StoredLibrary {
   readonly musicDir: string;
@@ -166,8 +172,7 @@ interface Started {
 }
 
 /** Wall time of a fresh `lumo` process from its start until it reports the library ready. */
-function startLumo(library: StoredLibrary): Promise<Started> {
-  const cli = join(projectRoot, "dist", "host", "app", "cli.js");
+function startLumo(library: StoredLibrary, cli = lumoCommand): Promise<Started> {
   const start = process.hrtime.bigint();
   const lumo = spawn(
     process.execPath,
@@ -235,6 +240,7 @@ export async function run(): Promise<void> {
       row(`store files, ${count} songs`, bytes(library.storeBytes));
       if (mpd !== null) await mpd.firstScan();
       const times = { warm: [] as number[], cold: [] as number[], node: [] as number[] };
+      const baseTimes = { warm: [] as number[], cold: [] as number[] };
       const mpdTimes = { warm: [] as number[], cold: [] as number[] };
       let rss = 0;
       for (let round = 0; round < rounds; round++) {
@@ -247,8 +253,16 @@ export async function run(): Promise<void> {
           warm(mpd.dir);
           mpdTimes.warm.push(await mpd.restart());
         }
+        if (baseline !== null) {
+          warm(library.dataDir);
+          baseTimes.warm.push((await startLumo(library, baseline)).ms);
+        }
         evict(library.dataDir);
         times.cold.push((await startLumo(library)).ms);
+        if (baseline !== null) {
+          evict(library.dataDir);
+          baseTimes.cold.push((await startLumo(library, baseline)).ms);
+        }
         if (mpd !== null) {
           evict(mpd.dir);
           mpdTimes.cold.push(await mpd.restart());
@@ -259,6 +273,18 @@ export async function run(): Promise<void> {
       row(`node -e 0 (floor), min / median`, minMedian(times.node));
       row(`second start, warm (goal < ${goal} ms)`, minMedian(times.warm));
       row(`second start, store evicted (goal < ${goal} ms)`, minMedian(times.cold));
+      if (baseline !== null) {
+        row(`baseline ${baseline}, warm`, minMedian(baseTimes.warm));
+        row(`baseline, store evicted`, minMedian(baseTimes.cold));
+        row(
+          "this build / baseline, warm (median)",
+          ratio(median(times.warm) / median(baseTimes.warm)),
+        );
+        row(
+          "this build / baseline, evicted (median)",
+          ratio(median(times.cold) / median(baseTimes.cold)),
+        );
+      }
       if (mpd !== null) {
         row("MPD restart, warm", minMedian(mpdTimes.warm));
         row("MPD restart, database evicted", minMedian(mpdTimes.cold));

@@ -1,2 +1,2 @@
 #!/usr/bin/env node
-import "../dist/host/app/cli.js";
+import "../dist/host/start/cli.js";

@@ -178,6 +178,27 @@ describe("albums", () => {
         album("Zulu", "Zed", ["z.mp3"]),
       ],
     ],
+    [
+      "albums of one name follow their artists' order; numbers count, accents only break ties",
+      [
+        ["1.mp3", "Zed", "Vol 10"],
+        ["2.mp3", "Zed", "Vol 2"],
+        ["3.mp3", "Zed", "Café"],
+        ["4.mp3", "Zed", "cafe"],
+        ["5.mp3", "Eve", "Same"],
+        ["6.mp3", "Émile", "Same"],
+        ["7.mp3", "abba", "Same"],
+      ],
+      [
+        album("cafe", "Zed", ["4.mp3"]),
+        album("Café", "Zed", ["3.mp3"]),
+        album("Same", "abba", ["7.mp3"]),
+        album("Same", "Émile", ["6.mp3"]),
+        album("Same", "Eve", ["5.mp3"]),
+        album("Vol 2", "Zed", ["2.mp3"]),
+        album("Vol 10", "Zed", ["1.mp3"]),
+      ],
+    ],
   ])("%s", (_name, rows, expected) => {
     expect(albumsOf(rows)).toEqual(expected);
   });

@@ -128,18 +128,33 @@ export function buildAlbums(library: {
     );
   };
 
-  return [...groups.entries()]
-    .sort(
-      ([, a], [, b]) =>
-        compareNames(a.folded, b.folded) || compareNames(a.artistFolded, b.artistFolded),
-    )
+  // A library of singles has about as many albums as songs: each distinct name is placed
+  // among the others once, and the albums are then ordered by those places, instead of
+  // comparing names by the language's collation at every step of sorting the albums.
+  const list = [...groups.entries()];
+  const nameRanks = ranksOf(list.map(([, group]) => group.folded));
+  const artistRanks = ranksOf(list.map(([, group]) => group.artistFolded));
+  return list
     .map(([key, group]) => ({
+      key,
+      group,
+      nameRank: nameRanks.get(group.folded) ?? 0,
+      artistRank: artistRanks.get(group.artistFolded) ?? 0,
+    }))
+    .sort((a, b) => a.nameRank - b.nameRank || a.artistRank - b.artistRank)
+    .map(({ key, group }) => ({
       key,
       name: group.name,
       artist: group.artist,
       isCompilation: group.isCompilation || group.artistFolded === variousFolded,
       songs: group.songs.sort(trackOrder),
     }));
+}
+
+/** Each distinct text's place among them all in the order of `compareNames`. */
+function ranksOf(texts: readonly string[]): Map<string, number> {
+  const ordered = [...new Set(texts)].sort(compareNames);
+  return new Map(ordered.map((text, rank) => [text, rank]));
 }
 
 /**

@@ -25,16 +25,16 @@ export function indexLibrary(brain: {
   genres: IndexMap;
   songEntries?: WeakMap<SongMap, { readonly facts: AlbumFacts | null }>;
 }): void {
-  const { artists, genres } = buildIndexes(brain.allSongs);
   const entries = brain.songEntries;
-  brain.artists = artists;
+  // The albums are the album artists' albums, not the names alone, so no grouping by name.
+  brain.artists = indexBy(brain.allSongs, "artist");
   brain.albums = albumIndexOf(
     buildAlbums({
       allSongs: brain.allSongs,
       facts: brain.allSongs.map((song) => entries?.get(song)?.facts ?? null),
     }),
   );
-  brain.genres = genres;
+  brain.genres = indexBy(brain.allSongs, "genre");
 }
 
 /**
@@ -60,15 +60,19 @@ export function buildIndexes(songs: readonly SongMap[]): {
   albums: IndexMap;
   genres: IndexMap;
 } {
-  const artists = new Grouping();
-  const albums = new Grouping();
-  const genres = new Grouping();
+  return {
+    artists: indexBy(songs, "artist"),
+    albums: indexBy(songs, "album"),
+    genres: indexBy(songs, "genre"),
+  };
+}
+
+function indexBy(songs: readonly SongMap[], field: "artist" | "album" | "genre"): IndexMap {
+  const grouping = new Grouping();
   songs.forEach((song, index) => {
-    artists.add(song.artist, index);
-    albums.add(song.album, index);
-    genres.add(song.genre, index);
+    grouping.add(song[field], index);
   });
-  return { artists: artists.sorted(), albums: albums.sorted(), genres: genres.sorted() };
+  return grouping.sorted();
 }
 
 class Grouping {

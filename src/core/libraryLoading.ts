@@ -17,15 +17,16 @@ export const playlistKeys = {
 
 /**
  * Requests the storage permission and, on the answer, loads the library or records the
- * refusal; either way the screens are notified.
+ * refusal; either way the screens are notified, and then `afterAnswer` runs.
  */
-export function checkPermission(brain: PlayerState): void {
+export function checkPermission(brain: PlayerState, afterAnswer?: () => void): void {
   void brain.ports.permission.requestStoragePermission().then(
     (answer) => {
       if (brain.isClosed) return;
       if (answer === "granted") brain.loadSongs();
       else brain.permissionDenied = true;
       brain.notifyListeners();
+      afterAnswer?.();
     },
     (error: unknown) => {
       if (brain.isClosed) return;
@@ -33,6 +34,7 @@ export function checkPermission(brain: PlayerState): void {
       brain.ports.log.log(`Storage permission request failed: ${String(error)}`);
       brain.permissionDenied = true;
       brain.notifyListeners();
+      afterAnswer?.();
     },
   );
 }

@@ -152,8 +152,8 @@ export class PlayerBrain implements PlayerState {
   }
 
   // Library loading
-  checkPermission(): void {
-    checkPermission(this);
+  checkPermission(afterAnswer?: () => void): void {
+    checkPermission(this, afterAnswer);
   }
   loadSongs(): void {
     loadSongs(this);

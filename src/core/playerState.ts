@@ -111,7 +111,8 @@ export interface PlayerState {
   libraryMoved(remap: IndexRemap): void;
 
   // Operations that other operations start
-  checkPermission(): void;
+  /** `afterAnswer` runs once the answer has been acted on (the library loaded, say). */
+  checkPermission(afterAnswer?: () => void): void;
   loadSongs(): void;
   fetchSongs(): void;
   createDefaultPlaylists(): void;

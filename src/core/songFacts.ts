@@ -128,7 +128,44 @@ const fields: readonly (readonly [number, keyof SongFactsFields, FieldKind])[] =
   [42, "gaplessSampleRate", "number"],
 ];
 
-const fieldsByNumber = new Map(fields.map((field) => [field[0], field] as const));
+/**
+ * The kind of each field by number, and a store into it: a store of 100,000 songs reads
+ * every facts record at each start, and an assignment by a field name that changes from
+ * call to call costs several times one by a fixed name.
+ */
+type FieldStore = (facts: SongFacts, value: never) => void;
+const readers: (readonly [FieldKind, FieldStore] | undefined)[] = [];
+const setter = (number: number, kind: FieldKind, set: FieldStore) => {
+  readers[number] = [kind, set];
+};
+setter(0, "string", (f: SongFacts, v: string) => (f.path = v));
+setter(1, "number", (f: SongFacts, v: number) => (f.trackNumber = v));
+setter(2, "number", (f: SongFacts, v: number) => (f.trackTotal = v));
+setter(3, "number", (f: SongFacts, v: number) => (f.discNumber = v));
+setter(4, "number", (f: SongFacts, v: number) => (f.discTotal = v));
+setter(5, "number", (f: SongFacts, v: number) => (f.year = v));
+setter(6, "string", (f: SongFacts, v: string) => (f.albumArtist = v));
+setter(7, "boolean", (f: SongFacts, v: boolean) => (f.isCompilation = v));
+setter(8, "number", (f: SongFacts, v: number) => (f.durationMs = v));
+setter(9, "string", (f: SongFacts, v: string) => (f.container = v));
+setter(10, "string", (f: SongFacts, v: string) => (f.codec = v));
+setter(11, "boolean", (f: SongFacts, v: boolean) => (f.isPlayableInBrowser = v));
+setter(12, "number", (f: SongFacts, v: number) => (f.sampleRate = v));
+setter(13, "number", (f: SongFacts, v: number) => (f.bitRate = v));
+setter(14, "number", (f: SongFacts, v: number) => (f.trackGainDb = v));
+setter(15, "number", (f: SongFacts, v: number) => (f.trackPeak = v));
+setter(16, "number", (f: SongFacts, v: number) => (f.albumGainDb = v));
+setter(17, "number", (f: SongFacts, v: number) => (f.albumPeak = v));
+setter(18, "number", (f: SongFacts, v: number) => (f.fileSize = v));
+setter(19, "number", (f: SongFacts, v: number) => (f.modifiedMs = v));
+setter(20, "number", (f: SongFacts, v: number) => (f.firstSeenMs = v));
+setter(21, "boolean", (f: SongFacts, v: boolean) => (f.isLossless = v));
+setter(40, "number", (f: SongFacts, v: number) => (f.leadingSamples = v));
+setter(41, "number", (f: SongFacts, v: number) => (f.validSamples = v));
+setter(42, "number", (f: SongFacts, v: number) => (f.gaplessSampleRate = v));
+for (const [number, , kind] of fields) {
+  if (readers[number]?.[0] !== kind) throw new Error(`Song facts field ${number} has no reader`);
+}
 
 /** The value a field writes, or null when there is nothing worth keeping. */
 function storedValue(value: string | number | boolean | null): string | number | boolean | null {
@@ -178,13 +215,10 @@ export class SongFactsAdapter implements RecordCodec<SongFacts> {
     for (let i = 0; i < count; i++) {
       const number = reader.readByte();
       const value = reader.readValue();
-      const field = fieldsByNumber.get(number);
+      const field = readers[number];
       if (field === undefined || value === null) continue;
-      const [, name, kind] = field;
-      if (typeof value !== kind) throw new SongFactsFieldError(number, kindOf(value));
-      (facts as unknown as Record<string, unknown>)[name] = storedValue(
-        value as string | number | boolean,
-      );
+      if (typeof value !== field[0]) throw new SongFactsFieldError(number, kindOf(value));
+      field[1](facts, storedValue(value as string | number | boolean) as never);
     }
     return facts;
   }

@@ -51,10 +51,15 @@ export async function openStores(ports: AppPorts): Promise<StoreRegistry> {
       await stores.deleteFromDisk(storeNames.songs);
       await stores.deleteFromDisk(storeNames.facts);
     }
-    await stores.open(storeNames.songs);
-    await stores.open(storeNames.playlists);
-    await stores.open(storeNames.usersPlaylists);
-    await stores.open(storeNames.facts);
+    // Side by side, so that one store's reads from the disk overlap the decoding of another's
+    // records. When several cannot be opened, the first of them in this order is reported.
+    const openings = await Promise.allSettled(
+      [storeNames.songs, storeNames.playlists, storeNames.usersPlaylists, storeNames.facts].map(
+        (name) => stores.open(name),
+      ),
+    );
+    const failed = openings.find((result) => result.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
     // A library change cut short by a crash is finished or undone before anything reads
     // the library, so every start sees one library whole.
     const songsDB = new SongsDB(stores, (line) => ports.log.log(line));
@@ -94,13 +99,15 @@ export function startHome(stores: StoreRegistry, ports: AppPorts): RunningApp {
   };
 
   const { remoteConfig, packageVersion, log } = ports;
-  if (remoteConfig && packageVersion) {
+  // The check starts once the stored library is shown (or its scan has begun): its first
+  // request loads an HTTP client, which would otherwise hold up the library.
+  brain.checkPermission(() => {
+    if (!remoteConfig || !packageVersion) return;
     startUpdateCheck({ remoteConfig, packageVersion, log }, () => {
       app.dialogs.updateAvailable = true;
       brain.notifyListeners();
     });
-  }
-  brain.checkPermission();
+  });
   if (!info.containsKey(settingKeys.activeThemeColor)) {
     const isDark = readBoolean(info, settingKeys.isDarkEnabled, false);
     void info.put(settingKeys.activeThemeColor, isDark ? "cyan" : "default");

@@ -386,10 +386,10 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
  * Texts up to this many bytes that are all ASCII are read without the UTF-8 decoder, whose
- * call costs more than checking such a text's bytes: most names, titles and settings of a
- * store are short.
+ * call (and the view of the bytes it needs) costs more than checking such a text's bytes:
+ * names, titles, settings and the paths of a store's songs mostly are.
  */
-const SHORT_TEXT_BYTES = 32;
+const SHORT_TEXT_BYTES = 1024;
 
 /**
  * Thrown by a reader whose buffer holds only the first part of its bytes (see

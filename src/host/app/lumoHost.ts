@@ -120,8 +120,7 @@ export async function startLumo(options: LumoOptions): Promise<LumoHost> {
 
   const stores = await openStores(ports);
   // The stores' lock is ours now, so no other run of Lumo is writing into these folders.
-  await removeLeftoverScratch(dataDir);
-  await pendingCopies.removeLeftovers();
+  await Promise.all([removeLeftoverScratch(dataDir), pendingCopies.removeLeftovers()]);
   buildRoot(stores);
   const songsInStore = stores.get("songsData").length;
   // Without the first folder nothing is loaded or scanned, and the line above said why.

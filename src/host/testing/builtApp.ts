@@ -9,10 +9,11 @@ export const distDir = join(projectRoot, "dist");
 const buildLock = join(distDir, ".build.lock");
 
 /**
- * The built command line. Tests start the host from it, as a person's `lumo` does: loading
- * the sources through a TypeScript loader instead costs about twice as long per start.
+ * The built command line, bundled as `lumo` runs it. Tests start the host from it, as a
+ * person's `lumo` does: loading the sources through a TypeScript loader instead costs about
+ * twice as long per start.
  */
-export const builtCli = join(distDir, "host", "app", "cli.js");
+export const builtCli = join(distDir, "host", "start", "cli.js");
 
 /** A lock older than this was left by a build that died; builds take seconds. */
 const staleLockMs = 5 * 60_000;
@@ -39,6 +40,7 @@ const hostPart: BuiltPart = {
     join(projectRoot, "src"),
     join(projectRoot, "tsconfig.json"),
     join(projectRoot, "tsconfig.build.json"),
+    join(projectRoot, "scripts", "bundleHost.ts"),
   ],
   // The same files the build's configuration leaves out.
   ignores: (path) =>
@@ -58,6 +60,7 @@ const hostPart: BuiltPart = {
       if (!(await stat(join(outDir, "host", "app", "cli.js")).catch(() => null))) throw error;
       console.warn(`The host was built with type errors:\n${stdout ?? ""}`);
     }
+    await run("npx", ["tsx", "scripts/bundleHost.ts", outDir], { cwd: projectRoot });
     return readdir(outDir);
   },
 };
