@@ -7,8 +7,11 @@ import { reloadForNewerHost } from "./client/newerHost.js";
 import { connect } from "./client/playerClient.js";
 import { LumoApp } from "./ui/LumoApp.js";
 
-/** Starts the page on the host's socket at `url`, whose first connection is `early`. */
-export function start(url: string, early: EarlySocket): void {
+/**
+ * Starts the page on the host's socket at `url`, whose first connection is `early`; the
+ * screens are first drawn once `fontsLoaded` has settled.
+ */
+export function start(url: string, early: EarlySocket, fontsLoaded: Promise<void>): void {
   const client = connect(url, {
     createSocket: socketsStartingWith(early),
     onProtocolError: () => {
@@ -48,10 +51,12 @@ export function start(url: string, early: EarlySocket): void {
 
   const root = document.getElementById("root");
   if (root) {
-    createRoot(root).render(
-      <StrictMode>
-        <LumoApp client={client} />
-      </StrictMode>,
+    void fontsLoaded.then(() =>
+      createRoot(root).render(
+        <StrictMode>
+          <LumoApp client={client} />
+        </StrictMode>,
+      ),
     );
   }
 }
