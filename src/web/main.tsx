@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { browserAudioPlatform } from "./audio/audioPlatform.js";
 import { BrowserAudioOutput } from "./audio/browserAudioOutput.js";
+import { afterFirstFrame } from "./client/afterFirstFrame.js";
 import { type EarlySocket, socketsStartingWith } from "./client/earlySocket.js";
 import { reloadForNewerHost } from "./client/newerHost.js";
 import { connect } from "./client/playerClient.js";
@@ -33,7 +34,7 @@ export function start(url: string, early: EarlySocket, fontsLoaded: Promise<void
     (report) => client.report(report),
     browserAudioPlatform(element),
   );
-  client.onOutput((command) => output.handle(command));
+  client.onOutput(afterFirstFrame((command) => output.handle(command)));
   // The page's one window into what plays, for tests: the sound may come from Web Audio,
   // where the element shows nothing of it.
   Object.assign(globalThis, { lumoPlayback: () => output.playbackState() });
