@@ -1,6 +1,7 @@
 // The first load of the page: the real host on a 50,000-song library and the built page in
 // headless Chromium, from navigating to the printed address until the first song row is
-// visible. Beside it, in the same run and the same browser, two floors: a bare page that
+// visible, in a phone's window (the song list) and a wide one (the song table). Beside it,
+// in the same run, the same browser and the same window, two floors: a bare page that
 // receives the same library message over a bare WebSocket and shows its first song, and
 // one that shows every song as plain DOM rows.
 import { execFileSync } from "node:child_process";
@@ -20,6 +21,12 @@ import {
 import { ms, ratio, row } from "./measure.js";
 
 const songCount = Number(process.env["LUMO_BENCH_SONGS"] ?? 50_000);
+/** A phone's window shows the song list, a wide one the song table. */
+const viewports = {
+  phone: { width: 412, height: 915 },
+  wide: { width: 1280, height: 800 },
+} as const;
+type Viewport = (typeof viewports)[keyof typeof viewports];
 const runs = 5;
 const waitLimitMs = 60_000;
 
@@ -33,7 +40,8 @@ const titlePattern = "\\b[A-Z][a-z]+ [a-z]+ \\d+";
 /**
  * Evaluated in the page: resolves with the page's clock (milliseconds since the navigation
  * began) at the first animation frame in which a list row showing a song title is rendered
- * with a size. A row is an item of a list by its role, an `li` of a list element or a row of a table body. It is
+ * with a size; that frame paints it next. The page's typeface shows its text at once (no
+ * invisible text while it loads), so the row is seen with its words. A row is an item of a list by its role, an `li` of a list element or a row of a table body. It is
  * handed over as text, which the debugging protocol evaluates past the page's Content
  * Security Policy; a function given to Playwright's waitForFunction would be refused by it.
  */
@@ -140,8 +148,8 @@ async function startFloor(message: string) {
  * One first load in a fresh browser context (no cache, no cookie): the wall time from the
  * navigation until the first row is seen, and the page's own clock at that frame.
  */
-async function firstLoad(browser: Browser, url: string, errors: string[]) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function firstLoad(browser: Browser, url: string, errors: string[], viewport: Viewport) {
+  const context = await browser.newContext({ viewport });
   try {
     const page = await context.newPage();
     page.on("pageerror", (error) => errors.push(error.message));
@@ -175,33 +183,40 @@ export async function run(): Promise<void> {
     const errors: string[] = [];
     // The very first page after the host started also waits for the library message to be
     // encoded; the later ones get the encoding the host keeps.
-    const first = await firstLoad(browser, host.url, errors);
-    const loads = { lumo: [] as number[], page: [] as number[], bare: [] as number[] };
-    const allRows: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const lumo = await firstLoad(browser, host.url, errors);
-      loads.lumo.push(lumo.wallMs);
-      loads.page.push(lumo.pageMs);
-      loads.bare.push((await firstLoad(browser, floor.url, [])).wallMs);
-      allRows.push((await firstLoad(browser, `${floor.url}?all`, [])).wallMs);
-    }
-    const bare = spread(loads.bare);
-    const everyRow = spread(allRows);
-    const lumo = spread(loads.lumo);
-    row(
-      `bare page, same ${(message.length / 2 ** 20).toFixed(1)} MiB library, first row (floor)`,
-      `median ${ms(bare.median)}, worst ${ms(bare.worst)}`,
-    );
-    row(
-      `bare page showing all ${songCount} rows as plain DOM`,
-      `median ${ms(everyRow.median)}, worst ${ms(everyRow.worst)}`,
-    );
+    const first = await firstLoad(browser, host.url, errors, viewports.wide);
     row("first page after the host started, first row shown", ms(first.wallMs));
-    row(
-      "first load until the first song row is shown (goal < 1.5 s)",
-      `median ${ms(lumo.median)}, worst ${ms(lumo.worst)}: ${ratio(lumo.median / bare.median)} of the floor`,
-    );
-    row("  the same by the page's own clock", `median ${ms(spread(loads.page).median)}`);
+    for (const [layout, viewport] of Object.entries(viewports)) {
+      const loads = { lumo: [] as number[], page: [] as number[], bare: [] as number[] };
+      const allRows: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const lumo = await firstLoad(browser, host.url, errors, viewport);
+        loads.lumo.push(lumo.wallMs);
+        loads.page.push(lumo.pageMs);
+        loads.bare.push((await firstLoad(browser, floor.url, [], viewport)).wallMs);
+        allRows.push((await firstLoad(browser, `${floor.url}?all`, [], viewport)).wallMs);
+      }
+      const bare = spread(loads.bare);
+      const everyRow = spread(allRows);
+      const lumo = spread(loads.lumo);
+      const size = `${viewport.width}×${viewport.height}`;
+      row(
+        `${layout} ${size}: bare page, same ${(message.length / 2 ** 20).toFixed(1)} MiB library, first row (floor)`,
+        `min ${ms(bare.min)}, median ${ms(bare.median)}, worst ${ms(bare.worst)}`,
+      );
+      row(
+        `${layout} ${size}: bare page showing all ${songCount} rows as plain DOM`,
+        `median ${ms(everyRow.median)}, worst ${ms(everyRow.worst)}`,
+      );
+      row(
+        `${layout} ${size}: first load until the first song row is shown (goal < 1.5 s)`,
+        `min ${ms(lumo.min)}, median ${ms(lumo.median)}, worst ${ms(lumo.worst)}: ` +
+          `${ratio(lumo.min / bare.min)} / ${ratio(lumo.median / bare.median)} of the floor (min / median)`,
+      );
+      row(
+        `${layout} ${size}:   the same by the page's own clock`,
+        `median ${ms(spread(loads.page).median)}`,
+      );
+    }
     if (errors.length > 0) row("page errors", [...new Set(errors)].slice(0, 3).join(" | "));
   } finally {
     await browser.close();

@@ -187,10 +187,14 @@ export async function startHostProcess(library: HostLibrary): Promise<HostProces
   };
 }
 
-/** The median and the worst of some timings, in the order measured. */
-export function spread(times: readonly number[]): { median: number; worst: number } {
+/** The best, the median and the worst of some timings, in the order measured. */
+export function spread(times: readonly number[]): { min: number; median: number; worst: number } {
   const sorted = [...times].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, worst: sorted.at(-1) ?? 0 };
+  return {
+    min: sorted[0] ?? 0,
+    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    worst: sorted.at(-1) ?? 0,
+  };
 }
 
 export const bytes = (value: number) =>

@@ -1,83 +1,98 @@
 import { z } from "zod";
-
-const songIndexSchema = z.int().nonnegative();
+import { builtOnFirstUse } from "./builtOnFirstUse.js";
 
 /**
- * One song as a page sees it: its texts, and whether it has a picture. Neither the file's
- * path nor the picture's bytes travel; the picture is fetched by song index, and its key
- * changes whenever the picture does, so a cached picture is never shown for a new one.
+ * The library's schemas, built together at their first use: a page checks the library by
+ * hand (`isLibrary`) and needs them only for a library change.
  */
-export const librarySongSchema = z.strictObject({
-  title: z.string(),
-  artist: z.string(),
-  album: z.string(),
-  genre: z.string(),
-  hasArtwork: z.boolean(),
-  /** Null when the song has no picture. */
-  artworkKey: z.string().nullable(),
-  /** Present (true) when the browser cannot decode the song and the host has no ffmpeg. */
-  needsFfmpeg: z.literal(true).optional(),
-  /** Present when the song's tags cannot be edited: why not, for the person. */
-  editRefusal: z.string().optional(),
+const librarySchemas = builtOnFirstUse(() => {
+  const songIndexSchema = z.int().nonnegative();
+
+  /**
+   * One song as a page sees it: its texts, and whether it has a picture. Neither the file's
+   * path nor the picture's bytes travel; the picture is fetched by song index, and its key
+   * changes whenever the picture does, so a cached picture is never shown for a new one.
+   */
+  const librarySong = z.strictObject({
+    title: z.string(),
+    artist: z.string(),
+    album: z.string(),
+    genre: z.string(),
+    hasArtwork: z.boolean(),
+    /** Null when the song has no picture. */
+    artworkKey: z.string().nullable(),
+    /** Present (true) when the browser cannot decode the song and the host has no ffmpeg. */
+    needsFfmpeg: z.literal(true).optional(),
+    /** Present when the song's tags cannot be edited: why not, for the person. */
+    editRefusal: z.string().optional(),
+  });
+
+  /** Artist, album or genre names in their sorted order, each with its song indexes. */
+  const indexMap = z.array(z.tuple([z.string(), z.array(songIndexSchema)]));
+
+  /** The library: position in `songs` is the song index every other message uses. */
+  const library = z.strictObject({
+    songs: z.array(librarySong),
+    artists: indexMap,
+    albums: indexMap,
+    genres: indexMap,
+  });
+
+  /** What a library change did to one index map, told by the entries it touched. */
+  const indexMapPatch = z.strictObject({
+    /** Names whose entries leave: their songs are gone, or the entry is given again in `set`. */
+    removed: z.array(z.string()),
+    /**
+     * Touched entries as they now are, with their new position in the map, in that order:
+     * the whole list of song indexes, or, for an entry the page has, what to add to and drop
+     * from its list once carried along (a genre of 50,000 songs that gains twelve).
+     */
+    set: z.array(
+      z.tuple([
+        z.int().nonnegative(),
+        z.string(),
+        z.union([
+          z.array(songIndexSchema),
+          z.strictObject({ added: z.array(songIndexSchema), dropped: z.array(songIndexSchema) }),
+        ]),
+      ]),
+    ),
+  });
+
+  /**
+   * A library change in proportion to its size. Songs that stay keep their order, so every
+   * index a page holds moves by what was removed and inserted before it; `applyLibraryPatch`
+   * turns the library of one version into the next.
+   */
+  const libraryPatch = z.strictObject({
+    /** The song indexes, in the library before, of the songs that leave; ascending. */
+    removed: z.array(songIndexSchema),
+    /** The new songs at their indexes in the library after; ascending. */
+    inserted: z.array(z.tuple([songIndexSchema, librarySong])),
+    /** Songs that stay but whose texts or picture changed, at their indexes after. */
+    changed: z.array(z.tuple([songIndexSchema, librarySong])),
+    artists: indexMapPatch,
+    albums: indexMapPatch,
+    genres: indexMapPatch,
+  });
+
+  return { librarySong, indexMap, library, indexMapPatch, libraryPatch };
 });
 
-/** Artist, album or genre names in their sorted order, each with its song indexes. */
-export const indexMapSchema = z.array(z.tuple([z.string(), z.array(songIndexSchema)]));
+export const librarySongSchema = () => librarySchemas().librarySong;
+export const indexMapSchema = () => librarySchemas().indexMap;
+export const librarySchema = () => librarySchemas().library;
+export const indexMapPatchSchema = () => librarySchemas().indexMapPatch;
+export const libraryPatchSchema = () => librarySchemas().libraryPatch;
 
-/** The library: position in `songs` is the song index every other message uses. */
-export const librarySchema = z.strictObject({
-  songs: z.array(librarySongSchema),
-  artists: indexMapSchema,
-  albums: indexMapSchema,
-  genres: indexMapSchema,
-});
-
-export type LibrarySong = z.infer<typeof librarySongSchema>;
-export type IndexEntries = z.infer<typeof indexMapSchema>;
-export type Library = z.infer<typeof librarySchema>;
+type LibrarySchemas = ReturnType<typeof librarySchemas>;
+export type LibrarySong = z.infer<LibrarySchemas["librarySong"]>;
+export type IndexEntries = z.infer<LibrarySchemas["indexMap"]>;
+export type Library = z.infer<LibrarySchemas["library"]>;
+export type IndexMapPatch = z.infer<LibrarySchemas["indexMapPatch"]>;
+export type LibraryPatch = z.infer<LibrarySchemas["libraryPatch"]>;
 
 export const emptyLibrary: Library = { songs: [], artists: [], albums: [], genres: [] };
-
-/** What a library change did to one index map, told by the entries it touched. */
-export const indexMapPatchSchema = z.strictObject({
-  /** Names whose entries leave: their songs are gone, or the entry is given again in `set`. */
-  removed: z.array(z.string()),
-  /**
-   * Touched entries as they now are, with their new position in the map, in that order:
-   * the whole list of song indexes, or, for an entry the page has, what to add to and drop
-   * from its list once carried along (a genre of 50,000 songs that gains twelve).
-   */
-  set: z.array(
-    z.tuple([
-      z.int().nonnegative(),
-      z.string(),
-      z.union([
-        z.array(songIndexSchema),
-        z.strictObject({ added: z.array(songIndexSchema), dropped: z.array(songIndexSchema) }),
-      ]),
-    ]),
-  ),
-});
-
-/**
- * A library change in proportion to its size. Songs that stay keep their order, so every
- * index a page holds moves by what was removed and inserted before it; `applyLibraryPatch`
- * turns the library of one version into the next.
- */
-export const libraryPatchSchema = z.strictObject({
-  /** The song indexes, in the library before, of the songs that leave; ascending. */
-  removed: z.array(songIndexSchema),
-  /** The new songs at their indexes in the library after; ascending. */
-  inserted: z.array(z.tuple([songIndexSchema, librarySongSchema])),
-  /** Songs that stay but whose texts or picture changed, at their indexes after. */
-  changed: z.array(z.tuple([songIndexSchema, librarySongSchema])),
-  artists: indexMapPatchSchema,
-  albums: indexMapPatchSchema,
-  genres: indexMapPatchSchema,
-});
-
-export type IndexMapPatch = z.infer<typeof indexMapPatchSchema>;
-export type LibraryPatch = z.infer<typeof libraryPatchSchema>;
 
 /** A patch that does not fit the library it was applied to. */
 export class LibraryPatchError extends Error {
@@ -229,7 +244,7 @@ function isIndexMap(value: unknown): value is IndexEntries {
 const libraryKeys = new Set(["songs", "artists", "albums", "genres"]);
 
 /**
- * Whether `value` is a library, checked exactly as `librarySchema` checks it but by hand:
+ * Whether `value` is a library, checked exactly as `librarySchema()` checks it but by hand:
  * a page cannot let zod compile its checks (its Content Security Policy forbids it), and
  * zod's general checks of 100,000 songs keep a page that connects busy for a second.
  */

@@ -61,14 +61,14 @@ describe("parseHostMessage of a library message", () => {
   ])("%s", (_name, value, isValid) => {
     const parsed = parseHostMessage(JSON.parse(JSON.stringify(value)));
     expect(parsed.success).toBe(isValid);
-    expect(hostMessageSchema.safeParse(JSON.parse(JSON.stringify(value))).success).toBe(isValid);
+    expect(hostMessageSchema().safeParse(JSON.parse(JSON.stringify(value))).success).toBe(isValid);
     if (parsed.success) expect(parsed.data).toEqual(JSON.parse(JSON.stringify(value)));
   });
 
   it("refuses a song with a field named __proto__, as the schema does", () => {
     const text = JSON.stringify(message).replace('"title":"Song"', '"__proto__":{},"title":"Song"');
     expect(parseHostMessage(JSON.parse(text)).success).toBe(false);
-    expect(hostMessageSchema.safeParse(JSON.parse(text)).success).toBe(false);
+    expect(hostMessageSchema().safeParse(JSON.parse(text)).success).toBe(false);
   });
 
   it("checks every other message with the schema", () => {
@@ -79,5 +79,56 @@ describe("parseHostMessage of a library message", () => {
     expect(parseHostMessage({ t: "position", ms: -5 }).success).toBe(false);
     expect(parseHostMessage({ t: "nothing" }).success).toBe(false);
     expect(parseHostMessage(null).success).toBe(false);
+  });
+});
+
+describe("parseHostMessage of the other messages", () => {
+  const patch = {
+    removed: [0],
+    inserted: [[1, song]],
+    changed: [],
+    artists: { removed: [], set: [[0, "Artist", { added: [1], dropped: [] }]] },
+    albums: { removed: ["Album"], set: [] },
+    genres: { removed: [], set: [] },
+  };
+  // Each message is checked by the schema of its kind alone: it must say what the union says.
+  it.each([
+    ["a position", { t: "position", ms: 5 }, true],
+    ["a negative position", { t: "position", ms: -5 }, false],
+    ["a patch of one field", { t: "patch", changes: { totalSongs: 3 } }, true],
+    ["a patch of a field the state lacks", { t: "patch", changes: { extra: 1 } }, false],
+    ["a state that is empty", { t: "state", state: {} }, false],
+    ["a library patch", { t: "libraryPatch", from: 1, version: 2, patch }, true],
+    [
+      "a library patch with a bad song",
+      { t: "libraryPatch", from: 1, version: 2, patch: { ...patch, inserted: [[1, {}]] } },
+      false,
+    ],
+    ["a reply", { t: "reply", id: 3, ok: true, result: [1] }, true],
+    [
+      "a refusal",
+      { t: "reply", id: 3, ok: false, error: { code: "stale", message: "Changed" } },
+      true,
+    ],
+    [
+      "a refusal of an unknown code",
+      { t: "reply", id: 3, ok: false, error: { code: "x", message: "" } },
+      false,
+    ],
+    ["a reply without ok", { t: "reply", id: 3, result: 1 }, false],
+    ["an output command", { t: "output", command: { kind: "pause" } }, true],
+    ["an unknown output command", { t: "output", command: { kind: "dance" } }, false],
+    ["an unknown field", { t: "position", ms: 5, extra: 1 }, false],
+    ["an unknown kind", { t: "nothing" }, false],
+    ["a kind named after an object's own property", { t: "toString" }, false],
+    ["a kind that is a number", { t: 1 }, false],
+    ["no kind", { ms: 5 }, false],
+    ["null", null, false],
+    ["a list", [], false],
+  ])("%s", (_name, value, isValid) => {
+    const parsed = parseHostMessage(value);
+    expect(parsed.success).toBe(isValid);
+    expect(hostMessageSchema().safeParse(value).success).toBe(isValid);
+    if (parsed.success) expect(parsed.data).toEqual(value);
   });
 });

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { entriesBuiltOnFirstUse } from "./builtOnFirstUse.js";
 import { settingChangeSchema } from "./settings.js";
 
 const songIndex = z.int().nonnegative();
@@ -51,11 +52,12 @@ export interface OperationSchema {
 
 /**
  * Every operation a page may call, by name. Nothing else in the host can be reached from a
- * page. Arguments are named, and checked against these schemas before anything runs.
+ * page. Arguments are named, and checked against these schemas before anything runs. Each
+ * operation's schemas are built the first time it is looked up.
  */
-export const operations = {
+export const operations = entriesBuiltOnFirstUse({
   // Playback
-  play: {
+  play: () => ({
     args: z.strictObject({
       libraryVersion,
       songIndex,
@@ -63,57 +65,57 @@ export const operations = {
       isCustomPlaylist: z.literal(true).optional(),
     }),
     result: none,
-  },
-  nextSong: { args: noArgs, result: none },
-  prevSong: { args: noArgs, result: none },
-  seek: { args: z.strictObject({ ms: z.int().nonnegative() }), result: none },
-  toggleLoopAndShuffle: { args: noArgs, result: none },
+  }),
+  nextSong: () => ({ args: noArgs, result: none }),
+  prevSong: () => ({ args: noArgs, result: none }),
+  seek: () => ({ args: z.strictObject({ ms: z.int().nonnegative() }), result: none }),
+  toggleLoopAndShuffle: () => ({ args: noArgs, result: none }),
   /** Null (the picker was cancelled) changes nothing; zero stops a running timer. */
-  setSleepTimer: {
+  setSleepTimer: () => ({
     args: z.strictObject({ ms: z.int().nonnegative().max(longestSleepTimeMs).nullable() }),
     result: none,
-  },
-  updateCurrentSong: { args: z.strictObject({ libraryVersion, songIndex }), result: none },
+  }),
+  updateCurrentSong: () => ({ args: z.strictObject({ libraryVersion, songIndex }), result: none }),
   /** The page's volume, from 0 (silent) to 100 (the song as it is); remembered. */
-  setVolume: { args: z.strictObject({ volume: z.int().min(0).max(100) }), result: none },
+  setVolume: () => ({ args: z.strictObject({ volume: z.int().min(0).max(100) }), result: none }),
 
   // The queue. Entries are named by their ids, which never name another entry; places in
   // the playing order come with the queue revision the page saw them in.
   /** Puts songs (one, an album's, an artist's, a playlist's, search results) after the current one. */
-  queuePlayNext: { args: z.strictObject({ libraryVersion, songIndexes }), result: none },
+  queuePlayNext: () => ({ args: z.strictObject({ libraryVersion, songIndexes }), result: none }),
   /** Puts songs at the end of the queue. */
-  queueAdd: { args: z.strictObject({ libraryVersion, songIndexes }), result: none },
-  queueRemove: { args: z.strictObject({ entryId }), result: none },
+  queueAdd: () => ({ args: z.strictObject({ libraryVersion, songIndexes }), result: none }),
+  queueRemove: () => ({ args: z.strictObject({ entryId }), result: none }),
   /** Plays the entry from its start. */
-  queuePlayEntry: { args: z.strictObject({ entryId }), result: none },
+  queuePlayEntry: () => ({ args: z.strictObject({ entryId }), result: none }),
   /** Moves an entry to the place `toAt` of the playing order. */
-  queueMove: {
+  queueMove: () => ({
     args: z.strictObject({ entryId, toAt: z.int().nonnegative(), queueRevision }),
     result: none,
-  },
+  }),
   /** Takes out every entry after the current one. */
-  queueClearRest: { args: z.strictObject({ queueRevision }), result: none },
+  queueClearRest: () => ({ args: z.strictObject({ queueRevision }), result: none }),
   /** `key` is the next free key, as for a new playlist; the queue's songs fill it. */
-  saveQueueAsPlaylist: {
+  saveQueueAsPlaylist: () => ({
     args: z.strictObject({ key: playlistKey, name: z.string().max(1000) }),
     result: z.boolean(),
-  },
+  }),
 
   // Playlists
   /** `key` is the next free key: the last key of the playlists plus one. */
-  createPlaylist: {
+  createPlaylist: () => ({
     args: z.strictObject({ key: playlistKey, name: text(1000) }),
     result: z.boolean(),
-  },
-  addSongToPlaylist: {
+  }),
+  addSongToPlaylist: () => ({
     args: z.strictObject({ libraryVersion, key: playlistKey, songIndex }),
     result: none,
-  },
+  }),
   /**
    * `songIndex` is the song the page showed at `position`; when the list has changed so
    * that another song is there now, the call is refused instead of removing that one.
    */
-  deleteFromPlaylist: {
+  deleteFromPlaylist: () => ({
     args: z.strictObject({
       libraryVersion,
       key: playlistKey,
@@ -121,26 +123,26 @@ export const operations = {
       songIndex,
     }),
     result: none,
-  },
+  }),
   /**
    * `name` is the name the page showed under `key`. Removing a playlist moves the later
    * ones down one key, so a page that has not yet heard of an earlier removal would
    * otherwise remove the wrong playlist.
    */
-  deletePlaylist: {
+  deletePlaylist: () => ({
     args: z.strictObject({ key: playlistKey, name: text(1000) }),
     result: none,
-  },
-  loadPlaylist: {
+  }),
+  loadPlaylist: () => ({
     args: z.strictObject({ libraryVersion, indexes: z.array(songIndex) }),
     result: none,
-  },
-  filterMostPlayed: { args: noArgs, result: none },
+  }),
+  filterMostPlayed: () => ({ args: noArgs, result: none }),
   /**
    * Makes a user playlist of an M3U file's songs; relative lines are read from music folder
    * `root`. Lines that name no song, or a place outside the music folders, are told by name.
    */
-  importPlaylist: {
+  importPlaylist: () => ({
     args: z.strictObject({
       name: z.string().max(1000),
       text: z.string().max(800_000),
@@ -153,12 +155,12 @@ export const operations = {
       missing: z.array(z.string()),
       refused: z.array(z.string()),
     }),
-  },
+  }),
   /**
    * The playlist files found in the folders of the library's songs, read as they are now:
    * read-only playlists that follow their files.
    */
-  folderPlaylists: {
+  folderPlaylists: () => ({
     args: z.strictObject({ libraryVersion }),
     result: z.array(
       z.strictObject({
@@ -168,57 +170,57 @@ export const operations = {
         unmatched: z.int().nonnegative(),
       }),
     ),
-  },
+  }),
   /** A playlist as an M3U8 file, its lines written from music folder `root`. */
-  exportPlaylist: {
+  exportPlaylist: () => ({
     args: z.strictObject({ key: playlistKey, root: z.int().nonnegative() }),
     result: z.strictObject({ fileName: z.string(), text: z.string() }),
-  },
+  }),
   /** Adds every selected song at once; songs already in the playlist stay once. */
-  addSongsToPlaylist: {
+  addSongsToPlaylist: () => ({
     args: z.strictObject({ libraryVersion, key: playlistKey, songIndexes: selectedSongs }),
     result: none,
-  },
+  }),
 
   // Folders: a folder is named by its music folder's position and the names below it.
-  folderListing: {
+  folderListing: () => ({
     args: z.strictObject({ libraryVersion, root: z.int().nonnegative(), segments: folderSegments }),
     result: z.strictObject({
       roots: z.array(z.string()),
       folders: z.array(z.strictObject({ name: z.string(), songCount: z.int().nonnegative() })),
       songs: z.array(songIndex),
     }),
-  },
+  }),
   /** Every song in the folder and below it, in the order "Play folder" plays them. */
-  folderSongs: {
+  folderSongs: () => ({
     args: z.strictObject({ libraryVersion, root: z.int().nonnegative(), segments: folderSegments }),
     result: z.array(songIndex),
-  },
+  }),
 
   // Search: the results arrive in the state.
-  search: { args: z.strictObject({ query: text(10_000) }), result: none },
+  search: () => ({ args: z.strictObject({ query: text(10_000) }), result: none }),
 
   // Songs
-  delete: { args: z.strictObject({ libraryVersion, songIndex }), result: z.boolean() },
+  delete: () => ({ args: z.strictObject({ libraryVersion, songIndex }), result: z.boolean() }),
   /** Deletes the selected songs' files; answers how many were deleted. */
-  deleteSongs: {
+  deleteSongs: () => ({
     args: z.strictObject({ libraryVersion, songIndexes: selectedSongs }),
     result: z.int().nonnegative(),
-  },
+  }),
   /**
    * The song's lyrics, timed lines or plain ones; `problem` says in a few words why lyrics
    * that are there cannot be shown.
    */
-  songLyrics: {
+  songLyrics: () => ({
     args: z.strictObject({ libraryVersion, songIndex }),
     result: z.strictObject({
       source: z.enum(["file", "tags"]).nullable(),
       lines: z.array(z.strictObject({ ms: z.number().nonnegative().nullable(), text: z.string() })),
       problem: z.string().nullable(),
     }),
-  },
+  }),
   /** Per song index, the facts a table shows beside the library's texts. */
-  songDetails: {
+  songDetails: () => ({
     args: z.strictObject({ libraryVersion }),
     result: z.strictObject({
       trackNumber: z.array(z.number().nullable()),
@@ -228,8 +230,8 @@ export const operations = {
       plays: z.array(z.int().nonnegative()),
       firstSeenMs: z.array(z.number().nullable()),
     }),
-  },
-  getSongInfo: {
+  }),
+  getSongInfo: () => ({
     args: z.strictObject({ libraryVersion, songIndex }),
     result: z.strictObject({
       title: z.string().nullable(),
@@ -241,12 +243,12 @@ export const operations = {
       /** The song's picture at the artwork address, or null when it has none. */
       artworkUrl: z.string().nullable(),
     }),
-  },
+  }),
   /**
    * A title or artist that is null or left out keeps the library's. The new picture, if
    * any, is named by the id the upload answered with.
    */
-  updateSongInfo: {
+  updateSongInfo: () => ({
     args: z.strictObject({
       libraryVersion,
       songIndex,
@@ -261,14 +263,14 @@ export const operations = {
       pictureUploadId: z.string().min(1).max(200).nullable(),
     }),
     result: z.boolean(),
-  },
-  checkSongWriteAccess: {
+  }),
+  checkSongWriteAccess: () => ({
     args: z.strictObject({ libraryVersion, songIndex }),
     result: z.boolean(),
-  },
-  scanSongs: { args: noArgs, result: none },
+  }),
+  scanSongs: () => ({ args: noArgs, result: none }),
   /** What the page needs to share the file or download it under its own name. */
-  share: {
+  share: () => ({
     args: z.strictObject({ libraryVersion, songIndex }),
     result: z.strictObject({
       songIndex,
@@ -277,36 +279,39 @@ export const operations = {
       mimeType: z.string(),
       text: z.string(),
     }),
-  },
+  }),
 
   // Settings and equalizer
-  putSetting: { args: settingChangeSchema, result: none },
+  putSetting: () => ({ args: settingChangeSchema(), result: none }),
   /** Switches the custom equalizer and remembers the choice. */
-  equalizerSetEnabled: { args: z.strictObject({ enabled: z.boolean() }), result: none },
+  equalizerSetEnabled: () => ({ args: z.strictObject({ enabled: z.boolean() }), result: none }),
   /** Applies a preset and remembers it; only while the custom equalizer is on. */
-  equalizerSetPreset: { args: z.strictObject({ name: text(100) }), result: none },
+  equalizerSetPreset: () => ({ args: z.strictObject({ name: text(100) }), result: none }),
   /** Sets one band by hand (not remembered); only while the custom equalizer is on. */
-  equalizerSetBandLevel: {
+  equalizerSetBandLevel: () => ({
     args: z.strictObject({ band: z.int().nonnegative(), level: z.int() }),
     result: none,
-  },
-  equalizerGetBandLevel: { args: z.strictObject({ band: z.int().nonnegative() }), result: z.int() },
-  equalizerGetPresetNames: { args: noArgs, result: z.array(z.string()) },
-  equalizerGetBandLevelRange: { args: noArgs, result: z.tuple([z.int(), z.int()]) },
-  equalizerGetCenterFrequencies: { args: noArgs, result: z.array(z.int()) },
+  }),
+  equalizerGetBandLevel: () => ({
+    args: z.strictObject({ band: z.int().nonnegative() }),
+    result: z.int(),
+  }),
+  equalizerGetPresetNames: () => ({ args: noArgs, result: z.array(z.string()) }),
+  equalizerGetBandLevelRange: () => ({ args: noArgs, result: z.tuple([z.int(), z.int()]) }),
+  equalizerGetCenterFrequencies: () => ({ args: noArgs, result: z.array(z.int()) }),
 
   // Dialogs and links
   /** The rate prompt's "Rated": the prompt never shows again. */
-  markRated: { args: noArgs, result: none },
+  markRated: () => ({ args: noArgs, result: none }),
   /** The page has shown a start-up dialog; no other page shows it again. */
-  dismissDialog: {
+  dismissDialog: () => ({
     args: z.strictObject({ dialog: z.enum(["ratePrompt", "updateAvailable"]) }),
     result: none,
-  },
-  openAppSettings: { args: noArgs, result: none },
-  feedbackLink: { args: noArgs, result: z.strictObject({ url: z.string() }) },
+  }),
+  openAppSettings: () => ({ args: noArgs, result: none }),
+  feedbackLink: () => ({ args: noArgs, result: z.strictObject({ url: z.string() }) }),
   /** The music folders in use, and whether they came from the command line, which wins. */
-  musicFolders: {
+  musicFolders: () => ({
     args: noArgs,
     result: z.strictObject({
       inUse: z.array(z.string()),
@@ -314,33 +319,33 @@ export const operations = {
       saved: z.array(z.string()).nullable(),
       isFromCommandLine: z.boolean(),
     }),
-  },
+  }),
   /** Keeps the music folders for the next start; at least one, each an absolute path. */
-  saveMusicFolders: {
+  saveMusicFolders: () => ({
     args: z.strictObject({
       folders: z.array(z.string().min(1).max(4096)).min(1).max(100),
     }),
     result: none,
-  },
+  }),
   /** The sub-folders of a folder of this computer (the home folder for null), for choosing music folders. */
-  chooseFolder: {
+  chooseFolder: () => ({
     args: z.strictObject({ path: z.string().max(4096).nullable() }),
     result: z.strictObject({
       path: z.string(),
       parent: z.string().nullable(),
       folders: z.array(z.string()),
     }),
-  },
+  }),
   /**
    * The address, token included, that a phone on the same network opens to use this
    * player as a remote, with its QR code as SVG; null while the player listens on this
    * computer only.
    */
-  remoteAccess: {
+  remoteAccess: () => ({
     args: noArgs,
     result: z.strictObject({ url: z.string(), qrSvg: z.string() }).nullable(),
-  },
-} as const satisfies Record<string, OperationSchema>;
+  }),
+} satisfies Record<string, () => OperationSchema>);
 
 export type OperationName = keyof typeof operations;
 export type OperationArgs<K extends OperationName> = z.input<(typeof operations)[K]["args"]>;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { builtOnFirstUse } from "./builtOnFirstUse.js";
 
 /** The names of the accent colours, in the order the colour picker shows them. */
 export const themeColorNames = [
@@ -50,24 +51,26 @@ export const longestCrossfadeSeconds = 12;
  * the settings store (play counts, the last song, the rate prompt's counter) belongs to the
  * host and cannot be reached from a page.
  */
-export const settingChangeSchema = z.discriminatedUnion("key", [
-  z.strictObject({ key: z.literal("isDarkEnabled"), value: z.boolean() }),
-  z.strictObject({ key: z.literal("activeThemeColor"), value: z.enum(themeColorNames) }),
-  z.strictObject({
-    key: z.literal("activeOnPlayAnimation"),
-    value: z.int().min(onPlayAnimationValues.none).max(onPlayAnimationValues.loopAll),
-  }),
-  z.strictObject({ key: z.literal("gaplessPlayback"), value: z.boolean() }),
-  z.strictObject({ key: z.literal("replayGainMode"), value: replayGainModeSchema }),
-  z.strictObject({ key: z.literal("replayGainPreampDb"), value: gainDbSchema }),
-  z.strictObject({ key: z.literal("replayGainUntaggedDb"), value: gainDbSchema }),
-  z.strictObject({
-    key: z.literal("crossfadeSeconds"),
-    value: z.int().min(0).max(longestCrossfadeSeconds),
-  }),
-]);
+export const settingChangeSchema = builtOnFirstUse(() =>
+  z.discriminatedUnion("key", [
+    z.strictObject({ key: z.literal("isDarkEnabled"), value: z.boolean() }),
+    z.strictObject({ key: z.literal("activeThemeColor"), value: z.enum(themeColorNames) }),
+    z.strictObject({
+      key: z.literal("activeOnPlayAnimation"),
+      value: z.int().min(onPlayAnimationValues.none).max(onPlayAnimationValues.loopAll),
+    }),
+    z.strictObject({ key: z.literal("gaplessPlayback"), value: z.boolean() }),
+    z.strictObject({ key: z.literal("replayGainMode"), value: replayGainModeSchema }),
+    z.strictObject({ key: z.literal("replayGainPreampDb"), value: gainDbSchema }),
+    z.strictObject({ key: z.literal("replayGainUntaggedDb"), value: gainDbSchema }),
+    z.strictObject({
+      key: z.literal("crossfadeSeconds"),
+      value: z.int().min(0).max(longestCrossfadeSeconds),
+    }),
+  ]),
+);
 
-export type SettingChange = z.infer<typeof settingChangeSchema>;
+export type SettingChange = z.infer<ReturnType<typeof settingChangeSchema>>;
 
 /** The settings the screens read, as the host holds them; an absent key is null or its default. */
 export const visibleSettingsSchema = z.strictObject({

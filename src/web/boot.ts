@@ -1,8 +1,9 @@
-// The page's first script. It opens the host's socket at once, so the host's first messages
-// (the library, the state) travel while the screens' code is fetched and evaluated, and
-// then loads the rest of the page.
+// The page's first script. It opens the host's socket and starts loading the typeface at
+// once, so the host's first messages (the library, the state) and the fonts travel while
+// the screens' code is fetched and evaluated, and then loads the rest of the page.
 import { EarlySocket } from "./client/earlySocket.js";
 import { isRemoteOnly } from "./client/remoteOnly.js";
+import { loadPageFonts } from "./pageFonts.js";
 
 /** The host's socket is on the page's own address; the page's cookie authenticates it. */
 function socketUrl(): string {
@@ -13,4 +14,5 @@ function socketUrl(): string {
 
 const url = socketUrl();
 const early = new EarlySocket(new WebSocket(url));
-void import("./main.js").then(({ start }) => start(url, early));
+const fontsLoaded = loadPageFonts(document.fonts);
+void import("./main.js").then(({ start }) => start(url, early, fontsLoaded));

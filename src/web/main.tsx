@@ -2,13 +2,17 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { browserAudioPlatform } from "./audio/audioPlatform.js";
 import { BrowserAudioOutput } from "./audio/browserAudioOutput.js";
+import { afterFirstFrame } from "./client/afterFirstFrame.js";
 import { type EarlySocket, socketsStartingWith } from "./client/earlySocket.js";
 import { reloadForNewerHost } from "./client/newerHost.js";
 import { connect } from "./client/playerClient.js";
 import { LumoApp } from "./ui/LumoApp.js";
 
-/** Starts the page on the host's socket at `url`, whose first connection is `early`. */
-export function start(url: string, early: EarlySocket): void {
+/**
+ * Starts the page on the host's socket at `url`, whose first connection is `early`; the
+ * screens are first drawn once `fontsLoaded` has settled.
+ */
+export function start(url: string, early: EarlySocket, fontsLoaded: Promise<void>): void {
   const client = connect(url, {
     createSocket: socketsStartingWith(early),
     onProtocolError: () => {
@@ -30,7 +34,7 @@ export function start(url: string, early: EarlySocket): void {
     (report) => client.report(report),
     browserAudioPlatform(element),
   );
-  client.onOutput((command) => output.handle(command));
+  client.onOutput(afterFirstFrame((command) => output.handle(command)));
   // The page's one window into what plays, for tests: the sound may come from Web Audio,
   // where the element shows nothing of it.
   Object.assign(globalThis, { lumoPlayback: () => output.playbackState() });
@@ -48,10 +52,12 @@ export function start(url: string, early: EarlySocket): void {
 
   const root = document.getElementById("root");
   if (root) {
-    createRoot(root).render(
-      <StrictMode>
-        <LumoApp client={client} />
-      </StrictMode>,
+    void fontsLoaded.then(() =>
+      createRoot(root).render(
+        <StrictMode>
+          <LumoApp client={client} />
+        </StrictMode>,
+      ),
     );
   }
 }

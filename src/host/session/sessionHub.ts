@@ -498,7 +498,7 @@ class Hub implements SessionHub {
       this.#complain(session, "a message that is not JSON");
       return;
     }
-    const parsed = pageMessageSchema.safeParse(value);
+    const parsed = pageMessageSchema().safeParse(value);
     if (!parsed.success) {
       const id = callIdOf(value);
       if (id !== null) {

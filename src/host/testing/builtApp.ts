@@ -80,6 +80,9 @@ const pagePart: BuiltPart = {
     await run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", web, "--emptyOutDir"], {
       cwd: projectRoot,
       maxBuffer: 16 * 1024 * 1024,
+      // The test runner sets NODE_ENV to "test", which would build React's development
+      // code into the page: slower, and what the next start would then serve.
+      env: { ...process.env, NODE_ENV: "production" },
     });
     return ["web"];
   },

@@ -1,7 +1,3 @@
-import "@fontsource/quicksand/400.css";
-import "@fontsource/quicksand/500.css";
-import "@fontsource/quicksand/600.css";
-import "@fontsource/quicksand/700.css";
 import "./look/soft.css";
 import "./app.css";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";

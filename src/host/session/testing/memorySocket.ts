@@ -61,7 +61,7 @@ export class MemorySocket implements SessionSocket {
   take(): HostMessage[] {
     const fresh = this.sent.slice(this.#read);
     this.#read = this.sent.length;
-    return fresh.map((text) => hostMessageSchema.parse(JSON.parse(text)));
+    return fresh.map((text) => hostMessageSchema().parse(JSON.parse(text)));
   }
 
   #closed(): void {

@@ -9,9 +9,9 @@ describe("the licence list", () => {
     expect(JSON.parse(readFileSync(licenceFile, "utf8"))).toEqual(listLicences());
   });
 
-  it("carries the licence of each package the screens import and of what those depend on", () => {
+  it("carries the licence of each package the page's first script and the screens import, and of what those depend on", () => {
     const { packages, texts } = listLicences(
-      fileURLToPath(new URL("../LumoApp.tsx", import.meta.url)),
+      fileURLToPath(new URL("../../boot.ts", import.meta.url)),
     );
     const names = packages.map((entry) => entry.name);
     for (const name of ["react", "radix-ui", "zod", "vite"]) {
