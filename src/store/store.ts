@@ -1,8 +1,9 @@
 import { encodeCheckedIndex, headOfFrame, type IndexedFrame } from "./checkedIndex.js";
 import type { CodecRegistry } from "./codecs.js";
 import { writeCompactedCopy } from "./compaction.js";
+import { crc32, crc32After } from "./crc32.js";
 import type { DeferredBytes } from "./deferredBytes.js";
-import { InvalidKeyError, StoreNotOpenError } from "./errors.js";
+import { DeferredBytesError, InvalidKeyError, StoreNotOpenError } from "./errors.js";
 import {
   CHECKSUM_SIZE,
   type EncodedFrame,
@@ -10,7 +11,6 @@ import {
   type StoreKey,
   validateKey,
   writeDeletionFrame,
-  writePendingChecksum,
   writePutFrame,
 } from "./frame.js";
 import { KeyIndex } from "./keyIndex.js";
@@ -23,7 +23,7 @@ import {
 import { RenamingError, renameFrames } from "./rekey.js";
 import type { StoredBytesSource } from "./storedBytes.js";
 import { StoreEntry } from "./storeEntry.js";
-import { type StoreFile, type StoreFileSystem, writeFully } from "./storeFiles.js";
+import { type StoreFile, type StoreFileSystem, writeFully, writePieces } from "./storeFiles.js";
 import {
   type OpenedFiles,
   type OpeningContext,
@@ -103,6 +103,8 @@ interface WriteGroup {
   readonly lonePuts: Map<StoreKey, Batch>;
   /** The serial of the group's latest batch that changes a key outside the order-free ones. */
   lastOrderedSerial: number;
+  /** Ends the group's wait for more batches (see `gatherBatches`); null when it waits for none. */
+  release: (() => void) | null;
 }
 
 /**
@@ -111,6 +113,16 @@ interface WriteGroup {
  * them are in memory at once.
  */
 const MAX_GROUP_BYTES = 4 * 1024 * 1024;
+
+/**
+ * How long a write group that holds deferred bytes waits for more batches before it goes to
+ * the file, unless it fills up first. Such groups are records with pictures, which a scan
+ * makes one at a time, each a little after the last: written at once, every record would be
+ * a write of its own, and each write costs the thread a round trip to the thread pool that
+ * is worth more than copying its bytes. Nobody waits on these writes but their callers, and
+ * they wait this much longer at most.
+ */
+const GATHER_MS = 10;
 
 interface Change {
   readonly key: StoreKey;
@@ -646,6 +658,8 @@ export class Store {
     this.supersedeQueued(batch);
     let group = this.openGroup;
     if (group === null || group.bytes + batch.length > MAX_GROUP_BYTES) {
+      // A full group waits for no more batches.
+      group?.release?.();
       const created: WriteGroup = {
         batches: [],
         bytes: 0,
@@ -653,6 +667,7 @@ export class Store {
         done: Promise.resolve(),
         lonePuts: new Map(),
         lastOrderedSerial: -1,
+        release: null,
       };
       created.done = this.handled(
         "a write",
@@ -708,29 +723,42 @@ export class Store {
 
   /** Queues work that no later write may join: a clear, a compaction, a close. */
   private queueExclusive<T>(task: () => Promise<T>): Promise<T> {
+    // No later batch may join the open group, so it need not wait for any.
+    this.openGroup?.release?.();
     this.openGroup = null;
     return this.queue.run(task);
   }
 
+  /**
+   * Lets a group of records with deferred bytes wait, when its turn comes, for the batches
+   * that follow it: until it is full, exclusive work is queued, or `GATHER_MS` have passed.
+   */
+  private async gatherBatches(group: WriteGroup): Promise<void> {
+    if (this.openGroup !== group || this.state !== "open") return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => group.release?.(), GATHER_MS);
+      group.release = () => {
+        clearTimeout(timer);
+        group.release = null;
+        resolve();
+      };
+    });
+  }
+
   private async writeGroup(group: WriteGroup): Promise<void> {
+    if (group.hasDeferred) await this.gatherBatches(group);
     if (this.openGroup === group) this.openGroup = null;
     const bytes = group.bytes;
     try {
       let batches = group.batches;
-      let bytes: Buffer;
+      let pieces: Uint8Array[];
       if (group.hasDeferred) {
-        ({ batches, bytes } = await this.fillDeferredBytes(group));
+        ({ batches, pieces } = await this.loadDeferredBytes(group));
         if (batches.length === 0) return;
       } else {
-        bytes =
-          batches.length === 1
-            ? (batches[0] as Batch).bytes
-            : Buffer.concat(
-                batches.map((batch) => batch.bytes),
-                group.bytes,
-              );
+        pieces = batches.map((batch) => batch.bytes);
       }
-      await this.append(batches, bytes);
+      await this.append(batches, pieces);
     } finally {
       this.queuedBytes -= bytes;
       // Only now: bytes that wait for their write find them readable, or ask their source.
@@ -739,52 +767,47 @@ export class Store {
   }
 
   /**
-   * Builds the bytes of a group whose batches hold deferred bytes: loads those, fills them
-   * in and completes the checksums. A batch whose bytes cannot be had is undone on its own,
-   * as if its write had failed; the others are written.
+   * The pieces of a group whose batches hold deferred bytes, in file order: loads those and
+   * completes the checksums that waited for them. A batch whose bytes cannot be had is undone
+   * on its own, as if its write had failed; the others are written.
    */
-  private async fillDeferredBytes(group: WriteGroup): Promise<{ batches: Batch[]; bytes: Buffer }> {
-    const output = Buffer.allocUnsafe(group.bytes);
-    const starts: number[] = [];
-    let next = 0;
-    for (const batch of group.batches) {
-      starts.push(next);
-      next += batch.length;
-    }
-    await Promise.all(
-      group.batches.map(async (batch, i) => {
+  private async loadDeferredBytes(
+    group: WriteGroup,
+  ): Promise<{ batches: Batch[]; pieces: Uint8Array[] }> {
+    const loaded = await Promise.all(
+      group.batches.map(async (batch) => {
         try {
-          await fillBatch(batch, output, starts[i] as number);
+          return await loadSlots(batch);
         } catch (error) {
           batch.failure = { error };
+          return null;
         }
       }),
     );
     const kept: Batch[] = [];
-    let end = 0;
+    const pieces: Uint8Array[] = [];
     group.batches.forEach((batch, i) => {
-      if (batch.failure !== null) {
+      const slotBytes = loaded[i];
+      if (batch.failure !== null || slotBytes === null || slotBytes === undefined) {
         this.rollBack(batch.changes);
-        this.noteFailure(batch, batch.failure.error);
+        this.noteFailure(batch, batch.failure?.error);
         return;
       }
-      const start = starts[i] as number;
-      if (start !== end) output.copyWithin(end, start, start + batch.length);
-      end += batch.length;
+      completeBatch(batch, slotBytes, pieces);
       kept.push(batch);
     });
-    return { batches: kept, bytes: output.subarray(0, end) };
+    return { batches: kept, pieces };
   }
 
-  /** Appends the batches' bytes in one write and settles their changes. */
-  private async append(batches: readonly Batch[], bytes: Buffer): Promise<void> {
+  /** Appends the batches' pieces in one write and settles their changes. */
+  private async append(batches: readonly Batch[], pieces: readonly Uint8Array[]): Promise<void> {
     const start = this.writeOffset;
     try {
       if (this.truncationOwed) {
         await this.file.truncate(start);
         this.truncationOwed = false;
       }
-      await writeFully(this.file, bytes, 0, bytes.length, start);
+      await writePieces(this.file, pieces, start);
     } catch (error) {
       // Cut the partial write off rather than only writing over it later: a crash before the
       // next write must not leave half a batch in the file.
@@ -802,14 +825,13 @@ export class Store {
     }
     let batchStart = start;
     for (const batch of batches) {
-      for (const change of batch.changes) {
+      const checksums = checksumPlaces(batch);
+      batch.changes.forEach((change, i) => {
         const { after, before } = change;
         if (after !== undefined) {
           after.offset = batchStart + change.frame.start;
           after.length = change.frame.length;
-          after.checksum = bytes.readUInt32LE(
-            batchStart - start + change.frame.start + change.frame.length - CHECKSUM_SIZE,
-          );
+          after.checksum = batch.bytes.readUInt32LE(checksums[i] as number);
           if (change.deferred !== null) this.attachDeferred(after, change.deferred);
         }
         if (before !== undefined) {
@@ -817,10 +839,10 @@ export class Store {
           before.release();
         }
         this.settle(change);
-      }
+      });
       batchStart += batch.length;
     }
-    this.writeOffset = start + bytes.length;
+    this.writeOffset = batchStart;
     this.scheduleSync();
     this.applyCompactionRule();
   }
@@ -1057,25 +1079,71 @@ function loneValuePut(batch: Batch): PendingChange | undefined {
 }
 
 /**
- * Writes one batch into `output` at `start`: its encoded frames, the deferred bytes loaded
- * from their sources, and the checksums that waited for them. Every load has settled when
- * this returns or throws, so none writes into `output` afterwards.
+ * The bytes of a batch's deferred slots, in order, each checked to be as long as its slot.
+ * Every load has settled when this returns or throws.
  */
-async function fillBatch(batch: Batch, output: Buffer, start: number): Promise<void> {
+async function loadSlots(batch: Batch): Promise<Uint8Array[]> {
+  const loads = await Promise.allSettled(batch.slots.map((slot) => slot.bytes.bytesForWrite()));
+  return loads.map((load, i) => {
+    if (load.status === "rejected") throw load.reason;
+    const expected = (batch.slots[i] as DeferredSlot).bytes.length;
+    if (load.value.length !== expected) {
+      throw new DeferredBytesError(
+        `Deferred bytes gave ${load.value.length} bytes where ${expected} were announced.`,
+      );
+    }
+    return load.value;
+  });
+}
+
+/**
+ * Adds a batch's pieces to `pieces` in file order (its encoded bytes between the deferred
+ * slots, and the bytes of each slot as they are) and writes into its encoded bytes the
+ * checksums that waited for the slots' bytes. A slot's bytes whose checksum is remembered
+ * (see `rememberChecksum`) are not gone through again.
+ */
+function completeBatch(batch: Batch, slotBytes: readonly Uint8Array[], pieces: Uint8Array[]): void {
   const { bytes, slots } = batch;
   let from = 0;
-  for (const slot of slots) {
-    bytes.copy(output, start + slot.position - (slot.at - from), from, slot.at);
+  slots.forEach((slot, i) => {
+    if (slot.at > from) pieces.push(bytes.subarray(from, slot.at));
+    pieces.push(slotBytes[i] as Uint8Array);
     from = slot.at;
-  }
-  bytes.copy(output, start + batch.length - (bytes.length - from), from);
-  const loads = await Promise.allSettled(
-    slots.map(async (slot) => {
-      output.set(await slot.bytes.bytesForWrite(), start + slot.position);
-    }),
-  );
-  for (const load of loads) if (load.status === "rejected") throw load.reason;
-  for (const { frame } of batch.changes) {
-    if (frame.checksumPending) writePendingChecksum(output, start + frame.start, frame.length);
-  }
+  });
+  if (bytes.length > from) pieces.push(bytes.subarray(from));
+
+  const places = checksumPlaces(batch);
+  let slot = 0;
+  // The frames' places are in the output; the slots' bytes before a place are not in `bytes`.
+  let shift = 0;
+  batch.changes.forEach(({ frame }, i) => {
+    if (!frame.checksumPending) return;
+    const checksumAt = places[i] as number;
+    let at = frame.start - shift;
+    let checksum = 0;
+    for (let next = slots[slot]; next !== undefined && next.at <= checksumAt; next = slots[slot]) {
+      checksum = crc32(bytes.subarray(at, next.at), checksum);
+      const filled = slotBytes[slot] as Uint8Array;
+      checksum = crc32After(filled, checksum);
+      shift += filled.length;
+      at = next.at;
+      slot += 1;
+    }
+    bytes.writeUInt32LE(crc32(bytes.subarray(at, checksumAt), checksum), checksumAt);
+  });
+}
+
+/** Where each change's frame has its checksum in the batch's encoded bytes. */
+function checksumPlaces(batch: Batch): number[] {
+  const { slots } = batch;
+  let slot = 0;
+  let shift = 0;
+  return batch.changes.map(({ frame }) => {
+    const end = frame.start + frame.length - CHECKSUM_SIZE;
+    for (let next = slots[slot]; next !== undefined && next.position < end; next = slots[slot]) {
+      shift += next.bytes.length;
+      slot += 1;
+    }
+    return end - shift;
+  });
 }

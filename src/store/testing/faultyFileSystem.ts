@@ -44,10 +44,15 @@ export class FaultyFileSystem implements StoreFileSystem {
   private readonly inner: StoreFileSystem = nodeStoreFileSystem;
 
   private wrap(file: StoreFile): StoreFile {
-    return {
+    const wrapped: StoreFile = {
       read: (buffer, offset, length, position) => file.read(buffer, offset, length, position),
       readSync: (buffer, offset, length, position) =>
         file.readSync(buffer, offset, length, position),
+      // The pieces of one call are one write to every fault above.
+      writev: (pieces, position) => {
+        const bytes = Buffer.concat(pieces);
+        return wrapped.write(bytes, 0, bytes.length, position);
+      },
       write: async (buffer, offset, length, position) => {
         this.writes.push({ length, position });
         if (this.holdWrites && (await this.hold(buffer.subarray(offset, offset + length)))) {
@@ -74,6 +79,7 @@ export class FaultyFileSystem implements StoreFileSystem {
       size: () => file.size(),
       close: () => file.close(),
     };
+    return wrapped;
   }
 
   /** The next write that waits for its outcome (see `holdWrites`). */
