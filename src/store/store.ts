@@ -1,4 +1,10 @@
-import { encodeCheckedIndex, headOfFrame, type IndexedFrame } from "./checkedIndex.js";
+import {
+  encodeCheckedIndex,
+  HeadKeeper,
+  headOfFrame,
+  headOfWrittenFrame,
+  type IndexedFrame,
+} from "./checkedIndex.js";
 import type { CodecRegistry } from "./codecs.js";
 import { writeCompactedCopy } from "./compaction.js";
 import { crc32, crc32After } from "./crc32.js";
@@ -20,7 +26,7 @@ import {
   opensInParallel,
   type ParallelOpeningOptions,
 } from "./parallelReplay.js";
-import { RenamingError, renameFrames } from "./rekey.js";
+import { RenamingError, renameFrames, renameInHead } from "./rekey.js";
 import type { StoredBytesSource } from "./storedBytes.js";
 import { StoreEntry } from "./storeEntry.js";
 import { type StoreFile, type StoreFileSystem, writeFully, writePieces } from "./storeFiles.js";
@@ -195,6 +201,8 @@ export class Store {
   private queuedBytes = 0;
   /** Keys whose writes may be merged across the writes of other keys: see `declareOrderFree`. */
   private readonly orderFree = new Set<StoreKey>();
+  /** Keeps the first bytes of each frame written, so that a clean close need not read them. */
+  private readonly heads = new HeadKeeper();
 
   /** Opens the store's files; used by `StoreRegistry.open`. */
   static async open(context: StoreContext): Promise<Store> {
@@ -362,11 +370,9 @@ export class Store {
     }
     if (moves.length === 0) return Promise.resolve();
     for (const { from } of moves) this.entries.delete(from);
-    for (const { entry, to } of moves) {
-      this.entries.set(to, entry);
-      // The first bytes kept for the checked index hold the key.
-      entry.headBytes = null;
-    }
+    // The first bytes kept for the checked index hold the key: the renaming's write changes
+    // them once the frame holds the new one.
+    for (const { entry, to } of moves) this.entries.set(to, entry);
     this.index.rebuild(this.entries.keys());
     this.largestIntegerKey = this.largestFrameKey();
     return this.handled(
@@ -512,10 +518,23 @@ export class Store {
       const frames: IndexedFrame[] = [];
       for (const entry of entries) {
         if (entry.offset < 0) return;
-        if (entry.headBytes === null) {
-          entry.headBytes = headOfFrame(entry, this.file, this.codecs);
+        if (entry.headBytes === null || entry.headIsPrefix) {
+          entry.headBytes =
+            entry.headBytes === null
+              ? headOfFrame(entry, this.file, this.codecs)
+              : headOfWrittenFrame(
+                  entry,
+                  Buffer.from(
+                    entry.headBytes.buffer,
+                    entry.headBytes.byteOffset + entry.headStart,
+                    entry.headLength,
+                  ),
+                  this.file,
+                  this.codecs,
+                );
           entry.headStart = 0;
           entry.headLength = entry.headBytes.length;
+          entry.headIsPrefix = false;
         }
         frames.push(entry as IndexedFrame);
       }
@@ -825,13 +844,15 @@ export class Store {
     }
     let batchStart = start;
     for (const batch of batches) {
-      const checksums = checksumPlaces(batch);
+      const places = framePlaces(batch);
       batch.changes.forEach((change, i) => {
         const { after, before } = change;
         if (after !== undefined) {
+          const place = places[i] as FramePlace;
           after.offset = batchStart + change.frame.start;
           after.length = change.frame.length;
-          after.checksum = batch.bytes.readUInt32LE(checksums[i] as number);
+          after.checksum = batch.bytes.readUInt32LE(place.checksumAt);
+          this.heads.keep(after, batch.bytes, place.start, place.headEnd);
           if (change.deferred !== null) this.attachDeferred(after, change.deferred);
         }
         if (before !== undefined) {
@@ -881,8 +902,9 @@ export class Store {
           to,
         })),
       );
-      live.forEach(({ entry }, i) => {
+      live.forEach(({ entry, to }, i) => {
         entry.checksum = checksums[i] as number;
+        renameInHead(entry, to);
       });
     } catch (error) {
       const restored = error instanceof RenamingError ? error.restored : false;
@@ -1112,20 +1134,16 @@ function completeBatch(batch: Batch, slotBytes: readonly Uint8Array[], pieces: U
   });
   if (bytes.length > from) pieces.push(bytes.subarray(from));
 
-  const places = checksumPlaces(batch);
+  const places = framePlaces(batch);
   let slot = 0;
-  // The frames' places are in the output; the slots' bytes before a place are not in `bytes`.
-  let shift = 0;
   batch.changes.forEach(({ frame }, i) => {
     if (!frame.checksumPending) return;
-    const checksumAt = places[i] as number;
-    let at = frame.start - shift;
+    const { start, checksumAt } = places[i] as FramePlace;
+    let at = start;
     let checksum = 0;
     for (let next = slots[slot]; next !== undefined && next.at <= checksumAt; next = slots[slot]) {
       checksum = crc32(bytes.subarray(at, next.at), checksum);
-      const filled = slotBytes[slot] as Uint8Array;
-      checksum = crc32After(filled, checksum);
-      shift += filled.length;
+      checksum = crc32After(slotBytes[slot] as Uint8Array, checksum);
       at = next.at;
       slot += 1;
     }
@@ -1133,17 +1151,29 @@ function completeBatch(batch: Batch, slotBytes: readonly Uint8Array[], pieces: U
   });
 }
 
-/** Where each change's frame has its checksum in the batch's encoded bytes. */
-function checksumPlaces(batch: Batch): number[] {
+/** Where a frame's parts lie in its batch's encoded bytes, which leave out the slots' bytes. */
+interface FramePlace {
+  readonly start: number;
+  /** Where the frame's first deferred slot belongs, or the frame's end when it has none. */
+  readonly headEnd: number;
+  readonly checksumAt: number;
+}
+
+function framePlaces(batch: Batch): FramePlace[] {
   const { slots } = batch;
   let slot = 0;
+  // The frames' starts and lengths are in the output; the slots' bytes are not in `bytes`.
   let shift = 0;
   return batch.changes.map(({ frame }) => {
+    const start = frame.start - shift;
     const end = frame.start + frame.length - CHECKSUM_SIZE;
+    let headEnd = -1;
     for (let next = slots[slot]; next !== undefined && next.position < end; next = slots[slot]) {
+      if (headEnd < 0) headEnd = next.at;
       shift += next.bytes.length;
       slot += 1;
     }
-    return end - shift;
+    const checksumAt = end - shift;
+    return { start, headEnd: headEnd < 0 ? checksumAt + CHECKSUM_SIZE : headEnd, checksumAt };
   });
 }
