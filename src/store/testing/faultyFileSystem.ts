@@ -79,6 +79,10 @@ export class FaultyFileSystem implements StoreFileSystem {
       size: () => file.size(),
       close: () => file.close(),
     };
+    // A clean close leaves a checked index only beside a file that can tell its identity.
+    if (file.identity !== undefined)
+      wrapped.identity = () =>
+        (file.identity as () => ReturnType<NonNullable<StoreFile["identity"]>>)();
     return wrapped;
   }
 
