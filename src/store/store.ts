@@ -843,6 +843,11 @@ export class Store {
       throw error;
     }
     let batchStart = start;
+    // Only a store large enough to leave a checked index at its close keeps first bytes.
+    const keepsHeads = opensInParallel(
+      start + batches.reduce((sum, batch) => sum + batch.length, 0),
+      this.parallelOpening,
+    );
     for (const batch of batches) {
       const places = framePlaces(batch);
       batch.changes.forEach((change, i) => {
@@ -852,7 +857,7 @@ export class Store {
           after.offset = batchStart + change.frame.start;
           after.length = change.frame.length;
           after.checksum = batch.bytes.readUInt32LE(place.checksumAt);
-          this.heads.keep(after, batch.bytes, place.start, place.headEnd);
+          if (keepsHeads) this.heads.keep(after, batch.bytes, place.start, place.headEnd);
           if (change.deferred !== null) this.attachDeferred(after, change.deferred);
         }
         if (before !== undefined) {
