@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { crc32 } from "./crc32.js";
+import { DeferredBytes } from "./deferredBytes.js";
 import type { Store } from "./store.js";
 import { nodeStoreFileSystem, type StoreFile, type StoreFileSystem } from "./storeFiles.js";
 import { useTempDirectory } from "./testing/tempDirectory.js";
@@ -39,6 +40,9 @@ function countingFileSystem() {
     ...nodeStoreFileSystem,
     openReadWrite: async (file) =>
       counted(await nodeStoreFileSystem.openReadWrite(file), file.endsWith(".store")),
+    // A compaction's new file becomes the data file.
+    createReadWrite: async (file) =>
+      counted(await nodeStoreFileSystem.createReadWrite(file), file.endsWith(".storec")),
   };
   return { fileSystem, counts };
 }
@@ -185,6 +189,46 @@ describe("the checked index beside a large store", () => {
     expect((reopened.get(3) as Track).title).toBe("track 3");
     expect(reopenLines.join("\n")).toContain("does not match its bytes");
     expect(fs.readdirSync(dir).filter((name) => name.includes(".dropped-"))).toHaveLength(1);
+  });
+
+  it("is made from what the store kept as it wrote records with deferred pictures, renamed them and compacted, reading none of them back", async () => {
+    const dir = tempDir();
+    const { fileSystem, counts } = countingFileSystem();
+    const { registry, store } = await openTestStore(dir, "test", { ...large, fileSystem });
+    const picture = (i: number, length = PICTURE_BYTES) => {
+      const bytes = patternBytes(length, i);
+      return new DeferredBytes(length, async () => bytes);
+    };
+    for (let i = 0; i < TRACKS; i++) void store.put(100 + i, new Track(`track ${i}`, picture(i)));
+    // One without a picture (its frame is its first bytes), one whose picture is too small
+    // to be left in the file at opening (its first bytes are read back at the close).
+    void store.put(200, new Track("no picture", null));
+    void store.put(201, new Track("small picture", picture(70, 100)));
+    await store.put("volume", 0.5);
+    await store.rekey(Array.from({ length: TRACKS }, (_, i) => [100 + i, TRACKS - 1 - i]));
+    await store.put(0, new Track("track 11, edited", picture(60)));
+    await store.compact();
+    const before = counts.dataBytesRead;
+    await registry.closeAll();
+    // The last frame's checksum, and the frame with the small picture.
+    expect(counts.dataBytesRead - before).toBeLessThan(4 + 400);
+    const whole = await contentsReadWhole(dir);
+
+    const opening = countingFileSystem();
+    const { store: reopened, lines } = await openTestStore(dir, "test", {
+      ...large,
+      fileSystem: opening.fileSystem,
+    });
+    expect(opening.counts.dataBytesRead).toBeLessThan(64);
+    expect(lines).toEqual([]);
+    expect(contentsOf(reopened)).toEqual(whole.contents);
+    expect(reopened.keys()).toEqual([
+      ...Array.from({ length: TRACKS }, (_, i) => i),
+      200,
+      201,
+      "volume",
+    ]);
+    expect((reopened.get(TRACKS - 1) as Track).title).toBe("track 0");
   });
 
   it("covers what was written after a trusted opening, through a compaction", async () => {

@@ -211,6 +211,55 @@ export function headOfFrame(
   return whole.subarray(0, lazyStart(whole, entry, codecs, file) ?? entry.length);
 }
 
+/**
+ * The first bytes of a frame for the checked index from what its entry kept when the frame
+ * was written (see `HeadKeeper`), without reading the file; read from `file` as
+ * `headOfFrame` does when the kept bytes end before the index's part of the frame does.
+ */
+export function headOfWrittenFrame(
+  entry: StoreEntry,
+  kept: Buffer,
+  file: Pick<StoreFile, "readSync">,
+  codecs: CodecRegistry,
+): Uint8Array {
+  const start = lazyStart(kept, entry, codecs, file);
+  if (start !== null) return kept.subarray(0, start);
+  // A whole frame with no byte array left in the file is all of it.
+  if (kept.length === entry.length) return kept;
+  return headOfFrame(entry, file, codecs);
+}
+
+/**
+ * Keeps the first bytes of the frames a store writes, for the checked index of its next clean
+ * close: up to each frame's first deferred byte array (the picture of a record as a scan
+ * writes it), or the whole frame when it has none and is small. The bytes are copied into
+ * pieces shared by many frames, as an index read at opening holds them.
+ */
+export class HeadKeeper {
+  private piece: Buffer = Buffer.alloc(0);
+  private used = 0;
+
+  /** Keeps `bytes[start, end)` on `entry`, marked to be cut where its byte arrays begin. */
+  keep(entry: StoreEntry, bytes: Uint8Array, start: number, end: number): void {
+    const length = end - start;
+    if (length > KEPT_HEAD_MAX_BYTES || length < LENGTH_SIZE + 2) return;
+    if (this.used + length > this.piece.length) {
+      this.piece = Buffer.allocUnsafe(KEEPER_PIECE_BYTES);
+      this.used = 0;
+    }
+    this.piece.set(bytes.subarray(start, end), this.used);
+    entry.headBytes = this.piece;
+    entry.headStart = this.used;
+    entry.headLength = length;
+    entry.headIsPrefix = true;
+    this.used += length;
+  }
+}
+
+/** The longest first bytes of a written frame kept: a frame's texts, not its large values. */
+const KEPT_HEAD_MAX_BYTES = FIRST_READ_BYTES;
+const KEEPER_PIECE_BYTES = 64 * 1024;
+
 /** The offset in the frame of its first stored byte array, or null when it has none. */
 function lazyStart(
   bytes: Buffer,

@@ -81,3 +81,35 @@ export function crc32AfterChange(checksum: number, change: number, bytesAfter: n
   }
   return (checksum ^ multiplyModulo(zeroBytesOperator(bytesAfter), c >>> 0)) >>> 0;
 }
+
+/**
+ * The checksum of two byte runs one after the other, from the checksum of each and the
+ * second's length, as zlib's `crc32_combine` works it out: by the same linearity, the first
+ * run's checksum only has to be carried past the second's bytes.
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  return (multiplyModulo(zeroBytesOperator(secondLength), first >>> 0) ^ second) >>> 0;
+}
+
+/**
+ * Checksums worked out where the bytes were made (a reading thread checksums the picture it
+ * hands over), so that the thread that writes them into a frame need not go through them
+ * again. Keyed by the very array, which must not change afterwards.
+ */
+const remembered = new WeakMap<Uint8Array, number>();
+
+/** Notes the CRC-32 of `bytes`, computed by whoever made them; they must not change after. */
+export function rememberChecksum(bytes: Uint8Array, checksum: number): void {
+  remembered.set(bytes, checksum >>> 0);
+}
+
+/** The checksum remembered for the very array `bytes`, if any. */
+export function rememberedChecksum(bytes: Uint8Array): number | undefined {
+  return remembered.get(bytes);
+}
+
+/** The checksum that `previous` continues into after `bytes`, remembered or computed. */
+export function crc32After(bytes: Uint8Array, previous: number): number {
+  const known = remembered.get(bytes);
+  return known === undefined ? crc32(bytes, previous) : crc32Combine(previous, known, bytes.length);
+}

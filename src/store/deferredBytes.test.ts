@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { crc32, rememberChecksum } from "./crc32.js";
 import { DeferredBytes } from "./deferredBytes.js";
 import { DeferredBytesError, UnsupportedValueError } from "./errors.js";
 import type { Store } from "./store.js";
@@ -35,6 +36,11 @@ const track = (store: Store, key: number | string) => store.get(key) as Track;
 
 async function reopened() {
   return (await openTestStore(directory())).store;
+}
+
+async function reopenedAfter(store: Store) {
+  await store.close();
+  return reopened();
 }
 
 describe("deferred bytes written by a store", () => {
@@ -171,6 +177,83 @@ describe("deferred bytes written by a store", () => {
     expect(track(store, 0).artwork).toBe(picture.bytes);
     expect(same(picture.bytes.read(), picture.picture)).toBe(true);
     expect(picture.loads).toBe(1);
+  });
+});
+
+describe("records with deferred bytes on their way to the file", () => {
+  it("put one after another, a moment apart, share a few writes", async () => {
+    const files = new FaultyFileSystem();
+    const { store } = await openTestStore(directory(), "test", { fileSystem: files });
+    const count = 40;
+    const written: Promise<void>[] = [];
+    for (let i = 0; i < count; i++) {
+      const { bytes } = aside(PICTURE, i);
+      written.push(store.put(i, new Track(`t${i}`, bytes)));
+      // A scan's records come about this far apart, each written long before the next.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await Promise.all(written);
+    expect(files.writes.length).toBeLessThanOrEqual(count / 4);
+    const again = await reopenedAfter(store);
+    for (const i of [0, 17, count - 1]) {
+      expect(same(artworkOf(track(again, i)), patternBytes(PICTURE, i))).toBe(true);
+    }
+  });
+
+  // The frames' pictures go to the file as they are, between the encoded bytes around them,
+  // so a write cut short can end anywhere in a picture or the bytes beside it.
+  it.each([
+    ["whole writes", 0, false],
+    ["writes of at most 1,000 bytes", 1000, false],
+    ["writes of at most 7 bytes", 7, false],
+    ["checksums of the pictures remembered", 0, true],
+    ["checksums remembered, writes of at most 1,000 bytes", 1000, true],
+  ])("reopen as written, with %s", async (_name, shortWriteLimit, remembered) => {
+    const files = new FaultyFileSystem();
+    files.shortWriteLimit = shortWriteLimit;
+    const { store } = await openTestStore(directory(), "test", { fileSystem: files });
+    const lengths = [5000, 0, 4097, 13, 70_001];
+    const pictures = lengths.map((length, i) => patternBytes(length, i + 3));
+    const track = (i: number) => {
+      const picture = pictures[i] as Uint8Array;
+      const held = Uint8Array.from(picture);
+      if (remembered) rememberChecksum(held, crc32(held));
+      return new Track(`t${i}`, new DeferredBytes(held.length, async () => held));
+    };
+    await store.putAll([
+      [1, track(0)],
+      [2, track(1)],
+      ["plain", "between"],
+      [3, track(2)],
+    ]);
+    await Promise.all([store.put(4, track(3)), store.put(5, track(4))]);
+    const again = await reopenedAfter(store);
+    expect(again.get("plain")).toBe("between");
+    for (const [key, i] of [
+      [1, 0],
+      [2, 1],
+      [3, 2],
+      [4, 3],
+      [5, 4],
+    ] as const) {
+      expect(
+        same(artworkOf(again.get(key) as Track), pictures[i] as Uint8Array),
+        `key ${key}`,
+      ).toBe(true);
+    }
+  });
+
+  it("that give more or fewer bytes than announced fail their own write only", async () => {
+    const { store } = await openTestStore(directory());
+    const short = new DeferredBytes(10, async () => new Uint8Array(9));
+    const good = aside(100, 2);
+    const failed = store.put(1, new Track("short", short));
+    const kept = store.put(2, new Track("good", good.bytes));
+    await expect(failed).rejects.toThrow(DeferredBytesError);
+    await kept;
+    const again = await reopenedAfter(store);
+    expect(again.keys()).toEqual([2]);
+    expect(same(artworkOf(track(again, 2)), good.picture)).toBe(true);
   });
 });
 

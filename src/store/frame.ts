@@ -101,12 +101,6 @@ function finishFrame(writer: ValueWriter, start: FrameStart): EncodedFrame {
   return { start: start.position, length, checksumPending };
 }
 
-/** Writes the checksum of a frame whose bytes are all in `output` now. */
-export function writePendingChecksum(output: Buffer, frameStart: number, length: number): void {
-  const end = frameStart + length - CHECKSUM_SIZE;
-  output.writeUInt32LE(crc32(output.subarray(frameStart, end)), end);
-}
-
 /** Appends a frame that stores `value` under `key` (the key must be valid). */
 export function writePutFrame(writer: ValueWriter, key: StoreKey, value: StoreValue): EncodedFrame {
   const start = startFrame(writer, key);

@@ -1,5 +1,5 @@
 export { CodecRegistry, MAX_TYPE_ID, type RecordCodec } from "./codecs.js";
-export { crc32 } from "./crc32.js";
+export { crc32, rememberChecksum } from "./crc32.js";
 export { DeferredBytes } from "./deferredBytes.js";
 export {
   CompactionError,

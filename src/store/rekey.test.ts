@@ -1,3 +1,5 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { crc32, crc32AfterChange } from "./crc32.js";
 import { DeferredBytes } from "./deferredBytes.js";
@@ -116,23 +118,40 @@ describe("renaming keys", () => {
     expect(store.keys()).toEqual([0, 5, HIGH + 1, HIGH + 2]);
   });
 
-  it("puts frames and memory back when a write fails, and the file opens as it was", async () => {
-    const files = new FaultyFileSystem();
-    const { store, registry } = await openTestStore(directory(), "test", { fileSystem: files });
-    await Promise.all(
-      [0, 1, 2, 3].map((i) => store.put(HIGH + i, new Track(`song ${i}`, picture(i)))),
-    );
-    const before = held(store);
-    let renamingWrites = 0;
-    // The third of the small writes fails; the others have already changed the file.
-    files.failWriteWhen = (bytes) => bytes.length <= 13 && ++renamingWrites === 3;
-    await expect(
-      store.rekey([0, 1, 2, 3].map((i) => [HIGH + i, 3 - i] as [number, number])),
-    ).rejects.toThrow(/injected/);
-    expect(held(store)).toEqual(before);
-    files.failWriteWhen = null;
-    await registry.closeAll();
-    const reopened = await openTestStore(directory());
-    expect(held(reopened.store)).toEqual(before);
-  });
+  // Deferred pictures leave their frames' first bytes kept in memory for the checked index,
+  // which then speaks of the keys as the file holds them.
+  it.each([
+    ["pictures in memory", false],
+    ["deferred pictures and a checked index at the close", true],
+  ])(
+    "puts frames and memory back when a write fails, and the file opens as it was: %s",
+    async (_name, deferred) => {
+      const files = new FaultyFileSystem();
+      const options = deferred ? { parallelOpening: { minFileBytes: 0, workers: 2 } } : {};
+      const { store, registry } = await openTestStore(directory(), "test", {
+        fileSystem: files,
+        ...options,
+      });
+      const artwork = (i: number) => {
+        const bytes = picture(i);
+        return deferred ? new DeferredBytes(bytes.length, async () => bytes) : bytes;
+      };
+      await Promise.all(
+        [0, 1, 2, 3].map((i) => store.put(HIGH + i, new Track(`song ${i}`, artwork(i)))),
+      );
+      const before = held(store);
+      let renamingWrites = 0;
+      // The third of the small writes fails; the others have already changed the file.
+      files.failWriteWhen = (bytes) => bytes.length <= 13 && ++renamingWrites === 3;
+      await expect(
+        store.rekey([0, 1, 2, 3].map((i) => [HIGH + i, 3 - i] as [number, number])),
+      ).rejects.toThrow(/injected/);
+      expect(held(store)).toEqual(before);
+      files.failWriteWhen = null;
+      await registry.closeAll();
+      expect(fs.existsSync(path.join(directory(), "test.checked"))).toBe(deferred);
+      const reopened = await openTestStore(directory(), "test", options);
+      expect(held(reopened.store)).toEqual(before);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { crc32AfterChange } from "./crc32.js";
 import { CHECKSUM_SIZE, KeyType, LENGTH_SIZE } from "./frame.js";
+import type { StoreEntry } from "./storeEntry.js";
 import { readFully, type StoreFile, writeFully } from "./storeFiles.js";
 
 /** A frame in the data file that takes another integer key. */
@@ -138,6 +139,20 @@ export async function renameFrames(
     throw new RenamingError(error, restored);
   }
   return renamed;
+}
+
+/**
+ * Gives the first bytes an entry keeps for the checked index (see `StoreEntry.headBytes`)
+ * the key its frame now holds, with the frame's new checksum when they are the whole frame.
+ */
+export function renameInHead(entry: StoreEntry, to: number): void {
+  const head = entry.headBytes;
+  if (head === null || entry.headLength < HEAD_SIZE) return;
+  const view = new DataView(head.buffer, head.byteOffset + entry.headStart, entry.headLength);
+  view.setUint32(KEY_AT, to, true);
+  if (entry.headLength === entry.length) {
+    view.setUint32(entry.length - CHECKSUM_SIZE, entry.checksum >>> 0, true);
+  }
 }
 
 async function checksumOf(file: StoreFile, frame: RenamedFrame): Promise<number> {

@@ -1,8 +1,15 @@
-import { encodeCheckedIndex, headOfFrame, type IndexedFrame } from "./checkedIndex.js";
+import {
+  encodeCheckedIndex,
+  HeadKeeper,
+  headOfFrame,
+  headOfWrittenFrame,
+  type IndexedFrame,
+} from "./checkedIndex.js";
 import type { CodecRegistry } from "./codecs.js";
 import { writeCompactedCopy } from "./compaction.js";
+import { crc32, crc32After } from "./crc32.js";
 import type { DeferredBytes } from "./deferredBytes.js";
-import { InvalidKeyError, StoreNotOpenError } from "./errors.js";
+import { DeferredBytesError, InvalidKeyError, StoreNotOpenError } from "./errors.js";
 import {
   CHECKSUM_SIZE,
   type EncodedFrame,
@@ -10,7 +17,6 @@ import {
   type StoreKey,
   validateKey,
   writeDeletionFrame,
-  writePendingChecksum,
   writePutFrame,
 } from "./frame.js";
 import { KeyIndex } from "./keyIndex.js";
@@ -20,10 +26,10 @@ import {
   opensInParallel,
   type ParallelOpeningOptions,
 } from "./parallelReplay.js";
-import { RenamingError, renameFrames } from "./rekey.js";
+import { RenamingError, renameFrames, renameInHead } from "./rekey.js";
 import type { StoredBytesSource } from "./storedBytes.js";
 import { StoreEntry } from "./storeEntry.js";
-import { type StoreFile, type StoreFileSystem, writeFully } from "./storeFiles.js";
+import { type StoreFile, type StoreFileSystem, writeFully, writePieces } from "./storeFiles.js";
 import {
   type OpenedFiles,
   type OpeningContext,
@@ -103,6 +109,8 @@ interface WriteGroup {
   readonly lonePuts: Map<StoreKey, Batch>;
   /** The serial of the group's latest batch that changes a key outside the order-free ones. */
   lastOrderedSerial: number;
+  /** Ends the group's wait for more batches (see `gatherBatches`); null when it waits for none. */
+  release: (() => void) | null;
 }
 
 /**
@@ -111,6 +119,16 @@ interface WriteGroup {
  * them are in memory at once.
  */
 const MAX_GROUP_BYTES = 4 * 1024 * 1024;
+
+/**
+ * How long a write group that holds deferred bytes waits for more batches before it goes to
+ * the file, unless it fills up first. Such groups are records with pictures, which a scan
+ * makes one at a time, each a little after the last: written at once, every record would be
+ * a write of its own, and each write costs the thread a round trip to the thread pool that
+ * is worth more than copying its bytes. Nobody waits on these writes but their callers, and
+ * they wait this much longer at most.
+ */
+const GATHER_MS = 10;
 
 interface Change {
   readonly key: StoreKey;
@@ -183,6 +201,8 @@ export class Store {
   private queuedBytes = 0;
   /** Keys whose writes may be merged across the writes of other keys: see `declareOrderFree`. */
   private readonly orderFree = new Set<StoreKey>();
+  /** Keeps the first bytes of each frame written, so that a clean close need not read them. */
+  private readonly heads = new HeadKeeper();
 
   /** Opens the store's files; used by `StoreRegistry.open`. */
   static async open(context: StoreContext): Promise<Store> {
@@ -350,11 +370,9 @@ export class Store {
     }
     if (moves.length === 0) return Promise.resolve();
     for (const { from } of moves) this.entries.delete(from);
-    for (const { entry, to } of moves) {
-      this.entries.set(to, entry);
-      // The first bytes kept for the checked index hold the key.
-      entry.headBytes = null;
-    }
+    // The first bytes kept for the checked index hold the key: the renaming's write changes
+    // them once the frame holds the new one.
+    for (const { entry, to } of moves) this.entries.set(to, entry);
     this.index.rebuild(this.entries.keys());
     this.largestIntegerKey = this.largestFrameKey();
     return this.handled(
@@ -500,10 +518,23 @@ export class Store {
       const frames: IndexedFrame[] = [];
       for (const entry of entries) {
         if (entry.offset < 0) return;
-        if (entry.headBytes === null) {
-          entry.headBytes = headOfFrame(entry, this.file, this.codecs);
+        if (entry.headBytes === null || entry.headIsPrefix) {
+          entry.headBytes =
+            entry.headBytes === null
+              ? headOfFrame(entry, this.file, this.codecs)
+              : headOfWrittenFrame(
+                  entry,
+                  Buffer.from(
+                    entry.headBytes.buffer,
+                    entry.headBytes.byteOffset + entry.headStart,
+                    entry.headLength,
+                  ),
+                  this.file,
+                  this.codecs,
+                );
           entry.headStart = 0;
           entry.headLength = entry.headBytes.length;
+          entry.headIsPrefix = false;
         }
         frames.push(entry as IndexedFrame);
       }
@@ -646,6 +677,8 @@ export class Store {
     this.supersedeQueued(batch);
     let group = this.openGroup;
     if (group === null || group.bytes + batch.length > MAX_GROUP_BYTES) {
+      // A full group waits for no more batches.
+      group?.release?.();
       const created: WriteGroup = {
         batches: [],
         bytes: 0,
@@ -653,6 +686,7 @@ export class Store {
         done: Promise.resolve(),
         lonePuts: new Map(),
         lastOrderedSerial: -1,
+        release: null,
       };
       created.done = this.handled(
         "a write",
@@ -708,29 +742,42 @@ export class Store {
 
   /** Queues work that no later write may join: a clear, a compaction, a close. */
   private queueExclusive<T>(task: () => Promise<T>): Promise<T> {
+    // No later batch may join the open group, so it need not wait for any.
+    this.openGroup?.release?.();
     this.openGroup = null;
     return this.queue.run(task);
   }
 
+  /**
+   * Lets a group of records with deferred bytes wait, when its turn comes, for the batches
+   * that follow it: until it is full, exclusive work is queued, or `GATHER_MS` have passed.
+   */
+  private async gatherBatches(group: WriteGroup): Promise<void> {
+    if (this.openGroup !== group || this.state !== "open") return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => group.release?.(), GATHER_MS);
+      group.release = () => {
+        clearTimeout(timer);
+        group.release = null;
+        resolve();
+      };
+    });
+  }
+
   private async writeGroup(group: WriteGroup): Promise<void> {
+    if (group.hasDeferred) await this.gatherBatches(group);
     if (this.openGroup === group) this.openGroup = null;
     const bytes = group.bytes;
     try {
       let batches = group.batches;
-      let bytes: Buffer;
+      let pieces: Uint8Array[];
       if (group.hasDeferred) {
-        ({ batches, bytes } = await this.fillDeferredBytes(group));
+        ({ batches, pieces } = await this.loadDeferredBytes(group));
         if (batches.length === 0) return;
       } else {
-        bytes =
-          batches.length === 1
-            ? (batches[0] as Batch).bytes
-            : Buffer.concat(
-                batches.map((batch) => batch.bytes),
-                group.bytes,
-              );
+        pieces = batches.map((batch) => batch.bytes);
       }
-      await this.append(batches, bytes);
+      await this.append(batches, pieces);
     } finally {
       this.queuedBytes -= bytes;
       // Only now: bytes that wait for their write find them readable, or ask their source.
@@ -739,52 +786,47 @@ export class Store {
   }
 
   /**
-   * Builds the bytes of a group whose batches hold deferred bytes: loads those, fills them
-   * in and completes the checksums. A batch whose bytes cannot be had is undone on its own,
-   * as if its write had failed; the others are written.
+   * The pieces of a group whose batches hold deferred bytes, in file order: loads those and
+   * completes the checksums that waited for them. A batch whose bytes cannot be had is undone
+   * on its own, as if its write had failed; the others are written.
    */
-  private async fillDeferredBytes(group: WriteGroup): Promise<{ batches: Batch[]; bytes: Buffer }> {
-    const output = Buffer.allocUnsafe(group.bytes);
-    const starts: number[] = [];
-    let next = 0;
-    for (const batch of group.batches) {
-      starts.push(next);
-      next += batch.length;
-    }
-    await Promise.all(
-      group.batches.map(async (batch, i) => {
+  private async loadDeferredBytes(
+    group: WriteGroup,
+  ): Promise<{ batches: Batch[]; pieces: Uint8Array[] }> {
+    const loaded = await Promise.all(
+      group.batches.map(async (batch) => {
         try {
-          await fillBatch(batch, output, starts[i] as number);
+          return await loadSlots(batch);
         } catch (error) {
           batch.failure = { error };
+          return null;
         }
       }),
     );
     const kept: Batch[] = [];
-    let end = 0;
+    const pieces: Uint8Array[] = [];
     group.batches.forEach((batch, i) => {
-      if (batch.failure !== null) {
+      const slotBytes = loaded[i];
+      if (batch.failure !== null || slotBytes === null || slotBytes === undefined) {
         this.rollBack(batch.changes);
-        this.noteFailure(batch, batch.failure.error);
+        this.noteFailure(batch, batch.failure?.error);
         return;
       }
-      const start = starts[i] as number;
-      if (start !== end) output.copyWithin(end, start, start + batch.length);
-      end += batch.length;
+      completeBatch(batch, slotBytes, pieces);
       kept.push(batch);
     });
-    return { batches: kept, bytes: output.subarray(0, end) };
+    return { batches: kept, pieces };
   }
 
-  /** Appends the batches' bytes in one write and settles their changes. */
-  private async append(batches: readonly Batch[], bytes: Buffer): Promise<void> {
+  /** Appends the batches' pieces in one write and settles their changes. */
+  private async append(batches: readonly Batch[], pieces: readonly Uint8Array[]): Promise<void> {
     const start = this.writeOffset;
     try {
       if (this.truncationOwed) {
         await this.file.truncate(start);
         this.truncationOwed = false;
       }
-      await writeFully(this.file, bytes, 0, bytes.length, start);
+      await writePieces(this.file, pieces, start);
     } catch (error) {
       // Cut the partial write off rather than only writing over it later: a crash before the
       // next write must not leave half a batch in the file.
@@ -801,15 +843,21 @@ export class Store {
       throw error;
     }
     let batchStart = start;
+    // Only a store large enough to leave a checked index at its close keeps first bytes.
+    const keepsHeads = opensInParallel(
+      start + batches.reduce((sum, batch) => sum + batch.length, 0),
+      this.parallelOpening,
+    );
     for (const batch of batches) {
-      for (const change of batch.changes) {
+      const places = framePlaces(batch);
+      batch.changes.forEach((change, i) => {
         const { after, before } = change;
         if (after !== undefined) {
+          const place = places[i] as FramePlace;
           after.offset = batchStart + change.frame.start;
           after.length = change.frame.length;
-          after.checksum = bytes.readUInt32LE(
-            batchStart - start + change.frame.start + change.frame.length - CHECKSUM_SIZE,
-          );
+          after.checksum = batch.bytes.readUInt32LE(place.checksumAt);
+          if (keepsHeads) this.heads.keep(after, batch.bytes, place.start, place.headEnd);
           if (change.deferred !== null) this.attachDeferred(after, change.deferred);
         }
         if (before !== undefined) {
@@ -817,10 +865,10 @@ export class Store {
           before.release();
         }
         this.settle(change);
-      }
+      });
       batchStart += batch.length;
     }
-    this.writeOffset = start + bytes.length;
+    this.writeOffset = batchStart;
     this.scheduleSync();
     this.applyCompactionRule();
   }
@@ -859,8 +907,9 @@ export class Store {
           to,
         })),
       );
-      live.forEach(({ entry }, i) => {
+      live.forEach(({ entry, to }, i) => {
         entry.checksum = checksums[i] as number;
+        renameInHead(entry, to);
       });
     } catch (error) {
       const restored = error instanceof RenamingError ? error.restored : false;
@@ -1057,25 +1106,79 @@ function loneValuePut(batch: Batch): PendingChange | undefined {
 }
 
 /**
- * Writes one batch into `output` at `start`: its encoded frames, the deferred bytes loaded
- * from their sources, and the checksums that waited for them. Every load has settled when
- * this returns or throws, so none writes into `output` afterwards.
+ * The bytes of a batch's deferred slots, in order, each checked to be as long as its slot.
+ * Every load has settled when this returns or throws.
  */
-async function fillBatch(batch: Batch, output: Buffer, start: number): Promise<void> {
+async function loadSlots(batch: Batch): Promise<Uint8Array[]> {
+  const loads = await Promise.allSettled(batch.slots.map((slot) => slot.bytes.bytesForWrite()));
+  return loads.map((load, i) => {
+    if (load.status === "rejected") throw load.reason;
+    const expected = (batch.slots[i] as DeferredSlot).bytes.length;
+    if (load.value.length !== expected) {
+      throw new DeferredBytesError(
+        `Deferred bytes gave ${load.value.length} bytes where ${expected} were announced.`,
+      );
+    }
+    return load.value;
+  });
+}
+
+/**
+ * Adds a batch's pieces to `pieces` in file order (its encoded bytes between the deferred
+ * slots, and the bytes of each slot as they are) and writes into its encoded bytes the
+ * checksums that waited for the slots' bytes. A slot's bytes whose checksum is remembered
+ * (see `rememberChecksum`) are not gone through again.
+ */
+function completeBatch(batch: Batch, slotBytes: readonly Uint8Array[], pieces: Uint8Array[]): void {
   const { bytes, slots } = batch;
   let from = 0;
-  for (const slot of slots) {
-    bytes.copy(output, start + slot.position - (slot.at - from), from, slot.at);
+  slots.forEach((slot, i) => {
+    if (slot.at > from) pieces.push(bytes.subarray(from, slot.at));
+    pieces.push(slotBytes[i] as Uint8Array);
     from = slot.at;
-  }
-  bytes.copy(output, start + batch.length - (bytes.length - from), from);
-  const loads = await Promise.allSettled(
-    slots.map(async (slot) => {
-      output.set(await slot.bytes.bytesForWrite(), start + slot.position);
-    }),
-  );
-  for (const load of loads) if (load.status === "rejected") throw load.reason;
-  for (const { frame } of batch.changes) {
-    if (frame.checksumPending) writePendingChecksum(output, start + frame.start, frame.length);
-  }
+  });
+  if (bytes.length > from) pieces.push(bytes.subarray(from));
+
+  const places = framePlaces(batch);
+  let slot = 0;
+  batch.changes.forEach(({ frame }, i) => {
+    if (!frame.checksumPending) return;
+    const { start, checksumAt } = places[i] as FramePlace;
+    let at = start;
+    let checksum = 0;
+    for (let next = slots[slot]; next !== undefined && next.at <= checksumAt; next = slots[slot]) {
+      checksum = crc32(bytes.subarray(at, next.at), checksum);
+      checksum = crc32After(slotBytes[slot] as Uint8Array, checksum);
+      at = next.at;
+      slot += 1;
+    }
+    bytes.writeUInt32LE(crc32(bytes.subarray(at, checksumAt), checksum), checksumAt);
+  });
+}
+
+/** Where a frame's parts lie in its batch's encoded bytes, which leave out the slots' bytes. */
+interface FramePlace {
+  readonly start: number;
+  /** Where the frame's first deferred slot belongs, or the frame's end when it has none. */
+  readonly headEnd: number;
+  readonly checksumAt: number;
+}
+
+function framePlaces(batch: Batch): FramePlace[] {
+  const { slots } = batch;
+  let slot = 0;
+  // The frames' starts and lengths are in the output; the slots' bytes are not in `bytes`.
+  let shift = 0;
+  return batch.changes.map(({ frame }) => {
+    const start = frame.start - shift;
+    const end = frame.start + frame.length - CHECKSUM_SIZE;
+    let headEnd = -1;
+    for (let next = slots[slot]; next !== undefined && next.position < end; next = slots[slot]) {
+      if (headEnd < 0) headEnd = next.at;
+      shift += next.bytes.length;
+      slot += 1;
+    }
+    const checksumAt = end - shift;
+    return { start, headEnd: headEnd < 0 ? checksumAt + CHECKSUM_SIZE : headEnd, checksumAt };
+  });
 }

@@ -24,6 +24,11 @@ export class StoreEntry implements CheckableFrame {
   /** Where the first bytes lie in `headBytes`, which many entries may share. */
   headStart = 0;
   headLength = 0;
+  /**
+   * True when the first bytes were kept as the frame was written: they may go on past its
+   * first byte array left in the file, and are cut there when the checked index is made.
+   */
+  headIsPrefix = false;
   /** The byte arrays of this value that were left in the file when it was read. */
   lazyBytes: StoredBytes[] | null = null;
   /** The deferred byte arrays that read from this entry's frame since it was written. */

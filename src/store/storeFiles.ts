@@ -12,6 +12,11 @@ export interface StoreFile {
   readSync(buffer: Uint8Array, offset: number, length: number, position: number): number;
   /** May write fewer bytes than asked; `writeFully` completes it. */
   write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  /**
+   * Writes the pieces one after the other from `position` in one call; may write fewer bytes
+   * than they hold, which `writePieces` completes. Absent where a file offers only `write`.
+   */
+  writev?(pieces: readonly Uint8Array[], position: number): Promise<number>;
   truncate(length: number): Promise<void>;
   sync(): Promise<void>;
   size(): Promise<number>;
@@ -69,6 +74,10 @@ class NodeStoreFile implements StoreFile {
 
   async write(buffer: Uint8Array, offset: number, length: number, position: number) {
     return (await this.handle.write(buffer, offset, length, position)).bytesWritten;
+  }
+
+  async writev(pieces: readonly Uint8Array[], position: number) {
+    return (await this.handle.writev(pieces as Uint8Array[], position)).bytesWritten;
   }
 
   truncate(length: number): Promise<void> {
@@ -245,6 +254,44 @@ export async function writeFully(
     if (!(n > 0)) throw new Error(`A write at ${position + done} made no progress.`);
     done += n;
   }
+}
+
+/**
+ * Writes the pieces one after the other from `position`, all of them: large pieces such as
+ * pictures go to the file as they are, without being copied together first, and a whole
+ * group of frames costs one call. Goes on after short writes; a write of 0 bytes is an error.
+ */
+export async function writePieces(
+  file: StoreFile,
+  pieces: readonly Uint8Array[],
+  position: number,
+): Promise<void> {
+  if (file.writev === undefined || pieces.length === 1) {
+    const bytes = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces);
+    return writeFully(file, bytes, 0, bytes.length, position);
+  }
+  let rest = pieces;
+  let at = position;
+  while (rest.length > 0) {
+    const n = await file.writev(rest, at);
+    if (!(n > 0)) throw new Error(`A write at ${at} made no progress.`);
+    at += n;
+    rest = afterWritten(rest, n);
+  }
+}
+
+/** The pieces, less their first `written` bytes. */
+function afterWritten(pieces: readonly Uint8Array[], written: number): readonly Uint8Array[] {
+  let left = written;
+  let first = 0;
+  while (first < pieces.length && left >= (pieces[first] as Uint8Array).length) {
+    left -= (pieces[first] as Uint8Array).length;
+    first += 1;
+  }
+  if (first === pieces.length) return [];
+  const rest = pieces.slice(first);
+  if (left > 0) rest[0] = (rest[0] as Uint8Array).subarray(left);
+  return rest;
 }
 
 /** Reads up to `length` bytes, going on after short reads; fewer only at the end of the file. */

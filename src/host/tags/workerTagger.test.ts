@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { crc32, rememberedChecksum } from "../../store/crc32.js";
 import { type FixtureTree, fixtureTree } from "../testing/fixtures.js";
 import { WorkerTagger, type WorkerTaggerOptions } from "./workerTagger.js";
 
@@ -31,7 +32,12 @@ async function readSong(tagger: WorkerTagger, path: string) {
   const tags = await tagger.readTags(path);
   const artwork = await tagger.readArtwork(path);
   const facts = await tagger.readFacts(path);
-  return { tags, artwork: artwork === null ? null : new Uint8Array(artwork), facts };
+  return {
+    tags,
+    artwork: artwork === null ? null : new Uint8Array(artwork),
+    checksum: artwork === null ? undefined : rememberedChecksum(artwork),
+    facts,
+  };
 }
 
 describe("the tag reading pool", () => {
@@ -45,6 +51,8 @@ describe("the tag reading pool", () => {
         kind === undefined ? null : new Uint8Array(await readFile(tree.pictures[kind]));
       expect(read[at]?.tags).toEqual(tree.tags[name]);
       expect(read[at]?.artwork).toEqual(picture);
+      // The song store takes the thread's checksum of the picture instead of its own.
+      expect(read[at]?.checksum).toBe(picture === null ? undefined : crc32(picture));
       expect(read[at]?.facts.fileSize).toBe((await readFile(tree.files[name])).length);
     }
   });

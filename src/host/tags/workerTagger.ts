@@ -2,6 +2,7 @@ import { availableParallelism } from "node:os";
 import { parentPort, type Worker } from "node:worker_threads";
 import type { DebugLog } from "../../ports/debugLog.js";
 import type { FileFacts, Tagger, TagMap } from "../../ports/tagger.js";
+import { crc32, rememberChecksum } from "../../store/crc32.js";
 import type { SongRead } from "../musicTagger.js";
 import { builtScriptBeside, startScriptThread } from "../scriptThread.js";
 
@@ -28,6 +29,8 @@ export interface ReadReply {
   readonly failure?: ReadFailure;
   readonly tags?: TagMap | null;
   readonly artwork?: Uint8Array | null;
+  /** The picture's CRC-32, worked out here so that the song store need not go through it. */
+  readonly artworkChecksum?: number;
   readonly facts?: FileFacts;
   readonly factsFailure?: ReadFailure;
 }
@@ -100,7 +103,9 @@ export function serveReads(reader: Reader): void {
         picture.byteOffset === 0 && picture.byteLength === picture.buffer.byteLength
           ? picture
           : picture.slice();
-      port.postMessage({ ...reply, artwork: own }, [own.buffer as ArrayBuffer]);
+      port.postMessage({ ...reply, artwork: own, artworkChecksum: crc32(own) }, [
+        own.buffer as ArrayBuffer,
+      ]);
     });
   });
 }
@@ -368,6 +373,9 @@ export class WorkerTagger implements Tagger {
     const pending = thread.pending.get(reply.id);
     if (pending === undefined) return;
     thread.pending.delete(reply.id);
+    if (reply.artwork instanceof Uint8Array && reply.artworkChecksum !== undefined) {
+      rememberChecksum(reply.artwork, reply.artworkChecksum);
+    }
     if (pending.timer !== null) clearTimeout(pending.timer);
     pending.request.resolve(reply);
     if (thread.pending.size === 0) thread.worker.unref();

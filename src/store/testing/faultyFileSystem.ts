@@ -44,10 +44,15 @@ export class FaultyFileSystem implements StoreFileSystem {
   private readonly inner: StoreFileSystem = nodeStoreFileSystem;
 
   private wrap(file: StoreFile): StoreFile {
-    return {
+    const wrapped: StoreFile = {
       read: (buffer, offset, length, position) => file.read(buffer, offset, length, position),
       readSync: (buffer, offset, length, position) =>
         file.readSync(buffer, offset, length, position),
+      // The pieces of one call are one write to every fault above.
+      writev: (pieces, position) => {
+        const bytes = Buffer.concat(pieces);
+        return wrapped.write(bytes, 0, bytes.length, position);
+      },
       write: async (buffer, offset, length, position) => {
         this.writes.push({ length, position });
         if (this.holdWrites && (await this.hold(buffer.subarray(offset, offset + length)))) {
@@ -74,6 +79,11 @@ export class FaultyFileSystem implements StoreFileSystem {
       size: () => file.size(),
       close: () => file.close(),
     };
+    // A clean close leaves a checked index only beside a file that can tell its identity.
+    if (file.identity !== undefined)
+      wrapped.identity = () =>
+        (file.identity as () => ReturnType<NonNullable<StoreFile["identity"]>>)();
+    return wrapped;
   }
 
   /** The next write that waits for its outcome (see `holdWrites`). */
