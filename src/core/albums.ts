@@ -1,3 +1,4 @@
+import { finish, itemsPerStep, type Steps, sortSteps } from "./slicedWork.js";
 import type { SongFactsFields } from "./songFacts.js";
 import { fileNameOf, parentOf, type SongMap, unknownAlbum } from "./songMap.js";
 import { compareCodeUnits, compareNames } from "./textOrder.js";
@@ -73,11 +74,19 @@ function compareNumbers(a: number | null, b: number | null): number {
  * Albums are ordered by their names as the Albums tab orders names, and albums of one name
  * by their album artists.
  */
-export function buildAlbums(library: {
-  allSongs: readonly Pick<SongMap, "path" | "artist" | "album">[];
+export function buildAlbums(library: AlbumSources): Album[] {
+  return finish(albumSteps(library));
+}
+
+/** What albums are built from. */
+export interface AlbumSources {
+  readonly allSongs: readonly Pick<SongMap, "path" | "artist" | "album">[];
   /** Each song's facts, by song index; none for a song whose facts are not known. */
-  facts: readonly (AlbumFacts | null | undefined)[];
-}): Album[] {
+  readonly facts: readonly (AlbumFacts | null | undefined)[];
+}
+
+/** `buildAlbums` as steps that may pause (see `inSlices`). */
+export function* albumSteps(library: AlbumSources): Steps<Album[]> {
   const { allSongs } = library;
   const factsOf = (index: number): AlbumFacts | null => library.facts[index] ?? null;
 
@@ -104,13 +113,15 @@ export function buildAlbums(library: {
     group.songs.push(index);
   };
 
-  allSongs.forEach((song, index) => {
+  for (let index = 0; index < allSongs.length; index++) {
+    const song = allSongs[index] as Pick<SongMap, "path" | "artist" | "album">;
     const facts = factsOf(index);
     const albumArtist = albumArtistOf(facts);
     if (facts?.isCompilation === true) join(index, song.album, variousArtists, "flag");
     else if (albumArtist !== null) join(index, song.album, albumArtist, "tag");
     else join(index, song.album, song.artist, "artist");
-  });
+    if (index % itemsPerStep === itemsPerStep - 1) yield;
+  }
 
   gatherCompilations(groups, allSongs, factsOf);
 
@@ -128,18 +139,29 @@ export function buildAlbums(library: {
     );
   };
 
-  return [...groups.entries()]
-    .sort(
-      ([, a], [, b]) =>
-        compareNames(a.folded, b.folded) || compareNames(a.artistFolded, b.artistFolded),
-    )
-    .map(([key, group]) => ({
+  // Two groups never compare equal: their keys differ, and the names tell code units apart.
+  const ordered = yield* sortSteps(
+    [...groups.entries()],
+    ([, a], [, b]) =>
+      compareNames(a.folded, b.folded) || compareNames(a.artistFolded, b.artistFolded),
+  );
+  const albums: Album[] = [];
+  let songsSorted = 0;
+  for (const [key, group] of ordered) {
+    albums.push({
       key,
       name: group.name,
       artist: group.artist,
       isCompilation: group.isCompilation || group.artistFolded === variousFolded,
       songs: group.songs.sort(trackOrder),
-    }));
+    });
+    songsSorted += group.songs.length;
+    if (songsSorted >= itemsPerStep) {
+      songsSorted = 0;
+      yield;
+    }
+  }
+  return albums;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { type Album, type AlbumFacts, buildAlbums } from "./albums.js";
+import { type Album, type AlbumFacts, albumSteps } from "./albums.js";
+import { finish, itemsPerStep, mapSteps, type Steps, sortSteps } from "./slicedWork.js";
 import type { SongMap } from "./songMap.js";
 import { compareNames } from "./textOrder.js";
 
@@ -18,23 +19,34 @@ export { compareCodeUnits, compareNames } from "./textOrder.js";
  * together with its album artist (see `buildAlbums`), their songs in the order the album
  * plays; when the facts of the songs are not known, the songs' artists stand in.
  */
-export function indexLibrary(brain: {
-  allSongs: readonly SongMap[];
-  artists: IndexMap;
-  albums: IndexMap;
-  genres: IndexMap;
-  songEntries?: WeakMap<SongMap, { readonly facts: AlbumFacts | null }>;
-}): void {
-  const { artists, genres } = buildIndexes(brain.allSongs);
-  const entries = brain.songEntries;
+export function indexLibrary(
+  brain: IndexSources & {
+    artists: IndexMap;
+    albums: IndexMap;
+    genres: IndexMap;
+  },
+): void {
+  const { artists, albums, genres } = finish(libraryIndexSteps(brain));
   brain.artists = artists;
-  brain.albums = albumIndexOf(
-    buildAlbums({
-      allSongs: brain.allSongs,
-      facts: brain.allSongs.map((song) => entries?.get(song)?.facts ?? null),
-    }),
-  );
+  brain.albums = albums;
   brain.genres = genres;
+}
+
+/** What a library's indexes are built from. */
+export interface IndexSources {
+  readonly allSongs: readonly SongMap[];
+  readonly songEntries?: WeakMap<SongMap, { readonly facts: AlbumFacts | null }>;
+}
+
+/** The artist, album and genre maps `indexLibrary` sets, as steps that may pause. */
+export function* libraryIndexSteps(
+  library: IndexSources,
+): Steps<{ artists: IndexMap; albums: IndexMap; genres: IndexMap }> {
+  const { artists, genres } = yield* indexSteps(library.allSongs);
+  const entries = library.songEntries;
+  const facts = yield* mapSteps(library.allSongs, (song) => entries?.get(song)?.facts ?? null);
+  const albums = albumIndexOf(yield* albumSteps({ allSongs: library.allSongs, facts }));
+  return { artists, albums, genres };
 }
 
 /**
@@ -60,15 +72,27 @@ export function buildIndexes(songs: readonly SongMap[]): {
   albums: IndexMap;
   genres: IndexMap;
 } {
+  return finish(indexSteps(songs));
+}
+
+function* indexSteps(
+  songs: readonly SongMap[],
+): Steps<{ artists: IndexMap; albums: IndexMap; genres: IndexMap }> {
   const artists = new Grouping();
   const albums = new Grouping();
   const genres = new Grouping();
-  songs.forEach((song, index) => {
+  for (let index = 0; index < songs.length; index++) {
+    const song = songs[index] as SongMap;
     artists.add(song.artist, index);
     albums.add(song.album, index);
     genres.add(song.genre, index);
-  });
-  return { artists: artists.sorted(), albums: albums.sorted(), genres: genres.sorted() };
+    if (index % itemsPerStep === itemsPerStep - 1) yield;
+  }
+  return {
+    artists: yield* artists.sorted(),
+    albums: yield* albums.sorted(),
+    genres: yield* genres.sorted(),
+  };
 }
 
 class Grouping {
@@ -81,8 +105,8 @@ class Grouping {
     else this.#groups.set(folded, { name, indexes: [index] });
   }
 
-  sorted(): IndexMap {
-    const folded = [...this.#groups.keys()].sort(compareNames);
+  *sorted(): Steps<IndexMap> {
+    const folded = yield* sortSteps([...this.#groups.keys()], compareNames);
     const result: IndexMap = new Map();
     for (const key of folded) {
       const group = this.#groups.get(key);
