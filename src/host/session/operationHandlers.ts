@@ -382,22 +382,51 @@ export async function runOperation(
 }
 
 /**
- * Resolves once what changed in the stores since `marks` is in their files; rejects with the
- * first failure among them. A store that nothing changed in since is not waited for: it may
- * be busy with a long write of another's, such as a scan's thousands of records and their
- * renaming, which a call that only reads must not wait seconds for.
+ * Per set of stores, the wait of the latest call that changed each store: a call's reply
+ * waits for every earlier call's changes too, so a page told that a call is done may count
+ * on every call before it as well.
+ */
+const callWrites = new WeakMap<StoreRegistry, Map<Store, Promise<void>>>();
+
+/**
+ * Resolves once what changed in the stores since `marks`, and what earlier calls changed, is
+ * in their files; rejects with the first failure of this call's own changes. A store that no
+ * call changed is not waited for: it may be busy with a long write of another's, such as a
+ * scan's thousands of records and their renaming, which a call that only reads must not
+ * wait seconds for.
  */
 async function changesWritten(
   stores: StoreRegistry,
   marks: ReadonlyMap<Store, number>,
 ): Promise<void> {
-  const waits: Promise<void>[] = [];
+  let earlier = callWrites.get(stores);
+  if (earlier === undefined) {
+    earlier = new Map();
+    callWrites.set(stores, earlier);
+  }
+  const pending = earlier;
+  const own: Promise<void>[] = [];
+  const others: Promise<void>[] = [];
   for (const [store, mark] of stores.writeMarks()) {
     // A store opened since the marks counts from its opening.
     const before = marks.get(store) ?? 0;
-    if (mark !== before) waits.push(store.writtenSince(before));
+    if (mark === before) {
+      const wait = pending.get(store);
+      if (wait !== undefined) others.push(wait);
+      continue;
+    }
+    const written = store.writtenSince(before);
+    own.push(written);
+    const settled = written.then(
+      () => {},
+      () => {},
+    );
+    pending.set(store, settled);
+    void settled.then(() => {
+      if (pending.get(store) === settled) pending.delete(store);
+    });
   }
-  const results = await Promise.allSettled(waits);
+  const results = await Promise.allSettled([...own, ...others]);
   const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failure !== undefined) throw failure.reason;
 }
