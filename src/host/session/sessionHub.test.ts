@@ -380,10 +380,14 @@ describe("calls", () => {
         const message = JSON.parse(text) as HostMessage;
         return message.t === "reply" && message.id === id;
       };
-      for (let i = 0; i < 20; i++) await settle();
+      // A call that need not wait is answered once its own write is in; one that waits is
+      // still unanswered a while later.
+      const deadline = Date.now() + (answersAtOnce ? 10_000 : 300);
+      while (!socket.sent.some(isReply) && Date.now() < deadline) await settle();
       expect(socket.sent.some(isReply)).toBe(answersAtOnce);
       open();
-      for (let i = 0; i < 200 && !socket.sent.some(isReply); i++) await settle();
+      const opened = Date.now() + 10_000;
+      while (!socket.sent.some(isReply) && Date.now() < opened) await settle();
       expect(socket.sent.some(isReply)).toBe(true);
     },
   );
