@@ -143,6 +143,16 @@ export function peakRssMiBOf(pid: number): number {
   }
 }
 
+/** The RSS a process holds now, in MiB; 0 once it is gone. */
+export function rssMiBOf(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
 async function stop(child: ReturnType<typeof spawn>): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));

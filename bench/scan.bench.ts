@@ -29,7 +29,7 @@ import { WebSocket } from "ws";
 import { makeLibrary } from "../scripts/makeLibrary.js";
 import { closedPort } from "./hostBench.js";
 import { ms, ratio, row } from "./measure.js";
-import { hasMpd, Mpd, peakRssMiBOf } from "./mpd.js";
+import { hasMpd, Mpd, peakRssMiBOf, rssMiBOf } from "./mpd.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = join(here, "..");
@@ -44,6 +44,8 @@ const concurrency = 12;
 /** The side of the noise covers: a JPEG of about 146 KB. */
 const coverSide = 315;
 const callEveryMs = 100;
+/** How long the host is left alone after its commit before its RSS is read. */
+const settleMs = 10_000;
 /** A call not answered in this time ends the run: the host is stuck, not slow. */
 const answerLimitMs = 120_000;
 /** The page's own waits before it connects again, the last one repeated. */
@@ -154,6 +156,8 @@ interface HostRun {
   /** Until its data folder has stopped growing after that, which is the library committed. */
   readonly quietMs: number;
   readonly rssMiB: number;
+  /** The host's RSS once the library has been committed and the host left alone for a while. */
+  readonly settledRssMiB: number;
   /** The answer time of every call, in milliseconds. */
   readonly answers: number[];
   /** When the slowest call was made, from the start of the process. */
@@ -281,11 +285,15 @@ async function hostScan(set: SongSet): Promise<HostRun> {
       }
     }
     const rssMiB = peakRssMiBOf(host.pid ?? 0);
+    // The scan's reading threads end a few seconds after their last file.
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const settledRssMiB = rssMiBOf(host.pid ?? 0);
     socket.close();
     return {
       readyMs: readyMs ?? 0,
       quietMs: grewAt - start,
       rssMiB,
+      settledRssMiB,
       answers,
       slowestAtMs,
       closes: closes.length,
@@ -454,6 +462,10 @@ async function benchCount(count: number, mpdInstalled: boolean): Promise<void> {
         `${ms(at(0.5))} / ${ms(at(0.9))} / ${ms(answers.at(-1) ?? 0)}`,
       );
       row("host peak RSS", `${Math.max(...hostRuns.map((run) => run.rssMiB)).toFixed(0)} MiB`);
+      row(
+        `host RSS ${settleMs / 1000} s after the commit (goal < 400 MB)`,
+        `${Math.max(...hostRuns.map((run) => run.settledRssMiB)).toFixed(0)} MiB`,
+      );
       row(
         "the host closed the page's socket",
         `${hostRuns.map((run) => run.closes).join(", ")} times`,

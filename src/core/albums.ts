@@ -1,3 +1,4 @@
+import { finish, itemsPerStep, type Steps, sortSteps } from "./slicedWork.js";
 import type { SongFactsFields } from "./songFacts.js";
 import { fileNameOf, parentOf, type SongMap, unknownAlbum } from "./songMap.js";
 import { compareCodeUnits, compareNames } from "./textOrder.js";
@@ -73,11 +74,19 @@ function compareNumbers(a: number | null, b: number | null): number {
  * Albums are ordered by their names as the Albums tab orders names, and albums of one name
  * by their album artists.
  */
-export function buildAlbums(library: {
-  allSongs: readonly Pick<SongMap, "path" | "artist" | "album">[];
+export function buildAlbums(library: AlbumSources): Album[] {
+  return finish(albumSteps(library));
+}
+
+/** What albums are built from. */
+export interface AlbumSources {
+  readonly allSongs: readonly Pick<SongMap, "path" | "artist" | "album">[];
   /** Each song's facts, by song index; none for a song whose facts are not known. */
-  facts: readonly (AlbumFacts | null | undefined)[];
-}): Album[] {
+  readonly facts: readonly (AlbumFacts | null | undefined)[];
+}
+
+/** `buildAlbums` as steps that may pause (see `inSlices`). */
+export function* albumSteps(library: AlbumSources): Steps<Album[]> {
   const { allSongs } = library;
   const factsOf = (index: number): AlbumFacts | null => library.facts[index] ?? null;
 
@@ -104,13 +113,15 @@ export function buildAlbums(library: {
     group.songs.push(index);
   };
 
-  allSongs.forEach((song, index) => {
+  for (let index = 0; index < allSongs.length; index++) {
+    const song = allSongs[index] as Pick<SongMap, "path" | "artist" | "album">;
     const facts = factsOf(index);
     const albumArtist = albumArtistOf(facts);
     if (facts?.isCompilation === true) join(index, song.album, variousArtists, "flag");
     else if (albumArtist !== null) join(index, song.album, albumArtist, "tag");
     else join(index, song.album, song.artist, "artist");
-  });
+    if (index % itemsPerStep === itemsPerStep - 1) yield;
+  }
 
   gatherCompilations(groups, allSongs, factsOf);
 
@@ -132,28 +143,41 @@ export function buildAlbums(library: {
   // among the others once, and the albums are then ordered by those places, instead of
   // comparing names by the language's collation at every step of sorting the albums.
   const list = [...groups.entries()];
-  const nameRanks = ranksOf(list.map(([, group]) => group.folded));
-  const artistRanks = ranksOf(list.map(([, group]) => group.artistFolded));
-  return list
-    .map(([key, group]) => ({
-      key,
-      group,
-      nameRank: nameRanks.get(group.folded) ?? 0,
-      artistRank: artistRanks.get(group.artistFolded) ?? 0,
-    }))
-    .sort((a, b) => a.nameRank - b.nameRank || a.artistRank - b.artistRank)
-    .map(({ key, group }) => ({
+  const nameRanks = yield* ranksOf(list.map(([, group]) => group.folded));
+  const artistRanks = yield* ranksOf(list.map(([, group]) => group.artistFolded));
+  const ranked = list.map(([key, group]) => ({
+    key,
+    group,
+    nameRank: nameRanks.get(group.folded) ?? 0,
+    artistRank: artistRanks.get(group.artistFolded) ?? 0,
+  }));
+  // Two groups never tie: their keys differ, and the names tell code units apart.
+  const ordered = yield* sortSteps(
+    ranked,
+    (a, b) => a.nameRank - b.nameRank || a.artistRank - b.artistRank,
+  );
+  const albums: Album[] = [];
+  let songsSorted = 0;
+  for (const { key, group } of ordered) {
+    albums.push({
       key,
       name: group.name,
       artist: group.artist,
       isCompilation: group.isCompilation || group.artistFolded === variousFolded,
       songs: group.songs.sort(trackOrder),
-    }));
+    });
+    songsSorted += group.songs.length;
+    if (songsSorted >= itemsPerStep) {
+      songsSorted = 0;
+      yield;
+    }
+  }
+  return albums;
 }
 
 /** Each distinct text's place among them all in the order of `compareNames`. */
-function ranksOf(texts: readonly string[]): Map<string, number> {
-  const ordered = [...new Set(texts)].sort(compareNames);
+function* ranksOf(texts: readonly string[]): Steps<Map<string, number>> {
+  const ordered = yield* sortSteps([...new Set(texts)], compareNames);
   return new Map(ordered.map((text, rank) => [text, rank]));
 }
 

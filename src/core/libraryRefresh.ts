@@ -4,6 +4,7 @@ import { type AddedSong, changeLibrary } from "./libraryChange.js";
 import { Limiter } from "./limiter.js";
 import { holdPictureUntilWritten, isMatchingPath, isSong, readSongFile } from "./mediaScan.js";
 import type { PlayerState } from "./playerState.js";
+import { inSlices, itemsPerStep, type Steps } from "./slicedWork.js";
 import { artworkBytes } from "./song.js";
 import { SongFacts } from "./songFacts.js";
 import { parentOf, type SongMap, songOf } from "./songMap.js";
@@ -117,6 +118,52 @@ export function updateLibrary(brain: PlayerState): Promise<void> {
 /** The paths of files whose read failed, with the version that failed: logged once each. */
 const failedReads = new WeakMap<PlayerState, Map<string, string>>();
 
+/**
+ * What the listing changes: the songs whose files are gone (under folders that could be
+ * listed), and the files that are new or changed since their facts were taken; with the
+ * library's songs by path.
+ */
+function* changeSteps(
+  brain: PlayerState,
+  found: readonly Found[],
+  unavailable: readonly string[],
+  covers: (path: string) => boolean,
+  rereadAll: boolean,
+): Steps<{ byPath: Map<string, SongMap>; removed: Set<SongMap>; toRead: Found[] }> {
+  const songs = brain.allSongs;
+  const inFolders = new Map<string, Found>();
+  for (let i = 0; i < found.length; i++) {
+    const file = found[i] as Found;
+    inFolders.set(file.path, file);
+    if (i % itemsPerStep === itemsPerStep - 1) yield;
+  }
+  const byPath = new Map<string, SongMap>();
+  const underUnavailable = (path: string) =>
+    unavailable.some((root) => path === root || path.startsWith(`${root}/`));
+  const removed = new Set<SongMap>();
+  for (let i = 0; i < songs.length; i++) {
+    const song = songs[i] as SongMap;
+    byPath.set(song.path, song);
+    if (covers(song.path) && !inFolders.has(song.path) && !underUnavailable(song.path)) {
+      removed.add(song);
+    }
+    if (i % itemsPerStep === itemsPerStep - 1) yield;
+  }
+  const toRead: Found[] = [];
+  for (let i = 0; i < found.length; i++) {
+    const file = found[i] as Found;
+    const song = byPath.get(file.path);
+    const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
+    const unchanged =
+      facts !== null &&
+      facts.fileSize === file.stamp.size &&
+      facts.modifiedMs === file.stamp.mtimeMs;
+    if (rereadAll || !unchanged) toRead.push(file);
+    if (i % itemsPerStep === itemsPerStep - 1) yield;
+  }
+  return { byPath, removed, toRead };
+}
+
 async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise<void> {
   const { log } = brain.ports;
   let status: LibraryUpdateStatus = {
@@ -154,26 +201,12 @@ async function refreshOnce(brain: PlayerState, options: RefreshOptions): Promise
   // A file that cannot be read for a reason of the host is not gone: the update stops.
   let hostFailure: unknown = null;
 
-  const inFolders = new Map(found.map((file) => [file.path, file]));
-  const byPath = new Map(brain.allSongs.map((song) => [song.path, song]));
-  const underUnavailable = (path: string) =>
-    unavailable.some((root) => path === root || path.startsWith(`${root}/`));
-  const removed = new Set<SongMap>();
-  for (const song of brain.allSongs) {
-    if (covers(song.path) && !inFolders.has(song.path) && !underUnavailable(song.path)) {
-      removed.add(song);
-    }
-  }
-  const toRead: Found[] = [];
-  for (const file of found) {
-    const song = byPath.get(file.path);
-    const facts = song === undefined ? null : (brain.songEntries.get(song)?.facts ?? null);
-    const unchanged =
-      facts !== null &&
-      facts.fileSize === file.stamp.size &&
-      facts.modifiedMs === file.stamp.mtimeMs;
-    if (options.rereadAll === true || !unchanged) toRead.push(file);
-  }
+  // At 100,000 songs this comparison is half a second of work: it runs in slices, so the
+  // pages are answered meanwhile.
+  const { byPath, removed, toRead } = await inSlices(
+    brain.ports.timers,
+    changeSteps(brain, found, unavailable, covers, options.rereadAll === true),
+  );
   show(
     {
       ...status,

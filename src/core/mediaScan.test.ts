@@ -5,6 +5,7 @@ import { artworkBytes, type Song } from "./song.js";
 import type { SongFacts } from "./songFacts.js";
 import { titleFromPath } from "./songMap.js";
 import { TestDevice } from "./testing/testApp.js";
+import { compareNames } from "./textOrder.js";
 
 const root = "/storage/emulated/0";
 const card = "/storage/1234-ABCD";
@@ -193,6 +194,79 @@ describe("completing the library", () => {
     await device.settle();
     expect(app.brain.allSongs.map((song) => song.title)).toEqual(["A", "B"]);
     expect(app.brain.songsDB.songs.length).toBe(2);
+  });
+});
+
+describe("completing a large scan", () => {
+  /** Songs whose read order is not their title order, some sharing an artist and an album. */
+  function addSongs(count: number): void {
+    for (let i = 0; i < count; i++) {
+      const n = (i * 7919) % count;
+      device.addSong(`${root}/Music/${i}.mp3`, {
+        title: `Song ${n}`,
+        artist: `Artist ${n % 37}`,
+        album: `Album ${n % 101}`,
+      });
+    }
+  }
+
+  it("lets the event loop run while it completes, and shows the new library whole in one step", async () => {
+    addSongs(3000);
+    const app = await device.start();
+    const { brain } = app;
+    let turns = 0;
+    let isCounting = true;
+    const count = () => {
+      turns++;
+      if (isCounting) setImmediate(count);
+    };
+    let turnsBeforeCompletion: number | null = null;
+    const shown: string[] = [];
+    brain.addListener(() => {
+      if (brain.scan?.completed === true) turnsBeforeCompletion ??= turns;
+      if (brain.scan !== null || brain.allSongs.length === 0) return;
+      // Whenever the scan no longer shows, the library is whole: sorted, indexed, queued.
+      const titles = brain.allSongs.map((song) => song.title);
+      const isSorted = titles.every(
+        (title, i) => i === 0 || compareNames(titles[i - 1] as string, title) < 0,
+      );
+      const indexed = [...brain.artists.values()].reduce((sum, songs) => sum + songs.length, 0);
+      shown.push(`${titles.length} ${isSorted} ${indexed} ${brain.allAudios.length}`);
+    });
+    brain.libraryPreparers.add(async () => {
+      // The scan still shows while the new library is prepared.
+      expect(brain.scan?.completed).toBe(true);
+      turnsBeforeCompletion ??= turns;
+    });
+    setImmediate(count);
+    await device.settle();
+    isCounting = false;
+    expect(shown[0]).toBe("3000 true 3000 3000");
+    // Completion took many turns of the event loop, not one piece.
+    expect(turns - (turnsBeforeCompletion ?? turns)).toBeGreaterThan(3);
+    expect(brain.songsDB.songs.values().map((song) => (song as Song).title)).toEqual(
+      brain.allSongs.map((song) => song.title),
+    );
+  });
+
+  it("gives way to a scan started while it completes, which then makes the library", async () => {
+    addSongs(600);
+    const app = await device.start();
+    const { brain } = app;
+    let restarted = false;
+    brain.libraryPreparers.add(async () => {
+      if (restarted) return;
+      restarted = true;
+      device.removeSong(`${root}/Music/0.mp3`);
+      void brain.scanSongs();
+    });
+    await device.settle();
+    // The second scan's own pause and reads.
+    await device.settle();
+    expect(restarted).toBe(true);
+    expect(brain.allSongs.length).toBe(599);
+    expect(brain.songsDB.songs.length).toBe(599);
+    expect(brain.songsDB.facts.keys().filter((key) => typeof key === "number").length).toBe(599);
   });
 });
 

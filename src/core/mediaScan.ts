@@ -1,14 +1,16 @@
+import type { AudioItem } from "../ports/audioPlayer.js";
 import type { ListedEntry } from "../ports/fileSystem.js";
 import { DeferredBytes } from "../store/index.js";
 import { audioFormatOf, isPlayableInBrowser } from "./audioFormats.js";
 import { isHostFailure } from "./errors.js";
 import type { Staging } from "./libraryCommit.js";
-import { indexLibrary } from "./libraryIndex.js";
+import { libraryIndexSteps } from "./libraryIndex.js";
 import { lastSongIndex, playlistKeys } from "./libraryLoading.js";
 import { Limiter } from "./limiter.js";
-import type { PlayerState } from "./playerState.js";
+import type { PlayerState, UpcomingLibrary } from "./playerState.js";
 import { restoreQueue } from "./queue.js";
 import { playCounts, settingKeys } from "./settings.js";
+import { inSlices, mapSteps, type Steps, sortSteps } from "./slicedWork.js";
 import { SongFacts } from "./songFacts.js";
 import {
   audioItemOf,
@@ -314,6 +316,10 @@ const noSongs = { order: [], removed: [], lists: new Map(), counts: null, lastSo
  * Once every record is in the song store's file: sorts the scanned songs by title, gives
  * each record its key in that order, and fills the queue and the indexes. The library shows
  * at once; it is committed once the keys are in the file, synced.
+ *
+ * At 100,000 songs this is seconds of work. It runs in slices while the scan still shows as
+ * under way (the pages see the library of the scan, and their calls are answered between the
+ * slices), and the new library then takes the old one's place in one step.
  */
 async function completeLibrary(brain: PlayerState, session: ScanSession): Promise<void> {
   const { staging } = session;
@@ -323,43 +329,80 @@ async function completeLibrary(brain: PlayerState, session: ScanSession): Promis
       writeFailure = error;
     });
   }
-  // A newer scan has replaced this one and emptied the stores it wrote into.
-  if (!isCurrent(brain, session) && !brain.isClosed) return;
-  brain.scan = null;
-  if (session.hostFailure !== null) {
-    // Part of the files could not be read for a reason of this computer, not theirs: the
-    // library is not made of the others. The store stays empty, so the next start scans.
-    brain.ports.log.log(
-      `The scan stopped, keeping no partial library: ${String(session.hostFailure)}`,
-    );
-    if (staging !== null) void commitQuietly(brain, noSongs, staging);
-    brain.allSongs = [];
-    brain.totalSongs = 0;
-    brain.notifyListeners();
+  // A newer scan has replaced this one and emptied the stores it wrote into. One that has
+  // read every file still commits its songs while the stores close.
+  const isReplaced = () => !isCurrent(brain, session) && !brain.isClosed;
+  if (isReplaced()) return;
+  if (session.hostFailure !== null || staging === null) {
+    brain.scan = null;
+    if (session.hostFailure !== null) {
+      // Part of the files could not be read for a reason of this computer, not theirs: the
+      // library is not made of the others. The store stays empty, so the next start scans.
+      brain.ports.log.log(
+        `The scan stopped, keeping no partial library: ${String(session.hostFailure)}`,
+      );
+      if (staging !== null) void commitQuietly(brain, noSongs, staging);
+      brain.allSongs = [];
+      brain.totalSongs = 0;
+      brain.notifyListeners();
+      return;
+    }
+    brain.totalSongs = brain.allSongs.length;
     return;
   }
-  brain.totalSongs = brain.allSongs.length;
-  if (staging === null) return;
+  const { timers } = brain.ports;
   // The same order a later library change merges new songs in by, so they land among these.
-  brain.allSongs = [...brain.allSongs].sort(compareSongs);
-  const facts = brain.allSongs.map((song) => session.facts.get(song) ?? null);
+  const allSongs = await inSlices(timers, sortSteps(brain.allSongs, compareSongs));
+  if (isReplaced()) return;
+  const facts = allSongs.map((song) => session.facts.get(song) ?? null);
   let keys: number[] | null = null;
+  const factWrites: Promise<void>[] = [];
   if (writeFailure === null) {
-    const order = brain.allSongs.map((song) => session.unplacedKeys.get(song) as number);
+    const order = allSongs.map((song) => session.unplacedKeys.get(song) as number);
     try {
-      keys = staging.place(order, facts);
+      // The facts are written here, in slices, rather than by the renaming in one piece.
+      keys = staging.place(order, []);
+      await inSlices(timers, factSteps(brain, keys, facts, factWrites, isReplaced));
     } catch (error) {
+      // The commit that follows takes every song of the change out again.
+      keys = null;
       writeFailure = error;
     }
   }
-  if (keys !== null) {
-    const placed = keys;
-    brain.allSongs.forEach((song, i) => {
-      brain.songEntries.set(song, { key: placed[i] as number, facts: facts[i] ?? null });
-    });
+  if (isReplaced()) return;
+  const placed = keys;
+  await inSlices(
+    timers,
+    mapSteps(allSongs, (song, i) =>
+      brain.songEntries.set(song, { key: placed?.[i] ?? i, facts: facts[i] ?? null }),
+    ),
+  );
+  let upcoming: UpcomingLibrary | null = null;
+  let allAudios: AudioItem[] = [];
+  if (!brain.isClosed) {
+    const indexes = await inSlices(
+      timers,
+      libraryIndexSteps({ allSongs, songEntries: brain.songEntries }),
+    );
+    allAudios = await inSlices(timers, mapSteps(allSongs, audioItemOf));
+    if (isReplaced()) return;
+    upcoming = { allSongs, ...indexes, libraryVersion: brain.libraryVersion + 1 };
+    for (const prepare of brain.libraryPreparers) {
+      await prepare(upcoming).catch((error: unknown) =>
+        brain.ports.log.log(`Preparing the new library failed: ${String(error)}`),
+      );
+      if (isReplaced()) return;
+    }
+  }
+
+  // From here on the new library takes the old one's place in one step.
+  brain.scan = null;
+  brain.allSongs = allSongs;
+  brain.totalSongs = allSongs.length;
+  if (placed !== null) {
     // The scan's songs become the library as one unit, once all of them are in the files.
-    void staging
-      .written()
+    void Promise.all(factWrites)
+      .then(() => staging.written())
       .then(() =>
         brain.songsDB.journal.commit(
           { order: placed, removed: [], lists: new Map(), counts: null, lastSong: null },
@@ -375,19 +418,45 @@ async function completeLibrary(brain: PlayerState, session: ScanSession): Promis
     // The library shows for this run, but is not kept: the next start scans again.
     brain.ports.log.log(`Writing the library failed: ${String(writeFailure)}`);
     void commitQuietly(brain, noSongs, staging);
-    brain.allSongs.forEach((song, i) => {
-      brain.songEntries.set(song, { key: i, facts: facts[i] ?? null });
-    });
   }
   session.unplacedKeys.clear();
   session.facts.clear();
-  if (brain.isClosed) return;
-  brain.allAudios = brain.allSongs.map(audioItemOf);
+  if (brain.isClosed || upcoming === null) return;
+  brain.allAudios = allAudios;
   brain.timesPlayed = playCounts(brain.songsDB.info);
-  indexLibrary(brain);
+  brain.artists = upcoming.artists;
+  brain.albums = upcoming.albums;
+  brain.genres = upcoming.genres;
   brain.libraryChanged();
   brain.notifyListeners();
   restoreQueue(brain, () => brain.openPlayerAndPlay(lastSongIndex(brain), false));
+}
+
+/** How many songs' facts go to the store in one write. */
+const factsPerWrite = 256;
+
+/**
+ * Writes the facts of the songs under their keys, a few hundred at a time, until the scan is
+ * replaced: a newer scan empties the stores, and no write of this one may follow that.
+ */
+function* factSteps(
+  brain: PlayerState,
+  keys: readonly number[],
+  facts: readonly (SongFacts | null)[],
+  writes: Promise<void>[],
+  isReplaced: () => boolean,
+): Steps<void> {
+  let entries: [number, SongFacts][] = [];
+  for (let i = 0; i <= keys.length; i++) {
+    const known = facts[i] ?? null;
+    if (i < keys.length && known !== null) entries.push([keys[i] as number, known]);
+    if (entries.length === factsPerWrite || (i === keys.length && entries.length > 0)) {
+      if (isReplaced()) return;
+      writes.push(brain.songsDB.facts.putAll(entries));
+      entries = [];
+      yield;
+    }
+  }
 }
 
 /** Commits a change whose outcome only the log hears of. */

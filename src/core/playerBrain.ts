@@ -28,7 +28,7 @@ import {
   toggleLoopAndShuffle,
   updateCurrentSong,
 } from "./playback.js";
-import type { PlayerPorts, PlayerState } from "./playerState.js";
+import type { PlayerPorts, PlayerState, UpcomingLibrary } from "./playerState.js";
 import { addToRecentIndexes, filterMostPlayed } from "./playHistory.js";
 import {
   addSongToPlaylist,
@@ -85,6 +85,7 @@ export class PlayerBrain implements PlayerState {
 
   /** Grows whenever the library (songs or the index maps) changes, so copies know when to refresh. */
   libraryVersion = 0;
+  readonly libraryPreparers = new Set<(upcoming: UpcomingLibrary) => Promise<void>>();
   /** The scan under way, if any; a newer scan replaces it and the older one's results are dropped. */
   scan: ScanSession | null = null;
 

@@ -39,6 +39,15 @@ export interface ScanUnderWay {
 /** The library and the version it has; see `libraryVersion`. */
 export type VersionedLibrary = Pick<PlayerState, "allSongs" | "libraryVersion">;
 
+/**
+ * A library about to become the state's, under the version it will have. Its lists and maps
+ * are the very objects the state will hold, and each song's entry is already set.
+ */
+export type UpcomingLibrary = Pick<
+  PlayerState,
+  "allSongs" | "artists" | "albums" | "genres" | "libraryVersion"
+>;
+
 /** The search texts of the library, kept ready between searches. */
 export interface SearchTextCache {
   /** The texts for the library, rebuilt first when they are stale. */
@@ -70,6 +79,13 @@ export interface PlayerState {
   readonly songEntries: WeakMap<SongMap, SongEntry>;
   /** Grows whenever the library (songs or the index maps) changes, so copies know when to refresh. */
   libraryVersion: number;
+  /**
+   * Work to do ahead of a first scan's library, with the library as it will be: the scan
+   * waits for each before the library changes, while it still shows as under way. What the
+   * screens need of 100,000 songs (megabytes of their message) is so made in slices rather
+   * than in one piece at the change, which would keep every page's call waiting.
+   */
+  readonly libraryPreparers: Set<(upcoming: UpcomingLibrary) => Promise<void>>;
   /** The lower-cased titles and artists that searches run over. */
   readonly searchTexts: SearchTextCache;
   /** The scan under way, if any; a newer scan replaces it and the older one's results are dropped. */

@@ -5,6 +5,10 @@ export class NodeTimers implements Timers {
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
 
+  nextTurn(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
   startTimer(ms: number, callback: () => void): OneShotTimer {
     let isActive = true;
     const handle = setTimeout(() => {

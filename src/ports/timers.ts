@@ -10,4 +10,9 @@ export interface Timers {
   delay(ms: number): Promise<void>;
   /** Runs `callback` once after `ms` milliseconds unless cancelled first. */
   startTimer(ms: number, callback: () => void): OneShotTimer;
+  /**
+   * Resolves once the event loop has run what was waiting (a page's call, a file's reply):
+   * not a delay, so that long work can go on in slices without taking any time.
+   */
+  nextTurn(): Promise<void>;
 }

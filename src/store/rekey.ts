@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { crc32AfterChange } from "./crc32.js";
 import { CHECKSUM_SIZE, KeyType, LENGTH_SIZE } from "./frame.js";
 import type { StoreEntry } from "./storeEntry.js";
@@ -18,6 +19,9 @@ const KEY_AT = LENGTH_SIZE + 1;
 const KEY_SIZE = 4;
 /** The frame bytes that follow the key and come before the checksum. */
 const HEAD_SIZE = KEY_AT + KEY_SIZE;
+
+/** How many frames a renaming works out between two turns of the event loop. */
+const FRAMES_PER_SLICE = 1024;
 
 /** How many of a renaming's small writes are under way at once. */
 const WRITES_IN_FLIGHT = 32;
@@ -93,7 +97,12 @@ export async function renameFrames(
     .map((_, i) => i)
     .sort((a, b) => (frames[a] as RenamedFrame).offset - (frames[b] as RenamedFrame).offset);
   const sorted = order.map((i) => frames[i] as RenamedFrame);
-  const checksums = await Promise.all(sorted.map((frame) => checksumOf(file, frame)));
+  const checksums = sorted.map((frame) => frame.checksum);
+  await Promise.all(
+    sorted.flatMap((frame, i) =>
+      frame.checksum >= 0 ? [] : [checksumOf(file, frame).then((known) => (checksums[i] = known))],
+    ),
+  );
   const renamed = new Array<number>(frames.length);
   const patches: Patch[] = [];
   let run: PatchRun | null = null;
@@ -102,7 +111,11 @@ export async function renameFrames(
     run = new PatchRun(position);
     return run;
   };
-  sorted.forEach((frame, i) => {
+  for (let i = 0; i < sorted.length; i++) {
+    const frame = sorted[i] as RenamedFrame;
+    // A renaming of 100,000 frames is a second of work: the event loop is let go between
+    // slices of it, so that the host's pages are answered meanwhile.
+    if (i % FRAMES_PER_SLICE === FRAMES_PER_SLICE - 1) await nextTurn();
     let current: PatchRun = run ?? startRun(frame.offset + KEY_AT);
     if (current.end === frame.offset) {
       // The frame before ends here: its checksum, this frame's length and key type, and its
@@ -120,7 +133,7 @@ export async function renameFrames(
     const checksum = crc32AfterChange(old, (frame.from ^ frame.to) >>> 0, bytesAfterKey);
     renamed[order[i] as number] = checksum;
     current.add(uint32(checksum), uint32(old));
-  });
+  }
   if (run !== null) patches.push((run as PatchRun).patch());
 
   const written: Patch[] = [];

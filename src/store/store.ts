@@ -326,6 +326,8 @@ export class Store {
    */
   clear(): Promise<void> {
     this.assertOpen();
+    // A clear is a change too: whoever waits for the changes since a mark waits for it.
+    this.batchCount++;
     return this.handled(
       "clearing",
       this.queueExclusive(async () => {

@@ -59,6 +59,11 @@ export class FakeTimers implements Timers {
     return new Promise((resolve) => this.#schedule(ms, resolve));
   }
 
+  // The event loop's turns are no time: they pass as they do for real.
+  nextTurn(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
   startTimer(ms: number, callback: () => void): OneShotTimer {
     const entry = this.#schedule(ms, callback);
     let fired = false;

@@ -34,6 +34,7 @@ import {
   type OperationResult,
   operations,
 } from "../../protocol/operations.js";
+import type { Store, StoreRegistry } from "../../store/index.js";
 import type { RemoteAddress } from "../app/remoteAddress.js";
 import { listFolderChoice, type MusicFolderSettings } from "../app/savedMusicFolders.js";
 import { findFolderPlaylists } from "../folderPlaylists.js";
@@ -353,8 +354,8 @@ export async function runOperation(
     return { ok: false, error: { code: "busy", message }, isFault: false };
   }
   // The reply waits for the changes the call made to reach the store files: a page that
-  // hears "done" may count on it after a crash. Changes another call made meanwhile are
-  // waited for too, which costs nothing but the wait.
+  // hears "done" may count on it after a crash. Changes another call made meanwhile in the
+  // same stores are waited for too, which costs nothing but the wait.
   const marks = context.app.stores.writeMarks();
   let result: unknown;
   try {
@@ -365,11 +366,11 @@ export async function runOperation(
     result = (await handler(context, data)) ?? null;
   } catch (error) {
     // What the call changed before it failed is still written, or undone when it cannot be.
-    await context.app.stores.writtenSince(marks).catch(() => {});
+    await changesWritten(context.app.stores, marks).catch(() => {});
     return callErrorOf(op, error);
   }
   try {
-    await context.app.stores.writtenSince(marks);
+    await changesWritten(context.app.stores, marks);
   } catch (error) {
     // A change that spans two stores undoes the half that was written once it hears the
     // other failed; the reply waits for that too, so the pages see both halves undone.
@@ -378,6 +379,56 @@ export async function runOperation(
     return notSaved(error);
   }
   return { ok: true, result };
+}
+
+/**
+ * Per set of stores, the wait of the latest call that changed each store: a call's reply
+ * waits for every earlier call's changes too, so a page told that a call is done may count
+ * on every call before it as well.
+ */
+const callWrites = new WeakMap<StoreRegistry, Map<Store, Promise<void>>>();
+
+/**
+ * Resolves once what changed in the stores since `marks`, and what earlier calls changed, is
+ * in their files; rejects with the first failure of this call's own changes. A store that no
+ * call changed is not waited for: it may be busy with a long write of another's, such as a
+ * scan's thousands of records and their renaming, which a call that only reads must not
+ * wait seconds for.
+ */
+async function changesWritten(
+  stores: StoreRegistry,
+  marks: ReadonlyMap<Store, number>,
+): Promise<void> {
+  let earlier = callWrites.get(stores);
+  if (earlier === undefined) {
+    earlier = new Map();
+    callWrites.set(stores, earlier);
+  }
+  const pending = earlier;
+  const own: Promise<void>[] = [];
+  const others: Promise<void>[] = [];
+  for (const [store, mark] of stores.writeMarks()) {
+    // A store opened since the marks counts from its opening.
+    const before = marks.get(store) ?? 0;
+    if (mark === before) {
+      const wait = pending.get(store);
+      if (wait !== undefined) others.push(wait);
+      continue;
+    }
+    const written = store.writtenSince(before);
+    own.push(written);
+    const settled = written.then(
+      () => {},
+      () => {},
+    );
+    pending.set(store, settled);
+    void settled.then(() => {
+      if (pending.get(store) === settled) pending.delete(store);
+    });
+  }
+  const results = await Promise.allSettled([...own, ...others]);
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  if (failure !== undefined) throw failure.reason;
 }
 
 /** How much may wait to be written before calls are answered "busy". */

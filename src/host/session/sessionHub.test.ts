@@ -349,6 +349,49 @@ describe("calls", () => {
     expect(host.fileSystem.deleted).toEqual([]);
   });
 
+  it.each([
+    // A scan's records and their renaming can keep the song store's file busy for seconds.
+    ["a call that only reads", "equalizerGetPresetNames", {}, true],
+    ["a call that changes another store", "createPlaylist", { key: 3, name: "Road" }, true],
+    [
+      "a call that changes the busy store",
+      "putSetting",
+      { key: "isDarkEnabled", value: true },
+      false,
+    ],
+  ])(
+    "answers %s while a store's file is held up, once its own changes are written",
+    async (_case, op, args, answersAtOnce) => {
+      host = await SessionTestHost.start(songs);
+      const socket = await connected();
+      const { songs: songStore, info } = host.brain.songsDB;
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      for (const store of [songStore, info]) {
+        store.holdWritesUntil(gate);
+        // A change of another's waits in the held store.
+        void store.put("held", 1);
+      }
+      const id = nextId++;
+      socket.sendFromPage({ t: "call", id, op, args });
+      const isReply = (text: string) => {
+        const message = JSON.parse(text) as HostMessage;
+        return message.t === "reply" && message.id === id;
+      };
+      // A call that need not wait is answered once its own write is in; one that waits is
+      // still unanswered a while later.
+      const deadline = Date.now() + (answersAtOnce ? 10_000 : 300);
+      while (!socket.sent.some(isReply) && Date.now() < deadline) await settle();
+      expect(socket.sent.some(isReply)).toBe(answersAtOnce);
+      open();
+      const opened = Date.now() + 10_000;
+      while (!socket.sent.some(isReply) && Date.now() < opened) await settle();
+      expect(socket.sent.some(isReply)).toBe(true);
+    },
+  );
+
   it("refuses a song index from a library that has changed since the page saw it", async () => {
     host = await SessionTestHost.start(songs);
     const socket = await connected();

@@ -1,9 +1,12 @@
 import { randomInt } from "node:crypto";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { crossfadeMsAt } from "../../core/crossfade.js";
 import { RequestRefusedError } from "../../core/errors.js";
 import type { PlayerBrain } from "../../core/playerBrain.js";
+import type { UpcomingLibrary } from "../../core/playerState.js";
 import { replayGainFactorAt } from "../../core/replayGain.js";
 import { findSongs } from "../../core/search.js";
+import { inSlices, mapSteps } from "../../core/slicedWork.js";
 import type { RunningApp } from "../../core/startUp.js";
 import type { PlayOrder } from "../../ports/audioPlayer.js";
 import { artworkUrl } from "../../protocol/library.js";
@@ -31,7 +34,14 @@ import {
   socketOpen,
 } from "./socket.js";
 import { type ItemSound, type MediaDetails, SocketOutput } from "./socketOutput.js";
-import { ArtworkKeys, libraryOf, queueStateOf, visibleStateOf } from "./visibleStateOf.js";
+import {
+  ArtworkKeys,
+  libraryJsonSteps,
+  libraryOf,
+  librarySteps,
+  queueStateOf,
+  visibleStateOf,
+} from "./visibleStateOf.js";
 
 /** What the sessions work with: the running player and the host's services around it. */
 export interface SessionHubHost {
@@ -277,6 +287,8 @@ class Hub implements SessionHub {
     { readonly to: PlayOrder; readonly json: string | null }
   >();
   #library: LibraryMessage | null = null;
+  /** The message of the library about to become the brain's, made ahead (see `#prepareUpcoming`). */
+  #upcoming: { readonly sources: UpcomingLibrary; readonly message: LibraryMessage } | null = null;
   #output: Session | null = null;
   #flushScheduled: NodeJS.Immediate | null = null;
   #positionTimer: NodeJS.Timeout | null = null;
@@ -331,6 +343,7 @@ class Hub implements SessionHub {
     this.#unsubscribe.push(
       app.brain.addListener(schedule),
       app.brain.addListener(() => this.#prepareLibrary()),
+      addPreparer(app.brain, (upcoming) => this.#prepareUpcoming(upcoming)),
       // The pages' view of a custom queue is read from the player's entries.
       player.queue.listen(schedule),
       player.playOrder.listen(schedule),
@@ -370,6 +383,28 @@ class Hub implements SessionHub {
       });
     }, libraryQuietMs);
     this.#prepareTimer.unref();
+  }
+
+  /**
+   * Makes the message of a library about to become the brain's, in slices, while the pages
+   * still show the library before it: at 100,000 songs it is about a second of work, which in
+   * one piece at the change would keep every page's call waiting.
+   */
+  async #prepareUpcoming(upcoming: UpcomingLibrary): Promise<void> {
+    const { brain } = this.#host.app;
+    const version = this.#versionOffset + upcoming.libraryVersion;
+    const sources = { ...upcoming, scan: null, songEntries: brain.songEntries, ports: brain.ports };
+    const library = await inSlices(eventLoop, librarySteps(sources, this.#artworkKeys));
+    const paths = await inSlices(
+      eventLoop,
+      mapSteps(upcoming.allSongs, (song) => song.path),
+    );
+    const whole = await inSlices(eventLoop, libraryJsonSteps(version, library));
+    if (this.#isClosed) return;
+    this.#upcoming = {
+      sources: upcoming,
+      message: { version, json: () => whole, view: { paths, library }, patch: null },
+    };
   }
 
   onSocket(socket: SessionSocket, how?: { readonly isRemoteOnly: boolean }): void {
@@ -845,7 +880,17 @@ class Hub implements SessionHub {
     const { brain } = this.#host.app;
     const version = this.#libraryVersion();
     const previous = this.#library;
-    if (previous?.version !== version) {
+    const upcoming = this.#upcoming;
+    if (upcoming !== null && version >= upcoming.message.version) this.#upcoming = null;
+    if (
+      previous?.version !== version &&
+      upcoming?.message.version === version &&
+      isLibraryOf(upcoming.sources, brain) &&
+      // A library shown empty (while a first scan runs) has no songs to patch.
+      (previous === null || previous.view.library.songs.length === 0)
+    ) {
+      this.#library = upcoming.message;
+    } else if (previous?.version !== version) {
       const library = libraryOf(brain, this.#artworkKeys);
       const view: LibraryView = { paths: brain.allSongs.map((song) => song.path), library };
       let whole: string | null = null;
@@ -1024,4 +1069,27 @@ function describe(error: unknown): string {
  */
 export function createSessionHub(host: SessionHubHost): SessionHub {
   return new Hub(host);
+}
+
+/** The event loop's turns, between the slices of the hub's long work. */
+const eventLoop = { nextTurn: () => nextTurn() };
+
+/** Adds work done ahead of a first scan's library; returns what removes it. */
+function addPreparer(
+  brain: PlayerBrain,
+  prepare: (upcoming: UpcomingLibrary) => Promise<void>,
+): () => void {
+  brain.libraryPreparers.add(prepare);
+  return () => brain.libraryPreparers.delete(prepare);
+}
+
+/** Whether the brain holds the very library that was announced. */
+function isLibraryOf(upcoming: UpcomingLibrary, brain: PlayerBrain): boolean {
+  return (
+    brain.scan === null &&
+    brain.allSongs === upcoming.allSongs &&
+    brain.artists === upcoming.artists &&
+    brain.albums === upcoming.albums &&
+    brain.genres === upcoming.genres
+  );
 }

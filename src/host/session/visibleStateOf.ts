@@ -4,6 +4,7 @@ import { needsMissingConverter } from "../../core/playback.js";
 import type { PlayerBrain } from "../../core/playerBrain.js";
 import { replayGainSettingsOf } from "../../core/replayGain.js";
 import { readBoolean, readInteger, settingKeys } from "../../core/settings.js";
+import { finish, itemsPerStep, mapSteps, type Steps } from "../../core/slicedWork.js";
 import type { PlayOrder } from "../../ports/audioPlayer.js";
 import type { IndexEntries, Library, LibrarySong } from "../../protocol/library.js";
 import { emptyLibrary } from "../../protocol/library.js";
@@ -37,14 +38,25 @@ export class ArtworkKeys {
   }
 }
 
+/** What the library as pages see it is made of. */
+export type LibrarySources = Pick<
+  PlayerBrain,
+  "scan" | "allSongs" | "songEntries" | "ports" | "artists" | "albums" | "genres"
+>;
+
 /**
  * The library as pages see it. While a scan is under way the library is incomplete and in
  * no useful order (it is sorted only when the scan completes), so pages get it empty until
  * then; the completed scan changes the library version and brings the whole library.
  */
-export function libraryOf(brain: PlayerBrain, keys: ArtworkKeys): Library {
+export function libraryOf(brain: LibrarySources, keys: ArtworkKeys): Library {
+  return finish(librarySteps(brain, keys));
+}
+
+/** `libraryOf` as steps that may pause (see `inSlices`). */
+export function* librarySteps(brain: LibrarySources, keys: ArtworkKeys): Steps<Library> {
   if (brain.scan !== null) return emptyLibrary;
-  const songs = brain.allSongs.map((song): LibrarySong => {
+  const songs = yield* mapSteps(brain.allSongs, (song): LibrarySong => {
     const listed: LibrarySong = {
       title: song.title,
       artist: song.artist,
@@ -69,6 +81,31 @@ export function libraryOf(brain: PlayerBrain, keys: ArtworkKeys): Library {
     albums: entries(brain.albums),
     genres: entries(brain.genres),
   };
+}
+
+/**
+ * The whole library's message as JSON, the same text `JSON.stringify` makes of
+ * `{ t: "library", version, library }`, written a few hundred entries at a time.
+ */
+export function* libraryJsonSteps(version: number, library: Library): Steps<string> {
+  const parts = [`{"t":"library","version":${JSON.stringify(version)},"library":{"songs":`];
+  parts.push(yield* arrayJsonSteps(library.songs));
+  for (const name of ["artists", "albums", "genres"] as const) {
+    parts.push(`,${JSON.stringify(name)}:`, yield* arrayJsonSteps(library[name]));
+  }
+  parts.push("}}");
+  return parts.join("");
+}
+
+/** A list as `JSON.stringify` writes it, a few hundred items at a time. */
+function* arrayJsonSteps(items: readonly unknown[]): Steps<string> {
+  const pieces: string[] = [];
+  for (let start = 0; start < items.length; start += itemsPerStep) {
+    // Each piece without its brackets, so the pieces join into one list.
+    pieces.push(JSON.stringify(items.slice(start, start + itemsPerStep)).slice(1, -1));
+    yield;
+  }
+  return `[${pieces.join(",")}]`;
 }
 
 /** What the hub needs to read the visible state; all of it is held in memory. */

@@ -49,13 +49,19 @@ export function builtWatchScript(): URL | null {
 export const sourceWatchScript = new URL("./watchThread.ts", import.meta.url);
 
 /**
+ * The thread's young generation is kept small: its first walk makes short-lived objects by
+ * the thousand, and the default size kept tens of MiB more for as long as the watch runs.
+ */
+const resourceLimits = { maxYoungGenerationSizeMb: 4 };
+
+/**
  * Runs the system watch in a thread of its own. Its first walk looks at every file of the
  * music folders, which at 100,000 songs kept the host's own thread busy for seconds and held
  * back every page's request meanwhile; in a thread, the host only hears of the changes.
  */
 export function startThreadWatch(script: URL, setup: Omit<ThreadWatchSetup, "isWatchThread">) {
   const workerData: ThreadWatchSetup = { ...setup, isWatchThread: true };
-  const worker = startScriptThread(script, { workerData });
+  const worker = startScriptThread(script, { workerData, resourceLimits });
   // The host's server keeps it running; the watch alone never does.
   worker.unref();
   return new ThreadWatch(worker);
