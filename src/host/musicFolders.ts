@@ -20,6 +20,10 @@ export class OutsideMusicFoldersError extends Error {
  */
 export class MusicFolders {
   readonly #roots: readonly string[];
+  readonly #realRoots = new Map<
+    string,
+    { readonly path: Promise<string>; readonly until: number }
+  >();
 
   /** `roots`: absolute paths; a music folder may itself be a link, as the person named it. */
   constructor(roots: readonly string[]) {
@@ -33,7 +37,7 @@ export class MusicFolders {
       const prefix = prefixOf(root);
       if (!isBelow(path, prefix)) continue;
       try {
-        const [realRoot, realParent] = await Promise.all([realpath(root), realpath(parent)]);
+        const [realRoot, realParent] = await Promise.all([this.#realRoot(root), realpath(parent)]);
         const below = parent.length > root.length ? parent.slice(prefix.length) : "";
         if (realParent === (below === "" ? realRoot : join(realRoot, below))) return true;
       } catch {
@@ -58,11 +62,30 @@ export class MusicFolders {
     }
     if (!isAbsolute(where)) return false;
     for (const root of this.#roots) {
-      const realRoot = await realpath(root).catch(() => null);
+      const realRoot = await this.#realRoot(root).catch(() => null);
       if (realRoot === null) continue;
       if (isBelow(where, prefixOf(realRoot))) return true;
     }
     return false;
+  }
+
+  /**
+   * A music folder's real path, found again once it is a moment old. A scan checks every
+   * file twice against its music folder, and resolving the folder each time was half the
+   * system calls of reading a song's tags. Only the music folder, which the person named, is
+   * taken as found: the folders below it are resolved at every check, as a link put in place
+   * of one of them must be seen at once. A folder that cannot be resolved is asked again.
+   */
+  #realRoot(root: string): Promise<string> {
+    const now = performance.now();
+    const known = this.#realRoots.get(root);
+    if (known !== undefined && known.until > now) return known.path;
+    const path = realpath(root);
+    this.#realRoots.set(root, { path, until: now + realRootLifeMs });
+    path.catch(() => {
+      if (this.#realRoots.get(root)?.path === path) this.#realRoots.delete(root);
+    });
+    return path;
   }
 
   /** Rejects with `OutsideMusicFoldersError` unless `path` is inside the music folders. */
@@ -70,6 +93,9 @@ export class MusicFolders {
     if (!(await this.contains(path))) throw new OutsideMusicFoldersError(path);
   }
 }
+
+/** How long a music folder's real path is taken as found (see `#realRoot`). */
+const realRootLifeMs = 1000;
 
 /** A folder's path as the start of the paths below it. */
 function prefixOf(folder: string): string {
