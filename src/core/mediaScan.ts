@@ -24,8 +24,15 @@ import {
 } from "./songMap.js";
 import { compareSongs } from "./textOrder.js";
 
-/** How many files a scan reads at the same time. */
-const concurrentReads = 12;
+/**
+ * How many files a scan reads at the same time. A read waits on several file calls in turn
+ * (open, stat, its pieces, the music-folder check, close), all through the one pool of file
+ * threads that the reading threads share: with 12 at once the reading threads sat idle two
+ * thirds of the time, and 32 took a 20,000-song scan from 11.7–12.9 s to 8.1–9.7 s in
+ * alternating runs. Each read holds at most a few hundred KiB until its record is written,
+ * and the bytes waiting for the song store are bounded below.
+ */
+const concurrentReads = 32;
 
 /**
  * How many bytes of records may wait for the song store's file before reading waits for
