@@ -141,43 +141,18 @@ export async function run(): Promise<void> {
     row(label, `${unit(min)} / ${unit(median)} (min / median)`);
   };
   const perRecord = (value: number) => `${((value * 1000) / songs).toFixed(1)} µs`;
-  show(
-    "floor: appending the bytes, thread CPU",
-    floors.map((f) => f.cpuMs),
-  );
-  show(
-    "floor: appending the bytes and a sync, wall",
-    floors.map((f) => f.wallMs),
-  );
-  show(
-    "store: the records written, thread CPU",
-    runs.map((r) => r.writes.cpuMs),
-  );
-  show(
-    "store: ... per record",
-    runs.map((r) => r.writes.cpuMs),
-    perRecord,
-  );
-  show(
-    "store: the records written, wall",
-    runs.map((r) => r.writes.wallMs),
-  );
-  show(
-    "store: their keys given, thread CPU",
-    runs.map((r) => r.rekey.cpuMs),
-  );
-  show(
-    "store: their keys given, wall",
-    runs.map((r) => r.rekey.wallMs),
-  );
-  show(
-    "store: the close with its checked index, thread CPU",
-    runs.map((r) => r.close.cpuMs),
-  );
-  show(
-    "store: the close, wall (a sync of the file)",
-    runs.map((r) => r.close.wallMs),
-  );
+  const figures: [string, readonly number[], ((value: number) => string)?][] = [
+    ["floor: appending the bytes, thread CPU", floors.map((f) => f.cpuMs)],
+    ["floor: appending the bytes and a sync, wall", floors.map((f) => f.wallMs)],
+    ["store: the records written, thread CPU", runs.map((r) => r.writes.cpuMs)],
+    ["store: ... per record", runs.map((r) => r.writes.cpuMs), perRecord],
+    ["store: the records written, wall", runs.map((r) => r.writes.wallMs)],
+    ["store: their keys given, thread CPU", runs.map((r) => r.rekey.cpuMs)],
+    ["store: their keys given, wall", runs.map((r) => r.rekey.wallMs)],
+    ["store: the close with its checked index, thread CPU", runs.map((r) => r.close.cpuMs)],
+    ["store: the close, wall (a sync of the file)", runs.map((r) => r.close.wallMs)],
+  ];
+  for (const [label, values, unit] of figures) show(label, values, unit);
   const writesAgainstFloor = runs.map(
     (r, i) => r.writes.cpuMs / Math.max(1, floors[i]?.cpuMs ?? 1),
   );

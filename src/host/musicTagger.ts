@@ -256,13 +256,16 @@ async function parseOpen(
       frames = parseId3v2Frames(header, leading.subarray(id3v2HeaderSize, tagEnd));
     }
     const named = isMisnamed ? null : path;
-    // The common MP3 and MP4 layouts are read from memory; the general library reads the rest.
+    // Read lean, the common MP3 and MP4 layouts are read from memory; the general library
+    // reads the rest, and every file read the general way.
     const own =
-      bytes instanceof HeldFile && named !== null && mp3Name.test(named)
-        ? await ownMp3Read(bytes, leading, header)
-        : mode === "lean" && named !== null && isMp4Name(named)
-          ? await readMp4Metadata(bytes, first)
-          : null;
+      !(bytes instanceof HeldFile) || named === null
+        ? null
+        : mp3Name.test(named)
+          ? await ownMp3Read(bytes, leading, header)
+          : isMp4Name(named)
+            ? await readMp4Metadata(bytes, first)
+            : null;
     const tokenizer = () =>
       mode === "lean"
         ? new HeldFileTokenizer(bytes, named)
